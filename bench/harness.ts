@@ -1,0 +1,61 @@
+import { performance } from 'node:perf_hooks';
+
+export interface BenchCase {
+  name: string;
+  /** What the case is compared against in the same run (e.g. a raw loop). */
+  baseline?: () => unknown;
+  run: () => unknown;
+  setup?: () => Promise<void> | void;
+  teardown?: () => Promise<void> | void;
+  iterations?: number;
+  /** Printed beside the figures, e.g. the target. */
+  target?: string;
+  /** A case that measures something other than time reports it itself. */
+  custom?: () => Promise<string>;
+}
+
+export function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+export async function timeIt(fn: () => unknown, iterations: number): Promise<number[]> {
+  for (let i = 0; i < Math.min(10, iterations); i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+export function fmt(ms: number): string {
+  if (ms < 0.01) return `${(ms * 1000).toFixed(2)} µs`;
+  if (ms < 1) return `${(ms * 1000).toFixed(1)} µs`;
+  return `${ms.toFixed(2)} ms`;
+}
+
+export async function runCase(c: BenchCase): Promise<void> {
+  await c.setup?.();
+  try {
+    if (c.custom) {
+      console.log(`${c.name}: ${await c.custom()}${c.target ? `  (target: ${c.target})` : ''}`);
+      return;
+    }
+    const n = c.iterations ?? 200;
+    const samples = await timeIt(c.run, n);
+    const median = quantile(samples, 0.5);
+    const p95 = quantile(samples, 0.95);
+    let line = `${c.name}: median ${fmt(median)}, p95 ${fmt(p95)}`;
+    if (c.baseline) {
+      const base = quantile(await timeIt(c.baseline, n), 0.5);
+      line += `, baseline ${fmt(base)}, ratio ${(median / base).toFixed(2)}×`;
+    }
+    if (c.target) line += `  (target: ${c.target})`;
+    console.log(line);
+  } finally {
+    await c.teardown?.();
+  }
+}

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from './app';
+import { loadSettings } from './settings';
+
+describe('http shell', () => {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-appdir-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>shell</title>');
+  const settings = loadSettings({
+    SAGEVOX_APP_DIR: appDir,
+    SAGEVOX_DATA: appDir,
+    LOG_LEVEL: 'warn',
+  });
+  let app: Awaited<ReturnType<typeof build>>;
+  beforeAll(async () => {
+    app = await build(settings);
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('answers the health check', async () => {
+    const res = await app.inject('/healthz');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it.each(['/', '/some/client/page'])('serves the app shell at %s', async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>shell</title>');
+  });
+});
+
+describe('settings', () => {
+  it('uses the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s.port).toBe(8080);
+    expect(s.dataDir).toBe(path.resolve('.sagevox'));
+  });
+
+  it('rejects a port that is not a number', () => {
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT must be a whole number/);
+  });
+});
