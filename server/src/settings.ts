@@ -8,6 +8,35 @@ export interface Settings {
   /** Folder holding the built app; served at the root when it exists. */
   appDir: string;
   logLevel: string;
+  /** Origin put in front of media addresses stored in documents; empty keeps them relative. */
+  publicUrl: string;
+  llm: LlmSettings;
+  prompt: PromptSettings;
+  preview: PreviewSettings;
+}
+
+export interface LlmSettings {
+  provider: 'openai' | 'offline';
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  retries: number;
+  timeoutMs: number;
+  offlineWordMs: number;
+}
+
+export interface PromptSettings {
+  perMinute: number;
+  concurrent: number;
+  /** Longest accepted `assist` / `prevPrompt`, in UTF-16 code units. */
+  maxContext: number;
+}
+
+export interface PreviewSettings {
+  /** host or host:port entries allowed even on loopback/private addresses (tests only). */
+  allowHosts: string[];
+  timeoutMs: number;
+  maxBytes: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +50,27 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {
+  const baseUrl = env.SAGEVOX_LLM_BASE_URL || '';
+  const provider = env.SAGEVOX_LLM_PROVIDER || (baseUrl ? 'openai' : 'offline');
+  if (provider !== 'openai' && provider !== 'offline') {
+    throw new Error(`SAGEVOX_LLM_PROVIDER must be "openai" or "offline", got "${provider}"`);
+  }
+  if (provider === 'openai') {
+    if (!baseUrl) throw new Error('SAGEVOX_LLM_PROVIDER=openai needs SAGEVOX_LLM_BASE_URL');
+    if (!URL.canParse(baseUrl)) throw new Error('SAGEVOX_LLM_BASE_URL is not a valid address');
+  }
+  return {
+    provider,
+    baseUrl,
+    apiKey: env.SAGEVOX_LLM_API_KEY || '',
+    model: env.SAGEVOX_LLM_MODEL || 'gpt-4o-mini',
+    retries: intSetting(env, 'SAGEVOX_LLM_RETRIES', 2),
+    timeoutMs: intSetting(env, 'SAGEVOX_LLM_TIMEOUT_MS', 60_000),
+    offlineWordMs: intSetting(env, 'SAGEVOX_OFFLINE_WORD_MS', 60),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: intSetting(env, 'PORT', 8080),
@@ -28,5 +78,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.SAGEVOX_DATA || '.sagevox'),
     appDir: path.resolve(env.SAGEVOX_APP_DIR || path.join(here, '..', '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    publicUrl: (env.SAGEVOX_PUBLIC_URL || '').replace(/\/+$/, ''),
+    llm: llmSettings(env),
+    prompt: {
+      perMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_MINUTE', 20),
+      concurrent: intSetting(env, 'SAGEVOX_PROMPT_CONCURRENT', 2),
+      maxContext: intSetting(env, 'SAGEVOX_PROMPT_MAX_CONTEXT', 4000),
+    },
+    preview: {
+      allowHosts: (env.SAGEVOX_PREVIEW_ALLOW_HOSTS || '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+      timeoutMs: intSetting(env, 'SAGEVOX_PREVIEW_TIMEOUT_MS', 5000),
+      maxBytes: intSetting(env, 'SAGEVOX_PREVIEW_MAX_BYTES', 2 * 1024 * 1024),
+    },
   };
 }

@@ -1,0 +1,39 @@
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** What a provider may know about the figure besides the messages. */
+export interface FigureProfile {
+  name: string;
+  categoryTitle: string;
+  bio: string;
+  qualities: string;
+  intro?: string;
+}
+
+export interface CompletionRequest {
+  messages: ChatMessage[];
+  figure: FigureProfile;
+  /** The newest user text, unwrapped, for providers that do not read messages. */
+  prompt: string;
+}
+
+export interface LlmProvider {
+  readonly name: string;
+  /** False for stand-ins that only echo the catalogue; start-up says so. */
+  readonly isLanguageModel: boolean;
+  /** Yields pieces of the answer in order; stops promptly when `signal` aborts. */
+  stream(request: CompletionRequest, signal: AbortSignal): AsyncIterable<string>;
+}
+
+/** A failure of the model upstream, as opposed to a bug or a cancelled request. */
+export class LlmError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'LlmError';
+  }
+}
