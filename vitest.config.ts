@@ -12,6 +12,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Ships ESM without file extensions, which Node cannot load unbundled.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Localer, SUPPORTED_LOCALES, canonicalLanguage, chooseLocale, parseTable } from './Localer';
+
+const LOCALE_DIR = path.resolve(import.meta.dirname, '../../public/locale');
+const readAsset = (p: string): Promise<string | null> => {
+  const file = path.join(LOCALE_DIR, '..', p);
+  return Promise.resolve(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+};
+
+afterEach(() => Localer._reset());
+
+async function startOn(deviceLocale: string, loader = readAsset) {
+  Localer.deviceLocale = () => deviceLocale;
+  Localer.loadAsset = loader;
+  await Localer.init();
+}
+
+describe('choosing the locale', () => {
+  it.each([
+    ['en-US', 'en_US', false],
+    ['de-CH', 'de_DE', false],
+    ['de', 'de_DE', false],
+    ['he-IL', 'iw_IL', true],
+    ['iw-IL', 'iw_IL', true],
+    ['ar-EG', 'ar_AE', true],
+    ['zh-CN', 'zh_TW', false],
+    ['zh-Hant-TW', 'zh_TW', false],
+    ['id-ID', 'en_US', false],
+    ['in-ID', 'en_US', false],
+    ['fil-PH', 'fil_PH', false],
+    ['pt-PT', 'pt_BR', false],
+    ['nb-NO', 'en_US', false],
+    ['xx', 'en_US', false],
+    ['cs-CZ', 'cs', false],
+  ])('device %s gets %s (right-to-left: %s)', async (device, locale, rtl) => {
+    await startOn(device);
+    expect(Localer.currLocale).toBe(locale);
+    expect(Localer.isRTL()).toBe(rtl);
+  });
+
+  it('canonicalises deprecated language codes and keeps others', () => {
+    expect(['iw', 'in', 'ji', 'IW-il', 'de', 'tl'].map(canonicalLanguage)).toEqual([
+      'he',
+      'id',
+      'yi',
+      'he',
+      'de',
+      'tl',
+    ]);
+    expect(chooseLocale('he')).toBe('iw_IL');
+  });
+});
+
+describe('the asset format', () => {
+  it.each([
+    ['plain', 'A=b', 'A', 'b'],
+    ['second equals cuts the value', 'A=b=c', 'A', 'b'],
+    ['empty value', 'A=', 'A', ''],
+    ['nothing trimmed', ' A = b ', ' A ', ' b '],
+    ['carriage return kept', 'A=b\r\nB=c', 'A', 'b\r'],
+    ['later line wins', 'A=1\nA=2', 'A', '2'],
+  ])('%s', (_name, text, key, value) => {
+    const map = new Map<string, string>();
+    parseTable(text, map);
+    expect(map.get(key)).toBe(value);
+  });
+
+  it('skips lines without an equals sign', () => {
+    const map = new Map<string, string>();
+    parseTable('# comment\n\njust words\nK=v', map);
+    expect([...map.keys()]).toEqual(['K']);
+  });
+});
+
+describe('lookup', () => {
+  it('falls back to English, then to the key, and breaks lines at backslash-n', async () => {
+    const assets: Record<string, string> = {
+      'locale/de_DE/LocalizedStrings.txt': 'ONLY_DE=nur deutsch\nTWO=eins\\nzwei',
+      'locale/en_US/LocalizedStrings.txt': 'ONLY_DE=english\nONLY_EN=english only',
+    };
+    await startOn('de-DE', (p) => Promise.resolve(assets[p] ?? null));
+    await Localer.readFile({ map: Localer.engMap });
+    expect(Localer.str('ONLY_DE')).toBe('nur deutsch');
+    expect(Localer.str('ONLY_EN')).toBe('english only');
+    expect(Localer.str('Hi, I’m Ada')).toBe('Hi, I’m Ada');
+    expect(Localer.str('TWO')).toBe('eins\nzwei');
+  });
+
+  it('leaves the tables empty when the assets cannot be read', async () => {
+    await startOn('fr-FR', () => Promise.resolve(null));
+    expect(Localer.currLocale).toBe('fr_FR');
+    expect(Localer.localeMap.size).toBe(0);
+    expect(Localer.str('SHARE')).toBe('SHARE');
+  });
+});
+
+describe('the shipped tables', () => {
+  const english = new Map<string, string>();
+  parseTable(fs.readFileSync(path.join(LOCALE_DIR, 'en_US/LocalizedStrings.txt'), 'utf8'), english);
+  const required = [
+    'NEW_CHAT',
+    'SHARE',
+    'DELETE',
+    'DELETE_MSG',
+    'RATE_BOX_TITLE_1',
+    'RATE_BOX_LIKE',
+    'GREAT',
+    'RATE_BOX_POSITIVE_RATING',
+    'THANK_YOU',
+    'ERROR',
+  ];
+
+  it('has one folder per supported locale and no other', () => {
+    expect(fs.readdirSync(LOCALE_DIR).sort()).toEqual([...SUPPORTED_LOCALES].sort());
+    for (const key of required) expect(english.get(key)).toBeTruthy();
+  });
+
+  it.each(SUPPORTED_LOCALES.filter((l) => l !== 'en_US'))(
+    '%s translates every English key',
+    (locale) => {
+      const table = new Map<string, string>();
+      parseTable(
+        fs.readFileSync(path.join(LOCALE_DIR, locale, 'LocalizedStrings.txt'), 'utf8'),
+        table,
+      );
+      expect([...table.keys()].sort()).toEqual([...english.keys()].sort());
+      for (const [key, value] of table) expect(value, key).toMatch(/\S/);
+      // Short words can coincide with English (e.g. "Error"), but a whole table cannot.
+      const same = required.filter((k) => table.get(k) === english.get(k));
+      expect(same.length).toBeLessThan(3);
+    },
+  );
+});

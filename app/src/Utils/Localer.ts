@@ -1,0 +1,141 @@
+import { deviceLocaleTag } from '../platform/device';
+
+/** The locales that have a table; the order decides ties (the last match wins). */
+export const SUPPORTED_LOCALES = [
+  'en_US',
+  'iw_IL',
+  'af_ZA',
+  'ar_AE',
+  'az_AZ',
+  'bg_BG',
+  'cs',
+  'de_DE',
+  'el_GR',
+  'et',
+  'fi_FI',
+  'fil_PH',
+  'es_ES',
+  'fr_FR',
+  'hi_IN',
+  'hr',
+  'hu_HU',
+  'in_ID',
+  'it_IT',
+  'ja_JP',
+  'kk_KZ',
+  'ko',
+  'ms_MY',
+  'sl',
+  'sv_SE',
+  'sw_CD',
+  'tg',
+  'nl_NL',
+  'no_NO',
+  'pl_PL',
+  'pt_BR',
+  'ro_RO',
+  'ru_RU',
+  'th_TH',
+  'tr_TR',
+  'uk_UA',
+  'vi_VN',
+  'zh_CN',
+  'zh_TW',
+] as const;
+
+/**
+ * Deprecated language subtags of the IANA registry and their preferred values. The registry's
+ * three-letter aliases all lead to languages without a table here, so only these can matter.
+ */
+const DEPRECATED_LANGUAGES: Record<string, string> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+/** The language part of a tag like "de-CH" or "iw_IL", in its preferred (canonical) form. */
+export function canonicalLanguage(tag: string): string {
+  const lang = tag.split(/[-_]/)[0].toLowerCase();
+  return DEPRECATED_LANGUAGES[lang] ?? lang;
+}
+
+/** The table chosen for a device's language: see the tests for the consequences. */
+export function chooseLocale(languageCode: string): string {
+  let choice = languageCode === 'he' ? 'iw_IL' : 'en_US';
+  for (const locale of SUPPORTED_LOCALES) {
+    const i = locale.indexOf('_');
+    // No early exit: a later entry with the same language replaces an earlier one.
+    if ((i < 0 ? locale : locale.slice(0, i)) === languageCode) choice = locale;
+  }
+  return choice;
+}
+
+/** Reads "key=value" lines: split at line feeds only, nothing trimmed, a second "=" ends the value. */
+export function parseTable(text: string, map: Map<string, string>): void {
+  for (const line of text.split('\n')) {
+    const parts = line.split('=');
+    if (parts.length < 2) continue;
+    map.set(parts[0], parts[1]);
+  }
+}
+
+/** Loads an asset's text, or null when it cannot be read. */
+export type AssetLoader = (path: string) => Promise<string | null>;
+
+const fetchAsset: AssetLoader = async (path) => {
+  try {
+    const res = await fetch(`${import.meta.env.BASE_URL}${path}`);
+    // A missing file comes back as the app's own page from servers that route every address to it.
+    if (!res.ok || (res.headers.get('content-type') ?? '').includes('text/html')) return null;
+    return await res.text();
+  } catch {
+    return null;
+  }
+};
+
+/** The app's texts by key, from the device language's table with English behind it. */
+export class Localer {
+  static currLocale = 'en_US';
+  static localeMap = new Map<string, string>();
+  static engMap = new Map<string, string>();
+
+  /** Swappable for tests. */
+  static loadAsset: AssetLoader = fetchAsset;
+  static deviceLocale: () => string = deviceLocaleTag;
+
+  static async init(): Promise<void> {
+    Localer.currLocale = chooseLocale(canonicalLanguage(Localer.deviceLocale()));
+    await Localer.readFile({ locale: Localer.currLocale, map: Localer.localeMap });
+    void Localer.readFile({ locale: 'en_US', map: Localer.engMap });
+  }
+
+  static async readFile({
+    locale = 'en_US',
+    map,
+  }: {
+    locale?: string;
+    map: Map<string, string>;
+  }): Promise<void> {
+    const text = await Localer.loadAsset(`locale/${locale}/LocalizedStrings.txt`);
+    if (text !== null) parseTable(text, map);
+  }
+
+  static str(key: string): string {
+    const value = Localer.localeMap.get(key) ?? Localer.engMap.get(key) ?? key;
+    return value.replaceAll('\\n', '\n');
+  }
+
+  static isRTL(): boolean {
+    return Localer.currLocale === 'iw_IL' || Localer.currLocale === 'ar_AE';
+  }
+
+  static _reset(): void {
+    Localer.currLocale = 'en_US';
+    Localer.localeMap = new Map();
+    Localer.engMap = new Map();
+    Localer.loadAsset = fetchAsset;
+    Localer.deviceLocale = deviceLocaleTag;
+  }
+}

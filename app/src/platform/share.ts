@@ -1,0 +1,55 @@
+import { Share } from '@capacitor/share';
+import { Notices } from './notice';
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
+export interface ShareSheet {
+  canShare(): Promise<boolean>;
+  share(text: string, anchor?: DOMRect): Promise<void>;
+  copy(text: string): Promise<void>;
+}
+
+const capacitorSheet: ShareSheet = {
+  async canShare() {
+    try {
+      return (await Share.canShare()).value;
+    } catch {
+      return false;
+    }
+  },
+  async share(text) {
+    // Capacitor anchors the iPad popover at the screen centre on its own; there is no rect option.
+    await Share.share({ text });
+  },
+  async copy(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+/**
+ * Shares plain text through the platform share sheet. Where a browser has none, the text goes to
+ * the clipboard and a notice says so.
+ */
+export async function shareText(
+  text: string,
+  anchor?: DOMRect,
+  sheet: ShareSheet = capacitorSheet,
+): Promise<ShareOutcome> {
+  if (await sheet.canShare()) {
+    try {
+      await sheet.share(text, anchor);
+      return 'shared';
+    } catch (e) {
+      // Dismissing the sheet rejects; that is the user's choice, not a fault.
+      if (e instanceof Error && /cancel|abort/i.test(e.message + e.name)) return 'cancelled';
+    }
+  }
+  try {
+    await sheet.copy(text);
+    Notices.show('Link copied to the clipboard');
+    return 'copied';
+  } catch {
+    Notices.show(text);
+    return 'failed';
+  }
+}
