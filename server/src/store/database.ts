@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Numbered in order; each runs once, in its own transaction, and is never edited afterwards. */
+const MIGRATIONS: string[] = [
+  // 1: documents and their field index
+  `CREATE TABLE docs (
+     path TEXT PRIMARY KEY,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX docs_parent ON docs(parent, id);
+   -- one row per top-level scalar field: serves equality filters and orderings
+   CREATE TABLE fields (
+     parent TEXT NOT NULL,
+     field TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     value BLOB,
+     id TEXT NOT NULL,
+     PRIMARY KEY (parent, field, rank, value, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX fields_doc ON fields(parent, id);
+   -- pairs (filter field, order field) declared as composite indexes
+   CREATE TABLE pairs (
+     parent TEXT NOT NULL,
+     f1 TEXT NOT NULL,
+     rank1 INTEGER NOT NULL,
+     value1 BLOB,
+     f2 TEXT NOT NULL,
+     rank2 INTEGER NOT NULL,
+     value2 BLOB,
+     id TEXT NOT NULL,
+     PRIMARY KEY (parent, f1, rank1, value1, f2, rank2, value2, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX pairs_doc ON pairs(parent, id);
+   CREATE TABLE writes (
+     uid TEXT NOT NULL,
+     write_id TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (uid, write_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX writes_at ON writes(at);`,
+  // 2: accounts
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     created_at INTEGER NOT NULL,
+     doc_created INTEGER NOT NULL DEFAULT 0
+   ) WITHOUT ROWID;
+   CREATE TABLE refresh_tokens (
+     hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts(uid),
+     created_at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
+  // 3: analytics
+  `CREATE TABLE events (
+     seq INTEGER PRIMARY KEY,
+     uid TEXT NOT NULL,
+     name TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX events_name ON events(name);`,
+];
+
+export type SyncMode = 'full' | 'normal';
+
+/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string, sync: SyncMode = 'full'): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'sagevox.db'));
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut too.
+  db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,307 @@
+import type { Statement } from 'better-sqlite3';
+import type { IndexKey, WireValue } from './codec';
+import type { Db } from './database';
+import type {
+  Change,
+  QueryPlan,
+  StorageEngine,
+  StoredDoc,
+  WireData,
+  WriteAnswer,
+  WriteOp,
+} from './engine';
+import { randomId } from './paths';
+import { StoreError } from './values';
+
+/** Filter field then order field, per collection id: the composite indexes the app's queries use. */
+const COMPOSITES: { collection: string; filter: string; order: string }[] = [
+  { collection: 'messages', filter: 'chatID', order: 'createdAt' },
+  { collection: 'characters', filter: 'catId', order: 'createdAt' },
+];
+
+const WRITE_MEMORY_MS = 7 * 24 * 3600 * 1000;
+
+/** Index key of a stored (JSON-form) value; lists and maps have none. */
+export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
+  if (v === undefined) return null;
+  if (v === null) return [0, 0];
+  if (typeof v === 'boolean') return [1, v ? 1 : 0];
+  if (typeof v === 'number') return [2, v];
+  if (typeof v === 'string') return [4, v];
+  if (Array.isArray(v)) return null;
+  if ('$ts' in v && typeof v.$ts === 'number') return [3, v.$ts];
+  if ('$real' in v && typeof v.$real === 'number') return [2, v.$real];
+  return null;
+}
+
+interface Pending {
+  op: WriteOp;
+  resolve: (a: WriteAnswer) => void;
+  reject: (e: unknown) => void;
+}
+
+type Row = { path: string; id: string; data: string };
+
+export class SqliteEngine implements StorageEngine {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+  private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
+  private readonly st: Record<string, Statement>;
+  private readonly pruneTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Db,
+    private readonly onFault: (err: unknown) => void = () => {},
+  ) {
+    const join = 'JOIN docs d ON d.parent = x.parent AND d.id = x.id';
+    const sel = 'SELECT d.path AS path, d.id AS id, d.data AS data';
+    this.st = {
+      read: db.prepare('SELECT path, id, data FROM docs WHERE path = ?'),
+      all: db.prepare('SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?'),
+      whereOnly: db.prepare(
+        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? AND x.rank = ? AND x.value = ? ORDER BY x.id LIMIT ?`,
+      ),
+      orderAsc: db.prepare(
+        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
+      ),
+      orderDesc: db.prepare(
+        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
+      ),
+      pairAsc: db.prepare(
+        `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2, x.value2, x.id LIMIT ?`,
+      ),
+      pairDesc: db.prepare(
+        `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2 DESC, x.value2 DESC, x.id DESC LIMIT ?`,
+      ),
+      joinAsc: db.prepare(
+        `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
+      ),
+      joinDesc: db.prepare(
+        `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
+      ),
+      upsert: db.prepare(
+        'INSERT INTO docs (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
+      ),
+      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      delFields: db.prepare('DELETE FROM fields WHERE parent = ? AND id = ?'),
+      delPairs: db.prepare('DELETE FROM pairs WHERE parent = ? AND id = ?'),
+      addField: db.prepare(
+        'INSERT INTO fields (parent, field, rank, value, id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      addPair: db.prepare(
+        'INSERT INTO pairs (parent, f1, rank1, value1, f2, rank2, value2, id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      getWrite: db.prepare('SELECT digest, answer FROM writes WHERE uid = ? AND write_id = ?'),
+      putWrite: db.prepare(
+        'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
+    };
+    this.prune();
+    this.pruneTimer = setInterval(() => this.prune(), 3600_000).unref();
+  }
+
+  private prune(): void {
+    try {
+      this.st.pruneWrites.run(Date.now() - WRITE_MEMORY_MS);
+    } catch (err) {
+      this.onFault(err);
+    }
+  }
+
+  read(path: string): Promise<StoredDoc | null> {
+    return Promise.resolve(this.readSync(path));
+  }
+
+  readSync(path: string): StoredDoc | null {
+    const row = this.st.read.get(path) as Row | undefined;
+    return row ? { path: row.path, id: row.id, json: row.data } : null;
+  }
+
+  query(plan: QueryPlan): Promise<StoredDoc[]> {
+    return Promise.resolve(this.querySync(plan));
+  }
+
+  querySync(plan: QueryPlan): StoredDoc[] {
+    const limit = plan.limit ?? -1;
+    const { parent, where, orderBy } = plan;
+    let rows: Row[];
+    if (!where && !orderBy) {
+      rows = this.st.all.all(parent, limit) as Row[];
+    } else if (where && !orderBy) {
+      rows = this.st.whereOnly.all(parent, where.field, where.key[0], where.key[1], limit) as Row[];
+    } else if (!where && orderBy) {
+      const st = orderBy.desc ? this.st.orderDesc : this.st.orderAsc;
+      rows = st.all(parent, orderBy.field, limit) as Row[];
+    } else {
+      const w = where!;
+      const o = orderBy!;
+      const paired = COMPOSITES.some(
+        (c) => c.collection === plan.collectionId && c.filter === w.field && c.order === o.field,
+      );
+      if (paired) {
+        const st = o.desc ? this.st.pairDesc : this.st.pairAsc;
+        rows = st.all(parent, w.field, w.key[0], w.key[1], o.field, limit) as Row[];
+      } else {
+        const st = o.desc ? this.st.joinDesc : this.st.joinAsc;
+        rows = st.all(o.field, parent, w.field, w.key[0], w.key[1], limit) as Row[];
+      }
+    }
+    return rows.map((r) => ({ path: r.path, id: r.id, json: r.data }));
+  }
+
+  write(op: WriteOp): Promise<WriteAnswer> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // Writes arriving in the same turn share one transaction and one sync to disk.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  onChange(listener: (changes: Change[]) => void | Promise<void>): void {
+    this.feeds.push(listener);
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ answer: WriteAnswer } | { error: StoreError })[] = [];
+    const changes: Change[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const p of batch) {
+          try {
+            outcomes.push({ answer: this.apply(p.op, changes) });
+          } catch (err) {
+            // apply() checks everything before it changes anything, so a refusal leaves no trace.
+            if (err instanceof StoreError) outcomes.push({ error: err });
+            else throw err;
+          }
+        }
+      })();
+    } catch (err) {
+      this.onFault(err);
+      const e = new StoreError('unavailable', 'the write could not be stored; nothing was changed');
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    if (changes.length > 0) {
+      try {
+        for (const f of this.feeds) await f(changes);
+      } catch (err) {
+        this.onFault(err);
+      }
+    }
+    batch.forEach((p, i) => {
+      const o = outcomes[i];
+      if ('error' in o) p.reject(o.error);
+      else p.resolve(o.answer);
+    });
+  }
+
+  private apply(op: WriteOp, changes: Change[]): WriteAnswer {
+    if (op.idem) {
+      const prior = this.st.getWrite.get(op.idem.uid, op.idem.writeId) as
+        { digest: string; answer: string } | undefined;
+      if (prior) {
+        if (prior.digest !== op.idem.digest) {
+          throw new StoreError(
+            'already-exists',
+            `write id "${op.idem.writeId}" was already used for a different write`,
+          );
+        }
+        return JSON.parse(prior.answer) as WriteAnswer;
+      }
+    }
+    let parent: string;
+    let id: string;
+    if (op.kind === 'add') {
+      parent = op.target.path;
+      do id = randomId(20);
+      while (this.readSync(`${parent}/${id}`));
+    } else {
+      if (op.target.kind !== 'doc') throw new StoreError('invalid-argument', 'not a document path');
+      parent = op.target.parent;
+      id = op.target.id;
+    }
+    const path = `${parent}/${id}`;
+    const beforeRow = op.kind === 'add' ? null : this.readSync(path);
+    const before = beforeRow ? (JSON.parse(beforeRow.json) as WireData) : null;
+    let after: WireData | null;
+    switch (op.kind) {
+      case 'create':
+        if (before) throw new StoreError('already-exists', `${path} already exists`);
+        after = op.data ?? {};
+        break;
+      case 'add':
+      case 'set':
+        after = op.data ?? {};
+        break;
+      case 'update':
+        if (!before) throw new StoreError('not-found', `no document at ${path} to update`);
+        after = { ...before, ...(op.data ?? {}) };
+        break;
+      case 'delete':
+        after = null;
+        break;
+    }
+    op.check?.(after, path);
+
+    const json = after === null ? null : JSON.stringify(after);
+    if (json !== (beforeRow?.json ?? null)) {
+      this.st.delFields.run(parent, id);
+      this.st.delPairs.run(parent, id);
+      if (after === null) {
+        this.st.del.run(path);
+      } else {
+        this.st.upsert.run(path, parent, id, json, Date.now());
+        this.index(parent, id, after);
+      }
+      changes.push({ path, parent, id, before, after });
+    }
+    const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
+    if (op.idem) {
+      this.st.putWrite.run(
+        op.idem.uid,
+        op.idem.writeId,
+        op.idem.digest,
+        JSON.stringify(answer),
+        Date.now(),
+      );
+    }
+    return answer;
+  }
+
+  private index(parent: string, id: string, data: WireData): void {
+    for (const [field, v] of Object.entries(data)) {
+      const k = wireIndexKey(v);
+      if (k) this.st.addField.run(parent, field, k[0], k[1], id);
+    }
+    const collection = parent.slice(parent.lastIndexOf('/') + 1);
+    for (const c of COMPOSITES) {
+      if (c.collection !== collection) continue;
+      const k1 = wireIndexKey(data[c.filter]);
+      const k2 = wireIndexKey(data[c.order]);
+      if (k1 && k2) this.st.addPair.run(parent, c.filter, k1[0], k1[1], c.order, k2[0], k2[1], id);
+    }
+  }
+
+  /** Stops taking writes; those already queued are committed first. */
+  async drain(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    while (this.queue.length > 0 || this.scheduled) await new Promise((r) => setImmediate(r));
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+  }
+}

@@ -1,0 +1,184 @@
+import { decodeData, decodeValue, encodeData, indexKey, checkFieldName } from './codec';
+import type { Db } from './database';
+import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
+import { ListenerHub, type Subscriber, type Target } from './listeners';
+import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
+import { SqliteEngine } from './sqlite';
+import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
+import { StoreError, type DocData } from './values';
+
+export const MAX_LIMIT = 10_000;
+export const MAX_DOC_BYTES = 1 << 20;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Validates a query as it arrives (wire form or server-side form) and makes its plan. */
+export function planQuery(col: CollectionPath, spec: unknown): QueryPlan {
+  const s = spec === undefined ? {} : spec;
+  if (!isObject(s)) throw new StoreError('invalid-argument', 'query must be an object');
+  const plan: QueryPlan = { parent: col.path, collectionId: col.id };
+  if (s.where !== undefined) {
+    const w = s.where;
+    if (!isObject(w)) throw new StoreError('invalid-argument', 'where must be an object');
+    if (typeof w.field !== 'string') {
+      throw new StoreError('invalid-argument', 'where.field must be a string');
+    }
+    checkFieldName(w.field, 'where.field');
+    if (w.op !== '==') throw new StoreError('invalid-argument', 'where.op must be "=="');
+    if (!('value' in w)) throw new StoreError('invalid-argument', 'where.value is missing');
+    const key = indexKey(decodeValue(w.value, 'where.value'));
+    if (!key) {
+      throw new StoreError('invalid-argument', 'where.value must be a scalar, not a list or map');
+    }
+    plan.where = { field: w.field, key };
+  }
+  if (s.orderBy !== undefined) {
+    const o = s.orderBy;
+    if (!isObject(o)) throw new StoreError('invalid-argument', 'orderBy must be an object');
+    if (typeof o.field !== 'string') {
+      throw new StoreError('invalid-argument', 'orderBy.field must be a string');
+    }
+    checkFieldName(o.field, 'orderBy.field');
+    const dir = o.direction ?? 'asc';
+    if (dir !== 'asc' && dir !== 'desc') {
+      throw new StoreError('invalid-argument', 'orderBy.direction must be "asc" or "desc"');
+    }
+    plan.orderBy = { field: o.field, desc: dir === 'desc' };
+  }
+  if (s.limit !== undefined) {
+    const l = s.limit;
+    if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > MAX_LIMIT) {
+      throw new StoreError(
+        'invalid-argument',
+        `limit must be a whole number from 1 to ${MAX_LIMIT}`,
+      );
+    }
+    plan.limit = l;
+  }
+  return plan;
+}
+
+/** Reads wire-form data, refusing what cannot be stored, and gives its canonical form. */
+export function canonicalData(json: unknown, what = 'data'): WireData {
+  const data = encodeData(decodeData(json, what));
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES) {
+    throw new StoreError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
+  }
+  return data;
+}
+
+function snapshot(d: StoredDoc): DocSnapshot {
+  return { id: d.id, path: d.path, data: decodeData(JSON.parse(d.json)) };
+}
+
+function wireSpec(spec: QuerySpec): unknown {
+  return {
+    where: spec.where && { ...spec.where, value: encodeData({ v: spec.where.value }).v },
+    orderBy: spec.orderBy,
+    limit: spec.limit,
+  };
+}
+
+export class Store implements DocumentStore {
+  readonly engine: SqliteEngine;
+  readonly hub: ListenerHub;
+
+  constructor(db: Db, onFault: (err: unknown) => void) {
+    this.engine = new SqliteEngine(db, onFault);
+    this.hub = new ListenerHub(this.engine, onFault);
+  }
+
+  // ---- rules-free server-side API ----
+
+  async get(path: string): Promise<DocSnapshot | null> {
+    const d = await this.engine.read(parseDocPath(path).path);
+    return d ? snapshot(d) : null;
+  }
+
+  async query(collectionPath: string, spec: QuerySpec = {}): Promise<DocSnapshot[]> {
+    const plan = planQuery(parseCollectionPath(collectionPath), wireSpec(spec));
+    return (await this.engine.query(plan)).map(snapshot);
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    await this.write({ kind: 'set', target: parseDocPath(path), data: this.encode(data) });
+  }
+
+  async create(path: string, data: DocData): Promise<void> {
+    await this.write({ kind: 'create', target: parseDocPath(path), data: this.encode(data) });
+  }
+
+  async update(path: string, fields: DocData): Promise<void> {
+    await this.write({ kind: 'update', target: parseDocPath(path), data: this.encode(fields) });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.write({ kind: 'delete', target: parseDocPath(path) });
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<DocSnapshot> {
+    const wire = this.encode(data);
+    const a = await this.write({
+      kind: 'add',
+      target: parseCollectionPath(collectionPath),
+      data: wire,
+    });
+    return { id: a.id!, path: a.path!, data: decodeData(wire) };
+  }
+
+  listenDoc(path: string, onDoc: (doc: DocSnapshot | null) => void): Unsubscribe {
+    const p = parseDocPath(path);
+    return this.hub.subscribe({ kind: 'doc', path: p.path }, (json) => {
+      const d = JSON.parse(json) as { id: string; path: string; data: unknown } | null;
+      onDoc(d && { id: d.id, path: d.path, data: decodeData(d.data) });
+    });
+  }
+
+  listenQuery(
+    collectionPath: string,
+    spec: QuerySpec,
+    onDocs: (docs: DocSnapshot[]) => void,
+  ): Unsubscribe {
+    const plan = planQuery(parseCollectionPath(collectionPath), wireSpec(spec));
+    return this.hub.subscribe({ kind: 'query', plan }, (json) => {
+      const ds = JSON.parse(json) as { id: string; path: string; data: unknown }[];
+      onDocs(ds.map((d) => ({ id: d.id, path: d.path, data: decodeData(d.data) })));
+    });
+  }
+
+  close(): void {
+    this.engine.close();
+  }
+
+  // ---- for the socket layer: wire-form data, rules applied by the caller ----
+
+  write(op: WriteOp): Promise<WriteAnswer> {
+    return this.engine.write(op);
+  }
+
+  subscribe(target: Target, sub: Subscriber): () => void {
+    return this.hub.subscribe(target, sub);
+  }
+
+  readJson(path: string): Promise<StoredDoc | null> {
+    return this.engine.read(path);
+  }
+
+  queryJson(plan: QueryPlan): Promise<StoredDoc[]> {
+    return this.engine.query(plan);
+  }
+
+  private encode(data: DocData): WireData {
+    const wire = encodeData(data);
+    if (Buffer.byteLength(JSON.stringify(wire)) > MAX_DOC_BYTES) {
+      throw new StoreError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
+    }
+    return wire;
+  }
+}
+
+export function openStore(db: Db, onFault: (err: unknown) => void = () => {}): Store {
+  return new Store(db, onFault);
+}
