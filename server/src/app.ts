@@ -2,12 +2,38 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
+import { analyticsRoutes } from './analytics';
+import { openAuth } from './auth';
+import { authRoutes } from './auth/routes';
+import { configRoutes } from './config';
+import { openStore } from './store';
+import { openDatabase } from './store/database';
+import { documentSocket } from './store/socket';
 
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({ logger: { level: settings.logLevel } });
 
   app.get('/healthz', () => ({ ok: true }));
+
+  const db = openDatabase(settings.dataDir, settings.core.dbSync);
+  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'));
+  const auth = openAuth({
+    db,
+    dataDir: settings.dataDir,
+    signingKeyPem: settings.core.signingKeyPem || undefined,
+    idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+  });
+  app.decorate('store', store);
+  app.decorate('auth', auth);
+  app.addHook('onClose', async () => {
+    await store.engine.drain();
+    db.close();
+  });
+  await app.register(authRoutes, { auth, store, userDocDelayMs: settings.core.userDocDelayMs });
+  await app.register(documentSocket, { store, auth });
+  await app.register(configRoutes, { dataDir: settings.dataDir });
+  await app.register(analyticsRoutes, { db, auth });
 
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

@@ -13,6 +13,17 @@ export interface Settings {
   llm: LlmSettings;
   prompt: PromptSettings;
   preview: PreviewSettings;
+  core: CoreSettings;
+}
+
+export interface CoreSettings {
+  /** PKCS#8 PEM of the P-256 key that signs ID tokens; empty keeps one in the data folder. */
+  signingKeyPem: string;
+  idTokenTtlSeconds: number;
+  /** Delay before the server writes a new account's user document. */
+  userDocDelayMs: number;
+  /** `full` syncs every commit to disk; `normal` survives a crash of the server but not of the OS. */
+  dbSync: 'full' | 'normal';
 }
 
 export interface LlmSettings {
@@ -48,6 +59,21 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
+  const ttl = intSetting(env, 'SAGEVOX_ID_TOKEN_TTL', 3600);
+  if (ttl < 1) throw new Error('SAGEVOX_ID_TOKEN_TTL must be at least 1 second');
+  const sync = env.SAGEVOX_DB_SYNC || 'full';
+  if (sync !== 'full' && sync !== 'normal') {
+    throw new Error(`SAGEVOX_DB_SYNC must be "full" or "normal", got "${sync}"`);
+  }
+  return {
+    signingKeyPem: (env.SAGEVOX_SIGNING_KEY || '').replace(/\\n/g, '\n'),
+    idTokenTtlSeconds: ttl,
+    userDocDelayMs: intSetting(env, 'SAGEVOX_USER_DOC_DELAY_MS', 0),
+    dbSync: sync,
+  };
 }
 
 function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {
@@ -93,5 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeoutMs: intSetting(env, 'SAGEVOX_PREVIEW_TIMEOUT_MS', 5000),
       maxBytes: intSetting(env, 'SAGEVOX_PREVIEW_MAX_BYTES', 2 * 1024 * 1024),
     },
+    core: coreSettings(env),
   };
 }
