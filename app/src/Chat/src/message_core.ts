@@ -1,0 +1,166 @@
+import {
+  compact,
+  optionalBool,
+  optionalEnum,
+  optionalInt,
+  optionalMap,
+  optionalString,
+  plainReal,
+  requireMap,
+  requireString,
+  stringifyJson,
+  taggedReal,
+  type JsonMap,
+  type RealWriter,
+} from './json';
+import { User } from './user';
+import { ValueRecord } from './value';
+
+export const MessageType = {
+  audio: 'audio',
+  custom: 'custom',
+  file: 'file',
+  image: 'image',
+  system: 'system',
+  text: 'text',
+  unsupported: 'unsupported',
+  video: 'video',
+} as const;
+export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+export const messageTypeValues: readonly MessageType[] = Object.values(MessageType);
+
+export const Status = {
+  delivered: 'delivered',
+  error: 'error',
+  seen: 'seen',
+  sending: 'sending',
+  sent: 'sent',
+} as const;
+export type Status = (typeof Status)[keyof typeof Status];
+export const statusValues: readonly Status[] = Object.values(Status);
+
+export interface MessageFields {
+  author: User;
+  createdAt?: number;
+  id: string;
+  metadata?: JsonMap;
+  remoteId?: string;
+  repliedMessage?: Message;
+  roomId?: string;
+  showStatus?: boolean;
+  status?: Status;
+  /** Defaults to the kind's own member. */
+  type?: MessageType;
+  updatedAt?: number;
+}
+
+type Reader = (json: JsonMap) => Message;
+let readAnyMessage: Reader | undefined;
+
+/**
+ * `Message.fromJson` needs every kind while every kind extends `Message`; the dispatcher is
+ * therefore installed by `message.ts`, which imports all kinds, so the base class can be
+ * evaluated before any of them.
+ */
+export function installMessageReader(reader: Reader): void {
+  readAnyMessage = reader;
+}
+
+/** The abstract base of the eight message kinds. */
+export abstract class Message extends ValueRecord {
+  readonly author: User;
+  readonly createdAt?: number;
+  readonly id: string;
+  readonly metadata?: JsonMap;
+  readonly remoteId?: string;
+  readonly repliedMessage?: Message;
+  readonly roomId?: string;
+  readonly showStatus?: boolean;
+  readonly status?: Status;
+  readonly type: MessageType;
+  readonly updatedAt?: number;
+
+  protected constructor(f: MessageFields, ownType: MessageType) {
+    super();
+    this.author = f.author;
+    this.createdAt = f.createdAt;
+    this.id = f.id;
+    this.metadata = f.metadata;
+    this.remoteId = f.remoteId;
+    this.repliedMessage = f.repliedMessage;
+    this.roomId = f.roomId;
+    this.showStatus = f.showStatus;
+    this.status = f.status;
+    this.type = f.type ?? ownType;
+    this.updatedAt = f.updatedAt;
+  }
+
+  /** Reads the kind that the map's "type" names; an unknown or missing name gives `unsupported`. */
+  static fromJson(json: JsonMap): Message {
+    if (!readAnyMessage) throw new Error('Message kinds are not loaded: import Chat/src/message');
+    return readAnyMessage(json);
+  }
+
+  toJson(): JsonMap {
+    return this.toJsonTree(plainReal);
+  }
+
+  /** The JSON text, with real-typed numbers written as reals (100.0). */
+  toJsonString(): string {
+    return stringifyJson(this.toJsonTree(taggedReal));
+  }
+
+  toJsonTree(real: RealWriter): JsonMap {
+    return compact({
+      author: this.author.toJsonTree(real),
+      createdAt: this.createdAt,
+      id: this.id,
+      metadata: this.metadata,
+      remoteId: this.remoteId,
+      repliedMessage: this.repliedMessage?.toJsonTree(real),
+      roomId: this.roomId,
+      showStatus: this.showStatus,
+      status: this.status,
+      type: this.type,
+      updatedAt: this.updatedAt,
+      ...this.ownJson(real),
+    });
+  }
+
+  /** The kind's own keys, in their written order. */
+  protected abstract ownJson(real: RealWriter): Record<string, unknown>;
+}
+
+/**
+ * Reads the base fields. `lenientType` serves `UnsupportedMessage`, whose "type" may name no
+ * kind at all.
+ */
+export function readMessageFields(
+  json: JsonMap,
+  ownType: MessageType,
+  lenientType = false,
+): MessageFields {
+  const author = User.fromJson(requireMap(json, 'author'));
+  const id = requireString(json, 'id');
+  const replied = optionalMap(json, 'repliedMessage');
+  let type: MessageType | undefined;
+  if (lenientType) {
+    const t = json.type;
+    type = messageTypeValues.find((m) => m === t) ?? MessageType.unsupported;
+  } else {
+    type = optionalEnum(json, 'type', messageTypeValues);
+  }
+  return {
+    author,
+    createdAt: optionalInt(json, 'createdAt'),
+    id,
+    metadata: optionalMap(json, 'metadata'),
+    remoteId: optionalString(json, 'remoteId'),
+    repliedMessage: replied ? Message.fromJson(replied) : undefined,
+    roomId: optionalString(json, 'roomId'),
+    showStatus: optionalBool(json, 'showStatus'),
+    status: optionalEnum(json, 'status', statusValues),
+    type: type ?? ownType,
+    updatedAt: optionalInt(json, 'updatedAt'),
+  };
+}

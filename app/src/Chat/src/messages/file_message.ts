@@ -1,0 +1,69 @@
+import '../message';
+import { optionalBool, optionalString, requireNumber, requireString, type JsonMap } from '../json';
+import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+
+export interface FileMessageFields extends MessageFields {
+  isLoading?: boolean;
+  mimeType?: string;
+  name: string;
+  size: number;
+  uri: string;
+}
+
+export class FileMessage extends Message {
+  readonly isLoading?: boolean;
+  readonly mimeType?: string;
+  readonly name: string;
+  readonly size: number;
+  readonly uri: string;
+
+  constructor(f: FileMessageFields) {
+    super(f, MessageType.file);
+    this.isLoading = f.isLoading;
+    this.mimeType = f.mimeType;
+    this.name = f.name;
+    this.size = f.size;
+    this.uri = f.uri;
+  }
+
+  static override fromJson(json: JsonMap): FileMessage {
+    return new FileMessage({
+      ...readMessageFields(json, MessageType.file),
+      isLoading: optionalBool(json, 'isLoading'),
+      mimeType: optionalString(json, 'mimeType'),
+      name: requireString(json, 'name'),
+      size: requireNumber(json, 'size'),
+      uri: requireString(json, 'uri'),
+    });
+  }
+
+  get props(): readonly unknown[] {
+    return [
+      this.author,
+      this.createdAt,
+      this.id,
+      this.isLoading,
+      this.metadata,
+      this.mimeType,
+      this.name,
+      this.remoteId,
+      this.repliedMessage,
+      this.roomId,
+      this.showStatus,
+      this.size,
+      this.status,
+      this.updatedAt,
+      this.uri,
+    ];
+  }
+
+  protected ownJson(): Record<string, unknown> {
+    return {
+      isLoading: this.isLoading,
+      mimeType: this.mimeType,
+      name: this.name,
+      size: this.size,
+      uri: this.uri,
+    };
+  }
+}

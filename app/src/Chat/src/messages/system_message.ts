@@ -1,0 +1,44 @@
+import '../message';
+import { requireString, type JsonMap } from '../json';
+import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+
+export interface SystemMessageFields extends MessageFields {
+  text: string;
+}
+
+/** A notice of the conversation itself, shown centred and without an author. */
+export class SystemMessage extends Message {
+  readonly text: string;
+
+  constructor(f: SystemMessageFields) {
+    super(f, MessageType.system);
+    this.text = f.text;
+  }
+
+  static override fromJson(json: JsonMap): SystemMessage {
+    return new SystemMessage({
+      ...readMessageFields(json, MessageType.system),
+      text: requireString(json, 'text'),
+    });
+  }
+
+  get props(): readonly unknown[] {
+    return [
+      this.author,
+      this.createdAt,
+      this.id,
+      this.metadata,
+      this.remoteId,
+      this.repliedMessage,
+      this.roomId,
+      this.showStatus,
+      this.status,
+      this.text,
+      this.updatedAt,
+    ];
+  }
+
+  protected ownJson(): Record<string, unknown> {
+    return { text: this.text };
+  }
+}

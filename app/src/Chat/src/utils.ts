@@ -1,0 +1,281 @@
+import { DomUtils, parseDocument } from 'htmlparser2';
+import { PreviewData, PreviewDataImage } from './preview_data';
+import { ValueRecord } from './value';
+
+type Document = ReturnType<typeof parseDocument>;
+type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
+
+/** A picture's measured size, reals in image pixels. */
+export class Size extends ValueRecord {
+  constructor(
+    readonly height: number,
+    readonly width: number,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.height, this.width];
+  }
+}
+
+/** A fetched page; header names are lower-case. */
+export interface PageResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  bytes: Uint8Array;
+}
+
+/**
+ * The one HTTP request of a preview. In the browser the app routes it through its back end,
+ * because pages of other sites cannot be read there directly.
+ */
+export type PageFetch = (
+  url: string,
+  init: { headers: Readonly<Record<string, string>>; signal: AbortSignal },
+) => Promise<PageResponse>;
+
+/** Measures the picture at an address; rejects when it cannot be loaded or decoded. */
+export type ImageMeasurer = (url: string, signal: AbortSignal) => Promise<Size>;
+
+export interface PreviewFetchOptions {
+  pageFetch?: PageFetch;
+  measureImage?: ImageMeasurer;
+}
+
+/** The page and the whole of its body must arrive within this time. */
+export const PAGE_TIME_LIMIT_MS = 5000;
+/**
+ * A picture measurement gets the same bound: left unbounded, one stalled picture server would
+ * keep the preview waiting for ever.
+ */
+export const IMAGE_TIME_LIMIT_MS = 5000;
+
+export const fetchPage: PageFetch = async (url, { headers, signal }) => {
+  const res = await fetch(url, { headers: { ...headers }, signal, redirect: 'follow' });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return { status: res.status, headers: out, bytes };
+};
+
+/** Loads the picture as the browser's own image element would and reads its pixel size. */
+export const measureImageByDecoding: ImageMeasurer = (url, signal) =>
+  new Promise<Size>((resolve, reject) => {
+    const img = new Image();
+    const stop = () => {
+      img.onload = img.onerror = null;
+      img.src = '';
+    };
+    signal.addEventListener('abort', () => {
+      stop();
+      reject(new Error(`picture measurement of ${url} was stopped`));
+    });
+    img.onload = () => {
+      const size = new Size(img.naturalHeight, img.naturalWidth);
+      stop();
+      resolve(size);
+    };
+    img.onerror = () => {
+      stop();
+      reject(new Error(`picture at ${url} could not be loaded`));
+    };
+    img.src = url;
+  });
+
+/** Fetches the picture's bytes and reads the size from its header; for Node and tests. */
+export function measureImageFromBytes(pageFetch: PageFetch = fetchPage): ImageMeasurer {
+  return async (url, signal) => {
+    const res = await pageFetch(url, { headers: {}, signal });
+    if (res.status < 200 || res.status > 299) {
+      throw new Error(`picture at ${url} answered ${res.status}`);
+    }
+    // Loaded on demand so the browser build does not carry it.
+    const { imageSize } = await import('image-size');
+    const { height, width } = imageSize(res.bytes);
+    return new Size(height, width);
+  };
+}
+
+const defaultMeasurer = (): ImageMeasurer =>
+  typeof Image === 'function' && typeof document !== 'undefined'
+    ? measureImageByDecoding
+    : measureImageFromBytes();
+
+const emailPattern = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi;
+const urlPattern = new RegExp(
+  String.raw`((http|ftp|https):\/\/)?([\w_-]+(?:(?:\.[\w_-]*[a-zA-Z_][\w_-]*)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?[^\.\s]`,
+  'i',
+);
+
+/**
+ * The link preview of the first web address in `text`. Never rejects: a text without an
+ * address, or a page declaring a charset other than UTF-8, gives an empty preview; any failure
+ * after the address was found gives what was gathered so far, `link` always included.
+ */
+export async function getPreviewData(
+  text: string,
+  options: PreviewFetchOptions = {},
+): Promise<PreviewData> {
+  const withoutEmails = text.replace(emailPattern, '').trim();
+  if (withoutEmails === '') return new PreviewData();
+  const match = urlPattern.exec(withoutEmails);
+  if (match === null) return new PreviewData();
+
+  let link = match[0];
+  if (!link.toLowerCase().startsWith('http')) link = `https://${link}`;
+
+  const pageFetch = options.pageFetch ?? fetchPage;
+  const measure = options.measureImage ?? defaultMeasurer();
+  let title: string | undefined;
+  let description: string | undefined;
+  let image: PreviewDataImage | undefined;
+
+  try {
+    const res = await withTimeLimit(PAGE_TIME_LIMIT_MS, `page ${link}`, (signal) =>
+      pageFetch(link, { headers: { 'User-Agent': 'WhatsApp/2' }, signal }),
+    );
+
+    if (/image\/*/.test(res.headers['content-type'] ?? '')) {
+      const size = await _getImageSize(link, measure);
+      return new PreviewData({
+        image: new PreviewDataImage({ height: size.height, url: link, width: size.width }),
+        link,
+      });
+    }
+
+    const html = new TextDecoder('utf-8', { fatal: true }).decode(res.bytes);
+    const document = parseDocument(html);
+    if (!_hasUTF8Charset(document)) return new PreviewData();
+
+    title = _getTitle(document)?.trim();
+    description = _getDescription(document)?.trim();
+
+    const candidates = _getImageUrls(document, link);
+    let chosen: string | undefined;
+    if (candidates.length === 1) chosen = candidates[0];
+    else if (candidates.length > 1) chosen = await _getBiggestImageUrl(candidates, measure);
+    if (chosen !== undefined) {
+      const size = await _getImageSize(chosen, measure);
+      image = new PreviewDataImage({ height: size.height, url: chosen, width: size.width });
+    }
+    return new PreviewData({ description, image, link, title });
+  } catch {
+    return new PreviewData({ description, image, link, title });
+  }
+}
+
+async function withTimeLimit<T>(
+  ms: number,
+  what: string,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Racing as well as aborting: an injected fetch that ignores the signal is still cut off.
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`${what} took longer than ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([run(controller.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const metaCache = new WeakMap<Document, Element[]>();
+
+function metaElements(document: Document): Element[] {
+  let metas = metaCache.get(document);
+  if (!metas) {
+    metas = DomUtils.getElementsByTagName('meta', document, true);
+    metaCache.set(document, metas);
+  }
+  return metas;
+}
+
+/** A page without a "meta" charset attribute counts as UTF-8. */
+function _hasUTF8Charset(document: Document): boolean {
+  const declared = metaElements(document).find((m) => m.attribs.charset !== undefined);
+  return declared === undefined || declared.attribs.charset.toLowerCase() === 'utf-8';
+}
+
+function _getMetaContent(document: Document, key: string): string | undefined {
+  const metas = metaElements(document);
+  const el =
+    metas.find((m) => m.attribs.property === key) ?? metas.find((m) => m.attribs.name === key);
+  return el?.attribs.content?.trim();
+}
+
+function _getTitle(document: Document): string | undefined {
+  const titles = DomUtils.getElementsByTagName('title', document, true, 1);
+  if (titles.length > 0) return DomUtils.textContent(titles[0]);
+  return (
+    _getMetaContent(document, 'og:title') ??
+    _getMetaContent(document, 'twitter:title') ??
+    _getMetaContent(document, 'og:site_name')
+  );
+}
+
+function _getDescription(document: Document): string | undefined {
+  return (
+    _getMetaContent(document, 'og:description') ??
+    _getMetaContent(document, 'description') ??
+    _getMetaContent(document, 'twitter:description')
+  );
+}
+
+function _getImageUrls(document: Document, baseUrl: string): string[] {
+  const metas = metaElements(document).filter(
+    (m) => m.attribs.property === 'og:image' || m.attribs.property === 'twitter:image',
+  );
+  const values =
+    metas.length > 0
+      ? metas.map((m) => m.attribs.content)
+      : DomUtils.getElementsByTagName('img', document, true).map((img) => img.attribs.src);
+  const urls: string[] = [];
+  for (const value of values) {
+    const url = _getActualImageUrl(baseUrl, (value ?? '').trim());
+    if (url !== undefined) urls.push(url);
+  }
+  return urls;
+}
+
+/** Exported for its tests: the joining rules are easiest to see as a table. */
+export function _getActualImageUrl(baseUrl: string, imageUrl: string): string | undefined {
+  if (imageUrl === '' || imageUrl.startsWith('data')) return undefined;
+  if (imageUrl.includes('.svg') || imageUrl.includes('.gif')) return undefined;
+  let url = imageUrl;
+  if (url.startsWith('//')) url = `https:${url}`;
+  if (url.startsWith('http')) return url;
+  const baseSlash = baseUrl.endsWith('/');
+  const urlSlash = url.startsWith('/');
+  if (baseSlash && urlSlash) return baseUrl.slice(0, -1) + url;
+  if (!baseSlash && !urlSlash) return `${baseUrl}/${url}`;
+  return baseUrl + url;
+}
+
+/** Measures at most five candidates, one after another; ties keep the earlier one. */
+async function _getBiggestImageUrl(urls: string[], measure: ImageMeasurer): Promise<string> {
+  const considered = urls.slice(0, 5);
+  let best = considered[0];
+  let bestArea = 0;
+  for (const url of considered) {
+    const size = await _getImageSize(url, measure);
+    const area = size.width * size.height;
+    if (area > bestArea) {
+      best = url;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+function _getImageSize(url: string, measure: ImageMeasurer): Promise<Size> {
+  return withTimeLimit(IMAGE_TIME_LIMIT_MS, `picture ${url}`, (signal) => measure(url, signal));
+}
