@@ -28,7 +28,7 @@ function keywords(text: string): string[] {
 
 /** Loose stem so that "invent", "invented" and "inventions" meet. */
 function stem(word: string): string {
-  return word.replace(/(ions|ion|ings|ing|ed|es|s|ers|er)$/u, '').slice(0, 7);
+  return word.replace(/s$/u, '').slice(0, 5);
 }
 
 function escapeRegExp(s: string): string {
@@ -57,7 +57,9 @@ export function toFirstPerson(sentence: string, name: string): string {
     .replace(/\bHer\b/g, 'My')
     .replace(/\bher(?=\s+[a-z])/g, 'my')
     .replace(/\bher\b/g, 'me');
+  s = s.replace(/^I, born\b/, 'I was born');
   s = s.replace(/\bI is\b/g, 'I am').replace(/\bI has\b/g, 'I have');
+  if (s.startsWith('I ')) s = s.replace(/\band is\b/g, 'and am');
   return s;
 }
 
