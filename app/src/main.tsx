@@ -1,16 +1,84 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { useEffect } from 'react';
+import { Localer } from './Utils/Localer';
+import { Utils } from './Utils/Utils';
+import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
+import { NavigatorView } from './platform/NavigatorView';
+import { NoticeHost } from './platform/NoticeHost';
+import { ShellHome } from './platform/ShellHome';
+import { ThemeRoot } from './platform/ThemeRoot';
+import { isNative } from './platform/device';
+import { lockPortrait } from './platform/orientation';
+import { runStartup } from './platform/startup';
+import { bindSystemBack } from './platform/systemBack';
 
-function MyApp() {
+/** What start-up needs from the cloud layer. */
+export interface CloudLayer {
+  init: () => Promise<void>;
+  /** Told of every page shown, e.g. to log screen views. */
+  observers: NavigatorObserver[];
+}
+
+// Until the cloud layer is wired in, start-up has nothing to bring up and no screen views to log.
+const cloud: CloudLayer = { init: () => Promise.resolve(), observers: [] };
+
+function MyApp({ navigator }: { navigator: NavigatorState }) {
+  useEffect(() => {
+    // Repeated on every build of the root, as the platform may have reset it.
+    void lockPortrait();
+  });
+  useEffect(() => bindSystemBack(navigator), [navigator]);
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Sagevox</h1>
-      <p>Talk with the great figures of history.</p>
-    </main>
+    <ThemeRoot>
+      <NavigatorView navigator={navigator} />
+      <NoticeHost />
+    </ThemeRoot>
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  // No StrictMode: state objects are created once per mount and disposed on unmount.
-  createRoot(root).render(<MyApp />);
+function applyDirection(): void {
+  const html = document.documentElement;
+  html.dir = Localer.isRTL() ? 'rtl' : 'ltr';
+  html.lang = Localer.currLocale.split('_')[0].replace('iw', 'he').replace(/^in$/, 'id');
 }
+
+function failurePage(root: Root, retry: () => void) {
+  root.render(
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, textAlign: 'center' }}>
+      <h1>Sagevox</h1>
+      <p>Sagevox could not reach its service. Check your connection and try again.</p>
+      <button onClick={retry}>Try again</button>
+    </main>,
+  );
+}
+
+export async function main(el: HTMLElement): Promise<void> {
+  // No StrictMode: state objects are created once per mount and disposed on unmount.
+  const root = createRoot(el);
+  await runStartup({
+    initCloud: cloud.init,
+    initLocalisation: () => Localer.init(),
+    initPreferences: () => Utils.init(),
+    showFailure: (retry) => failurePage(root, retry),
+    showRoot: () => {
+      applyDirection();
+      const navigator = new NavigatorState(
+        new PageRoute({ name: '/', builder: () => <ShellHome /> }),
+        cloud.observers,
+      );
+      root.render(<MyApp navigator={navigator} />);
+    },
+  });
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  // The phone apps carry their files; only the web app needs the offline cache.
+  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+    // Without it the app still runs; it just cannot start offline.
+  });
+}
+
+const el = document.getElementById('root');
+if (el) void main(el);

@@ -34,6 +34,7 @@ export async function shareText(
   text: string,
   anchor?: DOMRect,
   sheet: ShareSheet = capacitorSheet,
+  copiedNotice = 'Link copied to the clipboard',
 ): Promise<ShareOutcome> {
   if (await sheet.canShare()) {
     try {
@@ -46,7 +47,7 @@ export async function shareText(
   }
   try {
     await sheet.copy(text);
-    Notices.show('Link copied to the clipboard');
+    Notices.show(copiedNotice);
     return 'copied';
   } catch {
     Notices.show(text);

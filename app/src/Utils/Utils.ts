@@ -1,0 +1,154 @@
+import { createElement } from 'react';
+import type { ReactElement } from 'react';
+import { AlertBox, type AlertButton } from '../platform/AlertBox';
+import { AvatarImage } from '../platform/AvatarImage';
+import type { BuildContext } from '../platform/BuildContext';
+import { DialogRoute } from '../platform/Navigator';
+import { androidId, appVersion, platformName } from '../platform/device';
+import { openUrl } from '../platform/openUrl';
+import { SharedPreferences, capacitorStore, type PreferencesStore } from '../platform/preferences';
+import { requestStoreReview } from '../platform/review';
+import { shareText } from '../platform/share';
+import { LocText } from '../GUI/LocText';
+import { Localer } from './Localer';
+
+export enum ALERT {
+  OK = 'OK',
+  YES_NO = 'YES_NO',
+  DIALOG = 'DIALOG',
+}
+
+const YES = Symbol('YES');
+const NO = Symbol('NO');
+/** Answers are symbols so that no typed text can pass for one. */
+export const ANSWER = { YES, NO } as const;
+export type ANSWER = typeof YES | typeof NO;
+
+/** What an alert hands its callback: an answer, or for a text prompt the typed text. */
+export type AlertResult = ANSWER | string;
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Build-time settings (Vite reads VITE_* from the environment); see the README. */
+export const SETTINGS = {
+  shareLinkIos: env.VITE_SHARE_LINK_IOS || '',
+  shareLinkOther: env.VITE_SHARE_LINK_OTHER || '',
+  storeUrlAndroid:
+    env.VITE_STORE_URL_ANDROID || 'https://play.google.com/store/apps/details?id=app.sagevox',
+  storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/search?term=Sagevox',
+};
+
+/** The buttons of each kind of alert; their labels are fixed English on purpose. */
+export function alertButtons(kind: ALERT): AlertButton<ANSWER>[] {
+  switch (kind) {
+    case ALERT.OK:
+      return [{ label: 'OK', answer: ANSWER.YES }];
+    case ALERT.YES_NO:
+      return [
+        { label: 'Yes', answer: ANSWER.YES },
+        { label: 'No', answer: ANSWER.NO },
+      ];
+    case ALERT.DIALOG:
+      return [
+        { label: 'OK', answer: 'typed' },
+        { label: 'Cancel', answer: ANSWER.NO },
+      ];
+  }
+}
+
+export class Utils {
+  /** The device preferences; null until `init` has completed. */
+  static prefs: SharedPreferences | null = null;
+  /** Swappable for tests. */
+  static preferencesStore: PreferencesStore = capacitorStore;
+
+  static async init(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance(Utils.preferencesStore);
+    Utils.prefs = prefs;
+    if (prefs.getBool('WITH_VOICE') === null) await prefs.setBool('WITH_VOICE', true);
+    if (prefs.getString('SELECTED_VOICE_LABEL') === null) {
+      await prefs.setString('SELECTED_VOICE_LABEL', 'AUTOMATIC');
+    }
+  }
+
+  /** Shows a modal alert and returns at once; a button's answer reaches `cb` after it closes. */
+  static showAlert(
+    title: string,
+    message: string,
+    context: BuildContext,
+    { cb, kind = ALERT.OK }: { cb?: (answer: AlertResult) => void; kind?: ALERT } = {},
+  ): void {
+    const withField = kind === ALERT.DIALOG;
+    const route = new DialogRoute<AlertResult>({
+      name: 'alert',
+      builder: () =>
+        createElement(AlertBox<ANSWER>, {
+          title: LocText(title),
+          content: withField ? undefined : LocText(message),
+          hint: message,
+          withField,
+          buttons: alertButtons(kind),
+        }),
+    });
+    void context.navigator.push(route).then((answer) => {
+      // Closed by the back action or a tap outside: nobody is told.
+      if (answer !== undefined) cb?.(answer);
+    });
+  }
+
+  /** The platform's review prompt where it has one, else the store page. */
+  static async rateApp(): Promise<void> {
+    if (await requestStoreReview()) return;
+    openUrl(Utils.isIOS() ? SETTINGS.storeUrlIos : SETTINGS.storeUrlAndroid);
+  }
+
+  static ShareApp(context: BuildContext): void {
+    const link =
+      (Utils.isIOS() ? SETTINGS.shareLinkIos : SETTINGS.shareLinkOther) || defaultShareLink();
+    const anchor = context.element?.getBoundingClientRect();
+    void shareText(link, anchor, undefined, Localer.str('Link copied to the clipboard'));
+  }
+
+  static getAvatarImg(url: string, size: number): ReactElement {
+    return createElement(AvatarImage, { url, size });
+  }
+
+  static isDarkTheme(context: BuildContext): boolean {
+    return context.isDark;
+  }
+
+  static isAndroid(): boolean {
+    return platformName() === 'android';
+  }
+
+  static isIOS(): boolean {
+    if (platformName() === 'ios') return true;
+    // In a phone browser, share the link of the store the phone uses.
+    return (
+      platformName() === 'web' &&
+      typeof navigator !== 'undefined' &&
+      /iPhone|iPad|iPod/.test(navigator.userAgent)
+    );
+  }
+
+  static getVersion(): Promise<string> {
+    return appVersion();
+  }
+
+  static async getUniqueAndroidID(): Promise<string | null> {
+    const id = await androidId();
+    // The identifier follows the device for good, so release builds only say whether there is one.
+    console.log('UID ' + (id === null ? 'No' : import.meta.env.DEV ? id : 'present'));
+    return id;
+  }
+
+  static _reset(): void {
+    Utils.prefs = null;
+    Utils.preferencesStore = capacitorStore;
+  }
+}
+
+/** Without a configured link, the app's own web address (it installs from there). */
+function defaultShareLink(): string {
+  return typeof location !== 'undefined' ? location.origin + import.meta.env.BASE_URL : '';
+}
