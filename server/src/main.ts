@@ -18,4 +18,7 @@ process.on('SIGTERM', () => shutdown('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-console.log(`Sagevox is running on http://${shown}:${settings.port}`);
+// The bound port, not the setting: PORT=0 picks a free one.
+const bound = app.server.address();
+const port = bound && typeof bound === 'object' ? bound.port : settings.port;
+console.log(`Sagevox is running on http://${shown}:${port}`);

@@ -1,0 +1,135 @@
+import WebSocket from 'ws';
+
+/** A minimal client of the document socket, for tests and benchmarks. */
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+type Frame =
+  | { type: 'result'; id: string; result: unknown }
+  | { type: 'error'; id: string | null; error: WireError }
+  | { type: 'snapshot'; listenId: string; doc?: unknown; docs?: unknown[] };
+
+export interface Session {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export async function signUp(baseUrl: string): Promise<Session> {
+  const res = await fetch(`${baseUrl}/auth/v1/anonymous`, { method: 'POST' });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
+  return (await res.json()) as Session;
+}
+
+export class DocClient {
+  private seq = 0;
+  private waiting = new Map<
+    string,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  /** Every snapshot received, per listener id, in arrival order. */
+  readonly snapshots = new Map<string, unknown[]>();
+  /** Errors that answered no request (id null). */
+  readonly strayErrors: WireError[] = [];
+  private snapshotWaiters: (() => void)[] = [];
+  onSnapshot?: (listenId: string, frame: Frame) => void;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => this.onFrame(JSON.parse((raw as Buffer).toString()) as Frame));
+  }
+
+  static async connect(baseUrl: string, token?: string): Promise<DocClient> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/v1`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const c = new DocClient(ws);
+    if (token) await c.request('auth', { token });
+    return c;
+  }
+
+  private onFrame(f: Frame): void {
+    if (f.type === 'snapshot') {
+      const list = this.snapshots.get(f.listenId) ?? [];
+      list.push(f.docs ?? f.doc);
+      this.snapshots.set(f.listenId, list);
+      this.onSnapshot?.(f.listenId, f);
+      const ws = this.snapshotWaiters;
+      this.snapshotWaiters = [];
+      ws.forEach((w) => w());
+      return;
+    }
+    if (f.id === null) {
+      if (f.type === 'error') this.strayErrors.push(f.error);
+      return;
+    }
+    const w = this.waiting.get(f.id);
+    if (!w) return;
+    this.waiting.delete(f.id);
+    if (f.type === 'error') w.reject(new RequestError(f.error.code, f.error.message));
+    else w.resolve(f.result);
+  }
+
+  /** Sends one request and resolves with its result; `id` may be given to resend a write. */
+  request<T = Record<string, unknown>>(
+    op: string,
+    fields: Record<string, unknown> = {},
+    id = `r${++this.seq}`,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(JSON.stringify({ ...fields, id, op }));
+    });
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  async listen(listenId: string, fields: Record<string, unknown>): Promise<void> {
+    await this.request('listen', fields, listenId);
+  }
+
+  /** Resolves with the first snapshot of `listenId` (counting from the start) that passes. */
+  async waitSnapshot(
+    listenId: string,
+    pass: (s: unknown) => boolean,
+    timeoutMs = 5000,
+  ): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = (this.snapshots.get(listenId) ?? []).find(pass);
+      if (hit !== undefined) return hit;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching snapshot for ${listenId}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.snapshotWaiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve();
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}

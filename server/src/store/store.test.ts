@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { DocClient, RequestError, signUp, type Session } from './client';
+import { Timestamp } from './values';
+
+type Doc = { id: string; path: string; data: Record<string, unknown> };
+
+let server: TestServer;
+let me: Session;
+let c: DocClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  me = await signUp(server.url);
+  c = await DocClient.connect(server.url, me.idToken);
+});
+afterAll(async () => {
+  await c.close();
+  await server.close();
+});
+
+const msg = (chatID: string, ms: number, text = `m${ms}`) => ({
+  createdAt: { $ts: ms },
+  chatID,
+  text,
+  type: 0,
+  user: { _id: ms % 2 ? '1' : '0' },
+});
+
+async function expectCode(p: Promise<unknown>, code: string): Promise<void> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(RequestError);
+  expect((err as RequestError).code).toBe(code);
+}
+
+describe('queries', () => {
+  const col = () => `usersPrivate/${me.uid}/messages`;
+  beforeAll(async () => {
+    // 45 messages in one chat, added out of order, plus a few in another chat.
+    const order = Array.from({ length: 45 }, (_, i) => (i * 17) % 45);
+    await Promise.all(
+      order.map((i) => c.request('add', { path: col(), data: msg('Edison', 1000 + i) })),
+    );
+    await Promise.all(
+      [1, 2, 3].map((i) => c.request('add', { path: col(), data: msg('Curie', i) })),
+    );
+  });
+
+  const q = (extra: Record<string, unknown>) =>
+    c.request<{ docs: Doc[] }>('query', { path: col(), ...extra }).then((r) => r.docs);
+  const times = (docs: Doc[]) => docs.map((d) => (d.data.createdAt as { $ts: number }).$ts);
+
+  it('returns the newest 40 of a 45-message conversation, newest first', async () => {
+    const docs = await q({
+      where: { field: 'chatID', op: '==', value: 'Edison' },
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 40,
+    });
+    expect(times(docs)).toEqual(Array.from({ length: 40 }, (_, i) => 1044 - i));
+  });
+
+  it.each([
+    ['ascending', { direction: 'asc' }, [1, 2, 3]],
+    ['descending', { direction: 'desc' }, [3, 2, 1]],
+    ['default direction', {}, [1, 2, 3]],
+  ])('orders %s', async (_name, dir, want) => {
+    const docs = await q({
+      where: { field: 'chatID', op: '==', value: 'Curie' },
+      orderBy: { field: 'createdAt', ...dir },
+    });
+    expect(times(docs)).toEqual(want);
+  });
+
+  it('orders without a filter and with a filter on a field that has no composite index', async () => {
+    const all = await q({ orderBy: { field: 'createdAt', direction: 'asc' }, limit: 5 });
+    expect(times(all)).toEqual([1, 2, 3, 1000, 1001]);
+    const byText = await q({
+      where: { field: 'text', op: '==', value: 'm1003' },
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    });
+    expect(times(byText)).toEqual([1003]);
+  });
+
+  it('filters without ordering, and returns nothing for an unknown value', async () => {
+    expect(await q({ where: { field: 'chatID', op: '==', value: 'Curie' } })).toHaveLength(3);
+    expect(await q({ where: { field: 'chatID', op: '==', value: 'Nobody' } })).toEqual([]);
+    // Numbers and strings never match each other.
+    expect(await q({ where: { field: 'type', op: '==', value: '0' } })).toEqual([]);
+    expect(await q({ where: { field: 'type', op: '==', value: { $real: 0 } } })).toHaveLength(48);
+  });
+
+  it('leaves documents without the ordering field out of an ordered query', async () => {
+    const chats = `usersPrivate/${me.uid}/chats`;
+    const now = Date.now();
+    await c.request('set', {
+      path: `${chats}/Edison`,
+      data: { title: 'Edison', lastActive: { $ts: now }, createAt: { $ts: now } },
+    });
+    await c.request('set', {
+      path: `${chats}/Curie`,
+      data: { title: 'Curie', lastActive: { $ts: now + 5 }, createAt: { $ts: now } },
+    });
+    const r = await c.request<{ docs: Doc[] }>('query', {
+      path: chats,
+      orderBy: { field: 'lastActive', direction: 'desc' },
+    });
+    expect(r.docs.map((d) => d.id)).toEqual(['Curie', 'Edison']);
+    const none = await c.request<{ docs: Doc[] }>('query', {
+      path: chats,
+      orderBy: { field: 'nope' },
+    });
+    expect(none.docs).toEqual([]);
+  });
+});
+
+describe('values', () => {
+  it('round-trips every type, a timestamp staying a timestamp', async () => {
+    const data = {
+      s: 'héllo ✓',
+      i: 42,
+      neg: -9007199254740991,
+      r: 2.5,
+      rIntegral: { $real: 3 },
+      b: false,
+      n: null,
+      t: { $ts: 1766177000123 },
+      l: [1, 'two', { $ts: 0 }, [null]],
+      m: { nested: { deep: true, when: { $ts: -1000 } } },
+    };
+    const path = `usersPrivate/${me.uid}/things/all`;
+    await c.request('set', { path, data });
+    const { doc } = await c.request<{ doc: Doc }>('get', { path });
+    expect(doc).toEqual({ id: 'all', path, data });
+  });
+
+  it('hands server-side callers Timestamp objects', async () => {
+    const path = `usersPrivate/${me.uid}/things/ts`;
+    await server.app.store.set(path, { at: Timestamp.fromMillis(5) });
+    const got = await server.app.store.get(path);
+    expect(got?.data.at).toBeInstanceOf(Timestamp);
+    expect((got?.data.at as Timestamp).toMillis()).toBe(5);
+  });
+
+  it.each([
+    ['a too-large integer', { x: 2 ** 60 }],
+    ['a timestamp with a fraction', { x: { $ts: 1.5 } }],
+    ['a timestamp out of range', { x: { $ts: 1e16 } }],
+    ['an unknown tag', { x: { $date: 1 } }],
+    ['a field name starting with $', { $x: 1 }],
+    ['an empty field name', { '': 1 }],
+    ['a list as data', [1, 2]],
+    ['a string as data', 'text'],
+  ])('refuses %s', async (_name, data) => {
+    await expectCode(
+      c.request('set', { path: `usersPrivate/${me.uid}/things/bad`, data }),
+      'invalid-argument',
+    );
+    expect(
+      (await c.request<{ doc: Doc | null }>('get', { path: `usersPrivate/${me.uid}/things/bad` }))
+        .doc,
+    ).toBeNull();
+  });
+});
+
+describe('writes', () => {
+  const path = () => `usersPrivate/${me.uid}/chats/W`;
+  const header = (ms: number) => ({ title: 'W', lastActive: { $ts: ms }, createAt: { $ts: ms } });
+
+  it('add generates a 20-character id; update merges; update of a missing document fails', async () => {
+    const a = await c.request<{ id: string; path: string }>('add', {
+      path: `usersPrivate/${me.uid}/messages`,
+      data: msg('W', 7),
+    });
+    expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(a.path).toBe(`usersPrivate/${me.uid}/messages/${a.id}`);
+
+    await c.request('set', { path: path(), data: header(1) });
+    await c.request('update', { path: path(), data: { lastActive: { $ts: 9 } } });
+    const { doc } = await c.request<{ doc: Doc }>('get', { path: path() });
+    expect(doc.data).toEqual({ ...header(1), lastActive: { $ts: 9 } });
+
+    await expectCode(
+      c.request('update', {
+        path: `usersPrivate/${me.uid}/chats/missing`,
+        data: { lastActive: { $ts: 1 } },
+      }),
+      'not-found',
+    );
+    expect(
+      (await c.request<{ doc: null }>('get', { path: `usersPrivate/${me.uid}/chats/missing` })).doc,
+    ).toBeNull();
+  });
+
+  it('set replaces the whole document; delete removes it and succeeds when it is gone', async () => {
+    await c.request('set', { path: path(), data: { ...header(1), extra: 'x' } });
+    await c.request('set', { path: path(), data: header(2) });
+    expect((await c.request<{ doc: Doc }>('get', { path: path() })).doc.data).toEqual(header(2));
+    await c.request('delete', { path: path() });
+    await c.request('delete', { path: path() });
+    expect((await c.request<{ doc: null }>('get', { path: path() })).doc).toBeNull();
+  });
+
+  it('applies a write resent with the same id once, and answers it the same', async () => {
+    const col = `usersPrivate/${me.uid}/messages`;
+    const data = msg('Resend', 1);
+    const first = await c.request('add', { path: col, data }, 'write-abc');
+    // As after a reconnect: a new connection resends the same write.
+    const c2 = await DocClient.connect(server.url, me.idToken);
+    const again = await c2.request('add', { path: col, data }, 'write-abc');
+    expect(again).toEqual(first);
+    await expectCode(
+      c2.request('add', { path: col, data: msg('Resend', 2) }, 'write-abc'),
+      'already-exists',
+    );
+    const { docs } = await c2.request<{ docs: Doc[] }>('query', {
+      path: col,
+      where: { field: 'chatID', op: '==', value: 'Resend' },
+    });
+    expect(docs).toHaveLength(1);
+    await c2.close();
+  });
+});
+
+describe('listeners', () => {
+  it('delivers the current result, every change, and the shrinking results of deletes', async () => {
+    const col = `usersPrivate/${me.uid}/messages`;
+    const l = await DocClient.connect(server.url, me.idToken);
+    await l.listen('L', {
+      path: col,
+      where: { field: 'chatID', op: '==', value: 'Live' },
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 2,
+    });
+    const texts = () => (l.snapshots.get('L') as Doc[][]).map((s) => s.map((d) => d.data.text));
+    await l.waitSnapshot('L', () => true);
+    const ids: string[] = [];
+    for (const t of [1, 2, 3]) {
+      ids.push(
+        (await c.request<{ id: string }>('add', { path: col, data: msg('Live', t, `t${t}`) })).id,
+      );
+    }
+    // A write elsewhere does not produce a snapshot.
+    await c.request('add', { path: col, data: msg('Other', 1) });
+    for (const id of ids.slice().reverse()) await c.request('delete', { path: `${col}/${id}` });
+    await l.waitSnapshot('L', (s) => (s as Doc[]).length === 0 && texts().length > 1);
+    expect(texts()).toEqual([[], ['t1'], ['t2', 't1'], ['t3', 't2'], ['t2', 't1'], ['t1'], []]);
+    await l.close();
+  });
+
+  it('tells a document listener when the document does not exist, and sees server writes', async () => {
+    const path = `usersPrivate/${me.uid}/buffer/lastMsg`;
+    await c.listen('B', { path });
+    await c.waitSnapshot('B', (s) => s === null);
+    await server.app.store.set(path, { msg: 'Hel' });
+    await server.app.store.set(path, { msg: 'Hello' });
+    const last = (await c.waitSnapshot('B', (s) => (s as Doc | null)?.data.msg === 'Hello')) as Doc;
+    expect(last.path).toBe(path);
+    await c.request('unlisten', { listenId: 'B' });
+    await server.app.store.set(path, { msg: 'after' });
+    await c.request('get', { path });
+    expect((c.snapshots.get('B') as (Doc | null)[]).map((s) => s?.data.msg ?? null)).toEqual([
+      null,
+      'Hel',
+      'Hello',
+    ]);
+  });
+
+  it('refuses a second listener under the same id', async () => {
+    const path = `usersPrivate/${me.uid}`;
+    await c.listen('dup', { path });
+    await expectCode(c.listen('dup', { path }), 'already-exists');
+  });
+
+  it('server-side listeners get the current state at once and then each change', async () => {
+    const seen: number[] = [];
+    const col = `usersPrivate/${me.uid}/srv`;
+    const off = server.app.store.listenQuery(col, { orderBy: { field: 'n' } }, (docs) =>
+      seen.push(docs.length),
+    );
+    await server.app.store.add(col, { n: 1 });
+    await server.app.store.add(col, { n: 2 });
+    off();
+    await server.app.store.add(col, { n: 3 });
+    expect(seen).toEqual([0, 1, 2]);
+  });
+});
+
+describe('malformed input', () => {
+  it.each([
+    ['not JSON', '{nope', null, 'invalid-argument'],
+    ['not an object', '[1,2]', null, 'invalid-argument'],
+    ['a missing id', '{"op":"get"}', null, 'invalid-argument'],
+    ['an id with bad characters', '{"id":"a b","op":"get"}', null, 'invalid-argument'],
+    ['an unknown op', '{"id":"u1","op":"drop"}', 'u1', 'unimplemented'],
+    ['a path that is not text', '{"id":"u2","op":"get","path":7}', 'u2', 'invalid-argument'],
+    [
+      'a doubled slash',
+      '{"id":"u3","op":"get","path":"usersPrivate//x"}',
+      'u3',
+      'invalid-argument',
+    ],
+    [
+      'a collection path for get',
+      '{"id":"u4","op":"get","path":"characters"}',
+      'u4',
+      'invalid-argument',
+    ],
+    [
+      'a bad limit',
+      '{"id":"u5","op":"query","path":"characters","limit":0}',
+      'u5',
+      'invalid-argument',
+    ],
+    [
+      'a bad filter op',
+      '{"id":"u6","op":"query","path":"characters","where":{"field":"catId","op":">","value":1}}',
+      'u6',
+      'invalid-argument',
+    ],
+    [
+      'a list as filter value',
+      '{"id":"u7","op":"query","path":"characters","where":{"field":"catId","op":"==","value":[1]}}',
+      'u7',
+      'invalid-argument',
+    ],
+    [
+      'a bad direction',
+      '{"id":"u8","op":"query","path":"characters","orderBy":{"field":"x","direction":"up"}}',
+      'u8',
+      'invalid-argument',
+    ],
+  ])('answers %s with a clear error and keeps the connection', async (_name, frame, id, code) => {
+    const m = await DocClient.connect(server.url, me.idToken);
+    const errors: unknown[] = [];
+    m.ws.on('message', (raw) => errors.push(JSON.parse((raw as Buffer).toString())));
+    m.sendRaw(frame);
+    const { doc } = await m.request<{ doc: Doc }>('get', { path: `usersPrivate/${me.uid}` });
+    expect(doc.id).toBe(me.uid);
+    expect(errors[0]).toMatchObject({ type: 'error', id, error: { code } });
+    await m.close();
+  });
+
+  it('answers an oversized frame and a binary frame with errors and stays open', async () => {
+    const m = await DocClient.connect(server.url, me.idToken);
+    const frames: { error?: { code: string } }[] = [];
+    m.ws.on('message', (raw) =>
+      frames.push(JSON.parse((raw as Buffer).toString()) as { error?: { code: string } }),
+    );
+    m.sendRaw(
+      JSON.stringify({
+        id: 'big',
+        op: 'set',
+        path: `usersPrivate/${me.uid}/things/big`,
+        data: { s: 'x'.repeat(1.5e6) },
+      }),
+    );
+    m.sendRaw(Buffer.from([1, 2, 3]));
+    await m.request('get', { path: `usersPrivate/${me.uid}` });
+    expect(frames.slice(0, 2).map((f) => f.error?.code)).toEqual([
+      'resource-exhausted',
+      'invalid-argument',
+    ]);
+    expect(
+      (await m.request<{ doc: null }>('get', { path: `usersPrivate/${me.uid}/things/big` })).doc,
+    ).toBeNull();
+    await m.close();
+  });
+
+  it('closes only the offending connection for a frame over the hard limit', async () => {
+    const m = await DocClient.connect(server.url, me.idToken);
+    const closed = new Promise<number>((r) => m.ws.once('close', (code) => r(code)));
+    m.sendRaw('x'.repeat(5 << 20));
+    expect(await closed).toBe(1009);
+    expect((await c.request<{ doc: Doc }>('get', { path: `usersPrivate/${me.uid}` })).doc.id).toBe(
+      me.uid,
+    );
+  });
+});
