@@ -1,0 +1,75 @@
+import { portraitAddress, voiceAddress } from '../media';
+import { Timestamp, type DocData, type DocumentStore, type Value } from '../store';
+
+/** The narrating voice's id, fixed by the commentary documents' path. */
+export const VOICE_ID = 'EXAVITQu4vr4xnSDxMaL';
+
+/** createdAt of the first figure of each category; later ones follow a second apart. */
+const ORDER_EPOCH = Date.UTC(2024, 0, 1);
+
+export interface SeedCategory {
+  catId: number;
+  figures: { id: string; name: string; bio: string; qualities: string }[];
+}
+
+export interface SeedOptions {
+  store: DocumentStore;
+  categories: readonly SeedCategory[];
+  dataDir: string;
+  /** Put in front of the media addresses; empty keeps them relative to the server. */
+  publicUrl: string;
+}
+
+export interface SeedResult {
+  written: number;
+  unchanged: number;
+}
+
+function sameValue(a: Value | undefined, b: Value): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.toMillis() === b.toMillis();
+  return a === b;
+}
+
+function sameDoc(existing: DocData | undefined, wanted: DocData): boolean {
+  if (!existing) return false;
+  const keys = Object.keys(wanted);
+  return (
+    Object.keys(existing).length === keys.length &&
+    keys.every((k) => sameValue(existing[k], wanted[k]))
+  );
+}
+
+/**
+ * Writes the figure and commentary documents from the catalogue. Only documents that differ are
+ * written, so a restart changes nothing and live listeners stay quiet. Documents of figures no
+ * longer in the catalogue are left alone: operators may keep their own.
+ */
+export async function seedCatalogue(opts: SeedOptions): Promise<SeedResult> {
+  const result: SeedResult = { written: 0, unchanged: 0 };
+  const put = async (path: string, data: DocData) => {
+    const existing = await opts.store.get(path);
+    if (sameDoc(existing?.data, data)) {
+      result.unchanged++;
+      return;
+    }
+    await opts.store.set(path, data);
+    result.written++;
+  };
+  for (const cat of opts.categories) {
+    for (const [index, f] of cat.figures.entries()) {
+      await put(`characters/${f.id}`, {
+        name: f.name,
+        bio: f.bio,
+        qualities: f.qualities,
+        pic: opts.publicUrl + portraitAddress(f.id, true),
+        catId: cat.catId,
+        // Array order is display order; derived, not the clock, so it is stable across restarts.
+        createdAt: Timestamp.fromMillis(ORDER_EPOCH + index * 1000),
+      });
+      await put(`voices/${VOICE_ID}/urls/${f.id}`, {
+        url: opts.publicUrl + voiceAddress(opts.dataDir, f.id),
+      });
+    }
+  }
+  return result;
+}
