@@ -9,10 +9,14 @@ import { configRoutes } from './config';
 import { openStore } from './store';
 import { openDatabase } from './store/database';
 import { documentSocket } from './store/socket';
+import { registerFunctions, serializeRequest } from './functions';
 
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.logLevel } });
+  // The prompt endpoint's query carries the ID token and the user's texts: never log them.
+  const app = Fastify({
+    logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
+  });
 
   app.get('/healthz', () => ({ ok: true }));
 
@@ -34,6 +38,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(documentSocket, { store, auth });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth });
+  await registerFunctions(app, settings, { store, auth });
 
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
