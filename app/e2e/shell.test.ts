@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { startTestServer, type TestServer } from '../../test-support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, ...options });
+  await page.goto(server.url);
+  await page.getByTestId('shell-home').waitFor();
+  return page;
+}
+
+const answer = (page: Page) => page.getByTestId('answer').innerText();
+const dialog = (page: Page) => page.getByRole('alertdialog');
+// Lets the entry animations finish so screenshots show what a person sees.
+const settle = (page: Page) => page.waitForTimeout(300);
+
+describe('the app shell', () => {
+  it.each([
+    ['light', 'en-US', 'shell-home-light.png'],
+    ['dark', 'en-US', 'shell-home-dark.png'],
+  ] as const)('starts on its home in the %s scheme', async (colorScheme, locale, shot) => {
+    const page = await open({ colorScheme, locale });
+    await expect.poll(() => page.locator('h1').innerText()).toBe('Sagevox');
+    const bg = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid=shell-home]')!.parentElement!)
+          .backgroundColor,
+    );
+    // The light surface is near white, the dark one near black.
+    const [r] = bg.match(/\d+/g)!.map(Number);
+    expect(colorScheme === 'light' ? r > 200 : r < 40).toBe(true);
+    await page.screenshot({ path: outputPath(shot) });
+    await page.close();
+  });
+
+  it.each([
+    ['he-IL', 'rtl', 'נהנים מ-Sagevox?', 'shell-home-he.png'],
+    ['de-AT', 'ltr', 'Gefällt dir Sagevox?', 'shell-home-de.png'],
+    ['zh-CN', 'ltr', '喜歡 Sagevox 嗎？', 'shell-home-zh.png'],
+  ])('speaks %s in the right direction', async (locale, dir, title, shot) => {
+    const page = await open({ locale });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    await expect.poll(() => page.getByTestId('shell-home').innerText()).toContain(title);
+    await page.screenshot({ path: outputPath(shot) });
+    await page.close();
+  });
+
+  it('answers each kind of alert through its callback, with English buttons', async () => {
+    const page = await open({ locale: 'de-DE' });
+    await page.getByRole('button', { name: 'OK alert' }).click();
+    await expect.poll(() => dialog(page).innerText()).toContain('Vielen Dank!');
+    await settle(page);
+    await page.screenshot({ path: outputPath('shell-alert-ok.png') });
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => answer(page)).toBe('Answer: YES');
+
+    await page.getByRole('button', { name: 'Yes / No alert' }).click();
+    await dialog(page).getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => answer(page)).toBe('Answer: NO');
+    expect(await dialog(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Text prompt' }).click();
+    await dialog(page).getByRole('textbox').fill('Marie Curie');
+    await settle(page);
+    await page.screenshot({ path: outputPath('shell-alert-dialog.png') });
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => answer(page)).toBe('Answer: "Marie Curie"');
+
+    // Closing by the back action answers nothing.
+    await page.getByRole('button', { name: 'Yes / No alert' }).click();
+    await dialog(page).waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await answer(page)).toBe('Answer: "Marie Curie"');
+    await page.close();
+  });
+
+  it('offers the rate prompt once, thanking a user who declines to rate', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Rate prompt' }).click();
+    await expect.poll(() => dialog(page).innerText()).toContain('Enjoying Sagevox?');
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => dialog(page).innerText()).toContain('Great!');
+    await dialog(page).getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => dialog(page).innerText()).toContain('Thank you!');
+    await settle(page);
+    await page.screenshot({ path: outputPath('shell-rate-thanks.png') });
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Rate prompt' }).click();
+    await page.waitForTimeout(200);
+    expect(await dialog(page).count()).toBe(0);
+    // Asked once per device, across starts.
+    await page.reload();
+    await page.getByRole('button', { name: 'Rate prompt' }).click();
+    await page.waitForTimeout(200);
+    expect(await dialog(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it('shares the link, or copies it with a notice where there is no share sheet', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: string[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: (t: string) => Promise.resolve(void w.shared.push(t)) },
+      });
+    });
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
+      .toEqual([`${server.url}/`]);
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('Link copied');
+    await page.close();
+  });
+
+  it('takes the back action down the pages to the top page and no further', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByRole('button', { name: 'Deeper' }).click();
+    await expect.poll(() => page.getByTestId('page-title').last().innerText()).toBe('Page 2');
+    await settle(page);
+    await page.screenshot({ path: outputPath('shell-page-2.png') });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route=page]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('[data-route=page]').count()).toBe(0);
+    expect(await page.getByTestId('shell-home').isVisible()).toBe(true);
+    // The history guard was taken back off: one more back leaves the app for the blank page.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.close();
+  });
+});
