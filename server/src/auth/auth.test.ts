@@ -1,0 +1,196 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { DocClient, RequestError, signUp, type Session } from '../store/client';
+import { AUDIENCE, ISSUER } from './auth';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const post = (url: string, body?: string, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    body,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+  });
+
+async function wsAuthCode(url: string, token: string): Promise<string> {
+  const c = await DocClient.connect(url);
+  try {
+    await c.request('auth', { token });
+    return 'ok';
+  } catch (e) {
+    return (e as RequestError).code;
+  } finally {
+    await c.close();
+  }
+}
+
+describe('anonymous accounts', () => {
+  it('signs up distinct random users and keeps the key owner-only', async () => {
+    const a = await signUp(server.url);
+    const b = await signUp(server.url);
+    expect(a.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(a.uid).not.toBe(b.uid);
+    expect(a.expiresIn).toBe(3600);
+    expect(await wsAuthCode(server.url, a.idToken)).toBe('ok');
+    const mode = fs.statSync(path.join(server.settings.dataDir, 'signing-key.pem')).mode & 0o777;
+    expect(mode).toBe(0o600);
+  });
+
+  it('refreshes to a fresh token for the same user and stores refresh tokens hashed', async () => {
+    const a = await signUp(server.url);
+    const res = await post(
+      `${server.url}/auth/v1/refresh`,
+      JSON.stringify({ refreshToken: a.refreshToken }),
+    );
+    expect(res.status).toBe(200);
+    const s = (await res.json()) as Session;
+    expect(s.uid).toBe(a.uid);
+    expect(s.refreshToken).toBe(a.refreshToken);
+    const c = await DocClient.connect(server.url, s.idToken);
+    expect(await c.request('get', { path: `usersPrivate/${a.uid}/chats/none` })).toEqual({
+      doc: null,
+    });
+    await c.close();
+
+    const db = new Database(path.join(server.settings.dataDir, 'sagevox.db'), { readonly: true });
+    const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
+    db.close();
+    expect(dump).not.toContain(a.refreshToken);
+    expect(dump).not.toContain(a.refreshToken.slice(3));
+  });
+
+  it.each([
+    ['an unknown token', JSON.stringify({ refreshToken: 'r1_nope' }), 401, 'unauthenticated'],
+    ['no token', JSON.stringify({}), 400, 'invalid-argument'],
+    ['a number', JSON.stringify({ refreshToken: 5 }), 400, 'invalid-argument'],
+    ['malformed JSON', '{"refreshToken":', 400, 'invalid-argument'],
+    [
+      'an oversized body',
+      JSON.stringify({ refreshToken: 'x'.repeat(20000) }),
+      413,
+      'resource-exhausted',
+    ],
+  ])('refuses a refresh with %s', async (_name, body, status, code) => {
+    const res = await post(`${server.url}/auth/v1/refresh`, body);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it('creates the user document after the configured delay', async () => {
+    const delayed = await startTestServer({ SAGEVOX_USER_DOC_DELAY_MS: '400' });
+    try {
+      const a = await signUp(delayed.url);
+      const c = await DocClient.connect(delayed.url, a.idToken);
+      const path = `usersPrivate/${a.uid}`;
+      expect(await c.request('get', { path })).toEqual({ doc: null });
+      await new Promise((r) => setTimeout(r, 600));
+      const { doc } = await c.request<{ doc: { data: Record<string, unknown> } }>('get', { path });
+      expect(doc.data).toEqual({ uid: a.uid, createdAt: { $ts: expect.any(Number) as number } });
+      await c.close();
+    } finally {
+      await delayed.close();
+    }
+  });
+});
+
+describe('token verification', () => {
+  let key: crypto.KeyObject;
+  let uid: string;
+  beforeAll(async () => {
+    key = crypto.createPrivateKey(
+      fs.readFileSync(path.join(server.settings.dataDir, 'signing-key.pem'), 'utf8'),
+    );
+    uid = (await signUp(server.url)).uid;
+  });
+
+  const sign = (
+    k: crypto.KeyObject | Uint8Array,
+    o: { iss?: string; aud?: string; exp?: number; sub?: string | null; alg?: string } = {},
+  ) => {
+    const j = new SignJWT({})
+      .setProtectedHeader({ alg: o.alg ?? 'ES256' })
+      .setIssuer(o.iss ?? ISSUER)
+      .setAudience(o.aud ?? AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(o.exp ?? Math.floor(Date.now() / 1000) + 600);
+    if (o.sub !== null) j.setSubject(o.sub ?? uid);
+    return j.sign(k);
+  };
+  const otherKey = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+  it.each<[string, () => Promise<string>]>([
+    ['a forged token (another key)', () => sign(otherKey)],
+    ['an expired token', () => sign(key, { exp: Math.floor(Date.now() / 1000) - 10 })],
+    ['a wrong issuer', () => sign(key, { iss: 'someone-else' })],
+    ['a wrong audience', () => sign(key, { aud: 'other-app' })],
+    ['no subject', () => sign(key, { sub: null })],
+    ['a subject that is no uid', () => sign(key, { sub: '../x' })],
+    [
+      'an HMAC token keyed with the public key',
+      () => {
+        const pub = crypto.createPublicKey(key).export({ type: 'spki', format: 'pem' }) as string;
+        return sign(new TextEncoder().encode(pub), { alg: 'HS256' });
+      },
+    ],
+    [
+      'an unsigned token',
+      () =>
+        Promise.resolve(
+          `${b64({ alg: 'none' })}.${b64({ sub: uid, iss: ISSUER, aud: AUDIENCE, exp: 9e9 })}.`,
+        ),
+    ],
+    ['garbage', () => Promise.resolve('not-a-token')],
+  ])('refuses %s on the socket and over HTTP', async (_name, make) => {
+    const token = await make();
+    expect(await wsAuthCode(server.url, token)).toBe('unauthenticated');
+    const res = await post(`${server.url}/analytics/v1/events`, JSON.stringify({ events: ['x'] }), {
+      authorization: `Bearer ${token}`,
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('accepts a token it signed itself (the table above is not vacuous)', async () => {
+    expect(await wsAuthCode(server.url, await sign(key))).toBe('ok');
+  });
+
+  it('stops serving an expired connection until it authenticates again', async () => {
+    const short = await startTestServer({ SAGEVOX_ID_TOKEN_TTL: '1' });
+    try {
+      const a = await signUp(short.url);
+      const c = await DocClient.connect(short.url, a.idToken);
+      const path = `usersPrivate/${a.uid}`;
+      await c.request('get', { path });
+      await new Promise((r) => setTimeout(r, 1100));
+      await expect(c.request('get', { path })).rejects.toMatchObject({ code: 'unauthenticated' });
+      const fresh = (await (
+        await post(`${short.url}/auth/v1/refresh`, JSON.stringify({ refreshToken: a.refreshToken }))
+      ).json()) as Session;
+      await c.request('auth', { token: fresh.idToken });
+      await c.request('get', { path });
+      await c.close();
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('uses a signing key supplied by setting and writes none to the data folder', async () => {
+    const pem = otherKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    const s = await startTestServer({ SAGEVOX_SIGNING_KEY: pem });
+    try {
+      expect(await wsAuthCode(s.url, await sign(otherKey))).toBe('ok');
+      expect(fs.existsSync(path.join(s.settings.dataDir, 'signing-key.pem'))).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+});
