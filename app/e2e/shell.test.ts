@@ -145,4 +145,25 @@ describe('the app shell', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.close();
   });
+
+  it('is installable and starts again without a network', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('shell-home').waitFor();
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector('link[rel=manifest]')!.getAttribute('href')!;
+      return (await fetch(href)).json() as Promise<{ orientation: string; icons: unknown[] }>;
+    });
+    expect(manifest.orientation).toBe('portrait');
+    expect(manifest.icons.length).toBeGreaterThan(1);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('shell-home').waitFor();
+    await expect
+      .poll(() => page.getByTestId('shell-home').innerText())
+      .toContain('Enjoying Sagevox?');
+    await context.close();
+  });
 });

@@ -1,0 +1,118 @@
+// Makes the web app installable and lets its shell, code and texts load without a network.
+// Hashed build files never change, so they are served from the cache first; the page itself and
+// the texts are fetched fresh when possible and fall back to the cache offline. Calls to the back
+// end are never cached.
+const CACHE = 'sagevox-shell-v1';
+const LOCALES = [
+  'en_US',
+  'iw_IL',
+  'af_ZA',
+  'ar_AE',
+  'az_AZ',
+  'bg_BG',
+  'cs',
+  'de_DE',
+  'el_GR',
+  'et',
+  'fi_FI',
+  'fil_PH',
+  'es_ES',
+  'fr_FR',
+  'hi_IN',
+  'hr',
+  'hu_HU',
+  'in_ID',
+  'it_IT',
+  'ja_JP',
+  'kk_KZ',
+  'ko',
+  'ms_MY',
+  'sl',
+  'sv_SE',
+  'sw_CD',
+  'tg',
+  'nl_NL',
+  'no_NO',
+  'pl_PL',
+  'pt_BR',
+  'ro_RO',
+  'ru_RU',
+  'th_TH',
+  'tr_TR',
+  'uk_UA',
+  'vi_VN',
+  'zh_CN',
+  'zh_TW',
+];
+const BACK_END = /^\/(auth|config|analytics|functions|preview|media|ws|api|healthz)(\/|$)/;
+
+const scopePath = new URL(self.registration.scope).pathname;
+const rel = (p) => scopePath + p;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const page = await fetch(rel(''), { cache: 'no-cache' });
+      const html = await page.clone().text();
+      await cache.put(rel(''), page);
+      // The page names the entry code and styles; later chunks are cached as they load.
+      const assets = [...html.matchAll(/(?:src|href)="([^"]*\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      await cache.addAll([
+        ...new Set(assets),
+        rel('manifest.webmanifest'),
+        rel('icons/icon-192.png'),
+        rel('icons/icon.svg'),
+        ...LOCALES.map((l) => rel(`locale/${l}/LocalizedStrings.txt`)),
+      ]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin) return;
+  const path = url.pathname.slice(scopePath.length - 1);
+  if (BACK_END.test(path)) return;
+
+  if (req.mode === 'navigate') {
+    event.respondWith(networkFirst(req, rel('')));
+  } else if (path.startsWith('/assets/')) {
+    event.respondWith(cacheFirst(req));
+  } else {
+    event.respondWith(networkFirst(req));
+  }
+});
+
+async function cacheFirst(req) {
+  const hit = await caches.match(req);
+  if (hit) return hit;
+  const res = await fetch(req);
+  if (res.ok) (await caches.open(CACHE)).put(req, res.clone());
+  return res;
+}
+
+async function networkFirst(req, key) {
+  const cache = await caches.open(CACHE);
+  try {
+    const res = await fetch(req);
+    if (res.ok) await cache.put(key ?? req, res.clone());
+    return res;
+  } catch (e) {
+    const hit = await cache.match(key ?? req);
+    if (hit) return hit;
+    throw e;
+  }
+}
