@@ -4,7 +4,8 @@ export interface BenchCase {
   name: string;
   /** What the case is compared against in the same run (e.g. a raw loop). */
   baseline?: () => unknown;
-  run: () => unknown;
+  /** Timed by the harness; not needed by a `custom` case. */
+  run?: () => unknown;
   setup?: () => Promise<void> | void;
   teardown?: () => Promise<void> | void;
   iterations?: number;
@@ -44,6 +45,7 @@ export async function runCase(c: BenchCase): Promise<void> {
       console.log(`${c.name}: ${await c.custom()}${c.target ? `  (target: ${c.target})` : ''}`);
       return;
     }
+    if (!c.run) throw new Error(`${c.name}: a case needs run or custom`);
     const n = c.iterations ?? 200;
     const samples = await timeIt(c.run, n);
     const median = quantile(samples, 0.5);
