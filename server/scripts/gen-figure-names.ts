@@ -1,5 +1,6 @@
 // Writes the app's figure-name lists from the catalogue, so the app bundle carries names only.
 import { writeFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { CATEGORY_TABLE, loadCatalogue } from '../src/catalogue/catalogue';
@@ -23,4 +24,4 @@ ${body}
 
 const options = (await resolveConfig(out)) ?? {};
 writeFileSync(out, await format(source, { ...options, filepath: out }));
-console.log(`gen:figures: wrote ${out}`);
+console.log(`gen:figures: wrote ${relative(process.cwd(), out)}`);
