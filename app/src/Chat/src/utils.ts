@@ -61,10 +61,21 @@ export const fetchPage: PageFetch = async (url, { headers, signal }) => {
   return { status: res.status, headers: out, bytes };
 };
 
+/** The part of the browser's image element that measuring needs; typed here so Node builds too. */
+interface DecodedImage {
+  naturalHeight: number;
+  naturalWidth: number;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  src: string;
+}
+const BrowserImage = (globalThis as { Image?: new () => DecodedImage }).Image;
+
 /** Loads the picture as the browser's own image element would and reads its pixel size. */
 export const measureImageByDecoding: ImageMeasurer = (url, signal) =>
   new Promise<Size>((resolve, reject) => {
-    const img = new Image();
+    if (BrowserImage === undefined) throw new Error('no image element on this platform');
+    const img = new BrowserImage();
     const stop = () => {
       img.onload = img.onerror = null;
       img.src = '';
@@ -100,7 +111,7 @@ export function measureImageFromBytes(pageFetch: PageFetch = fetchPage): ImageMe
 }
 
 const defaultMeasurer = (): ImageMeasurer =>
-  typeof Image === 'function' && typeof document !== 'undefined'
+  BrowserImage !== undefined && 'document' in globalThis
     ? measureImageByDecoding
     : measureImageFromBytes();
 
