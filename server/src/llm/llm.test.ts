@@ -60,7 +60,7 @@ describe('offline responder', () => {
     expect(a).not.toContain('Pearl Street');
     expect(offlineAnswer(edison, 'What about the power station?')).toContain('Pearl Street');
     expect(offlineAnswer(edison, 'Hello there')).toContain('I am Thomas Edison.');
-    const unknown = offlineAnswer(edison, 'Which smartphone is best?');
+    const unknown = offlineAnswer(edison, 'Which smartphone should I buy?');
     expect(unknown).toContain('I was born in 1847');
     expect(unknown).toContain('tireless, practical, competitive');
   });

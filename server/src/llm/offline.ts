@@ -31,6 +31,28 @@ function stem(word: string): string {
   return word.replace(/s$/u, '').slice(0, 5);
 }
 
+/** Word stems that answer the same kind of question, so "battle" finds "victories". */
+const TOPICS = [
+  ['battl', 'war', 'wars', 'victo', 'defea', 'army', 'armie', 'campa', 'conqu', 'fight', 'won'],
+  ['inven', 'paten', 'built', 'build', 'produ', 'disco', 'creat', 'made', 'devel', 'found'],
+  ['child', 'born', 'youth', 'young', 'grew', 'paren', 'early', 'educa', 'schoo', 'taugh'],
+  ['death', 'die', 'died', 'dead', 'exile', 'kille', 'murde'],
+  ['famil', 'wife', 'husba', 'son', 'daugh', 'marri', 'fathe', 'mothe'],
+  ['music', 'song', 'compo', 'album', 'sing', 'singe', 'opera', 'symph', 'recor'],
+  ['book', 'wrote', 'write', 'writi', 'novel', 'poem', 'poet', 'play'],
+  ['belie', 'faith', 'god', 'relig', 'think', 'idea', 'philo', 'teach'],
+  ['prize', 'award', 'nobel', 'medal', 'won', 'win', 'champ', 'title', 'recor'],
+  ['famou', 'known', 'remem', 'great', 'best', 'legac', 'proud'],
+];
+
+function relatedStems(stems: Set<string>): Set<string> {
+  const related = new Set<string>();
+  for (const topic of TOPICS) {
+    if (topic.some((t) => stems.has(t))) topic.forEach((t) => related.add(t));
+  }
+  return related;
+}
+
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -72,10 +94,14 @@ export function offlineAnswer(figure: FigureProfile, prompt: string): string {
     return `${opening}${intro} What would you like to ask me?`;
   }
   const asked = new Set(keywords(prompt).map(stem));
+  const related = relatedStems(asked);
   const scored = sentences.map((text, index) => ({
     text,
     index,
-    score: keywords(text).filter((w) => asked.has(stem(w))).length,
+    score: keywords(text).reduce((n, w) => {
+      const st = stem(w);
+      return n + (asked.has(st) ? 2 : related.has(st) ? 1 : 0);
+    }, 0),
   }));
   const best = scored
     .filter((s) => s.score > 0)
@@ -85,7 +111,7 @@ export function offlineAnswer(figure: FigureProfile, prompt: string): string {
   const traits = figure.qualities.trim().replace(/[.!]+$/, '');
   if (best.length === 0) {
     const first = toFirstPerson(sentences[0], figure.name);
-    return `That is not something I can speak to with any authority. What I can tell you is this: ${first} Those who knew me would call me ${lowerFirst(traits)}.`;
+    return `That lies beyond what I can speak to from my own life. Let me tell you instead about myself: ${first} Those who knew me would call me ${lowerFirst(traits)}.`;
   }
   const body = best.map((s) => toFirstPerson(s.text, figure.name)).join(' ');
   return `${body} I have always been ${lowerFirst(traits)}, and that is how I would answer you.`;
