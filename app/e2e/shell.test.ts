@@ -47,6 +47,22 @@ describe('the app shell', () => {
     await page.close();
   });
 
+  it('follows a change of the device setting with a short colour fade', async () => {
+    const page = await open({ colorScheme: 'light' });
+    const surface = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await surface();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.className))
+      .toContain('sv-theme-changing');
+    await expect.poll(surface).not.toBe(light);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.className), { timeout: 2000 })
+      .not.toContain('sv-theme-changing');
+    expect(await surface()).toBe('rgb(20, 18, 24)');
+    await page.close();
+  });
+
   it.each([
     ['he-IL', 'rtl', 'נהנים מ-Sagevox?', 'shell-home-he.png'],
     ['de-AT', 'ltr', 'Gefällt dir Sagevox?', 'shell-home-de.png'],
