@@ -126,8 +126,16 @@ const fieldOrder: readonly (keyof ChatThemeFields)[] = [
   'userNameTextStyle',
 ];
 
-/** The look of the whole kit: colours, insets and text styles. */
-export class ChatTheme extends ValueRecord implements ChatThemeFields {
+let nextThemeHash = 1;
+
+/**
+ * The look of the whole kit: colours, insets and text styles. Unlike the message records a
+ * theme is compared by identity: its hash is per object, so handing the scope a new theme
+ * object redraws its dependents even when every value is the same.
+ */
+export class ChatTheme implements ChatThemeFields {
+  readonly hashCode = nextThemeHash++;
+
   readonly backgroundColor!: Color;
   readonly dateHeaderMargin!: EdgeInsets;
   readonly dateHeaderTextStyle!: TextStyle;
@@ -167,14 +175,18 @@ export class ChatTheme extends ValueRecord implements ChatThemeFields {
   readonly userNameTextStyle!: TextStyle;
 
   constructor(f: ChatThemeFields) {
-    super();
     Object.assign(this, pick(f));
+  }
+
+  equals(other: unknown): boolean {
+    return this === other;
   }
 
   copyWith(f: Partial<ChatThemeFields>): ChatTheme {
     return new ChatTheme({ ...pick(this), ...f });
   }
 
+  /** The field values in record order. */
   get props(): readonly unknown[] {
     return fieldOrder.map((k) => this[k]);
   }

@@ -2,13 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PreviewData, PreviewDataImage } from './preview_data';
-import {
-  _getActualImageUrl,
-  fetchPage,
-  getPreviewData,
-  measureImageFromBytes,
-  type PageFetch,
-} from './utils';
+import { _getActualImageUrl, fetchPage, getPreviewData, type PageFetch } from './utils';
 
 /** A PNG of the given size: signature, header chunk and end chunk are all a size reader needs. */
 function png(width: number, height: number): Buffer {
@@ -124,8 +118,8 @@ const loopback: PageFetch = (url, init) => {
   if (u.hostname !== 'preview.test') throw new Error(`unexpected host in ${url}`);
   return fetchPage(origin + u.pathname + u.search, init);
 };
-const options = { pageFetch: loopback, measureImage: measureImageFromBytes(loopback) };
-const preview = (text: string) => getPreviewData(text, options);
+// Without a measurer of its own, Node measures pictures through the same page-fetch.
+const preview = (text: string) => getPreviewData(text, { pageFetch: loopback });
 const site = 'https://preview.test';
 
 beforeEach(() => {

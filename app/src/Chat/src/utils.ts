@@ -110,10 +110,10 @@ export function measureImageFromBytes(pageFetch: PageFetch = fetchPage): ImageMe
   };
 }
 
-const defaultMeasurer = (): ImageMeasurer =>
+const defaultMeasurer = (pageFetch: PageFetch): ImageMeasurer =>
   BrowserImage !== undefined && 'document' in globalThis
     ? measureImageByDecoding
-    : measureImageFromBytes();
+    : measureImageFromBytes(pageFetch);
 
 const emailPattern = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/gi;
 const urlPattern = new RegExp(
@@ -139,7 +139,7 @@ export async function getPreviewData(
   if (!link.toLowerCase().startsWith('http')) link = `https://${link}`;
 
   const pageFetch = options.pageFetch ?? fetchPage;
-  const measure = options.measureImage ?? defaultMeasurer();
+  const measure = options.measureImage ?? defaultMeasurer(pageFetch);
   let title: string | undefined;
   let description: string | undefined;
   let image: PreviewDataImage | undefined;
