@@ -1,0 +1,26 @@
+const env = import.meta.env as Record<string, string | undefined>;
+
+// A neutral head-and-shoulders silhouette, so a figure without a portrait needs no network.
+const SILHOUETTE =
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128">' +
+      '<rect width="128" height="128" fill="#BDBDBD"/>' +
+      '<circle cx="64" cy="50" r="24" fill="#FAFAFA"/>' +
+      '<path d="M20 124c4-26 22-40 44-40s40 14 44 40z" fill="#FAFAFA"/></svg>',
+  );
+
+/** Address used for a figure whose document has no portrait (setting VITE_DEFAULT_AVATAR_URL). */
+export const DEFAULT_AVATAR_URL = env.VITE_DEFAULT_AVATAR_URL || SILHOUETTE;
+
+/** One historical figure. */
+export class CharacterData {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly bio: string,
+    readonly pic: string,
+    readonly qualities: string,
+    readonly catId: number,
+  ) {}
+}

@@ -1,0 +1,257 @@
+import type { JsonMap } from '../Chat/src/json';
+import { Message } from '../Chat/src/message';
+import type { TextMessage } from '../Chat/src/messages/text_message';
+import { CharacterData, DEFAULT_AVATAR_URL } from '../Data/CharacterData';
+import { ChatData } from '../Data/ChatData';
+import { UserData } from '../Data/UserData';
+import { Localer } from '../Utils/Localer';
+import { Utils } from '../Utils/Utils';
+import {
+  backend,
+  Timestamp,
+  type Backend,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from './backend';
+import { FireAnalytics } from './FireAnalytics';
+import { FireAuth } from './FireAuth';
+import { decodeBody, encodeQueryComponent } from './prompt_encoding';
+
+/** The newest messages of one conversation, followed live. */
+export interface LiveQuery {
+  listen(onData: (snap: QuerySnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+}
+
+/** The number of newest messages the chat page follows. */
+export const MSGS_LIMIT = 40;
+
+function userPath(): string {
+  return `usersPrivate/${FireAuth.userUID}`;
+}
+
+function requireText(data: Record<string, unknown>, field: string, doc: string): string {
+  const v = data[field];
+  if (typeof v !== 'string') throw new TypeError(`${doc}: ${field} must be text`);
+  return v;
+}
+
+/** The document-store operations of the app, all on the signed-in user's tree or the catalogue. */
+export class FireDB {
+  static get _firestore(): Backend {
+    return backend();
+  }
+
+  // ---- user record ----
+
+  static async writeBasicInfo(): Promise<void> {
+    try {
+      const path = userPath();
+      const android = Utils.isAndroid();
+      const version = await Utils.getVersion();
+      const deviceID = android ? await Utils.getUniqueAndroidID() : null;
+      await FireDB._firestore.update(path, {
+        os: android ? 1 : 0,
+        version,
+        locale: Localer.currLocale,
+        deviceID,
+      });
+    } catch {
+      // Device facts are a courtesy to the operators; nothing depends on them.
+    }
+  }
+
+  static async writeLastActive(): Promise<void> {
+    await FireDB._firestore.update(userPath(), { lastActive: Timestamp.now() });
+  }
+
+  static async getUserData(): Promise<UserData> {
+    const snap = await FireDB._firestore.getDoc(userPath());
+    return snap.exists ? new UserData(snap.id) : new UserData();
+  }
+
+  // ---- conversations ----
+
+  static async createChat(title: string): Promise<ChatData> {
+    const lastActive = Timestamp.now();
+    const createAt = Timestamp.now();
+    await FireDB._firestore.set(`${userPath()}/chats/${title}`, { title, lastActive, createAt });
+    return new ChatData(title, lastActive.toDate(), title);
+  }
+
+  static async getUserChats(): Promise<ChatData[] | null> {
+    let snap: QuerySnapshot;
+    try {
+      snap = await FireDB._firestore.getDocs({
+        collection: `${userPath()}/chats`,
+        orderBy: { field: 'lastActive', direction: 'desc' },
+      });
+    } catch (err) {
+      console.log('get user chats', err);
+      return null;
+    }
+    const chats: ChatData[] = [];
+    for (const doc of snap.docs) {
+      const data = doc.data();
+      const lastActive = data.lastActive;
+      // A malformed header ends the list there; the ones before it are still usable.
+      if (typeof data.title !== 'string' || !(lastActive instanceof Timestamp)) break;
+      chats.push(new ChatData(doc.id, lastActive.toDate(), data.title));
+    }
+    return chats;
+  }
+
+  static getMsgs(chatId: string): LiveQuery {
+    const query: Query = {
+      collection: `${userPath()}/messages`,
+      where: { field: 'chatID', value: chatId },
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: MSGS_LIMIT,
+    };
+    return {
+      listen: (onData, onError) => FireDB._firestore.onQuery(query, onData, onError),
+    };
+  }
+
+  static async writeMessage(message: TextMessage, chatId: string): Promise<void> {
+    if (message.createdAt === undefined) {
+      throw new Error('a message needs its createdAt to be stored');
+    }
+    const createdAt = Timestamp.fromMillis(message.createdAt);
+    await FireDB._firestore.add(`${userPath()}/messages`, {
+      createdAt,
+      chatID: chatId,
+      text: message.text,
+      type: 0,
+      user: { _id: message.author.id },
+    });
+  }
+
+  static async updateChatActivity(chatId: string): Promise<void> {
+    await FireDB._firestore.update(`${userPath()}/chats/${chatId}`, {
+      lastActive: Timestamp.now(),
+    });
+  }
+
+  static async deleteChat(chatId: string): Promise<void> {
+    const base = userPath();
+    const db = FireDB._firestore;
+    await db.delete(`${base}/chats/${chatId}`);
+    const msgs = await db.getDocs({
+      collection: `${base}/messages`,
+      where: { field: 'chatID', value: chatId },
+    });
+    for (const doc of msgs.docs) {
+      db.delete(doc.path).catch(() => {
+        // One lost delete leaves one orphan message; it must not stop the others.
+      });
+    }
+  }
+
+  /**
+   * A stored message as the kit's message JSON. Throws when `user._id`, `text` or `createdAt` is
+   * missing or of another type, so the caller can stop handling that delivery there.
+   */
+  static messageJson(doc: DocumentSnapshot): JsonMap {
+    const data = doc.data();
+    if (!data) throw new TypeError(`${doc.path}: the message does not exist`);
+    const user = data.user;
+    const authorId =
+      typeof user === 'object' &&
+      user !== null &&
+      !Array.isArray(user) &&
+      !(user instanceof Timestamp)
+        ? user._id
+        : undefined;
+    if (typeof authorId !== 'string') throw new TypeError(`${doc.path}: user._id must be text`);
+    const createdAt = data.createdAt;
+    if (!(createdAt instanceof Timestamp)) {
+      throw new TypeError(`${doc.path}: createdAt must be a timestamp`);
+    }
+    return {
+      author: { id: authorId },
+      createdAt: createdAt.toMillis(),
+      id: doc.id,
+      type: 'text',
+      text: requireText(data, 'text', doc.path),
+    };
+  }
+
+  /** The kit's record of a stored message. */
+  static messageFromDoc(doc: DocumentSnapshot): Message {
+    return Message.fromJson(FireDB.messageJson(doc));
+  }
+
+  // ---- figures ----
+
+  static async getCharacters(catId: number): Promise<CharacterData[]> {
+    const snap = await FireDB._firestore.getDocs({
+      collection: 'characters',
+      where: { field: 'catId', value: catId },
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    });
+    return snap.docs.map((doc) => {
+      const data = doc.data();
+      const cat = data.catId;
+      if (typeof cat !== 'number' || !Number.isInteger(cat)) {
+        throw new TypeError(`${doc.path}: catId must be an integer`);
+      }
+      const pic = data.pic;
+      return new CharacterData(
+        doc.id,
+        requireText(data, 'name', doc.path),
+        requireText(data, 'bio', doc.path),
+        typeof pic === 'string' ? pic : DEFAULT_AVATAR_URL,
+        requireText(data, 'qualities', doc.path),
+        cat,
+      );
+    });
+  }
+
+  // ---- prompt endpoint ----
+
+  /** The figure's answer text; -1 when the endpoint refused; null when nobody is signed in. */
+  static async sendPrompt(
+    prompt: string,
+    characterId: string,
+    assist: string,
+    appId: number,
+    prevPrompt: string,
+  ): Promise<string | -1 | null> {
+    const token = await FireAuth.getUserIdToken();
+    const uid = FireAuth.userUID;
+    const trailing =
+      `&prompt=${encodeQueryComponent(prompt)}` +
+      `&assist=${encodeQueryComponent(assist)}` +
+      `&prevPrompt=${encodeQueryComponent(prevPrompt)}`;
+    if (token === null) return null;
+    FireAnalytics.log('AI_Open_Request');
+    const url =
+      `${FireDB._firestore.functionsBaseUrl}sendAIStreamChatPrompt` +
+      `?token=${encodeQueryComponent(token)}` +
+      `&uid=${encodeQueryComponent(uid)}` +
+      `&appId=${encodeQueryComponent(String(appId))}` +
+      `&characterId=${encodeQueryComponent(characterId)}` +
+      trailing;
+    const res = await FireDB._firestore.fetch(url, { method: 'GET' });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const body = decodeBody(bytes, res.headers.get('content-type'));
+    console.log('res ' + body + ' code ' + res.status);
+    if (res.status !== 200) return -1;
+    console.log(body);
+    return body;
+  }
+
+  /** Follows the answer buffer; `onMsg` gets the text written so far, or null without one. */
+  static listenToMsgBuffer(onMsg: (msg: string | null) => void): void {
+    FireDB._firestore.onDoc(`${userPath()}/buffer/lastMsg`, (snap) => {
+      if (!snap.exists) {
+        console.log('Document does not exist');
+        return;
+      }
+      const msg = snap.data()?.msg;
+      onMsg(typeof msg === 'string' ? msg : null);
+    });
+  }
+}

@@ -1,0 +1,40 @@
+import { capacitorStore } from '../../platform/preferences';
+import type { Backend } from './types';
+import { createLocalBackend, type SocketFactory } from './local';
+
+export * from './types';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Build-time settings of the cloud layer (Vite reads VITE_* from the environment). */
+export const BACKEND_SETTINGS = {
+  /** Origin of the self-hosted server; empty means the origin the app was loaded from. */
+  serverUrl: env.VITE_SERVER_URL || '',
+  /** Address of the HTTP functions; empty means the server's "/functions/". */
+  functionsUrl: env.VITE_FUNCTIONS_URL || '',
+};
+
+let current: Backend | null = null;
+
+function defaultServerUrl(): string {
+  if (BACKEND_SETTINGS.serverUrl) return BACKEND_SETTINGS.serverUrl;
+  if (typeof location !== 'undefined') return location.origin;
+  throw new Error('VITE_SERVER_URL is not set and there is no page origin to fall back on');
+}
+
+/** The back end every cloud service talks to; the self-hosted one unless another was set. */
+export function backend(): Backend {
+  current ??= createLocalBackend({
+    serverUrl: defaultServerUrl(),
+    functionsBaseUrl: BACKEND_SETTINGS.functionsUrl || undefined,
+    WebSocket: globalThis.WebSocket as unknown as SocketFactory,
+    fetch: (...args) => globalThis.fetch(...args),
+    store: capacitorStore,
+  });
+  return current;
+}
+
+/** Puts another back end in place (tests, or a hosted adapter chosen at start-up). */
+export function setBackend(next: Backend | null): void {
+  current = next;
+}
