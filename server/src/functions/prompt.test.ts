@@ -187,10 +187,16 @@ describe('model failures', () => {
     ['server errors past the retries', { failTimes: 5, failStatus: 500 }, 502, 3],
     ['a lasting rate limit', { failTimes: 5, failStatus: 429 }, 502, 3],
     ['a stream that stalls', { stallAfter: 2, tokenMs: 10 }, 504, 1],
+    [
+      'a retry pause past the time limit',
+      { failTimes: 5, failStatus: 503, retryAfterMs: 5000 },
+      504,
+      1,
+    ],
     ['a connection cut mid-answer', { dropAfter: 2, tokenMs: 10 }, 502, 1],
     ['an empty answer', { tokens: [] }, 502, 1],
     ['white space only', { tokens: [' ', '\n'] }, 502, 1],
-  ])('%s → %s, buffer cleared', async (_name, behaviour, status, calls) => {
+  ])('%s: failure status, buffer cleared', async (_name, behaviour, status, calls) => {
     model.reset(behaviour);
     const res = await ask();
     expect(res.status).toBe(status);

@@ -30,9 +30,13 @@ export class OpenAiProvider implements LlmProvider {
   async *stream(request: CompletionRequest, signal: AbortSignal): AsyncIterable<string> {
     let stream;
     try {
-      stream = await this.client.chat.completions.create(
-        { model: this.options.model, messages: request.messages, stream: true },
-        { signal },
+      // The client sleeps between retries without watching the signal; don't wait for it.
+      stream = await untilAborted(
+        this.client.chat.completions.create(
+          { model: this.options.model, messages: request.messages, stream: true },
+          { signal },
+        ),
+        signal,
       );
     } catch (err) {
       throw toLlmError(err, signal);
@@ -48,6 +52,24 @@ export class OpenAiProvider implements LlmProvider {
       stream.controller.abort();
     }
   }
+}
+
+function untilAborted<T>(work: PromiseLike<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: Error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 function toLlmError(err: unknown, signal: AbortSignal): unknown {

@@ -9,6 +9,8 @@ export interface ModelBehaviour {
   /** Answer this many requests with `failStatus` before streaming. */
   failTimes: number;
   failStatus: number;
+  /** Pause the failure answers ask for (`retry-after-ms`). */
+  retryAfterMs: number;
   /** Stop sending (but keep the connection open) after this many tokens. */
   stallAfter?: number;
   /** Cut the connection after this many tokens. */
@@ -38,6 +40,7 @@ const DEFAULTS: ModelBehaviour = {
   tokenMs: 0,
   failTimes: 0,
   failStatus: 500,
+  retryAfterMs: 20,
 };
 
 function chunk(content: string | undefined, finish: string | null): string {
@@ -80,7 +83,7 @@ export async function startTestModelServer(): Promise<TestModelServer> {
           // A short server-given pause keeps the client's retries quick in tests.
           res.writeHead(b.failStatus, {
             'content-type': 'application/json',
-            'retry-after-ms': '20',
+            'retry-after-ms': String(b.retryAfterMs),
           });
           res.end(JSON.stringify({ error: { message: 'test failure', type: 'test' } }));
           return;
