@@ -12,9 +12,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Reuse this data folder (e.g. to restart on the same data); the caller then removes it. */
+  dataDir?: string;
+  /** Listen on this port instead of an ephemeral one (a restart keeps clients' address). */
+  port?: number;
+}
+
 /** Starts the real server on an ephemeral loopback port with a fresh data folder. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-test-'));
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: TestServerOptions = {},
+): Promise<TestServer> {
+  const ownsData = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-test-'));
   const settings = loadSettings({
     ...process.env,
     LOG_LEVEL: 'warn',
@@ -22,7 +33,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const app = await build(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
@@ -31,7 +42,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     url: `http://127.0.0.1:${address.port}`,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
