@@ -33,6 +33,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   Utils._reset();
+  RateBox._reset();
   vi.restoreAllMocks();
 });
 

@@ -36,4 +36,8 @@ export class RateBox {
     });
     return stored;
   }
+
+  static _reset(): void {
+    RateBox.analytics = Analytics;
+  }
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DialogRoute, NavigatorState, PageRoute, type NavigatorObserver } from './Navigator';
+import {
+  DialogRoute,
+  NavigatorState,
+  PageRoute,
+  ScreenViewObserver,
+  type NavigatorObserver,
+} from './Navigator';
 
 const page = (name: string) => new PageRoute({ name, builder: () => null });
 
@@ -90,5 +96,16 @@ describe('NavigatorState', () => {
     nav.popUntil((r) => r.name === 'home');
     expect(nav.routes).toHaveLength(1);
     expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('reports pages, not dialogs, as screen views', async () => {
+    const screens: string[] = [];
+    const nav = new NavigatorState(page('home'), [new ScreenViewObserver((n) => screens.push(n))]);
+    void nav.push(page('chat'));
+    void nav.push(new DialogRoute({ name: 'alert', builder: () => null }));
+    await nav.handleBack();
+    nav.pop();
+    void nav.pushReplacement(page('profile'));
+    expect(screens).toEqual(['home', 'chat', 'home', 'profile']);
   });
 });

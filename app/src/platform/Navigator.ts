@@ -193,3 +193,23 @@ export class NavigatorState {
     for (const l of this._listeners) l();
   }
 }
+
+/** Reports every page (not dialogs) that comes to the top by name, as screen views. */
+export class ScreenViewObserver implements NavigatorObserver {
+  constructor(private readonly logScreen: (name: string) => void) {}
+
+  didPush(route: Route): void {
+    if (route.opaque && route.name) this.logScreen(route.name);
+  }
+
+  didPop(route: Route, previousRoute: Route | undefined): void {
+    // Closing a dialog uncovers nothing new.
+    if (route.opaque && previousRoute?.opaque && previousRoute.name) {
+      this.logScreen(previousRoute.name);
+    }
+  }
+
+  didReplace(newRoute: Route): void {
+    this.didPush(newRoute);
+  }
+}

@@ -13,6 +13,7 @@ import { RateBox } from '../Utils/RateBox';
 import { ALERT, Utils, type AlertResult } from '../Utils/Utils';
 import { useBuildContext } from './BuildContext';
 import { PageRoute } from './Navigator';
+import { SafeArea } from './SafeArea';
 import { BackIcon, ShareIcon } from './icons';
 
 /**
@@ -27,7 +28,7 @@ export function ShellHome() {
     setAnswer(typeof a === 'symbol' ? (a.description ?? '') : JSON.stringify(a));
 
   return (
-    <Box
+    <SafeArea
       sx={{
         height: '100%',
         display: 'flex',
@@ -108,14 +109,14 @@ export function ShellHome() {
         </Button>
         <Typography data-testid="answer">Answer: {answer}</Typography>
       </Stack>
-    </Box>
+    </SafeArea>
   );
 }
 
 function ShellPage({ depth }: { depth: number }) {
   const ctx = useBuildContext();
   return (
-    <Box
+    <SafeArea
       sx={{
         height: '100%',
         display: 'flex',
@@ -146,6 +147,6 @@ function ShellPage({ depth }: { depth: number }) {
           Deeper
         </Button>
       </Stack>
-    </Box>
+    </SafeArea>
   );
 }

@@ -55,6 +55,13 @@ export function bindSystemBack(nav: NavigatorState): () => void {
     void nav.handleBack().then(sync);
   };
 
+  // Escape closes dialogs as the back action would, for keyboards.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !nav.top.opaque && !e.defaultPrevented) void nav.maybePop();
+  };
+
+  window.addEventListener('keydown', onKey);
+  cleanups.push(() => window.removeEventListener('keydown', onKey));
   window.addEventListener('popstate', onPopState);
   cleanups.push(() => window.removeEventListener('popstate', onPopState));
   cleanups.push(nav.subscribe(sync));
