@@ -46,6 +46,8 @@ export function calculateChatMessages(
   const gallery: PreviewImage[] = [];
   let owedName = false;
   const last = messages.length - 1;
+  // One moment for the whole list, so every header judges "today" alike.
+  const now = new Date();
 
   for (let i = last; i >= 0; i--) {
     const message = messages[i];
@@ -86,7 +88,7 @@ export function calculateChatMessages(
     }
 
     if (i === last && time != null) {
-      reversed.push(new DateHeader(getVerboseDateTimeRepresentation(time)));
+      reversed.push(new DateHeader(getVerboseDateTimeRepresentation(time, now)));
     }
     reversed.push({
       message,
@@ -98,7 +100,7 @@ export function calculateChatMessages(
       reversed.push(new MessageSpacer(12, message.id));
     }
     const header = dayChange || dateGap;
-    if (header) reversed.push(new DateHeader(getVerboseDateTimeRepresentation(nextTime!)));
+    if (header) reversed.push(new DateHeader(getVerboseDateTimeRepresentation(nextTime!, now)));
     if (lastReadId !== undefined && message.id === lastReadId && i !== 0) {
       reversed.push(new UnreadHeaderData(header ? 0 : 8));
     }
