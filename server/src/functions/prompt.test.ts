@@ -206,6 +206,32 @@ describe('model failures', () => {
     expect(await bufferText()).toBe('');
   });
 
+  it('stops the model stream when the app hangs up, and frees the slot', async () => {
+    model.reset({ tokens: Array.from({ length: 30 }, () => 'word '), tokenMs: 40 });
+    const hangUp = new AbortController();
+    const q = new URLSearchParams({
+      token: user.idToken,
+      uid: user.uid,
+      appId: '1',
+      characterId: 'Thomas Edison',
+      prompt: 'Talk',
+      assist: '',
+      prevPrompt: '',
+    });
+    const pending = fetch(`${base}/functions/sendAIStreamChatPrompt?${q.toString()}`, {
+      signal: hangUp.signal,
+    }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    hangUp.abort();
+    await pending;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(model.abandoned).toBe(1);
+    expect(await bufferText()).toBe('');
+    model.reset();
+    const next = await Promise.all([ask(), ask()]);
+    expect(next.map((r) => r.status)).toEqual([200, 200]);
+  });
+
   it('retries a passing rate limit and then answers', async () => {
     model.reset({ failTimes: 1, failStatus: 429 });
     const res = await ask();

@@ -30,6 +30,8 @@ export interface TestModelServer {
   /** performance.now() of the first token written in the latest stream. */
   firstTokenAt: number;
   lastTokenAt: number;
+  /** Streams whose client hung up before the end. */
+  abandoned: number;
   reset(b?: Partial<ModelBehaviour>): void;
   close(): Promise<void>;
 }
@@ -91,7 +93,10 @@ export async function startTestModelServer(): Promise<TestModelServer> {
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         res.flushHeaders();
         let closed = false;
-        res.on('close', () => (closed = true));
+        res.on('close', () => {
+          closed = true;
+          if (!res.writableFinished) model.abandoned++;
+        });
         await sleep(b.firstTokenMs);
         for (let i = 0; i < b.tokens.length; i++) {
           if (closed) return;
@@ -123,9 +128,11 @@ export async function startTestModelServer(): Promise<TestModelServer> {
     requests: [],
     firstTokenAt: 0,
     lastTokenAt: 0,
+    abandoned: 0,
     reset(b = {}) {
       model.behaviour = { ...DEFAULTS, ...b };
       model.requests = [];
+      model.abandoned = 0;
     },
     close: () =>
       new Promise<void>((done) => {

@@ -206,6 +206,24 @@ describe('fetchPage against a loopback page', () => {
     connect.mockRestore();
   });
 
+  it('connects to the address it checked, not to a second lookup', async () => {
+    let lookups = 0;
+    const once: Resolver = (name) => {
+      lookups++;
+      return name === 'page.test'
+        ? Promise.resolve([{ address: '127.0.0.1', family: 4 }])
+        : Promise.reject(new Error('ENOTFOUND'));
+    };
+    // page.test exists only in this resolver, so reaching the page proves the socket used its answer.
+    const res = await fetchPage(`http://page.test:${page.port}/html`, {
+      ...opts,
+      allowHosts: [`page.test:${page.port}`],
+      resolve: once,
+    });
+    expect(res.body.toString()).toBe('<title>Hi</title>');
+    expect(lookups).toBe(1);
+  });
+
   it('forwards a picture byte for byte with its content type', async () => {
     const pic = await fetchPage(`${base}/picture`, opts);
     expect(pic.contentType).toBe('image/png');
