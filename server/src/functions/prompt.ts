@@ -168,7 +168,8 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       if (reason instanceof Timeout) {
         return plain(reply, 504, `the model did not finish within ${opts.timeoutMs} ms`);
       }
-      if (controller.signal.aborted) return reply;
+      // Nobody is listening any more; answer anyway so the request is closed out.
+      if (controller.signal.aborted) return plain(reply, 499, 'the request was cancelled');
       if (err instanceof LlmError) {
         req.log.warn({ status: err.status, reason: err.message }, 'model request failed');
         return plain(reply, 502, err.message);
