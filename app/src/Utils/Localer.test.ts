@@ -88,6 +88,21 @@ describe('lookup', () => {
     expect(Localer.str('TWO')).toBe('eins\nzwei');
   });
 
+  it('waits for the chosen table but not for the English one', async () => {
+    let releaseEnglish = () => {};
+    const english = new Promise<string>((r) => (releaseEnglish = () => r('LATE=english')));
+    await startOn('de-DE', (p) =>
+      p.startsWith('locale/en_US') ? english : Promise.resolve('EARLY=deutsch'),
+    );
+    expect(Localer.str('EARLY')).toBe('deutsch');
+    // Until English has loaded, a missing key shows as itself.
+    expect(Localer.str('LATE')).toBe('LATE');
+    releaseEnglish();
+    await english;
+    await Promise.resolve();
+    expect(Localer.str('LATE')).toBe('english');
+  });
+
   it('leaves the tables empty when the assets cannot be read', async () => {
     await startOn('fr-FR', () => Promise.resolve(null));
     expect(Localer.currLocale).toBe('fr_FR');

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorState, PageRoute } from '../platform/Navigator';
+
+const platform = vi.hoisted((): { name: 'android' | 'ios' | 'web' } => ({ name: 'web' }));
+const shared = vi.hoisted(() => [] as string[]);
+
+vi.mock('../platform/device', () => ({
+  platformName: () => platform.name,
+  isNative: () => platform.name !== 'web',
+  appVersion: () => Promise.resolve('1.2.3'),
+  androidId: () => Promise.resolve(platform.name === 'android' ? 'a1b2' : null),
+  deviceLocaleTag: () => 'en-US',
+}));
+vi.mock('../platform/share', () => ({
+  shareText: (text: string) => {
+    shared.push(text);
+    return Promise.resolve('shared');
+  },
+}));
+
+const { SETTINGS, Utils } = await import('./Utils');
+
+const ctx = {
+  navigator: new NavigatorState(new PageRoute({ builder: () => null })),
+  isDark: true,
+};
+
+afterEach(() => {
+  shared.length = 0;
+  vi.restoreAllMocks();
+});
+
+describe('device facts and sharing', () => {
+  it.each([
+    ['ios', 'https://ios.example/app', false],
+    ['android', 'https://other.example/app', true],
+  ] as const)('on %s shares %s', (name, link, android) => {
+    platform.name = name;
+    SETTINGS.shareLinkIos = 'https://ios.example/app';
+    SETTINGS.shareLinkOther = 'https://other.example/app';
+    Utils.ShareApp(ctx);
+    expect(shared).toEqual([link]);
+    expect(Utils.isAndroid()).toBe(android);
+  });
+
+  it('logs the Android identifier line, or "No" elsewhere', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    platform.name = 'android';
+    expect(await Utils.getUniqueAndroidID()).toBe('a1b2');
+    platform.name = 'ios';
+    expect(await Utils.getUniqueAndroidID()).toBeNull();
+    expect(log.mock.calls.map((c) => c[0] as string)).toEqual(['UID a1b2', 'UID No']);
+    expect(await Utils.getVersion()).toBe('1.2.3');
+    expect(Utils.isDarkTheme(ctx)).toBe(true);
+  });
+});
