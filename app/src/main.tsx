@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { useEffect } from 'react';
+import { cloudLayer } from './Fire/cloud';
 import { Localer } from './Utils/Localer';
 import { Utils } from './Utils/Utils';
 import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
@@ -19,8 +20,7 @@ export interface CloudLayer {
   observers: NavigatorObserver[];
 }
 
-// Until the cloud layer is wired in, start-up has nothing to bring up and no screen views to log.
-const cloud: CloudLayer = { init: () => Promise.resolve(), observers: [] };
+const cloud: CloudLayer = cloudLayer;
 
 function MyApp({ navigator }: { navigator: NavigatorState }) {
   useEffect(() => {
