@@ -155,6 +155,19 @@ describe('spoken introductions', () => {
   });
 });
 
+describe('SpeechSynth', () => {
+  it('starts a fresh engine after being closed, and fails what was waiting', async () => {
+    const synthA = new SpeechSynth();
+    const waiting = synthA.synthesize('I am waiting.', 'en-us+m3');
+    await synthA.close();
+    await expect(waiting).rejects.toThrow(/closed/);
+    const again = await synthA.synthesize('I am back.', 'en-us+f3');
+    expect(again.sampleRate).toBe(22050);
+    expect(again.pcm.length).toBeGreaterThan(5000);
+    await synthA.close();
+  });
+});
+
 describe('parseRange', () => {
   it.each([
     [undefined, null],

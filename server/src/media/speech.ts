@@ -49,8 +49,12 @@ export interface Speech {
   sampleRate: number;
 }
 
+/** The engine holds tens of megabytes; let it go when no introduction was asked for a while. */
+const IDLE_MS = 60_000;
+
 export class SpeechSynth {
   private worker: Worker | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -68,14 +72,16 @@ export class SpeechSynth {
       const job = this.pending.get(reply.id);
       if (!job) return;
       this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.armIdle();
       if (reply.pcm && reply.sampleRate)
         job.resolve({ pcm: reply.pcm, sampleRate: reply.sampleRate });
       else job.reject(new Error(`speech synthesis failed: ${reply.error ?? 'no audio'}`));
     });
+    // Only a worker that is still the current one can fail the jobs waiting on it.
     const failAll = (err: Error) => {
-      for (const job of this.pending.values()) job.reject(err);
-      this.pending.clear();
+      if (this.worker !== worker) return;
       this.worker = undefined;
+      this.rejectPending(err);
     };
     worker.on('error', failAll);
     worker.on('exit', (code) => failAll(new Error(`speech worker stopped (${code})`)));
@@ -83,7 +89,14 @@ export class SpeechSynth {
     return worker;
   }
 
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => void this.close(), IDLE_MS);
+    this.idleTimer.unref();
+  }
+
   synthesize(text: string, voice: string, rate = 160): Promise<Speech> {
+    clearTimeout(this.idleTimer);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
@@ -91,9 +104,16 @@ export class SpeechSynth {
     });
   }
 
+  private rejectPending(err: Error): void {
+    for (const job of this.pending.values()) job.reject(err);
+    this.pending.clear();
+  }
+
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const w = this.worker;
     this.worker = undefined;
+    this.rejectPending(new Error('speech synthesis closed'));
     if (w) await w.terminate();
   }
 }
