@@ -158,9 +158,9 @@ describe('spoken introductions', () => {
 describe('SpeechSynth', () => {
   it('starts a fresh engine after being closed, and fails what was waiting', async () => {
     const synthA = new SpeechSynth();
-    const waiting = synthA.synthesize('I am waiting.', 'en-us+m3');
+    const failed = expect(synthA.synthesize('I am waiting.', 'en-us+m3')).rejects.toThrow(/closed/);
     await synthA.close();
-    await expect(waiting).rejects.toThrow(/closed/);
+    await failed;
     const again = await synthA.synthesize('I am back.', 'en-us+f3');
     expect(again.sampleRate).toBe(22050);
     expect(again.pcm.length).toBeGreaterThan(5000);
