@@ -156,6 +156,8 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route=page]').count()).toBe(0);
     expect(await page.getByTestId('shell-home').isVisible()).toBe(true);
+    // Closed pages animate out, then leave the document.
+    await expect.poll(() => page.locator('[data-navigator] > div').count()).toBe(1);
     // The history guard was taken back off: one more back leaves the app for the blank page.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');

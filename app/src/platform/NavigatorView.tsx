@@ -1,13 +1,23 @@
-import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import type { NavigatorState, Route } from './Navigator';
 import { NavigatorScope, RouteScope } from './BuildContext';
 
 const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+const EXIT_MS = 200;
 
 const KEYFRAMES = `
 @keyframes sv-page-in { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }
 @keyframes sv-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes sv-dialog-in { from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; } }
+@keyframes sv-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(4%); } }
+@keyframes sv-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @media (prefers-reduced-motion: reduce) { .sv-anim { animation: none !important; } }
 `;
 
@@ -20,6 +30,17 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
     if (r.opaque) lastOpaque = i;
   });
 
+  // Closed pages stay a moment to animate out; they no longer take part in anything.
+  const [leaving, setLeaving] = useState<Route[]>([]);
+  const previous = useRef(routes);
+  useLayoutEffect(() => {
+    const gone = previous.current.filter((r) => !routes.includes(r));
+    previous.current = routes;
+    if (gone.length === 0) return;
+    setLeaving((l) => [...l, ...gone]);
+    setTimeout(() => setLeaving((l) => l.filter((r) => !gone.includes(r))), EXIT_MS);
+  }, [routes]);
+
   useEffect(() => {
     // The first page is on screen: the start-up benchmark reads this mark.
     performance.mark('sagevox-first-page');
@@ -28,7 +49,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   return (
     <NavigatorScope.Provider value={navigator}>
       <style>{KEYFRAMES}</style>
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div data-navigator style={{ position: 'relative', width: '100%', height: '100%' }}>
         {routes.map((route, i) => (
           <RouteLayer
             key={route.key}
@@ -37,6 +58,17 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
             hidden={i < lastOpaque}
             top={i === routes.length - 1}
             first={i === 0}
+          />
+        ))}
+        {leaving.map((route) => (
+          <RouteLayer
+            key={route.key}
+            route={route}
+            navigator={navigator}
+            hidden={false}
+            top={false}
+            first={false}
+            leaving
           />
         ))}
       </div>
@@ -50,30 +82,49 @@ function RouteLayer(props: {
   hidden: boolean;
   top: boolean;
   first: boolean;
+  leaving?: boolean;
 }) {
-  const { route, navigator, hidden, top, first } = props;
+  const { route, navigator, hidden, top, first, leaving } = props;
   // Pages below the top stay mounted (their state lives on) but are neither seen nor reachable.
   const cover: CSSProperties = hidden ? { visibility: 'hidden' } : {};
   const inert = !top || undefined;
+  const out: CSSProperties = leaving
+    ? { pointerEvents: 'none', animationFillMode: 'forwards' }
+    : {};
   if (route.opaque) {
     return (
       <div
         style={{
           ...layer,
           ...cover,
-          animation: first ? undefined : 'sv-page-in 220ms ease-out',
+          animation: leaving
+            ? `sv-page-out ${EXIT_MS}ms ease-in`
+            : first
+              ? undefined
+              : 'sv-page-in 220ms ease-out',
+          ...out,
         }}
         className="sv-anim"
         inert={inert}
-        aria-hidden={hidden || undefined}
-        data-route={route.name}
+        aria-hidden={hidden || leaving || undefined}
+        data-route={leaving ? undefined : route.name}
       >
         <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
       </div>
     );
   }
   return (
-    <div style={{ ...layer, ...cover }} inert={inert} data-route={route.name}>
+    <div
+      style={{
+        ...layer,
+        ...cover,
+        ...(leaving ? { animation: `sv-fade-out ${EXIT_MS}ms ease-in`, ...out } : {}),
+      }}
+      className="sv-anim"
+      inert={inert}
+      aria-hidden={leaving || undefined}
+      data-route={leaving ? undefined : route.name}
+    >
       <div
         className="sv-anim"
         data-testid="dialog-barrier"
