@@ -42,7 +42,10 @@ export async function until<T>(check: () => T | Promise<T>, ms = 5000): Promise<
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error(`condition not met in ${ms} ms: ${String(last ?? '')}`);
+    if (Date.now() > end)
+      throw new Error(
+        `condition not met in ${ms} ms: ${last instanceof Error ? last.message : ''}`,
+      );
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -193,7 +193,7 @@ describe('documents', () => {
     const col = `usersPrivate/${uid}/messages`;
     const texts: string[][] = [];
     b.onQuery({ collection: col, orderBy: { field: 'createdAt' } }, (snap) =>
-      texts.push(snap.docs.map((d) => String(d.data().text))),
+      texts.push(snap.docs.map((d) => d.data().text as string)),
     );
     await b.add(col, message('A', 'before', 1));
     await until(() => texts.at(-1)?.length === 1);
@@ -232,14 +232,15 @@ describe('documents', () => {
         super(url);
         Object.defineProperty(this, 'onmessage', {
           set: (handler: (ev: { data: unknown }) => void) => {
-            this.on('message', (data) => {
-              const f = JSON.parse(String(data)) as { type?: string; id?: string };
+            this.on('message', (raw: Buffer) => {
+              const data = raw.toString('utf8');
+              const f = JSON.parse(data) as { type?: string; id?: string };
               if (f.type === 'result' && f.id?.startsWith('w-') && dropped === 0) {
                 dropped++;
                 this.close();
                 return;
               }
-              handler({ data: String(data) });
+              handler({ data });
             });
           },
         });
