@@ -1,0 +1,471 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test-support/server';
+import {
+  startTestModelServer,
+  type TestModelServer,
+} from '../../../../server/src/llm/test-model-server';
+import { PartialText } from '../../Chat/src/messages/partial_text';
+import { TextMessage } from '../../Chat/src/messages/text_message';
+import { PreviewData } from '../../Chat/src/preview_data';
+import { CharacterData } from '../../Data/CharacterData';
+import { ChatData } from '../../Data/ChatData';
+import { setBackend, Timestamp } from '../../Fire/backend';
+import type { LocalBackend } from '../../Fire/backend/local';
+import { FireAnalytics } from '../../Fire/FireAnalytics';
+import { FireAuth } from '../../Fire/FireAuth';
+import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
+import { testBackend, until } from '../../Fire/test_helpers';
+import type { BuildContext } from '../../platform/BuildContext';
+import { NavigatorState, PageRoute, type Route } from '../../platform/Navigator';
+import { memoryStore } from '../../platform/preferences';
+import { RateBox } from '../../Utils/RateBox';
+import { ANSWER, Utils } from '../../Utils/Utils';
+import { AI_MODE, MODE, _ChatPageState } from './ChatPageState';
+import { setFigureCatalogue } from './figures';
+
+const einstein = new CharacterData(
+  'albert-einstein',
+  'Albert Einstein',
+  'A physicist.',
+  'pic-einstein',
+  'Curious',
+  6,
+);
+const curie = new CharacterData('marie-curie', 'Marie Curie', 'A chemist.', 'pic-curie', 'Bold', 6);
+const figures = [einstein, curie];
+
+let model: TestModelServer;
+let server: TestServer;
+let slowUserDoc: TestServer;
+const cleanup: (() => unknown)[] = [];
+const events: string[] = [];
+/** The query of every prompt request the app made. */
+const prompts: Record<string, string>[] = [];
+let current: CharacterData | undefined;
+
+beforeAll(async () => {
+  model = await startTestModelServer();
+  const env = { SAGEVOX_LLM_BASE_URL: model.baseURL, SAGEVOX_LLM_RETRIES: '0' };
+  server = await startTestServer(env);
+  slowUserDoc = await startTestServer({ ...env, SAGEVOX_USER_DOC_DELAY_MS: '2500' });
+});
+
+afterAll(async () => {
+  await server.close();
+  await slowUserDoc.close();
+  await model.close();
+});
+
+beforeEach(() => {
+  model.reset();
+  events.length = 0;
+  prompts.length = 0;
+  current = undefined;
+  FireAuth._reset();
+  FireAnalytics._reset();
+  FireRemoteConfig._reset();
+  Utils._reset();
+  RateBox._reset();
+  _ChatPageState._reset();
+  _ChatPageState.REPLY_WAIT_MS = 400;
+  _ChatPageState.PICKER_DELAY_MS = 50;
+  Utils.preferencesStore = memoryStore();
+  setFigureCatalogue({
+    getCharacterByName: (name) => figures.find((f) => f.name === name),
+    setCurrCharacter: (f) => (current = f),
+    pickerRoute: () => new PageRoute<CharacterData>({ name: 'picker', builder: () => null }),
+  });
+});
+
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+  setBackend(null);
+  setFigureCatalogue(null);
+});
+
+interface Page {
+  state: _ChatPageState;
+  nav: NavigatorState;
+  backend: LocalBackend;
+  redraws: () => number;
+}
+
+/** A chat page on a fresh device against `on`, with its analytics events recorded. */
+function openPage(figure = einstein, on = server, store = memoryStore()): Page {
+  const backend = testBackend(on.url, store, {
+    fetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname.endsWith('/sendAIStreamChatPrompt')) {
+        const q = url.searchParams;
+        const keys = ['prompt', 'characterId', 'appId', 'assist', 'prevPrompt'];
+        prompts.push(Object.fromEntries(keys.map((k) => [k, q.get(k) ?? ''])));
+      }
+      return fetch(input, init);
+    },
+  });
+  const logEvent = backend.logEvent.bind(backend);
+  backend.logEvent = (name: string) => {
+    events.push(name);
+    logEvent(name);
+  };
+  setBackend(backend);
+  const nav = new NavigatorState(new PageRoute({ name: '/', builder: () => null }));
+  const ctx: BuildContext = { navigator: nav, isDark: false };
+  const state = new _ChatPageState();
+  state.context = ctx;
+  let redraws = 0;
+  state._subscribe(() => redraws++);
+  state._attach({ characterData: figure });
+  cleanup.push(
+    () => state._dispose(),
+    () => backend.close(),
+  );
+  return { state, nav, backend, redraws: () => redraws };
+}
+
+async function readyPage(figure = einstein): Promise<Page> {
+  const page = openPage(figure);
+  await until(() => page.state.mode === MODE.ready && page.state.currentChat !== null);
+  return page;
+}
+
+function texts(state: _ChatPageState): string[] {
+  return state.messages.map((m) => (m instanceof TextMessage ? m.text : `<${m.type}>`));
+}
+
+function alerts(nav: NavigatorState): Route[] {
+  return nav.routes.filter((r) => r.name === 'alert');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.state._handleSendPressed(new PartialText({ text }));
+}
+
+describe('opening the page', () => {
+  it('signs in, loads the list, opens the figure conversation and becomes ready', async () => {
+    const { state } = openPage();
+    expect(state.mode).toBe(MODE.loading);
+    expect(state.aiMode).toBe(AI_MODE.loading);
+    expect(state.chats).toEqual([]);
+    expect(state.user.id).toBe('0');
+    expect(state.figureUser.id).toBe('1');
+    await until(() => state.currentChat !== null);
+    expect(state.mode).toBe(MODE.ready);
+    expect(state.aiMode).toBe(AI_MODE.ready);
+    expect(state.currentChat?.id).toBe('Albert Einstein');
+    expect(state.currentChat?.title).toBe('Albert Einstein');
+    expect(state.chats?.map((c) => c.id)).toEqual(['Albert Einstein']);
+    expect(state.messages).toEqual([]);
+  });
+
+  it('keeps its loader while the user document is missing and goes on once it exists', async () => {
+    const started = Date.now();
+    const { state } = openPage(einstein, slowUserDoc);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(state.mode).toBe(MODE.loading);
+    expect(state.userData.id).toBeUndefined();
+    await until(() => state.mode === MODE.ready, 6000);
+    expect(state.userData.id).toBe(FireAuth.userUID);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+    await until(() => state.currentChat?.id === 'Albert Einstein');
+  });
+
+  it('reopens the stored conversation of the figure and writes last activity', async () => {
+    const store = memoryStore();
+    const first = openPage(einstein, server, store);
+    await until(() => first.state.currentChat !== null);
+    await send(first, 'Hello');
+    await until(() => first.state.messages.length === 2);
+    first.backend.close();
+
+    // The same device again: the same anonymous account and its conversation.
+    const again = openPage(curie, server, store);
+    await until(() => again.state.currentChat?.id === 'Marie Curie');
+    expect(again.state.chats?.map((c) => c.id).sort()).toEqual(['Albert Einstein', 'Marie Curie']);
+    const doc = await again.backend.getDoc(`usersPrivate/${FireAuth.userUID}`);
+    expect(doc.data()?.lastActive).toBeInstanceOf(Timestamp);
+    again.state.characterData = einstein;
+    await again.state.setChatByCharacter();
+    await until(() => again.state.messages.length === 2);
+    expect(texts(again.state)).toEqual(['Hello there, friend.', 'Hello']);
+  });
+
+  it('shows the connection alert once when the list cannot load, and still opens the chat', async () => {
+    const page = openPage();
+    const getDocs = page.backend.getDocs.bind(page.backend);
+    page.backend.getDocs = (q) =>
+      q.collection.endsWith('/chats') ? Promise.reject(new Error('offline')) : getDocs(q);
+    await until(() => page.state.currentChat !== null);
+    expect(page.state.chats).toBeNull();
+    expect(page.state.mode).toBe(MODE.ready);
+    expect(alerts(page.nav)).toHaveLength(1);
+  });
+});
+
+describe('length guard', () => {
+  it('accepts 150 code units and restores the previous text on the 151st, with one alert', async () => {
+    const { state, nav } = await readyPage();
+    const c = _ChatPageState.controller;
+    const full = 'a'.repeat(148) + '😀'; // the emoji counts as two code units
+    c.text = full;
+    expect(c.text).toBe(full);
+    expect(alerts(nav)).toHaveLength(0);
+    c.text = full + 'b';
+    expect(c.text).toBe(full);
+    expect(state.lastInputText).toBe(full);
+    expect(alerts(nav)).toHaveLength(1);
+    // A paste beyond the limit leaves the field as before the paste.
+    c.text = 'short';
+    c.text = 'short' + 'x'.repeat(200);
+    expect(c.text).toBe('short');
+    expect(alerts(nav)).toHaveLength(2);
+  });
+});
+
+describe('sending', () => {
+  it('stores both sides, carries the previous exchange as context and counts answers', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    _ChatPageState.controller.text = 'typed';
+    const sent = send(page, '  What is time?  ');
+    // The own message comes back through the live query before the server has answered.
+    await until(() => texts(state)[0] === '  What is time?  ');
+    expect(state.aiMode).toBe(AI_MODE.loading);
+    expect(state.canCancelWait).toBe(false);
+    await sent;
+    expect(state.aiMode).toBe(AI_MODE.ready);
+    expect(_ChatPageState.controller.text).toBe('');
+    await until(() => state.messages.length === 2);
+    expect(texts(state)).toEqual(['Hello there, friend.', '  What is time?  ']);
+    expect(state.messages.map((m) => m.author.id)).toEqual(['1', '0']);
+    expect(state.lastUserText).toBe('  What is time?  ');
+    expect(state.lastFigureText).toBe('Hello there, friend.');
+    expect(events).toEqual(
+      expect.arrayContaining(['Msg_User_Wrote_DB', 'AI_Open_Request', 'Msg_User_Wrote_GPT']),
+    );
+    expect(Utils.prefs?.getInt('NUM_MSGS')).toBe(1);
+
+    model.reset({ tokens: ['Second', ' answer'] });
+    await send(page, 'And space?');
+    await until(() => state.messages.length === 4);
+    // The first exchange had no context; the second carries it; the prompt itself is trimmed.
+    expect(prompts).toEqual([
+      {
+        prompt: 'What is time?',
+        characterId: 'Albert Einstein',
+        appId: '6',
+        assist: '',
+        prevPrompt: '',
+      },
+      {
+        prompt: 'And space?',
+        characterId: 'Albert Einstein',
+        appId: '6',
+        assist: 'Hello there, friend.',
+        prevPrompt: '  What is time?  ',
+      },
+    ]);
+    expect(Utils.prefs?.getInt('NUM_MSGS')).toBe(2);
+    const stored = await page.backend.getDocs({
+      collection: `usersPrivate/${FireAuth.userUID}/messages`,
+    });
+    for (const doc of stored.docs) {
+      expect(doc.id).not.toBe('');
+      expect(doc.data().chatID).toBe('Albert Einstein');
+    }
+  });
+
+  it('on a failing model logs the error, stores no answer and offers cancel at once', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    model.reset({ failTimes: 5, failStatus: 500 });
+    await send(page, 'Hello?');
+    expect(events).toContain('Msg_ERR_GPT');
+    expect(events).not.toContain('Msg_User_Wrote_GPT');
+    expect(state.aiMode).toBe(AI_MODE.loading);
+    expect(state.canCancelWait).toBe(true);
+    await until(() => state.messages.length === 1);
+    expect(state.messages[0].author.id).toBe('0');
+    state.cancelWait();
+    expect(state.aiMode).toBe(AI_MODE.ready);
+  });
+
+  it('offers cancel once the reply timer runs out; a late answer is still stored', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    model.reset({ firstTokenMs: 900 });
+    const sent = send(page, 'Slowly');
+    await until(() => state.aiMode === AI_MODE.loading);
+    expect(state.canCancelWait).toBe(false);
+    const before = page.redraws();
+    await until(() => state.canCancelWait, 2000);
+    // The timer's expiry redraws, so the control appears without any other change.
+    expect(page.redraws()).toBeGreaterThan(before);
+    state.cancelWait();
+    expect(state.aiMode).toBe(AI_MODE.ready);
+    await sent;
+    await until(() => state.messages.length === 2);
+    expect(texts(state)[0]).toBe('Hello there, friend.');
+  });
+
+  it('without a sign-in token stops quietly with the cancel control shown', async () => {
+    const page = await readyPage();
+    page.backend.getIdToken = () => Promise.resolve(null);
+    await send(page, 'Anyone?');
+    expect(page.state.aiMode).toBe(AI_MODE.loading);
+    expect(page.state.canCancelWait).toBe(true);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it('shows the answer growing from the second prompt on, once, and never stores it', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    await send(page, 'One');
+    await until(() => state.messages.length === 2);
+    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta'], tokenMs: 250 });
+    const seen: string[][] = [];
+    state._subscribe(() => seen.push(texts(state)));
+    const sent = send(page, 'Two');
+    await until(() => _ChatPageState.streamingReply !== null, 3000);
+    const partial = state.messages[0];
+    expect(partial).toBe(_ChatPageState.streamingReply);
+    expect(partial.author.id).toBe('1');
+    await sent;
+    await until(() => state.messages.length === 4);
+    expect(texts(state)).toEqual(['Alpha beta gamma delta', 'Two', 'Hello there, friend.', 'One']);
+    // The user's own bubble is never overwritten by the partial answer, and no partial doubles.
+    for (const list of seen) {
+      expect(list.filter((t) => t === 'Two')).toHaveLength(1);
+      expect(list.filter((t) => t.startsWith('Alpha')).length).toBeLessThanOrEqual(1);
+    }
+    const all = { collection: `usersPrivate/${FireAuth.userUID}/messages` };
+    await until(async () => (await page.backend.getDocs(all)).size === 4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await page.backend.getDocs(all)).size).toBe(4);
+  });
+
+  it('offers the rate prompt at the configured number of answers, once per device', async () => {
+    const page = await readyPage();
+    FireRemoteConfig.RATE_BOX_MSGS = 2;
+    RateBox.analytics = { log: (name) => events.push(name) };
+    await send(page, 'One');
+    expect(alerts(page.nav)).toHaveLength(0);
+    await send(page, 'Two');
+    expect(alerts(page.nav)).toHaveLength(1);
+    page.nav.pop(ANSWER.NO);
+    await send(page, 'Three');
+    expect(alerts(page.nav)).toHaveLength(0);
+    expect(events.filter((e) => e === 'ratebox_show')).toHaveLength(1);
+  });
+});
+
+describe('previews', () => {
+  it('attaches preview data to the message with that id only', async () => {
+    const page = await readyPage();
+    await send(page, 'see https://example.org');
+    await until(() => page.state.messages.length === 2);
+    const target = page.state.messages[1] as TextMessage;
+    const preview = new PreviewData({ title: 'Example' });
+    page.state._handlePreviewDataFetched(target, preview);
+    expect((page.state.messages[1] as TextMessage).previewData).toBe(preview);
+    expect((page.state.messages[0] as TextMessage).previewData).toBeUndefined();
+    const stranger = new TextMessage({ author: page.state.user, id: 'nope', text: 'x' });
+    const before = page.state.messages;
+    page.state._handlePreviewDataFetched(stranger, preview);
+    expect(page.state.messages).toBe(before);
+  });
+});
+
+describe('choosing figures and conversations', () => {
+  it('switches to the picked figure, and changes nothing when the picker closes empty', async () => {
+    const page = await readyPage();
+    const picked = page.state.openCharacterSelection();
+    expect(page.nav.top.name).toBe('picker');
+    page.nav.pop(curie);
+    await picked;
+    await until(() => page.state.currentChat?.id === 'Marie Curie');
+    expect(page.state.characterData).toBe(curie);
+
+    const none = page.state.openCharacterSelection();
+    page.nav.pop();
+    await none;
+    expect(page.state.characterData).toBe(curie);
+    expect(page.state.chats?.map((c) => c.id)).toEqual(['Albert Einstein', 'Marie Curie']);
+  });
+
+  it('only ever shows the conversation on screen, whatever arrives late', async () => {
+    const page = await readyPage();
+    await send(page, 'For Einstein');
+    await until(() => page.state.messages.length === 2);
+    const einsteinChat = page.state.currentChat!;
+    page.state.characterData = curie;
+    await page.state.setChatByCharacter();
+    await until(() => page.state.messages.length === 0);
+    expect(page.state.lastUserText).toBe('');
+    expect(page.state.lastFigureText).toBe('');
+    // A write into the conversation no longer on screen must not appear here.
+    await page.backend.add(`usersPrivate/${FireAuth.userUID}/messages`, {
+      createdAt: Timestamp.now(),
+      chatID: einsteinChat.id!,
+      text: 'late',
+      type: 0,
+      user: { _id: '1' },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(page.state.messages).toEqual([]);
+  });
+
+  it('opens a conversation with its figure; "New Chat" keeps the figure', async () => {
+    const page = await readyPage();
+    const newChat = await page.state.createNewChat();
+    expect(newChat.title).toBe('New Chat');
+    await page.state.handleChatSelection(newChat);
+    expect(page.state.currentChat).toBe(newChat);
+    expect(page.state.characterData).toBe(einstein);
+
+    const curieChat = new ChatData('Marie Curie', new Date(), 'Marie Curie');
+    await page.state.handleChatSelection(curieChat);
+    expect(page.state.characterData).toBe(curie);
+    expect(current).toBe(curie);
+  });
+
+  it('the new-conversation entry opens the picker after its delay', async () => {
+    const page = await readyPage();
+    const chatBefore = page.state.currentChat;
+    await page.state.handleChatSelection(new ChatData(undefined, new Date(), ''));
+    expect(page.nav.top.name).toBe('/');
+    expect(page.state.currentChat).toBe(chatBefore);
+    await until(() => page.nav.top.name === 'picker', 1000);
+  });
+
+  it('deleting: the first remaining opens; deleting the last creates "New Chat"', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    await send(page, 'Hi');
+    const second = await state.createNewChat();
+    const einsteinChat = state.currentChat!;
+    await state.handleChatSelection(einsteinChat, { delete: true });
+    expect(state.chats).toEqual([second]);
+    expect(state.currentChat).toBe(second);
+    expect(state.characterData).toBe(einstein);
+    const query = {
+      collection: `usersPrivate/${FireAuth.userUID}/messages`,
+      where: { field: 'chatID', value: 'Albert Einstein' },
+    };
+    await until(async () => (await page.backend.getDocs(query)).empty);
+
+    await state.handleChatSelection(second, { delete: true });
+    expect(state.chats?.map((c) => c.title)).toEqual(['New Chat']);
+    expect(state.currentChat?.title).toBe('New Chat');
+    expect(state.currentChat).not.toBe(second);
+  });
+
+  it('deleting another conversation keeps the one on screen', async () => {
+    const page = await readyPage();
+    const other = await page.state.createNewChat();
+    const onScreen = page.state.currentChat;
+    await page.state.handleChatSelection(other, { delete: true });
+    expect(page.state.currentChat).toBe(onScreen);
+    expect(page.state.chats?.map((c) => c.id)).toEqual(['Albert Einstein']);
+  });
+});

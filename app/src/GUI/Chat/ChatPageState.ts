@@ -1,0 +1,424 @@
+import type { Message } from '../../Chat/src/message';
+import type { PartialText } from '../../Chat/src/messages/partial_text';
+import { TextMessage } from '../../Chat/src/messages/text_message';
+import type { PreviewData } from '../../Chat/src/preview_data';
+import { User } from '../../Chat/src/user';
+import type { CharacterData } from '../../Data/CharacterData';
+import type { ChatData } from '../../Data/ChatData';
+import { UserData } from '../../Data/UserData';
+import type { Unsubscribe } from '../../Fire/backend';
+import { FireAnalytics } from '../../Fire/FireAnalytics';
+import { FireAuth } from '../../Fire/FireAuth';
+import { FireDB } from '../../Fire/FireDB';
+import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
+import type { BuildContext } from '../../platform/BuildContext';
+import { State } from '../../platform/State';
+import { RateBox } from '../../Utils/RateBox';
+import { ALERT, Utils } from '../../Utils/Utils';
+import { figureCatalogue } from './figures';
+import { ScaffoldKey } from './ScaffoldKey';
+import { TextEditingController } from './TextController';
+import { OneShotTimer, uuidV4 } from './timers';
+
+export enum MODE {
+  loading = 'loading',
+  ready = 'ready',
+}
+
+export enum AI_MODE {
+  loading = 'loading',
+  ready = 'ready',
+}
+
+/** The longest composer text accepted, in UTF-16 code units. */
+export const MAX_INPUT_LENGTH = 150;
+
+export interface ChatPageProps {
+  characterData: CharacterData;
+}
+
+/** Background writes are not waited for; a failure is only worth a line in the debug log. */
+function background(what: string, p: Promise<unknown>): void {
+  p.catch((err: unknown) => console.log(what, err));
+}
+
+/**
+ * The chat page's controller: signs in, picks the figure's conversation, follows its newest
+ * messages, sends prompts and stores answers, and reacts to the history drawer.
+ */
+export class _ChatPageState extends State<ChatPageProps> {
+  // Field order and start values are those the page has always had.
+  scaffoldKey = new ScaffoldKey();
+  messages: Message[] = [];
+  chats: ChatData[] | null = [];
+  currentChat: ChatData | null = null;
+  user = new User({ id: '0' });
+  figureUser = new User({ id: '1' });
+  fireAuth: FireAuth | null = null;
+  mode = MODE.loading;
+  aiMode = AI_MODE.loading;
+  replyTimer: OneShotTimer | null = null;
+  lastUserText = '';
+  lastFigureText = '';
+  lastInputText = '';
+  userData = new UserData();
+
+  /** The page element's figure; replaced when the user turns to another figure. */
+  characterData!: CharacterData;
+  /** Set by the page on every draw; alerts and pages open from it. */
+  context: BuildContext | null = null;
+
+  private static _controller: TextEditingController | null = null;
+  /** The answer still being written, shown as a temporary message. */
+  static streamingReply: TextMessage | null = null;
+
+  /** Waits, in milliseconds; tests shorten them. */
+  static REPLY_WAIT_MS = 8000;
+  static USER_DOC_POLL_MS = 1000;
+  static PICKER_DELAY_MS = 300;
+
+  static get controller(): TextEditingController {
+    _ChatPageState._controller ??= new TextEditingController();
+    return _ChatPageState._controller;
+  }
+
+  private _messagesSub: Unsubscribe | null = null;
+  private _messagesGeneration = 0;
+  private _bufferSubscribed = false;
+  private _userDataTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private get _context(): BuildContext {
+    if (!this.context) throw new Error('the chat page has not been drawn yet');
+    return this.context;
+  }
+
+  override initState(): void {
+    this.characterData = this.props.characterData;
+    _ChatPageState.controller.addListener(this._lengthGuard);
+    this.fireAuth = new FireAuth(
+      () => undefined,
+      () => void this._onSignedIn(),
+    );
+    this.fireAuth.signInAnonymously().catch((err: unknown) => console.log('sign-in failed', err));
+  }
+
+  override dispose(): void {
+    _ChatPageState.controller.removeListener(this._lengthGuard);
+    this._messagesSub?.();
+    this._messagesSub = null;
+    if (this._userDataTimer) clearTimeout(this._userDataTimer);
+    this.replyTimer?.cancel();
+  }
+
+  private async _onSignedIn(): Promise<void> {
+    try {
+      await Utils.init();
+      await FireRemoteConfig.initAndFetch();
+      await this.getUserData({ init: true });
+      background('write basic info', FireDB.writeBasicInfo());
+    } catch (err) {
+      console.log('signed-in sequence failed', err);
+    }
+  }
+
+  _lengthGuard = (): void => {
+    const controller = _ChatPageState.controller;
+    if (controller.text.length > MAX_INPUT_LENGTH) {
+      controller.text = this.lastInputText;
+      Utils.showAlert(
+        'Too long...',
+        'Message is too long, please shorten it. Thank you.',
+        this._context,
+        { kind: ALERT.OK },
+      );
+    }
+    this.lastInputText = controller.text;
+  };
+
+  async getUserData({ init = false }: { init?: boolean } = {}): Promise<void> {
+    console.log('get user data');
+    let data: UserData;
+    try {
+      data = await FireDB.getUserData();
+    } catch (err) {
+      // The page stays on its loader; there is nothing it could show without the record.
+      console.log('get user data failed', err);
+      return;
+    }
+    this.userData = data;
+    if (data.id === undefined) {
+      this._userDataTimer = setTimeout(() => {
+        this._userDataTimer = null;
+        void this.getUserData({ init });
+      }, _ChatPageState.USER_DOC_POLL_MS);
+      return;
+    }
+    console.log('got user data');
+    if (init) {
+      this.chats = await FireDB.getUserChats();
+      if (this.chats === null) {
+        Utils.showAlert('ERROR', 'Please check your internet connection', this._context);
+      }
+      background('open the figure conversation', this.setChatByCharacter());
+    }
+    this.setState(() => {
+      this.mode = MODE.ready;
+      this.aiMode = AI_MODE.ready;
+    });
+    background('write last active', FireDB.writeLastActive());
+    background('write basic info', FireDB.writeBasicInfo());
+  }
+
+  async setChatByCharacter(): Promise<void> {
+    this.currentChat = null;
+    const name = this.characterData.name;
+    for (const chat of this.chats ?? []) {
+      if (chat.id === name) this.currentChat = chat;
+    }
+    if (!this.currentChat) {
+      const created = await FireDB.createChat(name);
+      // Two quick choices of the same new figure write one header; list it once.
+      if (this.chats && !this.chats.some((c) => c.id === created.id)) this.chats.push(created);
+      // The figure may have changed while the header was written; the newer choice wins.
+      if (this.characterData.name !== name) return;
+      this.currentChat = created;
+    }
+    this._loadMessages();
+  }
+
+  /** Follows the newest messages of `currentChat`; deliveries for an earlier one are dropped. */
+  _loadMessages(): void {
+    this._messagesSub?.();
+    this._messagesSub = null;
+    const generation = ++this._messagesGeneration;
+    const chatId = this.currentChat?.id;
+    if (chatId === undefined) {
+      this.setState(() => {
+        this.messages = [];
+        this.lastUserText = '';
+        this.lastFigureText = '';
+      });
+      return;
+    }
+    this._messagesSub = FireDB.getMsgs(chatId).listen(
+      (snap) => {
+        if (generation !== this._messagesGeneration) return;
+        const messages: Message[] = [];
+        let lastUserText = '';
+        let lastFigureText = '';
+        for (const doc of snap.docs) {
+          let message: Message;
+          try {
+            message = FireDB.messageFromDoc(doc);
+          } catch (err) {
+            // One damaged document must not hide the rest of the conversation.
+            console.log('skipped a stored message', err);
+            continue;
+          }
+          messages.push(message);
+          const text = message instanceof TextMessage ? message.text : '';
+          if (message.author.id === '0' && lastUserText === '') lastUserText = text;
+          if (message.author.id === '1' && lastFigureText === '') lastFigureText = text;
+        }
+        const streaming = _ChatPageState.streamingReply;
+        // The answer being written stays on screen until the stored answer takes its place.
+        if (streaming && this.aiMode === AI_MODE.loading) messages.unshift(streaming);
+        this.setState(() => {
+          this.messages = messages;
+          this.lastUserText = lastUserText;
+          this.lastFigureText = lastFigureText;
+        });
+      },
+      (err) => console.log('messages query failed', err),
+    );
+  }
+
+  _handleSendPressed = async (message: PartialText): Promise<void> => {
+    const textMessage = new TextMessage({
+      author: this.user,
+      createdAt: Date.now(),
+      id: uuidV4(),
+      text: message.text,
+    });
+    _ChatPageState.streamingReply = null;
+    // Taken before anything waits, so they are the exchange before this message.
+    const figure = this.characterData;
+    const assist = this.lastFigureText;
+    const prevPrompt = this.lastUserText;
+    if (this.currentChat?.id === undefined) {
+      // Only after the last conversation was deleted without a list: give the text a home.
+      await this.setChatByCharacter();
+    }
+    const chatId = this.currentChat?.id;
+    if (chatId === undefined) return;
+    background('write message', FireDB.writeMessage(textMessage, chatId));
+    background('update chat activity', FireDB.updateChatActivity(chatId));
+    FireAnalytics.log('Msg_User_Wrote_DB');
+
+    this.aiMode = AI_MODE.loading;
+    blurFocus();
+    const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
+    this.replyTimer = timer;
+    this.setState();
+
+    let result: string | -1 | null;
+    try {
+      result = await FireDB.sendPrompt(
+        message.text.trim(),
+        figure.name,
+        assist,
+        figure.catId,
+        prevPrompt,
+      );
+    } catch (err) {
+      console.log('prompt failed', err);
+      result = null;
+    }
+    timer.cancel();
+    if (result === -1) {
+      FireAnalytics.log('Msg_ERR_GPT');
+      this.setState();
+      return;
+    }
+    if (result === null) {
+      // The overlay must offer its cancel control now, not at the next unrelated redraw.
+      this.setState();
+      return;
+    }
+
+    const answer = new TextMessage({
+      author: this.figureUser,
+      createdAt: Date.now(),
+      id: uuidV4(),
+      text: result.trim(),
+    });
+    _ChatPageState.streamingReply = null;
+    // Stored with the conversation it answers, even if another one is on screen by now.
+    background('write answer', FireDB.writeMessage(answer, chatId));
+    FireAnalytics.log('Msg_User_Wrote_GPT');
+
+    _ChatPageState.controller.text = '';
+    this.aiMode = AI_MODE.ready;
+    void this.getUserData();
+    if (!this._bufferSubscribed) {
+      // One subscription serves every later prompt; more would only repeat the same text.
+      this._bufferSubscribed = true;
+      FireDB.listenToMsgBuffer(this._handleBuffer);
+    }
+    this.setState();
+    await this.incrementNumMsgs();
+
+    const numMsgs = Utils.prefs?.getInt('NUM_MSGS') ?? 100;
+    if (numMsgs >= FireRemoteConfig.RATE_BOX_MSGS && this.context) {
+      background('rate prompt', RateBox.show(this.context));
+    }
+  };
+
+  _handleBuffer = (text: string | null): void => {
+    if (!text) return;
+    if (this.aiMode !== AI_MODE.loading) return;
+    let streaming = _ChatPageState.streamingReply;
+    if (!streaming) {
+      streaming = new TextMessage({
+        author: this.figureUser,
+        createdAt: Date.now(),
+        id: uuidV4(),
+        text,
+      });
+      _ChatPageState.streamingReply = streaming;
+    }
+    const reply = streaming;
+    this.setState(() => {
+      // Never write the partial answer into another message that took the front place.
+      const rest = this.messages[0] === reply ? this.messages.slice(1) : this.messages;
+      reply.text = text;
+      this.messages = [reply, ...rest];
+    });
+  };
+
+  _handlePreviewDataFetched = (message: TextMessage, previewData: PreviewData): void => {
+    const index = this.messages.findIndex((m) => m.id === message.id);
+    if (index < 0) return;
+    const found = this.messages[index];
+    if (!(found instanceof TextMessage)) return;
+    this.setState(() => {
+      const next = [...this.messages];
+      next[index] = found.copyWith(previewData);
+      this.messages = next;
+    });
+  };
+
+  async incrementNumMsgs(): Promise<void> {
+    const prefs = Utils.prefs;
+    if (!prefs) return;
+    try {
+      await prefs.setInt('NUM_MSGS', (prefs.getInt('NUM_MSGS') ?? 0) + 1);
+    } catch (err) {
+      console.log('answer count not kept', err);
+    }
+  }
+
+  async openCharacterSelection(): Promise<void> {
+    const figure = await this._context.navigator.push(figureCatalogue().pickerRoute());
+    if (!figure) return;
+    this.characterData = figure;
+    background('open the figure conversation', this.setChatByCharacter());
+  }
+
+  handleChatSelection = async (
+    chat: ChatData,
+    { delete: remove = false }: { delete?: boolean } = {},
+  ): Promise<void> => {
+    if (chat.id === undefined) {
+      setTimeout(() => void this.openCharacterSelection(), _ChatPageState.PICKER_DELAY_MS);
+    } else if (remove) {
+      await FireDB.deleteChat(chat.id);
+      if (this.chats) this.chats = this.chats.filter((c) => c.id !== chat.id);
+      if (this.currentChat?.id === chat.id) {
+        if (this.chats && this.chats.length > 0) this.currentChat = this.chats[0];
+        else if (this.chats) this.currentChat = await this.createNewChat();
+        else this.currentChat = null;
+      }
+    } else {
+      this.currentChat = chat;
+      const figure = figureCatalogue().getCharacterByName(chat.title);
+      if (figure) {
+        this.characterData = figure;
+        figureCatalogue().setCurrCharacter(figure);
+      }
+    }
+    this._loadMessages();
+  };
+
+  async createNewChat(): Promise<ChatData> {
+    const chat = await FireDB.createChat('New Chat');
+    this.chats?.push(chat);
+    return chat;
+  }
+
+  /** Whether the reply-wait overlay offers its cancel control. */
+  get canCancelWait(): boolean {
+    return !this.replyTimer?.isActive;
+  }
+
+  cancelWait = (): void => {
+    this.setState(() => {
+      this.aiMode = AI_MODE.ready;
+    });
+  };
+
+  /** Test-only: forget the process-wide composer text and streamed answer. */
+  static _reset(): void {
+    _ChatPageState._controller = null;
+    _ChatPageState.streamingReply = null;
+    _ChatPageState.REPLY_WAIT_MS = 8000;
+    _ChatPageState.USER_DOC_POLL_MS = 1000;
+    _ChatPageState.PICKER_DELAY_MS = 300;
+  }
+}
+
+function blurFocus(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
