@@ -32,13 +32,13 @@ export function testBackend(
 }
 
 /** Polls until `check` holds (or returns a value), failing after `ms`. */
-export async function until<T>(check: () => T | Promise<T>, ms = 5000): Promise<T> {
+export async function until<T>(check: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const v = await check();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (err) {
       last = err;
     }
