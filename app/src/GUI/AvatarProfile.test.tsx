@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CharacterData } from '../Data/CharacterData';
+import { GenerativeDB } from '../Utils/GenerativeDB';
+import { NavigatorState, PageRoute } from '../platform/Navigator';
+import type { AudioPlayer, PlayOutcome, PlayerState } from '../platform/audio';
+import { _AvatarProfileState, avatarProfileRoute, type BioScroller } from './AvatarProfile';
+import { autoScrollOffset } from './autoScroll';
+
+const ada = new CharacterData('ada', 'Ada Lovelace', 'bio', '/p/ada_200x200', 'curious', 1);
+const URL = '/media/voices/ada.wav';
+
+/** A player whose reports the test makes, recording what it was asked to do. */
+class FakePlayer implements AudioPlayer {
+  onStateChanged: ((s: PlayerState) => void) | null = null;
+  onPositionChanged: ((p: number | null) => void) | null = null;
+  position: number | null = null;
+  duration: number | null = null;
+  calls: string[] = [];
+  outcome: PlayOutcome = 'started';
+
+  play(url: string) {
+    this.calls.push(`play ${url}`);
+    return Promise.resolve(this.outcome);
+  }
+  resume() {
+    this.calls.push('resume');
+    return Promise.resolve(this.outcome);
+  }
+  pause() {
+    this.calls.push('pause');
+    return Promise.resolve();
+  }
+  stop() {
+    this.calls.push('stop');
+    return Promise.resolve();
+  }
+  release() {
+    this.calls.push('release');
+  }
+  report(s: PlayerState) {
+    this.onStateChanged?.(s);
+  }
+  at(seconds: number | null) {
+    this.position = seconds;
+    this.onPositionChanged?.(seconds);
+  }
+}
+
+class FakeScroller implements BioScroller {
+  asked: number[] = [];
+  constructor(readonly extent: number) {}
+  animateTo(offset: number, durationMs: number) {
+    expect(durationMs).toBe(1000);
+    this.asked.push(offset);
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** An open profile over a home page, with the commentary lookup answering `url`. */
+async function openProfile(url: string | null | Promise<string | null> = URL) {
+  const lookup = vi.spyOn(GenerativeDB, 'getCommentary').mockReturnValue(Promise.resolve(url));
+  const nav = new NavigatorState(new PageRoute({ builder: () => null }));
+  const route = avatarProfileRoute(ada, true);
+  const closed = nav.push(route);
+  const player = new FakePlayer();
+  const created = vi.fn(() => player);
+  const state = new _AvatarProfileState(created);
+  state._attach({ character: ada, showChatButton: true, navigator: nav, route });
+  await flush();
+  return { state, player, created, nav, route, closed, lookup };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the spoken introduction', () => {
+  it('plays as soon as its address is known, and says so', async () => {
+    const { player, state, lookup } = await openProfile();
+    expect(lookup).toHaveBeenCalledWith('ada');
+    expect(player.calls).toEqual([`play ${URL}`]);
+    expect(console.log).toHaveBeenCalledWith('ready...');
+    expect(state.ready).toBe(false);
+    player.report('playing');
+    expect([state.playing, state.ready]).toEqual([true, true]);
+  });
+
+  it('starts again at once when it ends, and the control follows each state', async () => {
+    const { player, state } = await openProfile();
+    player.report('playing');
+    player.report('completed');
+    expect(state.playing).toBe(false);
+    expect(player.calls).toEqual([`play ${URL}`, `play ${URL}`]);
+    player.report('playing');
+    expect(state.playing).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('PlayerState.completed');
+
+    state.togglePlay();
+    player.report('paused');
+    expect(state.playing).toBe(false);
+    state.togglePlay();
+    expect(player.calls.slice(-2)).toEqual(['pause', 'resume']);
+  });
+
+  it('without a commentary there is no player and the control does nothing', async () => {
+    const { state, created } = await openProfile(null);
+    state.togglePlay();
+    expect(created).not.toHaveBeenCalled();
+    expect(state.player).toBeNull();
+    expect(state.ready).toBe(false);
+  });
+
+  it('lets the control start a sound the browser would not start by itself', async () => {
+    const player = new FakePlayer();
+    player.outcome = 'blocked';
+    vi.spyOn(GenerativeDB, 'getCommentary').mockResolvedValue(URL);
+    const nav = new NavigatorState(new PageRoute({ builder: () => null }));
+    const route = avatarProfileRoute(ada, false);
+    void nav.push(route);
+    const state = new _AvatarProfileState(() => player);
+    state._attach({ character: ada, showChatButton: false, navigator: nav, route });
+    await flush();
+    expect(state.blocked).toBe(true);
+    player.outcome = 'started';
+    state.togglePlay();
+    player.report('playing');
+    expect(player.calls).toEqual([`play ${URL}`, 'resume']);
+    expect([state.blocked, state.ready, state.playing]).toEqual([false, true, true]);
+  });
+});
+
+describe('the biography scrolling', () => {
+  it('with 65 s and 300 px to go, waits 5 s, then reaches 150 at 35 s and 300 at 65 s', async () => {
+    const { player, state } = await openProfile();
+    const scroller = new FakeScroller(300);
+    state.scroller = scroller;
+    player.duration = 65.4;
+    const asked: Record<number, number> = {};
+    for (let tenth = 0; tenth <= 650; tenth += 2.5) {
+      const before = scroller.asked.length;
+      player.at(tenth / 10);
+      if (scroller.asked.length > before) asked[Math.trunc(tenth / 10)] = scroller.asked.at(-1)!;
+    }
+    // Once per whole second from the sixth on, never twice for the same second.
+    expect(Object.keys(asked).map(Number)).toEqual(Array.from({ length: 60 }, (_, i) => i + 6));
+    expect(asked[6]).toBeCloseTo(5);
+    expect(asked[35]).toBe(150);
+    expect(asked[65]).toBe(300);
+    expect(autoScrollOffset(35, 65, 300)).toBe(150);
+  });
+
+  it.each([
+    ['no duration', null],
+    ['a duration of 5 s', 5.9],
+  ])('stays still with %s', async (_label, duration) => {
+    const { player, state } = await openProfile();
+    const scroller = new FakeScroller(300);
+    state.scroller = scroller;
+    player.duration = duration;
+    for (let s = 0; s <= 20; s++) player.at(s);
+    expect(scroller.asked).toEqual([]);
+  });
+
+  it('counts a missing position as second 0', async () => {
+    const { player, state } = await openProfile();
+    const scroller = new FakeScroller(100);
+    state.scroller = scroller;
+    player.duration = 15;
+    player.at(10);
+    player.at(null);
+    player.at(10);
+    expect(scroller.asked).toEqual([50, 50]);
+  });
+});
+
+describe('closing the card', () => {
+  it.each([
+    ["Let's Chat", (s: _AvatarProfileState) => s.letsChat(), ada],
+    ['the close button', (s: _AvatarProfileState) => s.close(), undefined],
+  ])('%s stops and releases the sound, closing with the right result', async (_l, act, result) => {
+    const { state, player, nav, closed } = await openProfile();
+    player.report('playing');
+    act(state);
+    expect(await closed).toBe(result);
+    expect(nav.routes).toHaveLength(1);
+    await flush();
+    expect(player.calls).toEqual([`play ${URL}`, 'stop', 'release']);
+  });
+
+  it('the back action stops the sound and lets the card go with nothing', async () => {
+    const { state, player, nav, route, closed } = await openProfile();
+    route.backHandlers.add(() => state.onBack());
+    await nav.handleBack();
+    expect(await closed).toBeUndefined();
+    await flush();
+    expect(player.calls).toEqual([`play ${URL}`, 'stop', 'release']);
+  });
+
+  it('stays silent when it closes before the address arrives', async () => {
+    let answer!: (url: string) => void;
+    const late = new Promise<string | null>((r) => (answer = r));
+    const { state, created } = await openProfile(late);
+    state.close();
+    answer(URL);
+    await flush();
+    expect(created).not.toHaveBeenCalled();
+  });
+});

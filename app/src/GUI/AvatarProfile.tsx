@@ -1,0 +1,303 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { animate, type AnimationPlaybackControls } from 'motion';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { CharacterData } from '../Data/CharacterData';
+import { GenerativeDB } from '../Utils/GenerativeDB';
+import { Utils } from '../Utils/Utils';
+import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
+import { DialogRoute, type NavigatorState, type Route } from '../platform/Navigator';
+import { State, useStateObject } from '../platform/State';
+import { createAudioPlayer, type AudioPlayer, type PlayOutcome } from '../platform/audio';
+import type { PlayerState } from '../platform/audio';
+import { AUTO_SCROLL_DELAY, autoScrollOffset } from './autoScroll';
+import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
+import { useHeroName } from './hero';
+
+export const HERO_TAG = 'picpic';
+
+export interface AvatarProfileProps {
+  character: CharacterData;
+  showChatButton: boolean;
+}
+
+interface ProfileStateProps extends AvatarProfileProps {
+  navigator: NavigatorState;
+  route: Route<CharacterData>;
+}
+
+/** The biography area as the automatic scrolling sees it. */
+export interface BioScroller {
+  /** How far the area can scroll. */
+  readonly extent: number;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/**
+ * The card that presents one figure, as a dialog over the blurred page below. It closes with the
+ * figure when the user picks "Let's Chat", and with nothing otherwise.
+ */
+export function avatarProfileRoute(
+  character: CharacterData,
+  showChatButton: boolean,
+): DialogRoute<CharacterData> {
+  return new DialogRoute<CharacterData>({
+    builder: () => <AvatarProfile character={character} showChatButton={showChatButton} />,
+    blur: 6,
+    barrierColor: 'transparent',
+    // Only its own buttons and the back action close the card.
+    barrierDismissible: false,
+  });
+}
+
+export class _AvatarProfileState extends State<ProfileStateProps> {
+  /** Absent until the commentary's address is known. */
+  player: AudioPlayer | null = null;
+  playing = false;
+  /** Playback has started at least once. */
+  ready = false;
+  /** The browser would not start the sound by itself; the play control can. */
+  blocked = false;
+  scroller: BioScroller | null = null;
+  private _lastSecond = 0;
+  private _url: string | null = null;
+  private _closed = false;
+
+  constructor(private readonly _createPlayer: () => AudioPlayer = createAudioPlayer) {
+    super();
+  }
+
+  override initState(): void {
+    void this._startCommentary();
+  }
+
+  override dispose(): void {
+    // However the card went away, its sound goes with it.
+    void this.stopAudio();
+  }
+
+  async _startCommentary(): Promise<void> {
+    let url: string | null;
+    try {
+      url = await GenerativeDB.getCommentary(this.props.character.id);
+    } catch {
+      url = null;
+    }
+    // A card closed while the address was on its way must stay silent.
+    if (url === null || this._closed) return;
+    console.log('ready...');
+    this._url = url;
+    const player = this._createPlayer();
+    this.player = player;
+    player.onPositionChanged = (position) => this._onPosition(position);
+    player.onStateChanged = (state) => this._onPlayerState(state);
+    this._noteOutcome(await player.play(url));
+  }
+
+  _onPlayerState(state: PlayerState): void {
+    console.log('PlayerState.' + state);
+    this.setState(() => {
+      if (state === 'playing') {
+        this.playing = true;
+        this.ready = true;
+        this.blocked = false;
+      } else {
+        this.playing = false;
+      }
+    });
+    if (state === 'completed' && this.player && this._url !== null) {
+      void this.player.play(this._url).then((o) => this._noteOutcome(o));
+    }
+  }
+
+  _onPosition(position: number | null): void {
+    const second = Math.trunc(position ?? 0);
+    if (second === this._lastSecond) return;
+    this._lastSecond = second;
+    if (second <= AUTO_SCROLL_DELAY) return;
+    const reported = this.player?.duration;
+    if (reported === null || reported === undefined) return;
+    const duration = Math.trunc(reported);
+    if (duration <= AUTO_SCROLL_DELAY || !this.scroller) return;
+    this.scroller.animateTo(autoScrollOffset(second, duration, this.scroller.extent), 1000);
+  }
+
+  private _noteOutcome(outcome: PlayOutcome): void {
+    if (outcome === 'blocked' && !this._closed) this.setState(() => (this.blocked = true));
+  }
+
+  togglePlay(): void {
+    const player = this.player;
+    if (!player) return;
+    if (this.playing) void player.pause();
+    else void player.resume().then((o) => this._noteOutcome(o));
+  }
+
+  async stopAudio(): Promise<void> {
+    this._closed = true;
+    const player = this.player;
+    if (!player) return;
+    this.player = null;
+    await player.stop();
+    player.release();
+  }
+
+  letsChat(): void {
+    void this.stopAudio();
+    this.props.navigator.removeRoute(this.props.route, this.props.character);
+  }
+
+  close(): void {
+    void this.stopAudio();
+    this.props.navigator.removeRoute(this.props.route);
+  }
+
+  /** The system back action: the card may go, its sound first. */
+  onBack(): boolean {
+    void this.stopAudio();
+    return true;
+  }
+
+  openPhoto(): void {
+    const { navigator, character } = this.props;
+    void import('./PhotoScreen').then(({ openPhotoScreen }) =>
+      openPhotoScreen(navigator, HERO_TAG, character.pic),
+    );
+  }
+}
+
+export function AvatarProfile({ character, showChatButton }: AvatarProfileProps) {
+  const navigator = NavigatorScope.useOf();
+  const route = RouteScope.useOf() as Route<CharacterData>;
+  const props = useMemo(
+    () => ({ character, showChatButton, navigator, route }),
+    [character, showChatButton, navigator, route],
+  );
+  const state = useStateObject(() => new _AvatarProfileState(), props);
+  useBackHandler(() => state.onBack());
+  const bioRef = useRef<HTMLDivElement>(null);
+  const heroName = useHeroName(HERO_TAG);
+
+  useEffect(() => {
+    // Loaded while the card is read, so the photo opens at the first tap.
+    void import('./PhotoScreen');
+    let running: AnimationPlaybackControls | null = null;
+    state.scroller = {
+      get extent() {
+        const el = bioRef.current;
+        return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+      },
+      animateTo(offset, durationMs) {
+        const el = bioRef.current;
+        if (!el) return;
+        running?.stop();
+        running = animate(el.scrollTop, offset, {
+          duration: durationMs / 1000,
+          ease: 'easeIn',
+          onUpdate: (v) => {
+            el.scrollTop = v;
+          },
+        });
+      },
+    };
+    return () => {
+      running?.stop();
+      state.scroller = null;
+    };
+  }, [state]);
+
+  const playIcon =
+    !state.ready && !state.blocked ? (
+      <CircularProgress size={35} sx={{ color: '#000' }} aria-label="Loading" />
+    ) : state.playing ? (
+      <PauseIcon sx={{ fontSize: 35 }} />
+    ) : (
+      <PlayIcon sx={{ fontSize: 35 }} />
+    );
+
+  return (
+    <Paper
+      role="dialog"
+      aria-label={character.name}
+      data-testid="avatar-profile"
+      elevation={6}
+      sx={{
+        borderRadius: '20px',
+        p: '20px',
+        width: 'min(calc(100vw - 80px), 560px)',
+        maxHeight: 'calc(100dvh - 48px)',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
+        backgroundImage: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+        <IconButton
+          aria-label={state.playing ? 'Pause' : 'Play'}
+          data-testid="play-control"
+          data-state={
+            !state.ready && !state.blocked ? 'waiting' : state.playing ? 'playing' : 'paused'
+          }
+          onClick={() => state.togglePlay()}
+          sx={{
+            bgcolor: (t) => t.palette.m3.primary,
+            color: (t) => t.palette.m3.onPrimary,
+            '&:hover': { bgcolor: (t) => t.palette.m3.primary },
+          }}
+        >
+          {playIcon}
+        </IconButton>
+        <IconButton aria-label="Close" onClick={() => state.close()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <ButtonBase
+        aria-label="Open photo"
+        data-testid="profile-portrait"
+        onClick={() => state.openPhoto()}
+        sx={{ alignSelf: 'center', borderRadius: '50%', viewTransitionName: heroName }}
+      >
+        {Utils.getAvatarImg(character.pic, 150)}
+      </ButtonBase>
+      <Typography component="h2" sx={{ mt: '10px', fontSize: 24, fontWeight: 700 }}>
+        {character.name}
+      </Typography>
+      <Typography sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic' }}>
+        {character.qualities}
+      </Typography>
+      <Box
+        ref={bioRef}
+        data-testid="biography"
+        sx={{ mt: '10px', height: '20vh', overflowY: 'auto', alignSelf: 'stretch' }}
+      >
+        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{character.bio}</Typography>
+      </Box>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      {showChatButton && (
+        <Button
+          variant="contained"
+          onClick={() => state.letsChat()}
+          sx={{
+            alignSelf: 'center',
+            width: 200,
+            height: 50,
+            fontSize: 18,
+            textTransform: 'none',
+            flexShrink: 0,
+          }}
+        >
+          Let&apos;s Chat
+        </Button>
+      )}
+    </Paper>
+  );
+}

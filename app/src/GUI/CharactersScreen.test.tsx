@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CharacterData } from '../Data/CharacterData';
+import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
+import { FireAuth } from '../Fire/FireAuth';
+import { FireDB } from '../Fire/FireDB';
+import { Utils } from '../Utils/Utils';
+import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
+import { memoryStore } from '../platform/preferences';
+import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
+
+const figure = (id: string, name = id, catId = 1) =>
+  new CharacterData(id, name, `bio of ${name}`, `/media/portraits/${id}_200x200`, 'calm', catId);
+
+/** Just enough of a back end for the sign-in listener: signed in or out at subscription. */
+function fakeAuth(signedIn: boolean) {
+  const listeners: ((u: AuthUser | null) => void)[] = [];
+  const user = { uid: 'user-1' };
+  const fake = {
+    onAuthStateChanged: vi.fn((cb: (u: AuthUser | null) => void) => {
+      listeners.push(cb);
+      queueMicrotask(() => cb(signedIn ? user : null));
+      return () => {};
+    }),
+    signInAnonymously: vi.fn(() => {
+      queueMicrotask(() => listeners.forEach((l) => l(user)));
+      return Promise.resolve();
+    }),
+  };
+  setBackend(fake as unknown as Backend);
+  return fake;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** A figures screen on its own navigator, started as a component would start it. */
+function openScreen(navigator?: NavigatorState) {
+  const route = new PageRoute<CharacterData>({ builder: () => null });
+  const nav = navigator ?? new NavigatorState(route as Route);
+  const picked = navigator ? nav.push(route) : undefined;
+  const state = new _CharactersScreenState();
+  let redraws = 0;
+  state._subscribe(() => redraws++);
+  state._attach({ navigator: nav, route });
+  return { state, nav, route, picked, redraws: () => redraws };
+}
+
+beforeEach(() => {
+  Utils.preferencesStore = memoryStore();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  CharactersScreen._reset();
+  FireAuth._reset();
+  Utils._reset();
+  setBackend(null);
+});
+
+describe('placing the categories', () => {
+  it.each([
+    [0, 10, 'Biblical'],
+    [1, 0, 'Inventors'],
+    [2, 8, 'Writers & Poets'],
+    [3, 5, 'Musicians'],
+    [4, 9, 'Philosophers & Thinkers'],
+    [5, 1, 'Conquerors'],
+    [6, 4, 'Scientists'],
+    [7, 3, 'Athletes'],
+    [8, 2, 'Comedians'],
+    [9, 6, 'Politicians'],
+    [10, 7, 'Composers'],
+  ])('catId %i goes to slot %i (%s)', (catId, slot) => {
+    expect(displaySlot(catId)).toBe(slot);
+  });
+
+  it('loads all eleven at once once signed in, placing each as it arrives', async () => {
+    fakeAuth(true);
+    const pending = Array.from({ length: 11 }, () => deferred<CharacterData[]>());
+    const calls: number[] = [];
+    vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => {
+      calls.push(c);
+      return pending[c].promise;
+    });
+    const { redraws } = openScreen();
+    await flush();
+    expect(calls).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(CharactersScreen.isLoading).toBe(true);
+
+    const lists = pending.map((_, c) => [figure(`f${c}`, `Figure ${c}`, c)]);
+    const before = redraws();
+    for (const [n, c] of [5, 0, 10, 1].entries()) {
+      pending[c].resolve(lists[c]);
+      await flush();
+      expect(CharactersScreen.isLoading).toBe(false);
+      // The very list delivered sits in its own slot; the others are untouched.
+      expect(CharactersScreen.listCharacters[displaySlot(c)]).toBe(lists[c]);
+      expect(redraws()).toBe(before + n + 1);
+    }
+    expect(CharactersScreen.listCharacters.filter((l) => l.length > 0)).toHaveLength(4);
+    expect(CharactersScreen.listCharacters[2]).toEqual([]);
+  });
+
+  it('signs in anonymously when signed out, then loads', async () => {
+    const auth = fakeAuth(false);
+    const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([]);
+    openScreen();
+    await flush();
+    await flush();
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledTimes(11);
+  });
+
+  it('keeps a failed category empty, and keeps loading while every category fails', async () => {
+    fakeAuth(true);
+    vi.spyOn(FireDB, 'getCharacters').mockRejectedValue(new Error('offline'));
+    const { redraws } = openScreen();
+    await flush();
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(true);
+    expect(redraws()).toBe(0);
+    expect(CharactersScreen.listCharacters.every((l) => l.length === 0)).toBe(true);
+  });
+
+  it('does not load again while the first section holds figures', async () => {
+    const auth = fakeAuth(true);
+    const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([]);
+    CharactersScreen.listCharacters[0] = [figure('edison')];
+    CharactersScreen.isLoading = false;
+    openScreen();
+    await flush();
+    expect(auth.onAuthStateChanged).not.toHaveBeenCalled();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('asks again at the next opening when the first section failed', async () => {
+    fakeAuth(true);
+    const spy = vi
+      .spyOn(FireDB, 'getCharacters')
+      .mockImplementation((c) =>
+        c === 1 ? Promise.reject(new Error('offline')) : Promise.resolve([figure(`f${c}`)]),
+      );
+    openScreen();
+    await flush();
+    await flush();
+    expect(CharactersScreen.listCharacters[0]).toEqual([]);
+    openScreen();
+    await flush();
+    await flush();
+    expect(spy).toHaveBeenCalledTimes(22);
+  });
+});
+
+describe('finding figures', () => {
+  const ada = figure('ada', 'Ada Lovelace', 1);
+  const adaAgain = figure('ada-2', 'Ada Lovelace', 0);
+  const moses = figure('moses', 'Moses', 0);
+
+  beforeEach(() => {
+    CharactersScreen.listCharacters[displaySlot(1)] = [ada];
+    CharactersScreen.listCharacters[displaySlot(0)] = [moses, adaAgain];
+  });
+
+  it.each([
+    ['Ada Lovelace', 'ada-2'],
+    ['Moses', 'moses'],
+    ['ada lovelace', null],
+    ['Moses ', null],
+    ['New Chat', null],
+  ])('%j → %s', (name, id) => {
+    expect(CharactersScreen.getCharacterByName(name)?.id ?? null).toBe(id);
+  });
+
+  it('gives the chosen figure, else the first inventor, else fails', () => {
+    expect(CharactersScreen.getCurrCharacter()).toBe(ada);
+    CharactersScreen.currCharacter = moses;
+    expect(CharactersScreen.getCurrCharacter()).toBe(moses);
+    CharactersScreen._reset();
+    expect(() => CharactersScreen.getCurrCharacter()).toThrow();
+  });
+});
+
+describe('choosing a figure', () => {
+  const ada = figure('ada', 'Ada Lovelace');
+
+  beforeEach(() => {
+    // Loaded already, so the screens start without the cloud.
+    CharactersScreen.listCharacters[0] = [ada];
+    CharactersScreen.isLoading = false;
+  });
+
+  it('replaces the home with the chat page at the first "Let\'s Chat"', async () => {
+    const { state, nav, route } = openScreen();
+    const tapped = state._onTap(ada);
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.top.opaque).toBe(false);
+    nav.pop(ada);
+    await tapped;
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.top).not.toBe(route);
+    expect(CharactersScreen.currCharacter).toBe(ada);
+    expect(CharactersScreen.firstSelection).toBe(false);
+  });
+
+  it('leaves everything as it was when the profile closes without a figure', async () => {
+    const { state, nav, route } = openScreen();
+    const tapped = state._onTap(ada);
+    nav.pop();
+    await tapped;
+    expect(nav.routes).toEqual([route]);
+    expect(CharactersScreen.currCharacter).toBeUndefined();
+    expect(CharactersScreen.firstSelection).toBe(true);
+  });
+
+  it('as a picker, returns the figure to the page that opened it', async () => {
+    CharactersScreen.firstSelection = false;
+    const chat = new PageRoute({ builder: () => null });
+    const nav = new NavigatorState(chat);
+    const { state, picked } = openScreen(nav);
+    const tapped = state._onTap(ada);
+    nav.pop(ada);
+    await tapped;
+    expect(await picked).toBe(ada);
+    expect(nav.routes).toEqual([chat]);
+    expect(CharactersScreen.currCharacter).toBe(ada);
+  });
+
+  it('as a picker, returns nothing when the user goes back', async () => {
+    CharactersScreen.firstSelection = false;
+    CharactersScreen.currCharacter = ada;
+    const nav = new NavigatorState(new PageRoute({ builder: () => null }));
+    const { picked } = openScreen(nav);
+    await nav.handleBack();
+    expect(await picked).toBeUndefined();
+    expect(CharactersScreen.currCharacter).toBe(ada);
+  });
+});

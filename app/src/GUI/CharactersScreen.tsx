@@ -1,0 +1,317 @@
+import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { CharacterData } from '../Data/CharacterData';
+import { FireAuth } from '../Fire/FireAuth';
+import { FireDB } from '../Fire/FireDB';
+import { AI_Generator } from '../Utils/AI_Generator';
+import { Utils } from '../Utils/Utils';
+import { NavigatorScope, RouteScope } from '../platform/BuildContext';
+import type { NavigatorState, Route } from '../platform/Navigator';
+import { State, useStateObject } from '../platform/State';
+import { BackIcon } from '../platform/icons';
+import { avatarProfileRoute } from './AvatarProfile';
+import { chatPageRoute } from './ChatPlaceholder';
+import { Loader } from './Loader';
+import { shortName } from './shortName';
+
+const NO_FIGURES: readonly CharacterData[] = [];
+
+function emptyCatalogue(): (readonly CharacterData[])[] {
+  return AI_Generator.FIGURES_CAREGORIES.map(() => NO_FIGURES);
+}
+
+/** Where a category is shown: the place of its list object in the display order. */
+export function displaySlot(catId: number): number {
+  return AI_Generator.FIGURES_DISPLAY_ORDER.indexOf(AI_Generator.FIGURES_CAREGORIES[catId]);
+}
+
+/**
+ * The home screen and the figure picker. Its statics are the catalogue of this process, filled
+ * once and shared by every later picker, and the figure currently chosen.
+ */
+export class CharactersScreen extends Component {
+  /** One list per display slot, in the order loaded. */
+  static listCharacters: (readonly CharacterData[])[] = emptyCatalogue();
+  static currCharacter: CharacterData | undefined = undefined;
+  static isLoading = true;
+  /** The next confirmed choice is the first of this process. */
+  static firstSelection = true;
+
+  /** The chosen figure, else the first of the first section. */
+  static getCurrCharacter(): CharacterData {
+    const c = CharactersScreen.currCharacter ?? CharactersScreen.listCharacters[0][0];
+    if (!c) throw new Error('no figure has been chosen and none is loaded');
+    return c;
+  }
+
+  /** The last figure in display order whose name is exactly `name`. */
+  static getCharacterByName(name: string): CharacterData | null {
+    let found: CharacterData | null = null;
+    for (const list of CharactersScreen.listCharacters) {
+      for (const c of list) if (c.name === name) found = c;
+    }
+    return found;
+  }
+
+  /** Test-only. */
+  static _reset(): void {
+    CharactersScreen.listCharacters = emptyCatalogue();
+    CharactersScreen.currCharacter = undefined;
+    CharactersScreen.isLoading = true;
+    CharactersScreen.firstSelection = true;
+  }
+
+  override render(): ReactNode {
+    return <CharactersScreenView />;
+  }
+}
+
+interface ScreenStateProps {
+  navigator: NavigatorState;
+  route: Route<CharacterData>;
+}
+
+export class _CharactersScreenState extends State<ScreenStateProps> {
+  override initState(): void {
+    this._start();
+  }
+
+  _start(): void {
+    // A catalogue already loaded in this process is shown as it is.
+    if (CharactersScreen.listCharacters[0].length > 0) return;
+    new FireAuth(
+      () => {
+        FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
+          // Without an account the loader simply stays; the next start tries again.
+          console.log('sign-in failed', err instanceof Error ? err.message : err);
+        });
+      },
+      () => void this._loadCatalogue(),
+    );
+  }
+
+  async _loadCatalogue(): Promise<void> {
+    try {
+      await Utils.init();
+    } catch (err) {
+      console.log('preferences not ready', err instanceof Error ? err.message : err);
+      return;
+    }
+    for (let c = 0; c < AI_Generator.FIGURES_CAREGORIES.length; c++) {
+      FireDB.getCharacters(c).then(
+        (list) => this._place(c, list),
+        (err: unknown) => {
+          // That section stays empty; the others are unaffected.
+          console.log('category not loaded', c, err instanceof Error ? err.message : err);
+        },
+      );
+    }
+  }
+
+  _place(catId: number, list: CharacterData[]): void {
+    // The catalogue is the process's, so it is filled even after this screen has gone.
+    CharactersScreen.isLoading = false;
+    CharactersScreen.listCharacters[displaySlot(catId)] = list;
+    this.setState();
+  }
+
+  async _onTap(character: CharacterData): Promise<void> {
+    const { navigator, route } = this.props;
+    const chosen = await navigator.push(avatarProfileRoute(character, true));
+    if (!chosen) return;
+    CharactersScreen.currCharacter = character;
+    if (CharactersScreen.firstSelection) {
+      CharactersScreen.firstSelection = false;
+      void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
+    } else {
+      navigator.removeRoute(route, character);
+    }
+  }
+
+  /** One section: its title between dividers over a row of tiles. */
+  getCharsList(title: string, list: readonly CharacterData[]): ReactNode {
+    return <CharsList title={title} list={list} onTap={(c) => void this._onTap(c)} />;
+  }
+}
+
+function CharactersScreenView() {
+  const navigator = NavigatorScope.useOf();
+  const route = RouteScope.useOf() as Route<CharacterData>;
+  const props = useMemo(() => ({ navigator, route }), [navigator, route]);
+  const state = useStateObject(() => new _CharactersScreenState(), props);
+  const isPicker = navigator.routes[0] !== route;
+
+  return (
+    <Box
+      data-testid="characters-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          {isPicker && (
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              onClick={() => void navigator.maybePop()}
+              sx={{ mr: 1 }}
+            >
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap>
+            Sagevox with...
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {CharactersScreen.isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Loader />
+        </Box>
+      ) : (
+        <Box
+          data-testid="sections"
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            p: '8px',
+            pb: 'calc(env(safe-area-inset-bottom) + 8px)',
+          }}
+        >
+          {CharactersScreen.listCharacters.map((list, k) => (
+            <Box key={k} component="section" aria-label={AI_Generator.FIGURES_TITLES[k]}>
+              {state.getCharsList(AI_Generator.FIGURES_TITLES[k], list)}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CharsList(props: {
+  title: string;
+  list: readonly CharacterData[];
+  onTap: (c: CharacterData) => void;
+}) {
+  return (
+    <>
+      <Divider />
+      <FitText text={props.title} />
+      <Divider />
+      <Box
+        data-testid="figure-row"
+        sx={{ height: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
+      >
+        {props.list.map((c) => (
+          <Tile key={c.id} character={c} onTap={props.onTap} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** A bold section title, shrunk to fit when the width is too small for it. */
+function FitText({ text }: { text: string }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLHeadingElement>(null);
+  const [scale, setScale] = useState(1);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const span = textRef.current;
+    if (!box || !span) return;
+    const fit = () => {
+      const natural = span.scrollWidth;
+      setScale(natural > box.clientWidth && natural > 0 ? box.clientWidth / natural : 1);
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [text]);
+
+  return (
+    <Box ref={boxRef} sx={{ overflow: 'hidden', py: '4px' }}>
+      <Typography
+        ref={textRef}
+        component="h2"
+        sx={{
+          display: 'inline-block',
+          fontSize: 14,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'left center',
+          '[dir=rtl] &': { transformOrigin: 'right center' },
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function Tile({
+  character,
+  onTap,
+}: {
+  character: CharacterData;
+  onTap: (c: CharacterData) => void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const seen = useSeen(ref);
+  return (
+    <ButtonBase
+      ref={ref}
+      aria-label={character.name}
+      data-figure={character.id}
+      onClick={() => onTap(character)}
+      sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
+    >
+      <Box sx={{ width: 80, height: 80, borderRadius: '30px', overflow: 'hidden' }}>
+        {seen && Utils.getAvatarImg(character.pic, 80)}
+      </Box>
+      <Box sx={{ height: 10 }} />
+      <Typography sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
+        {shortName(character.name)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * True once the element has come near the screen; hundreds of portraits then load as the rows
+ * scroll instead of all at once.
+ */
+function useSeen(ref: { current: Element | null }): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (seen || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setSeen(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setSeen(true);
+      },
+      { rootMargin: '200px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [ref, seen]);
+  return seen;
+}

@@ -1,0 +1,184 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import IconButton from '@mui/material/IconButton';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { FireAnalytics } from '../Fire/FireAnalytics';
+import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
+import { PageRoute, type NavigatorState, type Route } from '../platform/Navigator';
+import { cachedImage, loadImage } from '../platform/imageCache';
+import { FLIGHT_CLASS, canFly, heroFlight, useHeroName } from './hero';
+import { CloseIcon } from './figureIcons';
+import { photoAddress, photoScales, type Size } from './photoAddress';
+
+const FADE_MS = 200;
+
+export interface PhotoScreenProps {
+  heroTag: string;
+  pic: string;
+}
+
+/** Opens the photo screen, the portrait flying into it. Resolves when it has closed. */
+export function openPhotoScreen(navigator: NavigatorState, heroTag: string, pic: string) {
+  const route = new PageRoute<void>({ builder: () => <PhotoScreen heroTag={heroTag} pic={pic} /> });
+  return new Promise<void>((resolve) => {
+    heroFlight(() => {
+      void navigator.push(route).then(() => resolve());
+    });
+  });
+}
+
+/** A figure's portrait full size, zoomable from fitting the screen to twice covering it. */
+export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
+  const navigator = NavigatorScope.useOf();
+  const route = RouteScope.useOf();
+  const url = photoAddress(pic);
+  const heroName = useHeroName(heroTag);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const [screen, setScreen] = useState<Size | null>(null);
+  const [natural, setNatural] = useState<Size | null>(null);
+  const [src, setSrc] = useState(() => cachedImage(url));
+  const [fading, setFading] = useState(false);
+
+  useEffect(() => {
+    FireAnalytics.log('screen_photo');
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    loadImage(url, () => {}).then(
+      (s) => live && setSrc(s),
+      // Where the picture cannot be read as data, the image element fetches it itself.
+      () => live && setSrc(url),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  useLayoutEffect(() => {
+    const el = screenRef.current;
+    if (!el) return;
+    const measure = () => setScreen({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const close = () => closePhoto(navigator, route, setFading);
+  useBackHandler(() => {
+    close();
+    // The screen closes itself, with its flight.
+    return false;
+  });
+
+  // Portraits are square; until the photo says otherwise, lay it out as one.
+  const photo = natural ?? { width: 1, height: 1 };
+  const scales = screen ? photoScales(photo, screen) : null;
+  const placeholder = cachedImage(pic);
+
+  return (
+    <Box
+      ref={screenRef}
+      data-testid="photo-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        opacity: fading ? 0 : 1,
+        transition: `opacity ${FADE_MS}ms ease-out`,
+        animation: `sv-fade-in ${FADE_MS}ms ease-out`,
+        [`html.${FLIGHT_CLASS} &`]: { animation: 'none' },
+      }}
+    >
+      <GlobalStyles
+        styles={{ [`html.${FLIGHT_CLASS} .sv-anim`]: { animation: 'none !important' } }}
+      />
+      {scales && (
+        <TransformWrapper
+          // A new layout (rotation, the photo's real size) starts from the fitted view again.
+          key={`${scales.fit.width}x${scales.fit.height}`}
+          minScale={1}
+          maxScale={scales.maxScale}
+          initialScale={1}
+          centerOnInit
+          centerZoomedOut
+          limitToBounds
+          doubleClick={{ mode: 'toggle' }}
+        >
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: scales.fit.width, height: scales.fit.height }}
+          >
+            <Box
+              role="img"
+              aria-label="Photo"
+              data-testid="photo"
+              onClick={close}
+              sx={{
+                width: scales.fit.width,
+                height: scales.fit.height,
+                viewTransitionName: heroName,
+                backgroundImage: placeholder ? `url("${placeholder}")` : undefined,
+                backgroundSize: 'cover',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {src ? (
+                <img
+                  src={src}
+                  alt=""
+                  draggable={false}
+                  onLoad={(e) => {
+                    const img = e.currentTarget;
+                    if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+                      setNatural({ width: img.naturalWidth, height: img.naturalHeight });
+                    }
+                  }}
+                  style={{ width: '100%', height: '100%', display: 'block' }}
+                />
+              ) : (
+                !placeholder && <CircularProgress />
+              )}
+            </Box>
+          </TransformComponent>
+        </TransformWrapper>
+      )}
+      <IconButton
+        aria-label="Close"
+        onClick={close}
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 16px)',
+          right: 'calc(env(safe-area-inset-right) + 16px)',
+          color: 'rgba(0, 0, 0, 0.54)',
+          bgcolor: (t) => t.palette.m3.primary,
+          '&:hover': { bgcolor: (t) => t.palette.m3.primary },
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+const closing = new WeakSet<Route>();
+
+function closePhoto(
+  navigator: NavigatorState,
+  route: Route,
+  setFading: (fading: boolean) => void,
+): void {
+  // A tap and the back action can both ask; the screen closes once.
+  if (closing.has(route)) return;
+  closing.add(route);
+  if (canFly()) {
+    heroFlight(() => navigator.removeRoute(route));
+    return;
+  }
+  setFading(true);
+  setTimeout(() => navigator.removeRoute(route), FADE_MS);
+}

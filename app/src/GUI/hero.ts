@@ -1,0 +1,77 @@
+import { useId, useLayoutEffect, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+
+// Who holds each hero tag, oldest first. Only the newest holder carries the tag, because a
+// view-transition name must be unique on the page while pages below the top stay mounted.
+const holders = new Map<string, string[]>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version++;
+  for (const l of listeners) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const getVersion = () => version;
+
+/** The view-transition name this element should carry for `tag`, or undefined. */
+export function useHeroName(tag: string): string | undefined {
+  const id = useId();
+  useSyncExternalStore(subscribe, getVersion, getVersion);
+  useLayoutEffect(() => {
+    const stack = holders.get(tag) ?? [];
+    holders.set(tag, [...stack, id]);
+    changed();
+    return () => {
+      const rest = (holders.get(tag) ?? []).filter((h) => h !== id);
+      if (rest.length) holders.set(tag, rest);
+      else holders.delete(tag);
+      changed();
+    };
+  }, [tag, id]);
+  const stack = holders.get(tag);
+  return stack && stack[stack.length - 1] === id ? tag : undefined;
+}
+
+/** Set on the page while a flight runs, so page entry animations do not fight it. */
+export const FLIGHT_CLASS = 'sv-hero-flight';
+
+/** Whether this browser can run a hero flight (and the user has not asked for less motion). */
+export function canFly(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    typeof document.startViewTransition === 'function' &&
+    !matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+/**
+ * Runs a page change so that the element carrying a hero tag flies from its old place to its
+ * new one. Where the browser cannot, the change happens at once and `flew` is false.
+ */
+export function heroFlight(update: () => void): { flew: boolean; done: Promise<void> } {
+  if (!canFly()) {
+    update();
+    return { flew: false, done: Promise.resolve() };
+  }
+  const root = document.documentElement;
+  root.classList.add(FLIGHT_CLASS);
+  const t = document.startViewTransition(() => flushSync(update));
+  const done = t.finished
+    .catch(() => {
+      // A skipped transition still ran the update; only the animation was lost.
+    })
+    .finally(() => root.classList.remove(FLIGHT_CLASS));
+  return { flew: true, done };
+}
+
+/** Test-only. */
+export function _resetHeroes(): void {
+  holders.clear();
+  changed();
+}
