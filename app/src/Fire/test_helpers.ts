@@ -38,7 +38,7 @@ export async function until<T>(check: () => T | Promise<T>, ms = 5000): Promise<
   for (;;) {
     try {
       const v = await check();
-      if (v) return v as NonNullable<T>;
+      if (v) return v;
     } catch (err) {
       last = err;
     }
