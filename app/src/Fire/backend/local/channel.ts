@@ -43,14 +43,20 @@ export interface View {
   hasPendingWrites: boolean;
 }
 
-interface Listener {
-  id: string;
-  target: ListenTarget;
-  /** The server's last snapshot; undefined until the first arrives. */
-  server: WireDoc[] | WireDoc | null | undefined;
+interface Watcher {
   last: string | undefined;
   next: (view: View) => void;
   error: (err: Error) => void;
+}
+
+/** One listener on the server, shared by every local listener on the same target. */
+interface Listener {
+  id: string;
+  key: string;
+  target: ListenTarget;
+  /** The server's last snapshot; undefined until the first arrives. */
+  server: WireDoc[] | WireDoc | null | undefined;
+  watchers: Set<Watcher>;
 }
 
 export interface ChannelOptions {
@@ -83,6 +89,7 @@ export class DocChannel {
   /** Unconfirmed writes in the order they were made. */
   private writes: PendingWrite[] = [];
   private readonly listeners = new Map<string, Listener>();
+  private readonly byTarget = new Map<string, Listener>();
   private closed = false;
   private readonly offToken: Unsubscribe;
   private readonly offState: Unsubscribe;
@@ -204,8 +211,9 @@ export class DocChannel {
     const listener = this.listeners.get(id);
     if (listener) {
       if (f.type === 'error') {
-        this.listeners.delete(id);
-        listener.error(toError(f.error));
+        this.dropListener(listener);
+        const err = toError(f.error);
+        for (const w of listener.watchers) w.error(err);
       }
       return;
     }
@@ -283,18 +291,39 @@ export class DocChannel {
     next: (view: View) => void,
     error: (err: Error) => void,
   ): Unsubscribe {
-    const id = `l-${++this.seq}`;
-    const l: Listener = { id, target, server: undefined, last: undefined, next, error };
-    this.listeners.set(id, l);
-    if (this.authed && this.ws?.readyState === OPEN)
-      this.ws.send(JSON.stringify(this.listenFrame(l)));
-    else this.ensureConnected();
-    return () => {
-      if (!this.listeners.delete(id)) return;
+    const watcher: Watcher = { last: undefined, next, error };
+    const key = JSON.stringify(
+      target.kind === 'doc' ? ['doc', target.path] : ['query', encodeQuery(target.query)],
+    );
+    // Listeners on the same target share one on the server: the app adds listeners it never
+    // removes, and the server allows a connection only so many.
+    let l = this.byTarget.get(key);
+    if (l) {
+      l.watchers.add(watcher);
+      const shared = l;
+      if (shared.server !== undefined) queueMicrotask(() => this.emitTo(shared, watcher));
+    } else {
+      l = { id: `l-${++this.seq}`, key, target, server: undefined, watchers: new Set([watcher]) };
+      this.listeners.set(l.id, l);
+      this.byTarget.set(key, l);
       if (this.authed && this.ws?.readyState === OPEN) {
-        this.ws.send(JSON.stringify({ id: `u-${++this.seq}`, op: 'unlisten', listenId: id }));
+        this.ws.send(JSON.stringify(this.listenFrame(l)));
+      } else this.ensureConnected();
+    }
+    const owner = l;
+    return () => {
+      if (!owner.watchers.delete(watcher) || owner.watchers.size > 0) return;
+      if (!this.dropListener(owner)) return;
+      if (this.authed && this.ws?.readyState === OPEN) {
+        this.ws.send(JSON.stringify({ id: `u-${++this.seq}`, op: 'unlisten', listenId: owner.id }));
       }
     };
+  }
+
+  private dropListener(l: Listener): boolean {
+    if (!this.listeners.delete(l.id)) return false;
+    this.byTarget.delete(l.key);
+    return true;
   }
 
   private listenFrame(l: Listener): Record<string, unknown> {
@@ -308,16 +337,20 @@ export class DocChannel {
   }
 
   private emit(l: Listener): void {
-    if (l.server === undefined) return;
+    for (const w of [...l.watchers]) this.emitTo(l, w);
+  }
+
+  private emitTo(l: Listener, w: Watcher): void {
+    if (l.server === undefined || !l.watchers.has(w)) return;
     const view =
       l.target.kind === 'doc'
         ? this.docView(l.target.path, l.server as WireDoc | null)
         : this.queryView(l.target.query, l.server as WireDoc[]);
     // Only a change of content is news; the confirmation of a shown write is not.
     const key = JSON.stringify(l.target.kind === 'doc' ? view.doc : view.docs);
-    if (key === l.last) return;
-    l.last = key;
-    l.next(view);
+    if (key === w.last) return;
+    w.last = key;
+    w.next(view);
   }
 
   /** The document as the server has it, with this device's unconfirmed writes on top. */
@@ -359,6 +392,7 @@ export class DocChannel {
     this.reconnectTimer = null;
     this.failAll(new BackendError('cancelled', 'the back end is closed'));
     this.listeners.clear();
+    this.byTarget.clear();
     this.dropConnection();
   }
 }

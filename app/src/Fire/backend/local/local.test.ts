@@ -137,6 +137,35 @@ describe('documents', () => {
     expect((await b.getDoc(`${chats}/missing`)).exists).toBe(false);
   });
 
+  it('serves any number of listeners on one target through one server listener', async () => {
+    const s = await server();
+    const b = backendFor(s.url);
+    const uid = await signedIn(b);
+    const path = `usersPrivate/${uid}/buffer/lastMsg`;
+    const seen: (string | null)[][] = [];
+    const errors: Error[] = [];
+    const offs = Array.from({ length: 150 }, (_, i) => {
+      seen.push([]);
+      return b.onDoc(
+        path,
+        (snap) => seen[i].push((snap.data()?.msg as string | undefined) ?? null),
+        (err) => errors.push(err),
+      );
+    });
+    await until(() => seen.every((list) => list.length === 1));
+    offs[0]();
+    await s.app.store.set(path, { msg: 'Hel' });
+    await until(() => seen.slice(1).every((list) => list.length === 2));
+    expect(errors).toEqual([]);
+    expect(seen[0]).toEqual([null]);
+    expect(seen[149]).toEqual([null, 'Hel']);
+    // A listener added later gets the current state at once.
+    const late: (string | null)[] = [];
+    b.onDoc(path, (snap) => late.push(snap.data()?.msg as string));
+    await until(() => late.length === 1);
+    expect(late).toEqual(['Hel']);
+  });
+
   it('shows its own writes in matching listeners before the server confirms them', async () => {
     const s = await server();
     const b = backendFor(s.url);
