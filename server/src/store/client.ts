@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import WebSocket from 'ws';
 
 /** A minimal client of the document socket, for tests and benchmarks. */
@@ -35,6 +36,8 @@ export async function signUp(baseUrl: string): Promise<Session> {
 
 export class DocClient {
   private seq = 0;
+  // Write ids must be unique per user, across connections too.
+  private readonly prefix = crypto.randomBytes(6).toString('base64url');
   private waiting = new Map<
     string,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -87,7 +90,7 @@ export class DocClient {
   request<T = Record<string, unknown>>(
     op: string,
     fields: Record<string, unknown> = {},
-    id = `r${++this.seq}`,
+    id = `${this.prefix}-${++this.seq}`,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });

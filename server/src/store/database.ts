@@ -66,6 +66,10 @@ const MIGRATIONS: string[] = [
      at INTEGER NOT NULL
    );
    CREATE INDEX events_name ON events(name);`,
+  // 4: index rows are removed by their full keys, so per-document indexes only cost writes
+  `DROP INDEX fields_doc;
+   DROP INDEX pairs_doc;
+   DROP INDEX writes_at;`,
 ];
 
 export type SyncMode = 'full' | 'normal';

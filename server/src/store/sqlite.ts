@@ -19,6 +19,9 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
   { collection: 'characters', filter: 'catId', order: 'createdAt' },
 ];
 
+/** Longer strings are stored but not indexed, so filters and orderings on them never see them. */
+export const MAX_INDEXED_STRING = 1500;
+
 const WRITE_MEMORY_MS = 7 * 24 * 3600 * 1000;
 
 /** Index key of a stored (JSON-form) value; lists and maps have none. */
@@ -27,7 +30,7 @@ export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
   if (v === null) return [0, 0];
   if (typeof v === 'boolean') return [1, v ? 1 : 0];
   if (typeof v === 'number') return [2, v];
-  if (typeof v === 'string') return [4, v];
+  if (typeof v === 'string') return Buffer.byteLength(v) <= MAX_INDEXED_STRING ? [4, v] : null;
   if (Array.isArray(v)) return null;
   if ('$ts' in v && typeof v.$ts === 'number') return [3, v.$ts];
   if ('$real' in v && typeof v.$real === 'number') return [2, v.$real];
@@ -40,6 +43,8 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
+type Outcome = { answer: WriteAnswer } | { error: StoreError };
+
 type Row = { path: string; id: string; data: string };
 
 export class SqliteEngine implements StorageEngine {
@@ -49,6 +54,7 @@ export class SqliteEngine implements StorageEngine {
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private readonly st: Record<string, Statement>;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
 
   constructor(
     private readonly db: Db,
@@ -84,8 +90,12 @@ export class SqliteEngine implements StorageEngine {
         'INSERT INTO docs (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
       ),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
-      delFields: db.prepare('DELETE FROM fields WHERE parent = ? AND id = ?'),
-      delPairs: db.prepare('DELETE FROM pairs WHERE parent = ? AND id = ?'),
+      delField: db.prepare(
+        'DELETE FROM fields WHERE parent = ? AND field = ? AND rank = ? AND value = ? AND id = ?',
+      ),
+      delPair: db.prepare(
+        'DELETE FROM pairs WHERE parent = ? AND f1 = ? AND rank1 = ? AND value1 = ? AND f2 = ? AND rank2 = ? AND value2 = ? AND id = ?',
+      ),
       addField: db.prepare(
         'INSERT INTO fields (parent, field, rank, value, id) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -98,6 +108,18 @@ export class SqliteEngine implements StorageEngine {
       ),
       pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
     };
+    // Made once: better-sqlite3 prepares BEGIN and COMMIT for each transaction function.
+    this.applyAll = db.transaction((batch: Pending[], outcomes: Outcome[], changes: Change[]) => {
+      for (const p of batch) {
+        try {
+          outcomes.push({ answer: this.apply(p.op, changes) });
+        } catch (err) {
+          // apply() checks everything before it changes anything, so a refusal leaves no trace.
+          if (err instanceof StoreError) outcomes.push({ error: err });
+          else throw err;
+        }
+      }
+    });
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), 3600_000).unref();
   }
@@ -172,20 +194,10 @@ export class SqliteEngine implements StorageEngine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: ({ answer: WriteAnswer } | { error: StoreError })[] = [];
+    const outcomes: Outcome[] = [];
     const changes: Change[] = [];
     try {
-      this.db.transaction(() => {
-        for (const p of batch) {
-          try {
-            outcomes.push({ answer: this.apply(p.op, changes) });
-          } catch (err) {
-            // apply() checks everything before it changes anything, so a refusal leaves no trace.
-            if (err instanceof StoreError) outcomes.push({ error: err });
-            else throw err;
-          }
-        }
-      })();
+      this.applyAll(batch, outcomes, changes);
     } catch (err) {
       this.onFault(err);
       const e = new StoreError('unavailable', 'the write could not be stored; nothing was changed');
@@ -256,13 +268,12 @@ export class SqliteEngine implements StorageEngine {
 
     const json = after === null ? null : JSON.stringify(after);
     if (json !== (beforeRow?.json ?? null)) {
-      this.st.delFields.run(parent, id);
-      this.st.delPairs.run(parent, id);
+      if (before) this.index(parent, id, before, false);
       if (after === null) {
         this.st.del.run(path);
       } else {
         this.st.upsert.run(path, parent, id, json, Date.now());
-        this.index(parent, id, after);
+        this.index(parent, id, after, true);
       }
       changes.push({ path, parent, id, before, after });
     }
@@ -279,17 +290,29 @@ export class SqliteEngine implements StorageEngine {
     return answer;
   }
 
-  private index(parent: string, id: string, data: WireData): void {
+  /** Adds or removes a document's index rows, found by their full keys (no per-document index). */
+  private index(parent: string, id: string, data: WireData, add: boolean): void {
+    const st = add ? this.st.addField : this.st.delField;
     for (const [field, v] of Object.entries(data)) {
       const k = wireIndexKey(v);
-      if (k) this.st.addField.run(parent, field, k[0], k[1], id);
+      if (k) st.run(parent, field, k[0], k[1], id);
     }
     const collection = parent.slice(parent.lastIndexOf('/') + 1);
     for (const c of COMPOSITES) {
       if (c.collection !== collection) continue;
       const k1 = wireIndexKey(data[c.filter]);
       const k2 = wireIndexKey(data[c.order]);
-      if (k1 && k2) this.st.addPair.run(parent, c.filter, k1[0], k1[1], c.order, k2[0], k2[1], id);
+      if (!k1 || !k2) continue;
+      (add ? this.st.addPair : this.st.delPair).run(
+        parent,
+        c.filter,
+        k1[0],
+        k1[1],
+        c.order,
+        k2[0],
+        k2[1],
+        id,
+      );
     }
   }
 

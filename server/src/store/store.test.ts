@@ -92,6 +92,31 @@ describe('queries', () => {
     expect(await q({ where: { field: 'type', op: '==', value: { $real: 0 } } })).toHaveLength(48);
   });
 
+  it('keeps the indexes in step with updates, deletes and long strings', async () => {
+    const path = `${col()}/moving`;
+    await c.request('set', { path, data: msg('A', 1) });
+    const inChat = async (chat: string) =>
+      (
+        await q({
+          where: { field: 'chatID', op: '==', value: chat },
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        })
+      ).map((d) => d.id);
+    expect(await inChat('A')).toEqual(['moving']);
+    await c.request('update', { path, data: { chatID: 'B' } });
+    expect(await inChat('A')).toEqual([]);
+    expect(await inChat('B')).toEqual(['moving']);
+    await c.request('delete', { path });
+    expect(await inChat('B')).toEqual([]);
+    // Strings over 1,500 bytes are stored whole but are not indexed.
+    const long = 'é'.repeat(800);
+    await c.request('set', { path, data: msg('A', 1, long) });
+    expect(await q({ where: { field: 'text', op: '==', value: long } })).toEqual([]);
+    const { doc } = await c.request<{ doc: Doc }>('get', { path });
+    expect(doc.data.text).toBe(long);
+    await c.request('delete', { path });
+  });
+
   it('leaves documents without the ordering field out of an ordered query', async () => {
     const chats = `usersPrivate/${me.uid}/chats`;
     const now = Date.now();
