@@ -1,0 +1,319 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { RouteScope } from '../../platform/BuildContext';
+import { State, useStateObject } from '../../platform/State';
+import type { ChatL10n } from '../chat_l10n';
+import type { ChatTheme } from '../chat_theme';
+import { BubbleRtlAlignment } from '../models/bubble_rtl_alignment';
+import { DateHeader } from '../models/date_header';
+import { EmojiEnlargementBehavior } from '../models/emoji_enlargement_behavior';
+import { MessageSpacer } from '../models/message_spacer';
+import type { PreviewImage } from '../models/preview_image';
+import { UnreadHeaderData } from '../models/unread_header_data';
+import type { Message as MessageRecord } from '../src/message';
+import { ImageMessage as ImageMessageRecord } from '../src/messages/image_message';
+import type { PartialText } from '../src/messages/partial_text';
+import { SystemMessage as SystemMessageRecord } from '../src/messages/system_message';
+import type { TextMessage as TextMessageRecord } from '../src/messages/text_message';
+import type { PreviewData } from '../src/preview_data';
+import type { User } from '../src/user';
+import { calculateChatMessages, isMobile, type DisplayItem } from '../util';
+import { ChatList, isMessageItem, type KeyboardDismissBehavior } from './chat_list';
+import { ensureKitKeyframes } from './icons';
+import {
+  defaultImageGalleryOptions,
+  ImageGallery,
+  PageController,
+  type ImageGalleryOptions,
+} from './image_gallery';
+import { Input, type InputOptions } from './input/input';
+import type { PreviewFetcher } from './link_preview';
+import { Message, type TapContext } from './message/message';
+import { SystemMessage } from './message/system_message';
+import { defaultTextMessageOptions, type TextMessageOptions } from './message/text_message';
+import { ScrollController } from './scroll_controller';
+import { InheritedChatTheme } from './state/inherited_chat_theme';
+import { InheritedL10n } from './state/inherited_l10n';
+import { InheritedUser } from './state/inherited_user';
+import { defaultTypingIndicatorOptions, type TypingIndicatorOptions } from './typing_indicator';
+import { UnreadHeader } from './unread_header';
+
+export interface ScrollToUnreadOptions {
+  lastReadMessageId?: string;
+  scrollDelay: number;
+  scrollDuration: number;
+  scrollOnOpen: boolean;
+}
+
+export const defaultScrollToUnreadOptions: ScrollToUnreadOptions = {
+  scrollDelay: 150,
+  scrollDuration: 250,
+  scrollOnOpen: false,
+};
+
+export interface ChatProps {
+  messages: readonly MessageRecord[];
+  user: User;
+  theme: ChatTheme;
+  l10n: ChatL10n;
+  inputOptions: InputOptions;
+  onSendPressed: (message: PartialText) => void;
+  onPreviewDataFetched?: (message: TextMessageRecord, data: PreviewData) => void;
+  onMessageTap?: (context: TapContext, message: MessageRecord) => void;
+  onMessageStatusTap?: (context: TapContext, message: MessageRecord) => void;
+  onAvatarTap?: (user: User) => void;
+  avatarBuilder?: (userId: string) => ReactNode | undefined;
+  dateHeaderGap?: number;
+  groupGap?: number;
+  bubbleRtlAlignment?: BubbleRtlAlignment;
+  emojiEnlargementBehavior?: EmojiEnlargementBehavior;
+  imageGalleryOptions?: ImageGalleryOptions;
+  keyboardDismissBehavior?: KeyboardDismissBehavior;
+  scrollToUnreadOptions?: ScrollToUnreadOptions;
+  textMessageOptions?: TextMessageOptions;
+  typingIndicatorOptions?: TypingIndicatorOptions;
+  /** Replaces the link-preview fetcher, for tests and the preview page. */
+  previewFetcher?: PreviewFetcher;
+}
+
+/** A bubble's largest width: 78 % of the list for own messages, 72 % for others, at most 440. */
+export function messageWidthFor(own: boolean, listWidth: number): number {
+  return Math.min(440, Math.floor(listWidth * (own ? 0.78 : 0.72)));
+}
+
+export class ChatState extends State<ChatProps> {
+  displayItems: DisplayItem[] = [];
+  gallery: PreviewImage[] = [];
+  galleryPageController: PageController | undefined;
+  galleryVisible = false;
+  itemPositions = new Map<string, number>();
+  _scrollController!: ScrollController;
+
+  override initState(): void {
+    this._scrollController = new ScrollController();
+    this._recompute();
+  }
+
+  override didUpdateWidget(_old: ChatProps): void {
+    this._recompute();
+  }
+
+  override dispose(): void {
+    this.galleryPageController?.dispose();
+    this._scrollController.dispose();
+  }
+
+  private _recompute(): void {
+    const p = this.props;
+    if (p.messages.length === 0) return;
+    const [items, gallery] = calculateChatMessages(p.messages, p.user, {
+      dateHeaderGap: p.dateHeaderGap ?? 900_000,
+      groupGap: p.groupGap ?? 60_000,
+      lastReadId: p.scrollToUnreadOptions?.lastReadMessageId,
+    });
+    this.displayItems = items;
+    this.gallery = gallery;
+    this._refreshAutoScrollMapping();
+  }
+
+  _refreshAutoScrollMapping(): void {
+    this.itemPositions.clear();
+    this.displayItems.forEach((item, i) => {
+      if (item instanceof UnreadHeaderData) this.itemPositions.set('unread_header_id', i);
+      else if (isMessageItem(item)) this.itemPositions.set(item.message.id, i);
+    });
+  }
+
+  _onPreviewDataFetched = (message: TextMessageRecord, data: PreviewData): void => {
+    this.props.onPreviewDataFetched?.(message, data);
+  };
+
+  _onImagePressed = (message: ImageMessageRecord): void => {
+    const page = this.gallery.findIndex((g) => g.id === message.id && g.uri === message.uri);
+    this.setState(() => {
+      this.galleryPageController = new PageController(Math.max(0, page));
+      this.galleryVisible = true;
+    });
+  };
+
+  _onCloseGalleryPressed = (): void => {
+    if (!this.galleryVisible) return;
+    this.setState(() => (this.galleryVisible = false));
+    this.galleryPageController?.dispose();
+    this.galleryPageController = undefined;
+  };
+
+  _onMessageTap = (context: TapContext, message: MessageRecord): void => {
+    if (message instanceof ImageMessageRecord) this._onImagePressed(message);
+    this.props.onMessageTap?.(context, message);
+  };
+}
+
+/** Lets the system back action close the gallery instead of the page. */
+function useGalleryBack(visible: boolean, close: () => void): void {
+  const route = RouteScope.useMaybeOf();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!route || !visible) return;
+    const handler = () => {
+      latest.current();
+      return false;
+    };
+    route.backHandlers.add(handler);
+    return () => {
+      route.backHandlers.delete(handler);
+    };
+  }, [route, visible]);
+}
+
+function useWidth(): [(el: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(() =>
+    typeof window === 'undefined' ? 390 : window.innerWidth,
+  );
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = (el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    if (!el) return;
+    setWidth(el.clientWidth);
+    observer.current = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.current.observe(el);
+  };
+  return [ref, width];
+}
+
+export function Chat(props: ChatProps) {
+  ensureKitKeyframes();
+  return (
+    <InheritedUser user={props.user}>
+      <InheritedChatTheme theme={props.theme}>
+        <InheritedL10n l10n={props.l10n}>
+          <ChatBody {...props} />
+        </InheritedL10n>
+      </InheritedChatTheme>
+    </InheritedUser>
+  );
+}
+
+function ChatBody(props: ChatProps) {
+  const state = useStateObject(() => new ChatState(), props);
+  const [measure, listWidth] = useWidth();
+  useGalleryBack(state.galleryVisible, state._onCloseGalleryPressed);
+  const theme = props.theme;
+  const rtl = props.bubbleRtlAlignment ?? BubbleRtlAlignment.right;
+
+  const messageBuilder = (item: DisplayItem, position: number | undefined): ReactNode => {
+    if (item instanceof DateHeader) {
+      return (
+        <div
+          data-testid="date-header"
+          style={{
+            margin: theme.dateHeaderMargin.css,
+            textAlign: 'center',
+            ...theme.dateHeaderTextStyle.toCss(),
+          }}
+        >
+          {item.text}
+        </div>
+      );
+    }
+    if (item instanceof MessageSpacer) return <div style={{ height: item.height }} />;
+    if (item instanceof UnreadHeaderData) {
+      return <UnreadHeader key="unread_header" marginTop={item.marginTop} />;
+    }
+    const { message } = item;
+    const tag = position ?? -1;
+    const own = message.author.id === props.user.id;
+    const element =
+      message instanceof SystemMessageRecord ? (
+        <SystemMessage text={message.text} />
+      ) : (
+        <Message
+          message={message}
+          messageWidth={messageWidthFor(own, listWidth)}
+          avatarBuilder={props.avatarBuilder}
+          onAvatarTap={props.onAvatarTap}
+          onMessageStatusTap={props.onMessageStatusTap}
+          onMessageTap={state._onMessageTap}
+          onPreviewDataFetched={state._onPreviewDataFetched}
+          roundBorder={item.nextMessageInGroup}
+          showAvatar={!item.nextMessageInGroup}
+          showName={item.showName}
+          showStatus={item.showStatus}
+          bubbleRtlAlignment={rtl}
+          emojiEnlargementBehavior={
+            props.emojiEnlargementBehavior ?? EmojiEnlargementBehavior.multi
+          }
+          textMessageOptions={props.textMessageOptions ?? defaultTextMessageOptions}
+          previewFetcher={props.previewFetcher}
+        />
+      );
+    return (
+      <div key={`scroll-${message.id}`} data-scroll-tag={tag}>
+        {element}
+      </div>
+    );
+  };
+
+  return (
+    <div
+      data-testid="chat"
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: theme.backgroundColor.css,
+      }}
+    >
+      <div
+        ref={measure}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        onClick={(e) => {
+          // A tap on the list's background closes the keyboard.
+          if (
+            e.target === e.currentTarget ||
+            (e.target as HTMLElement).dataset.testid === 'chat-list'
+          ) {
+            (document.activeElement as HTMLElement | null)?.blur();
+          }
+        }}
+      >
+        {props.messages.length === 0 ? (
+          <div
+            data-testid="empty-state"
+            style={{
+              flex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              padding: '0 24px',
+              ...theme.emptyStateTextStyle.toCss(),
+            }}
+          >
+            {props.l10n.emptyStateText}
+          </div>
+        ) : (
+          <ChatList
+            items={state.displayItems}
+            itemBuilder={messageBuilder}
+            scrollController={state._scrollController}
+            bubbleRtlAlignment={rtl}
+            keyboardDismissBehavior={props.keyboardDismissBehavior ?? 'manual'}
+            typingIndicatorOptions={props.typingIndicatorOptions ?? defaultTypingIndicatorOptions}
+            topSafeArea={isMobile()}
+          />
+        )}
+      </div>
+      <Input onSendPressed={props.onSendPressed} options={props.inputOptions} />
+      {state.galleryVisible && state.galleryPageController && (
+        <ImageGallery
+          images={state.gallery}
+          onClosePressed={state._onCloseGalleryPressed}
+          options={props.imageGalleryOptions ?? defaultImageGalleryOptions}
+          pageController={state.galleryPageController}
+        />
+      )}
+    </div>
+  );
+}

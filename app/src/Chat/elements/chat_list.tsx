@@ -1,0 +1,253 @@
+import { diff } from 'fast-myers-diff';
+import { motion } from 'motion/react';
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { State, useStateObject } from '../../platform/State';
+import type { BubbleRtlAlignment } from '../models/bubble_rtl_alignment';
+import type { User } from '../src/user';
+import { valueEquals } from '../src/value';
+import type { DisplayItem, MessageItem } from '../util';
+import { AnimatedListModel, ANIMATED_LIST_DURATION } from './animated_list';
+import { easeInQuad, easeOutQuad } from './curves';
+import { Spinner } from './icons';
+import type { ScrollController } from './scroll_controller';
+import { InheritedChatTheme } from './state/inherited_chat_theme';
+import { InheritedUser } from './state/inherited_user';
+import { TypingIndicator, type TypingIndicatorOptions } from './typing_indicator';
+
+export type KeyboardDismissBehavior = 'manual' | 'onDrag';
+
+export interface ChatListProps {
+  items: readonly DisplayItem[];
+  itemBuilder: (item: DisplayItem, position: number | undefined) => ReactNode;
+  scrollController: ScrollController;
+  bubbleRtlAlignment: BubbleRtlAlignment;
+  keyboardDismissBehavior?: KeyboardDismissBehavior;
+  typingIndicatorOptions: TypingIndicatorOptions;
+  topSafeArea: boolean;
+}
+
+export function isMessageItem(item: DisplayItem | undefined): item is MessageItem {
+  return typeof item === 'object' && item !== null && 'message' in item;
+}
+
+/** Message items are the same row when their ids match; every other item by value. */
+export function sameItem(a: DisplayItem, b: DisplayItem): boolean {
+  if (isMessageItem(a) || isMessageItem(b)) {
+    return isMessageItem(a) && isMessageItem(b) && a.message.id === b.message.id;
+  }
+  return valueEquals(a, b);
+}
+
+/** The identity key of a row: the message id for a message item, none otherwise. */
+export function _valueKeyForItem(item: DisplayItem): string | undefined {
+  return isMessageItem(item) ? item.message.id : undefined;
+}
+
+export const SCROLL_TO_BOTTOM_DELAY = 100;
+export const SCROLL_TO_BOTTOM_DURATION = 200;
+
+export class ChatListState extends State<ChatListProps> {
+  _oldData: DisplayItem[] = [];
+  readonly listKey = new AnimatedListModel();
+  scrolledAway = false;
+  loadingMore = false;
+  /** The own user, read from the scope by the element on every draw. */
+  userOf: () => User | undefined = () => undefined;
+  private _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  override initState(): void {
+    this._oldData = [...this.props.items];
+    this.listKey.entries = new AnimatedListModel(this._oldData.length).entries;
+    this._calculateDiffs(this.props.items);
+  }
+
+  override didUpdateWidget(old: ChatListProps): void {
+    if (old.items !== this.props.items) this._calculateDiffs(old.items);
+  }
+
+  override dispose(): void {
+    for (const t of this._scrollTimers) clearTimeout(t);
+    this.listKey.dispose();
+  }
+
+  _calculateDiffs(oldItems: readonly DisplayItem[]): void {
+    const items = this.props.items;
+    const patches = [...diff(oldItems, items, (i, j) => sameItem(oldItems[i], items[j]))];
+    // From the end backwards, so each announced position is still valid when it is applied.
+    for (let p = patches.length - 1; p >= 0; p--) {
+      const [sx, ex, sy, ey] = patches[p];
+      for (let k = ex - 1; k >= sx; k--) {
+        const item = oldItems[k];
+        this.listKey.removeItem(k, () => this._removedMessageBuilder(item));
+      }
+      for (let k = 0; k < ey - sy; k++) this.listKey.insertItem(sx + k);
+    }
+    this._scrollToBottomIfNeeded(oldItems);
+    this._oldData = [...items];
+  }
+
+  _scrollToBottomIfNeeded(oldItems: readonly DisplayItem[]): void {
+    try {
+      const before = oldItems[1];
+      const after = this.props.items[1];
+      if (!isMessageItem(before) || !isMessageItem(after)) return;
+      if (before.message.id === after.message.id) return;
+      if (after.message.author.id !== this.userOf()?.id) return;
+      const controller = this.props.scrollController;
+      const timer = setTimeout(() => {
+        this._scrollTimers.delete(timer);
+        if (controller.hasClients) {
+          controller.animateTo(0, { duration: SCROLL_TO_BOTTOM_DURATION, curve: easeInQuad });
+        }
+      }, SCROLL_TO_BOTTOM_DELAY);
+      this._scrollTimers.add(timer);
+    } catch {
+      // A list too short to compare needs no scroll.
+    }
+  }
+
+  /** The scroll offset from the newest end changed. */
+  onScroll(offset: number): void {
+    if (offset > 10 && !this.scrolledAway) this.setState(() => (this.scrolledAway = true));
+    else if (offset === 0 && this.scrolledAway) this.setState(() => (this.scrolledAway = false));
+  }
+
+  _newMessageBuilder(position: number): ReactNode {
+    try {
+      if (position >= this._oldData.length) return null;
+      return this.props.itemBuilder(this._oldData[position], position);
+    } catch {
+      return null;
+    }
+  }
+
+  _removedMessageBuilder(item: DisplayItem): ReactNode {
+    return this.props.itemBuilder(item, undefined);
+  }
+}
+
+const growIn = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeOutQuad };
+const shrinkOut = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeInQuad };
+
+function Row({ entry, children }: { entry: { inserted: boolean }; children: ReactNode }) {
+  if (!entry.inserted) return <div>{children}</div>;
+  return (
+    <motion.div
+      initial={{ height: 0 }}
+      animate={{ height: 'auto' }}
+      transition={growIn}
+      style={{ overflow: 'hidden' }}
+    >
+      {children}
+    </motion.div>
+  );
+}
+
+function LeavingRow({ children }: { children: ReactNode }) {
+  return (
+    <motion.div
+      initial={{ height: 'auto', opacity: 1 }}
+      animate={{ height: 0, opacity: 0 }}
+      transition={shrinkOut}
+      style={{ overflow: 'hidden' }}
+    >
+      {children}
+    </motion.div>
+  );
+}
+
+/** The conversation, newest at the bottom; inserted rows grow in and removed ones fade out. */
+export function ChatList(props: ChatListProps) {
+  const user = InheritedUser.of();
+  const theme = InheritedChatTheme.of();
+  const stateRef = useRef<ChatListState | null>(null);
+  if (stateRef.current) stateRef.current.userOf = () => user;
+  const state = useStateObject(() => {
+    const s = new ChatListState();
+    s.userOf = () => user;
+    stateRef.current = s;
+    return s;
+  }, props);
+  const model = state.listKey;
+  // The model changes its rows in place; any announcement redraws the list.
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => model.subscribe(force), [model]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    props.scrollController.attach(scrollRef.current);
+    return () => props.scrollController.attach(null);
+  }, [props.scrollController]);
+
+  const rows: ReactNode[] = [];
+  let position = 0;
+  for (const entry of model.entries) {
+    if (entry.leaving) {
+      rows.push(<LeavingRow key={`x${entry.key}`}>{entry.leaving()}</LeavingRow>);
+      continue;
+    }
+    const item = state._oldData[position];
+    const id = item === undefined ? undefined : _valueKeyForItem(item);
+    rows.push(
+      <Row key={id !== undefined ? `m${id}` : `e${entry.key}`} entry={entry}>
+        {state._newMessageBuilder(position)}
+      </Row>,
+    );
+    position++;
+  }
+
+  return (
+    <div
+      ref={scrollRef}
+      data-testid="chat-list"
+      onScroll={(e) => state.onScroll(Math.abs(e.currentTarget.scrollTop))}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        overscrollBehavior: 'contain',
+      }}
+    >
+      <div style={{ paddingBottom: 4, flexShrink: 0 }}>
+        <TypingIndicator
+          bubbleRtlAlignment={props.bubbleRtlAlignment}
+          options={props.typingIndicatorOptions}
+          showIndicator={false}
+        />
+      </div>
+      {/* Rows are kept newest first, so the column runs reversed inside too. */}
+      <div
+        style={{
+          paddingBottom: 4,
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          flexShrink: 0,
+        }}
+      >
+        {rows}
+      </div>
+      <div
+        style={{
+          flexShrink: 0,
+          paddingTop: props.topSafeArea ? 'calc(16px + env(safe-area-inset-top))' : 16,
+        }}
+      >
+        <div
+          style={{
+            height: state.loadingMore ? 32 : 0,
+            width: 32,
+            margin: '0 auto',
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {state.loadingMore && <Spinner color={theme.primaryColor.css} size={16} stroke={1.5} />}
+        </div>
+      </div>
+    </div>
+  );
+}
