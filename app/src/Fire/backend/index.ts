@@ -34,6 +34,34 @@ export function backend(): Backend {
   return current;
 }
 
+/**
+ * Brings up the configured back end. The hosted one is imported only here and only when the
+ * build names it, so the default build does not carry its SDK at all.
+ */
+export async function initBackend(): Promise<Backend> {
+  if (current) return current;
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const raw = String(import.meta.env.VITE_FIREBASE_CONFIG ?? '');
+    let config: Record<string, string>;
+    try {
+      config = JSON.parse(raw) as Record<string, string>;
+    } catch {
+      throw new Error('VITE_FIREBASE_CONFIG must hold the Firebase web configuration as JSON');
+    }
+    if (!BACKEND_SETTINGS.functionsUrl) {
+      throw new Error('VITE_FUNCTIONS_URL must be set when VITE_BACKEND is "firebase"');
+    }
+    const { createFirebaseBackend } = await import('./firebase');
+    current = createFirebaseBackend({
+      config,
+      functionsBaseUrl: BACKEND_SETTINGS.functionsUrl,
+      fetch: (...args) => globalThis.fetch(...args),
+    });
+    return current;
+  }
+  return backend();
+}
+
 /** Puts another back end in place (tests, or a hosted adapter chosen at start-up). */
 export function setBackend(next: Backend | null): void {
   current = next;

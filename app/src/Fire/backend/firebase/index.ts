@@ -1,0 +1,280 @@
+import { FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { getAuth, onAuthStateChanged, signInAnonymously } from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query as makeQuery,
+  setDoc,
+  Timestamp as FsTimestamp,
+  updateDoc,
+  where,
+  type DocumentData as FsData,
+  type DocumentSnapshot as FsDocSnap,
+  type Query as FsQuery,
+  type QuerySnapshot as FsQuerySnap,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import {
+  ensureInitialized,
+  fetchAndActivate,
+  getRemoteConfig,
+  getValue,
+  type RemoteConfig,
+} from 'firebase/remote-config';
+import {
+  BackendError,
+  Timestamp,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FieldValue,
+  type PageFetch,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type RemoteConfigHandle,
+  type RemoteConfigSettings,
+  type Unsubscribe,
+} from '../types';
+
+/** The hosted errors carry the service's code; callers tell service failures apart by it. */
+export function wrap(err: unknown): unknown {
+  if (err instanceof FirebaseError) return new BackendError(err.code, err.message);
+  return err;
+}
+
+async function guarded<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw wrap(err);
+  }
+}
+
+function toStore(v: FieldValue): unknown {
+  if (v instanceof Timestamp) return FsTimestamp.fromMillis(v.toMillis());
+  if (Array.isArray(v)) return v.map(toStore);
+  if (v !== null && typeof v === 'object') return dataToStore(v);
+  return v;
+}
+
+export function dataToStore(data: DocumentData): FsData {
+  const out: FsData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = toStore(v);
+  return out;
+}
+
+function fromStore(v: unknown): FieldValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') {
+    return v;
+  }
+  if (v instanceof FsTimestamp) return Timestamp.fromMillis(v.toMillis());
+  if (Array.isArray(v)) return v.map(fromStore);
+  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return dataFromStore(v);
+  }
+  // References, geo points and bytes are not used by the app; they read as null.
+  return null;
+}
+
+export function dataFromStore(data: FsData): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = fromStore(v);
+  return out;
+}
+
+function docSnap(s: FsDocSnap): DocumentSnapshot {
+  const raw = s.data();
+  const data = raw === undefined ? undefined : dataFromStore(raw);
+  return {
+    id: s.id,
+    path: s.ref.path,
+    exists: s.exists(),
+    hasPendingWrites: s.metadata.hasPendingWrites,
+    data: () => data,
+  };
+}
+
+function querySnap(s: FsQuerySnap): QuerySnapshot {
+  const docs = s.docs.map((d) => docSnap(d) as QueryDocumentSnapshot);
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    hasPendingWrites: s.metadata.hasPendingWrites,
+  };
+}
+
+class HostedRemoteConfig implements RemoteConfigHandle {
+  constructor(private readonly rc: RemoteConfig) {}
+
+  ensureInitialized(): Promise<void> {
+    return guarded(ensureInitialized(this.rc));
+  }
+
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.rc.settings.fetchTimeoutMillis = settings.fetchTimeoutMillis;
+    this.rc.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMillis;
+    return Promise.resolve();
+  }
+
+  fetchAndActivate(): Promise<boolean> {
+    return guarded(fetchAndActivate(this.rc));
+  }
+
+  getValue(key: string): unknown {
+    const v = getValue(this.rc, key);
+    return v.getSource() === 'static' ? undefined : v.asString();
+  }
+}
+
+export interface FirebaseBackendOptions {
+  config: FirebaseOptions;
+  functionsBaseUrl: string;
+  fetch: typeof fetch;
+}
+
+/** The hosted back end through its official SDK. Loaded only when it is the configured one. */
+export class FirebaseBackend implements Backend {
+  readonly name = 'firebase';
+  readonly functionsBaseUrl: string;
+  readonly fetch: typeof fetch;
+  private readonly app;
+  private readonly auth;
+  private readonly db;
+  private remote: HostedRemoteConfig | null = null;
+  private analytics: Promise<((name: string, params?: Record<string, string>) => void) | null>;
+
+  constructor(opts: FirebaseBackendOptions) {
+    this.app = initializeApp(opts.config);
+    this.auth = getAuth(this.app);
+    this.db = getFirestore(this.app);
+    this.functionsBaseUrl = opts.functionsBaseUrl;
+    this.fetch = opts.fetch;
+    // Analytics is optional in the SDK (absent in some web views): events wait for it, then go
+    // or are dropped.
+    this.analytics = import('firebase/analytics')
+      .then(async (m) => {
+        if (!(await m.isSupported())) return null;
+        const a = m.getAnalytics(this.app);
+        return (name: string, params?: Record<string, string>) => m.logEvent(a, name, params);
+      })
+      .catch(() => null);
+  }
+
+  get currentUser(): AuthUser | null {
+    const u = this.auth.currentUser;
+    return u ? { uid: u.uid } : null;
+  }
+
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (u) => cb(u ? { uid: u.uid } : null));
+  }
+
+  async signInAnonymously(): Promise<void> {
+    await guarded(this.auth.authStateReady());
+    if (this.auth.currentUser) return;
+    await guarded(signInAnonymously(this.auth));
+  }
+
+  async getIdToken(): Promise<string | null> {
+    await this.auth.authStateReady();
+    const u = this.auth.currentUser;
+    return u ? guarded(u.getIdToken(false)) : null;
+  }
+
+  private toQuery(q: Query): FsQuery {
+    const parts: QueryConstraint[] = [];
+    if (q.where) parts.push(where(q.where.field, '==', toStore(q.where.value)));
+    if (q.orderBy) parts.push(orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc'));
+    if (q.limit !== undefined) parts.push(limit(q.limit));
+    return makeQuery(collection(this.db, q.collection), ...parts);
+  }
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    return docSnap(await guarded(getDoc(doc(this.db, path))));
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    return querySnap(await guarded(getDocs(this.toQuery(q))));
+  }
+
+  onDoc(
+    path: string,
+    next: (snap: DocumentSnapshot) => void,
+    error: (err: Error) => void = (err) => console.log('listener failed', path, err),
+  ): Unsubscribe {
+    return onSnapshot(
+      doc(this.db, path),
+      (s) => next(docSnap(s)),
+      (err) => error(wrap(err) as Error),
+    );
+  }
+
+  onQuery(
+    q: Query,
+    next: (snap: QuerySnapshot) => void,
+    error: (err: Error) => void = (err) => console.log('listener failed', q.collection, err),
+  ): Unsubscribe {
+    return onSnapshot(
+      this.toQuery(q),
+      (s) => next(querySnap(s)),
+      (err) => error(wrap(err) as Error),
+    );
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    const ref = await guarded(addDoc(collection(this.db, collectionPath), dataToStore(data)));
+    return ref.id;
+  }
+
+  set(path: string, data: DocumentData): Promise<void> {
+    return guarded(setDoc(doc(this.db, path), dataToStore(data)));
+  }
+
+  update(path: string, data: DocumentData): Promise<void> {
+    return guarded(updateDoc(doc(this.db, path), dataToStore(data)));
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(deleteDoc(doc(this.db, path)));
+  }
+
+  remoteConfig(): RemoteConfigHandle {
+    this.remote ??= new HostedRemoteConfig(getRemoteConfig(this.app));
+    return this.remote;
+  }
+
+  logEvent(name: string): void {
+    void this.analytics.then((log) => log?.(name)).catch(() => undefined);
+  }
+
+  logScreenView(screenName: string): void {
+    void this.analytics
+      .then((log) => log?.('screen_view', { firebase_screen: screenName }))
+      .catch(() => undefined);
+  }
+
+  readonly fetchPage: PageFetch = async (url, { headers, signal }) => {
+    const res = await this.fetch(url, { headers: { ...headers }, signal, redirect: 'follow' });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const out: Record<string, string> = {};
+    res.headers.forEach((value, key) => {
+      out[key.toLowerCase()] = value;
+    });
+    return { status: res.status, headers: out, bytes };
+  };
+}
+
+export function createFirebaseBackend(opts: FirebaseBackendOptions): FirebaseBackend {
+  return new FirebaseBackend(opts);
+}
