@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -285,6 +287,28 @@ describe('documents', () => {
     expect(dropped).toBe(1);
     const stored = await s.app.store.query(col);
     expect(stored.map((d) => d.id)).toEqual([id]);
+  });
+});
+
+describe('link-preview page fetch', () => {
+  it('fetches a page through the server with the account token', async () => {
+    const page = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<title>Héllo</title>');
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    cleanup.push(() => new Promise<void>((r) => page.close(() => r())));
+    const target = `127.0.0.1:${(page.address() as AddressInfo).port}`;
+    const s = await server({ SAGEVOX_PREVIEW_ALLOW_HOSTS: target });
+    const b = backendFor(s.url);
+    await signedIn(b);
+    const res = await b.fetchPage(`http://${target}/a`, {
+      headers: { 'User-Agent': 'WhatsApp/2' },
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(new TextDecoder().decode(res.bytes)).toBe('<title>Héllo</title>');
   });
 });
 
