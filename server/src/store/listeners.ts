@@ -6,11 +6,17 @@ export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: Quer
 /** Receives the JSON text of the whole current result: a Document or null, or a list of them. */
 export type Subscriber = (resultJson: string) => void;
 
+interface Subscription {
+  fn: Subscriber;
+  /** What this subscriber was last sent, so it never gets the same result twice in a row. */
+  sent: string | undefined;
+}
+
 interface Group {
   key: string;
   target: Target;
   last: string | undefined;
-  subs: Set<Subscriber>;
+  subs: Set<Subscription>;
   /** Re-runs of one group are chained so that its snapshots leave in commit order. */
   chain: Promise<void>;
 }
@@ -45,7 +51,8 @@ export class ListenerHub {
     return this.groups.size;
   }
 
-  subscribe(target: Target, sub: Subscriber): () => void {
+  subscribe(target: Target, fn: Subscriber): () => void {
+    const sub: Subscription = { fn, sent: undefined };
     const key = targetKey(target);
     let g = this.groups.get(key);
     if (!g) {
@@ -84,9 +91,11 @@ export class ListenerHub {
     }
   }
 
-  private deliver(sub: Subscriber, json: string): void {
+  private deliver(sub: Subscription, json: string): void {
+    if (sub.sent === json) return;
+    sub.sent = json;
     try {
-      sub(json);
+      sub.fn(json);
     } catch (err) {
       this.onFault(err);
     }

@@ -299,6 +299,21 @@ describe('listeners', () => {
     await expectCode(c.listen('dup', { path }), 'already-exists');
   });
 
+  it('gives listeners that join a shared target at once one snapshot per change each', async () => {
+    const col = `usersPrivate/${me.uid}/shared`;
+    const a: number[] = [];
+    const b: number[] = [];
+    const offA = server.app.store.listenQuery(col, {}, (docs) => a.push(docs.length));
+    const offB = server.app.store.listenQuery(col, {}, (docs) => b.push(docs.length));
+    await server.app.store.add(col, { n: 1 });
+    // A change outside the query's filter leaves its result alone.
+    await server.app.store.set(`usersPrivate/${me.uid}/other/x`, { n: 1 });
+    offA();
+    offB();
+    expect(a).toEqual([0, 1]);
+    expect(b).toEqual([0, 1]);
+  });
+
   it('server-side listeners get the current state at once and then each change', async () => {
     const seen: number[] = [];
     const col = `usersPrivate/${me.uid}/srv`;
