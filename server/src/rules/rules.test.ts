@@ -154,6 +154,17 @@ describe('access rules', () => {
     await anon.close();
   });
 
+  it('handles requests sent right behind an auth after it', async () => {
+    const quick = await DocClient.connect(server.url);
+    const [auth, got] = await Promise.all([
+      quick.request('auth', { token: me.idToken }),
+      quick.request<{ doc: { id: string } }>('get', { path: `usersPrivate/${me.uid}` }),
+    ]);
+    expect(auth).toEqual({ uid: me.uid });
+    expect(got.doc.id).toBe(me.uid);
+    await quick.close();
+  });
+
   it('keeps open listeners delivering after a denial on the same connection', async () => {
     const l = await DocClient.connect(server.url, me.idToken);
     await l.listen('mine', { path: `${mine()}/chats/Live` });

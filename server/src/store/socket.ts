@@ -25,6 +25,7 @@ class Connection {
   private expiresAt = 0;
   private listeners = new Map<string, () => void>();
   private closed = false;
+  private authGate: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -95,7 +96,10 @@ class Connection {
       );
     }
     const req = msg as Req;
-    this.handle(req).catch((err) => this.sendError(id, err));
+    // Requests sent right behind an `auth` wait for it, so a client need not wait itself.
+    const run = this.authGate.then(() => this.handle(req));
+    if (req.op === 'auth') this.authGate = run.catch(() => {});
+    run.catch((err) => this.sendError(id, err));
   }
 
   private requireUid(): string {

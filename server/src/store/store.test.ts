@@ -379,7 +379,10 @@ describe('malformed input', () => {
     m.sendRaw(frame);
     const { doc } = await m.request<{ doc: Doc }>('get', { path: `usersPrivate/${me.uid}` });
     expect(doc.id).toBe(me.uid);
-    expect(errors[0]).toMatchObject({ type: 'error', id, error: { code } });
+    // Answers come in no set order; the error is the one frame of its kind.
+    expect(errors.filter((e) => (e as { type: string }).type === 'error')).toMatchObject([
+      { id, error: { code } },
+    ]);
     await m.close();
   });
 
