@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RouteScope } from '../platform/BuildContext';
 import { NavigatorState, PageRoute } from '../platform/Navigator';
@@ -46,6 +47,15 @@ interface KitHooks {
   messages(): MessageRecord[];
   appendText(authorId: string, text: string): void;
   committed(): Promise<void>;
+  /** Replaces the conversation by `count` plain texts, newest first, and waits for the draw. */
+  prepare(count: number): Promise<void>;
+  /** Appends one message and returns the milliseconds to the committed draw. */
+  timedAppend(): number;
+  /** Appends `count` messages at `perSecond` and reports the frames and long tasks meanwhile. */
+  stream(
+    count: number,
+    perSecond: number,
+  ): Promise<{ frames: number; dropped: number; longestTask: number }>;
 }
 declare global {
   interface Window {
@@ -60,6 +70,9 @@ const hooks: KitHooks = {
   setMessages: () => {},
   messages: () => [],
   appendText: () => {},
+  prepare: async () => {},
+  timedAppend: () => NaN,
+  stream: () => Promise.resolve({ frames: 0, dropped: 0, longestTask: 0 }),
   // Resolves after React has committed and the browser has painted.
   committed: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
 };
@@ -91,6 +104,16 @@ function ChatView() {
       }),
       ...list,
     ]);
+  hooks.prepare = async (count) => {
+    flushSync(() => setMessages(plainConversation(count)));
+    await new Promise((r) => setTimeout(r, 350));
+  };
+  hooks.timedAppend = () => {
+    const t0 = performance.now();
+    flushSync(() => hooks.appendText(figure.id, 'One more thought about light and time.'));
+    return performance.now() - t0;
+  };
+  hooks.stream = (count, perSecond) => streamMessages(count, perSecond);
   const inputOptions = useMemo(() => ({}), []);
   return (
     <div style={{ height: '100dvh' }}>
@@ -119,6 +142,55 @@ function ChatView() {
       </RouteScope.Provider>
     </div>
   );
+}
+
+function plainConversation(count: number): MessageRecord[] {
+  const now = Date.now();
+  const list: MessageRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const own = i % 3 === 0;
+    list.push(
+      new TextMessage({
+        id: `p${i}`,
+        author: own ? me : figure,
+        createdAt: now - (count - i) * 20_000,
+        status: own ? Status.seen : undefined,
+        text: own ? `Question number ${i}?` : `An answer with *some* words, number ${i}.`,
+      }),
+    );
+  }
+  return list.reverse();
+}
+
+async function streamMessages(
+  count: number,
+  perSecond: number,
+): Promise<{ frames: number; dropped: number; longestTask: number }> {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const stamps: number[] = [];
+  let running = true;
+  const tick = (t: number) => {
+    stamps.push(t);
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  for (let i = 0; i < count; i++) {
+    hooks.appendText(i % 2 ? figure.id : me.id, `Streamed message ${i}`);
+    await new Promise((r) => setTimeout(r, 1000 / perSecond));
+  }
+  await new Promise((r) => setTimeout(r, 400));
+  running = false;
+  observer.disconnect();
+  const frame = 1000 / 60;
+  let dropped = 0;
+  for (let i = 1; i < stamps.length; i++) {
+    dropped += Math.max(0, Math.round((stamps[i] - stamps[i - 1]) / frame) - 1);
+  }
+  return { frames: stamps.length, dropped, longestTask };
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { RouteScope } from '../../platform/BuildContext';
 import { State, useStateObject } from '../../platform/State';
 import type { ChatL10n } from '../chat_l10n';
@@ -201,58 +201,76 @@ function ChatBody(props: ChatProps) {
   const theme = props.theme;
   const rtl = props.bubbleRtlAlignment ?? BubbleRtlAlignment.right;
 
-  const messageBuilder = (item: DisplayItem, position: number | undefined): ReactNode => {
-    if (item instanceof DateHeader) {
-      return (
-        <div
-          data-testid="date-header"
-          style={{
-            margin: theme.dateHeaderMargin.css,
-            textAlign: 'center',
-            ...theme.dateHeaderTextStyle.toCss(),
-          }}
-        >
-          {item.text}
-        </div>
-      );
-    }
-    if (item instanceof MessageSpacer) return <div style={{ height: item.height }} />;
-    if (item instanceof UnreadHeaderData) {
-      return <UnreadHeader key="unread_header" marginTop={item.marginTop} />;
-    }
-    const { message } = item;
-    const tag = position ?? -1;
-    const own = message.author.id === props.user.id;
-    const element =
-      message instanceof SystemMessageRecord ? (
-        <SystemMessage text={message.text} />
-      ) : (
-        <Message
-          message={message}
-          messageWidth={messageWidthFor(own, listWidth)}
-          avatarBuilder={props.avatarBuilder}
-          onAvatarTap={props.onAvatarTap}
-          onMessageStatusTap={props.onMessageStatusTap}
-          onMessageTap={state._onMessageTap}
-          onPreviewDataFetched={state._onPreviewDataFetched}
-          roundBorder={item.nextMessageInGroup}
-          showAvatar={!item.nextMessageInGroup}
-          showName={item.showName}
-          showStatus={item.showStatus}
-          bubbleRtlAlignment={rtl}
-          emojiEnlargementBehavior={
-            props.emojiEnlargementBehavior ?? EmojiEnlargementBehavior.multi
-          }
-          textMessageOptions={props.textMessageOptions ?? defaultTextMessageOptions}
-          previewFetcher={props.previewFetcher}
-        />
-      );
-    return (
-      <div key={`scroll-${message.id}`} data-scroll-tag={tag}>
-        {element}
-      </div>
-    );
-  };
+  const latest = useRef(props);
+  latest.current = props;
+  const { user, emojiEnlargementBehavior, textMessageOptions, previewFetcher } = props;
+  // Stable while what the rows look like stays the same, so unchanged rows are not redrawn;
+  // the page's callbacks are read at call time.
+  const messageBuilder = useMemo(
+    () =>
+      (item: DisplayItem, position: number | undefined): ReactNode => {
+        if (item instanceof DateHeader) {
+          return (
+            <div
+              data-testid="date-header"
+              style={{
+                margin: theme.dateHeaderMargin.css,
+                textAlign: 'center',
+                ...theme.dateHeaderTextStyle.toCss(),
+              }}
+            >
+              {item.text}
+            </div>
+          );
+        }
+        if (item instanceof MessageSpacer) return <div style={{ height: item.height }} />;
+        if (item instanceof UnreadHeaderData) {
+          return <UnreadHeader key="unread_header" marginTop={item.marginTop} />;
+        }
+        const { message } = item;
+        const own = message.author.id === user.id;
+        const element =
+          message instanceof SystemMessageRecord ? (
+            <SystemMessage text={message.text} />
+          ) : (
+            <Message
+              message={message}
+              messageWidth={messageWidthFor(own, listWidth)}
+              avatarBuilder={(id) => latest.current.avatarBuilder?.(id)}
+              onAvatarTap={(u) => latest.current.onAvatarTap?.(u)}
+              onMessageStatusTap={(c, m) => latest.current.onMessageStatusTap?.(c, m)}
+              onMessageTap={state._onMessageTap}
+              onPreviewDataFetched={state._onPreviewDataFetched}
+              roundBorder={item.nextMessageInGroup}
+              showAvatar={!item.nextMessageInGroup}
+              showName={item.showName}
+              showStatus={item.showStatus}
+              bubbleRtlAlignment={rtl}
+              emojiEnlargementBehavior={emojiEnlargementBehavior ?? EmojiEnlargementBehavior.multi}
+              textMessageOptions={textMessageOptions ?? defaultTextMessageOptions}
+              previewFetcher={previewFetcher}
+            />
+          );
+        return (
+          <div
+            key={`scroll-${message.id}`}
+            data-scroll-tag={position === undefined ? -1 : undefined}
+          >
+            {element}
+          </div>
+        );
+      },
+    [
+      state,
+      listWidth,
+      theme,
+      user.id,
+      rtl,
+      emojiEnlargementBehavior,
+      textMessageOptions,
+      previewFetcher,
+    ],
+  );
 
   return (
     <div

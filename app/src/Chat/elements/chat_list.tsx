@@ -1,6 +1,7 @@
 import { diff } from 'fast-myers-diff';
 import { motion } from 'motion/react';
-import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { TextMessage } from '../src/messages/text_message';
 import { State, useStateObject } from '../../platform/State';
 import type { BubbleRtlAlignment } from '../models/bubble_rtl_alignment';
 import type { User } from '../src/user';
@@ -121,6 +122,24 @@ export class ChatListState extends State<ChatListProps> {
     }
   }
 
+  /** Builds one shown row; the same function for as long as the item builder stays the same. */
+  get buildRow(): (item: DisplayItem, position: number) => ReactNode {
+    const builder = this.props.itemBuilder;
+    if (this._rowBuilderFor !== builder) {
+      this._rowBuilderFor = builder;
+      this._buildRow = (item, position) => {
+        try {
+          return builder(item, position);
+        } catch {
+          return null;
+        }
+      };
+    }
+    return this._buildRow;
+  }
+  private _rowBuilderFor: ChatListProps['itemBuilder'] | undefined;
+  private _buildRow: (item: DisplayItem, position: number) => ReactNode = () => null;
+
   _removedMessageBuilder(item: DisplayItem): ReactNode {
     return this.props.itemBuilder(item, undefined);
   }
@@ -129,10 +148,47 @@ export class ChatListState extends State<ChatListProps> {
 const growIn = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeOutQuad };
 const shrinkOut = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeInQuad };
 
-function Row({ entry, children }: { entry: { inserted: boolean }; children: ReactNode }) {
-  if (!entry.inserted) return <div>{children}</div>;
+/** What a row draws; the text is read apart because an answer being written grows in place. */
+interface RowContentProps {
+  item: DisplayItem;
+  text: string | undefined;
+  position: number;
+  build: (item: DisplayItem, position: number) => ReactNode;
+}
+
+function sameRow(a: RowContentProps, b: RowContentProps): boolean {
+  if (a.build !== b.build || a.text !== b.text) return false;
+  const x = a.item;
+  const y = b.item;
+  if (isMessageItem(x) && isMessageItem(y)) {
+    return (
+      x.message === y.message &&
+      x.nextMessageInGroup === y.nextMessageInGroup &&
+      x.showName === y.showName &&
+      x.showStatus === y.showStatus
+    );
+  }
+  return x === y || valueEquals(x, y);
+}
+
+// A new position alone does not redraw a row: only its tag, drawn outside, follows it.
+const RowContent = memo(function RowContent({ item, position, build }: RowContentProps) {
+  return <>{build(item, position)}</>;
+}, sameRow);
+
+function Row({
+  entry,
+  tag,
+  children,
+}: {
+  entry: { inserted: boolean };
+  tag: number;
+  children: ReactNode;
+}) {
+  if (!entry.inserted) return <div data-scroll-tag={tag}>{children}</div>;
   return (
     <motion.div
+      data-scroll-tag={tag}
       initial={{ height: 0 }}
       animate={{ height: 'auto' }}
       transition={growIn}
@@ -189,8 +245,19 @@ export function ChatList(props: ChatListProps) {
     const item = state._oldData[position];
     const id = item === undefined ? undefined : _valueKeyForItem(item);
     rows.push(
-      <Row key={id !== undefined ? `m${id}` : `e${entry.key}`} entry={entry}>
-        {state._newMessageBuilder(position)}
+      <Row key={id !== undefined ? `m${id}` : `e${entry.key}`} entry={entry} tag={position}>
+        {item === undefined ? null : (
+          <RowContent
+            item={item}
+            position={position}
+            text={
+              isMessageItem(item) && item.message instanceof TextMessage
+                ? item.message.text
+                : undefined
+            }
+            build={state.buildRow}
+          />
+        )}
       </Row>,
     );
     position++;
