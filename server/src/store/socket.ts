@@ -170,6 +170,8 @@ class Connection {
   }
 
   private opListen(req: Req): void {
+    // A listen that waited behind an auth may run after the socket closed; it must not linger.
+    if (this.closed) return;
     const uid = this.requireUid();
     const p = parsePath(req.path);
     checkRead(uid, p.segments);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from './client';
+import type { Store } from './store';
 import { Timestamp } from './values';
 
 type Doc = { id: string; path: string; data: Record<string, unknown> };
@@ -291,6 +292,18 @@ describe('listeners', () => {
       'Hel',
       'Hello',
     ]);
+  });
+
+  it('drops the listeners of a connection that closes', async () => {
+    const hub = (server.app.store as Store).hub;
+    const before = hub.size;
+    const l = await DocClient.connect(server.url, me.idToken);
+    await l.listen('x', { path: `usersPrivate/${me.uid}/gone` });
+    await l.listen('y', { path: `usersPrivate/${me.uid}/gone/doc` });
+    expect(hub.size).toBe(before + 2);
+    await l.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hub.size).toBe(before);
   });
 
   it('refuses a second listener under the same id', async () => {
