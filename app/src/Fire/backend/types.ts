@@ -1,3 +1,7 @@
+import type { PageFetch } from '../../Chat/src/utils';
+
+export type { PageFetch, PageResponse } from '../../Chat/src/utils';
+
 /** A point in time as the document store keeps it: whole milliseconds since the Unix epoch. */
 export class Timestamp {
   private constructor(readonly millis: number) {}
@@ -94,18 +98,6 @@ export interface RemoteConfigHandle {
   /** The active value of a key, as the service gave it; undefined when the key is not defined. */
   getValue(key: string): unknown;
 }
-
-/** A page fetched for a link preview; header names are lower-case. */
-export interface PageResponse {
-  status: number;
-  headers: Readonly<Record<string, string>>;
-  bytes: Uint8Array;
-}
-
-export type PageFetch = (
-  url: string,
-  init: { headers: Readonly<Record<string, string>>; signal: AbortSignal },
-) => Promise<PageResponse>;
 
 /** Device storage the adapter keeps its account in. */
 export interface KeyValueStore {

@@ -29,6 +29,7 @@ import {
   getValue,
   type RemoteConfig,
 } from 'firebase/remote-config';
+import { fetchPage } from '../../../Chat/src/utils';
 import {
   BackendError,
   Timestamp,
@@ -264,15 +265,8 @@ export class FirebaseBackend implements Backend {
       .catch(() => undefined);
   }
 
-  readonly fetchPage: PageFetch = async (url, { headers, signal }) => {
-    const res = await this.fetch(url, { headers: { ...headers }, signal, redirect: 'follow' });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const out: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      out[key.toLowerCase()] = value;
-    });
-    return { status: res.status, headers: out, bytes };
-  };
+  /** The page is read directly: the phone apps are not bound by the browser's origin rules. */
+  readonly fetchPage: PageFetch = fetchPage;
 }
 
 export function createFirebaseBackend(opts: FirebaseBackendOptions): FirebaseBackend {
