@@ -132,6 +132,18 @@ describe('ChatListState diffs', () => {
     expect(h.leaving()).toBe(removals);
   });
 
+  it('leaves a message that only moved unannounced', () => {
+    const a = text('a', figure, 0);
+    const b = text('b', me, 30);
+    const h = harness(itemsOf([b, a]));
+    const before = h.state._oldData;
+    // The same rows in another order: the two message groups swap places.
+    const swapped = [before[3], before[4], before[0], before[1], before[2], before[5]];
+    h.update(swapped);
+    expect(h.log).toEqual([]);
+    expect(h.live()).toBe(swapped.length);
+  });
+
   it('does not scroll after disposal', () => {
     const a = text('a', figure, 0);
     const h = harness(itemsOf([a]));

@@ -44,6 +44,34 @@ export function _valueKeyForItem(item: DisplayItem): string | undefined {
   return isMessageItem(item) ? item.message.id : undefined;
 }
 
+/** Past this many changed rows, moves are not looked for (a whole new conversation). */
+const MOVE_SEARCH_LIMIT = 400;
+
+/** Pairs a removed item with an inserted one that is the same item: that item only moved. */
+function detectMoves(
+  patches: readonly [number, number, number, number][],
+  oldItems: readonly DisplayItem[],
+  items: readonly DisplayItem[],
+): [Set<number>, Set<number>] {
+  const from = new Set<number>();
+  const to = new Set<number>();
+  const removed: number[] = [];
+  const inserted: number[] = [];
+  for (const [sx, ex, sy, ey] of patches) {
+    for (let k = sx; k < ex; k++) removed.push(k);
+    for (let j = sy; j < ey; j++) inserted.push(j);
+  }
+  if (removed.length * inserted.length > MOVE_SEARCH_LIMIT * MOVE_SEARCH_LIMIT) return [from, to];
+  for (const k of removed) {
+    const j = inserted.find((j) => !to.has(j) && sameItem(oldItems[k], items[j]));
+    if (j !== undefined) {
+      from.add(k);
+      to.add(j);
+    }
+  }
+  return [from, to];
+}
+
 export const SCROLL_TO_BOTTOM_DELAY = 100;
 export const SCROLL_TO_BOTTOM_DURATION = 200;
 
@@ -74,14 +102,21 @@ export class ChatListState extends State<ChatListProps> {
   _calculateDiffs(oldItems: readonly DisplayItem[]): void {
     const items = this.props.items;
     const patches = [...diff(oldItems, items, (i, j) => sameItem(oldItems[i], items[j]))];
+    const [movedFrom, movedTo] = detectMoves(patches, oldItems, items);
     // From the end backwards, so each announced position is still valid when it is applied.
+    // Moves are left unannounced: the row is drawn from its new item where it now stands.
     for (let p = patches.length - 1; p >= 0; p--) {
       const [sx, ex, sy, ey] = patches[p];
       for (let k = ex - 1; k >= sx; k--) {
+        if (movedFrom.has(k)) continue;
         const item = oldItems[k];
         this.listKey.removeItem(k, () => this._removedMessageBuilder(item));
       }
-      for (let k = 0; k < ey - sy; k++) this.listKey.insertItem(sx + k);
+      let at = sx;
+      for (let j = sy; j < ey; j++) {
+        if (movedTo.has(j)) continue;
+        this.listKey.insertItem(at++);
+      }
     }
     this._scrollToBottomIfNeeded(oldItems);
     this._oldData = [...items];
