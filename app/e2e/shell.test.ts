@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
@@ -18,7 +20,7 @@ afterAll(async () => {
 
 async function open(options: BrowserContextOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, ...options });
-  await page.goto(server.url);
+  await page.goto(`${server.url}/#shell-check`);
   await page.getByTestId('shell-home').waitFor();
   return page;
 }
@@ -30,19 +32,18 @@ const settle = (page: Page) => page.waitForTimeout(300);
 
 describe('the app shell', () => {
   it.each([
-    ['light', 'en-US', 'shell-home-light.png'],
-    ['dark', 'en-US', 'shell-home-dark.png'],
-  ] as const)('starts on its home in the %s scheme', async (colorScheme, locale, shot) => {
-    const page = await open({ colorScheme, locale });
-    await expect.poll(() => page.locator('h1').innerText()).toBe('Sagevox');
-    const bg = await page.evaluate(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid=shell-home]')!.parentElement!)
-          .backgroundColor,
-    );
+    ['light', 'home-light.png'],
+    ['dark', 'home-dark.png'],
+  ] as const)('starts on the figures screen in the %s scheme', async (colorScheme, shot) => {
+    const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
+    await page.goto(server.url);
+    await page.getByTestId('characters-screen').waitFor();
+    await expect.poll(() => page.locator('h1').first().innerText()).toContain('Sagevox');
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     // The light surface is near white, the dark one near black.
     const [r] = bg.match(/\d+/g)!.map(Number);
     expect(colorScheme === 'light' ? r > 200 : r < 40).toBe(true);
+    await settle(page);
     await page.screenshot({ path: outputPath(shot) });
     await page.close();
   });
@@ -144,7 +145,7 @@ describe('the app shell', () => {
     await page.close();
   });
 
-  it('takes the back action down the pages to the top page and no further', async () => {
+  it('takes the back action down the pages to the top page, then out of the app', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByRole('button', { name: 'Deeper' }).click();
@@ -156,9 +157,12 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route=page]').count()).toBe(0);
     expect(await page.getByTestId('shell-home').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route=ShellCheck]').count()).toBe(0);
+    await page.getByTestId('characters-screen').waitFor();
     // Closed pages animate out, then leave the document.
     await expect.poll(() => page.locator('[data-navigator] > div').count()).toBe(1);
-    // The history guard was taken back off: one more back leaves the app for the blank page.
+    // At the top page the history guard is gone: one more back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.close();
@@ -168,7 +172,7 @@ describe('the app shell', () => {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.getByTestId('shell-home').waitFor();
+    await page.getByTestId('characters-screen').waitFor();
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector('link[rel=manifest]')!.getAttribute('href')!;
       return (await fetch(href)).json() as Promise<{ orientation: string; icons: unknown[] }>;
@@ -176,12 +180,18 @@ describe('the app shell', () => {
     expect(manifest.orientation).toBe('portrait');
     expect(manifest.icons.length).toBeGreaterThan(1);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // Every chunk of the build is cached, including those only loaded on demand.
+    const built = fs.readdirSync(path.join(server.settings.appDir, 'assets'));
+    const cached = await page.evaluate(async () =>
+      (await Promise.all((await caches.keys()).map(async (k) => (await caches.open(k)).keys())))
+        .flat()
+        .map((r) => new URL(r.url).pathname.replace('/assets/', '')),
+    );
+    expect(cached).toEqual(expect.arrayContaining(built.filter((f) => f.endsWith('.js'))));
     await context.setOffline(true);
     await page.reload();
-    await page.getByTestId('shell-home').waitFor();
-    await expect
-      .poll(() => page.getByTestId('shell-home').innerText())
-      .toContain('Enjoying Sagevox?');
+    await page.getByTestId('characters-screen').waitFor();
+    await expect.poll(() => page.locator('h1').first().innerText()).toContain('Sagevox');
     await context.close();
   });
 });

@@ -56,15 +56,13 @@ self.addEventListener('install', (event) => {
       const page = await fetch(rel(''), { cache: 'no-cache' });
       const html = await page.clone().text();
       await cache.put(rel(''), page);
-      // The page names the entry code and styles; later chunks are cached as they load.
-      const assets = [...html.matchAll(/(?:src|href)="([^"]*\/assets\/[^"]+)"/g)].map((m) => m[1]);
       await cache.addAll([
-        ...new Set(assets),
         rel('manifest.webmanifest'),
         rel('icons/icon-192.png'),
         rel('icons/icon.svg'),
         ...LOCALES.map((l) => rel(`locale/${l}/LocalizedStrings.txt`)),
       ]);
+      await cacheBuild(cache, html);
       await self.skipWaiting();
     })(),
   );
@@ -95,6 +93,33 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(networkFirst(req));
   }
 });
+
+/**
+ * Caches the code the page names and every chunk that code can load later (device plug-ins,
+ * screens opened on demand), so that an offline start finds all of it.
+ */
+async function cacheBuild(cache, html) {
+  const seen = new Set();
+  const queue = [...html.matchAll(/(?:src|href)="([^"]*\/assets\/[^"]+)"/g)].map(
+    (m) => new URL(m[1], self.registration.scope).href,
+  );
+  while (queue.length > 0 && seen.size < 500) {
+    const url = queue.shift();
+    if (seen.has(url)) continue;
+    seen.add(url);
+    const res = await fetch(url);
+    if (!res.ok) continue;
+    await cache.put(url, res.clone());
+    if (!url.endsWith('.js')) continue;
+    const code = await res.text();
+    for (const m of code.matchAll(
+      /[`'"](\.\/|\/?assets\/)([\w-]+(?:\.[\w-]+)*\.(?:js|css))[`'"]/g,
+    )) {
+      const base = m[1] === './' ? url : self.registration.scope;
+      queue.push(new URL(m[1] === './' ? m[2] : `assets/${m[2]}`, base).href);
+    }
+  }
+}
 
 async function cacheFirst(req) {
   const hit = await caches.match(req);

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { useEffect } from 'react';
 import { cloudLayer } from './Fire/cloud';
+import { CharactersScreen } from './GUI/CharactersScreen';
 import { Localer } from './Utils/Localer';
 import { Utils } from './Utils/Utils';
 import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
@@ -63,9 +64,13 @@ export async function main(el: HTMLElement): Promise<void> {
     showRoot: () => {
       applyDirection();
       const navigator = new NavigatorState(
-        new PageRoute({ name: '/', builder: () => <ShellHome /> }),
+        new PageRoute({ name: '/', builder: () => <CharactersScreen /> }),
         cloud.observers,
       );
+      // A page that exercises alerts, rating, sharing and navigation on this device.
+      if (location.hash === '#shell-check') {
+        void navigator.push(new PageRoute({ name: 'ShellCheck', builder: () => <ShellHome /> }));
+      }
       root.render(<MyApp navigator={navigator} />);
     },
   });

@@ -17,8 +17,8 @@ import { SafeArea } from './SafeArea';
 import { BackIcon, ShareIcon } from './icons';
 
 /**
- * The first screen until the figures screen takes its place: it shows that texts, alerts, the
- * rate prompt, sharing and page navigation work on this device.
+ * A check page, opened with the address fragment #shell-check over the home screen: it shows that
+ * texts, alerts, the rate prompt, sharing and page navigation work on this device.
  */
 export function ShellHome() {
   const ctx = useBuildContext();
