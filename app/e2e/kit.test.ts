@@ -212,6 +212,20 @@ describe('gallery', () => {
     expect(await shownId()).toBe('img-sq');
     await page.getByTestId('gallery-close').click();
     await gallery.waitFor({ state: 'detached' });
+
+    // A swipe downwards closes it too; a short one does not.
+    await (await bubbleOf(page, 'img-land')).locator('img').click();
+    await gallery.waitFor();
+    const swipe = async (dy: number) => {
+      await page.mouse.move(195, 300);
+      await page.mouse.down();
+      await page.mouse.move(195, 300 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await swipe(60);
+    expect(await gallery.count()).toBe(1);
+    await swipe(320);
+    await gallery.waitFor({ state: 'detached' });
     await page.close();
   });
 });
