@@ -73,6 +73,11 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   }
 
   override initState(): void {
+    // A card drawn again only to animate out must not speak again.
+    if (!this.props.navigator.routes.includes(this.props.route as Route)) {
+      this._closed = true;
+      return;
+    }
     void this._startCommentary();
   }
 
@@ -181,7 +186,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
   const state = useStateObject(() => new _AvatarProfileState(), props);
   useBackHandler(() => state.onBack());
   const bioRef = useRef<HTMLDivElement>(null);
-  const heroName = useHeroName(HERO_TAG);
+  const heroName = useHeroName(HERO_TAG, navigator.routes.includes(route as Route));
 
   useEffect(() => {
     // Loaded while the card is read, so the photo opens at the first tap.

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { FireAnalytics } from '../Fire/FireAnalytics';
@@ -34,7 +33,9 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   const navigator = NavigatorScope.useOf();
   const route = RouteScope.useOf();
   const url = photoAddress(pic);
-  const heroName = useHeroName(heroTag);
+  // Drawn again while it animates out, the screen is no longer the one that opened.
+  const live = navigator.routes.includes(route);
+  const heroName = useHeroName(heroTag, live);
   const screenRef = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<Size | null>(null);
   const [natural, setNatural] = useState<Size | null>(null);
@@ -42,7 +43,8 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   const [fading, setFading] = useState(false);
 
   useEffect(() => {
-    FireAnalytics.log('screen_photo');
+    if (live) FireAnalytics.log('screen_photo');
+    // Logged once per opening, when the screen first appears.
   }, []);
 
   useEffect(() => {
@@ -93,9 +95,6 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
         [`html.${FLIGHT_CLASS} &`]: { animation: 'none' },
       }}
     >
-      <GlobalStyles
-        styles={{ [`html.${FLIGHT_CLASS} .sv-anim`]: { animation: 'none !important' } }}
-      />
       {scales && (
         <TransformWrapper
           // A new layout (rotation, the photo's real size) starts from the fitted view again.

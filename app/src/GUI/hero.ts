@@ -19,11 +19,15 @@ function subscribe(l: () => void): () => void {
 
 const getVersion = () => version;
 
-/** The view-transition name this element should carry for `tag`, or undefined. */
-export function useHeroName(tag: string): string | undefined {
+/**
+ * The view-transition name this element should carry for `tag`, or undefined. A page drawn only
+ * while it animates out (`live` false) takes no part.
+ */
+export function useHeroName(tag: string, live = true): string | undefined {
   const id = useId();
   useSyncExternalStore(subscribe, getVersion, getVersion);
   useLayoutEffect(() => {
+    if (!live) return;
     const stack = holders.get(tag) ?? [];
     holders.set(tag, [...stack, id]);
     changed();
@@ -33,13 +37,30 @@ export function useHeroName(tag: string): string | undefined {
       else holders.delete(tag);
       changed();
     };
-  }, [tag, id]);
+  }, [tag, id, live]);
   const stack = holders.get(tag);
   return stack && stack[stack.length - 1] === id ? tag : undefined;
 }
 
-/** Set on the page while a flight runs, so page entry animations do not fight it. */
+/** Set on the page while a flight runs. */
 export const FLIGHT_CLASS = 'sv-hero-flight';
+
+const FLIGHT_STYLES = `
+html.${FLIGHT_CLASS} .sv-anim { animation: none !important; }
+html.${FLIGHT_CLASS} [data-navigator] > [aria-hidden="true"] { visibility: hidden !important; }
+`;
+
+/**
+ * During a flight the pages' own entry animations would fight it, and a page on its way out
+ * would stand in the landing picture.
+ */
+function addFlightStyles(): void {
+  if (document.getElementById(FLIGHT_CLASS)) return;
+  const style = document.createElement('style');
+  style.id = FLIGHT_CLASS;
+  style.textContent = FLIGHT_STYLES;
+  document.head.appendChild(style);
+}
 
 /** Whether this browser can run a hero flight (and the user has not asked for less motion). */
 export function canFly(): boolean {
@@ -59,6 +80,7 @@ export function heroFlight(update: () => void): { flew: boolean; done: Promise<v
     update();
     return { flew: false, done: Promise.resolve() };
   }
+  addFlightStyles();
   const root = document.documentElement;
   root.classList.add(FLIGHT_CLASS);
   const t = document.startViewTransition(() => flushSync(update));

@@ -1,0 +1,272 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { startTestServer, type TestServer } from '../../test-support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+const TITLES = [
+  'Inventors',
+  'Conquerors',
+  'Comedians',
+  'Athletes',
+  'Scientists',
+  'Musicians',
+  'Politicians',
+  'Composers',
+  'Writers & Poets',
+  'Philosophers & Thinkers',
+  'Biblical',
+];
+
+/** A quiet tone of `seconds`, as a 16-bit mono WAV, to stand in for a figure's introduction. */
+function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const out = Buffer.alloc(44 + n * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + n * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    out.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // An operator's own recording replaces the synthesised one; a 9-second one keeps the wait short.
+  const voices = path.join(server.settings.dataDir, 'media', 'voices');
+  fs.mkdirSync(voices, { recursive: true });
+  fs.writeFileSync(path.join(voices, 'nikola-tesla.wav'), toneWav(9));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Keeps every audio element the page plays, so the test can listen in. */
+function recordAudio() {
+  const w = window as unknown as { audios: HTMLMediaElement[] };
+  w.audios = [];
+  const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (
+    this: HTMLMediaElement,
+  ) => Promise<void>;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.audios.includes(this)) w.audios.push(this);
+    return play.call(this);
+  };
+}
+
+const pages: Page[] = [];
+
+async function open(options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, ...options });
+  pages.push(page);
+  await page.addInitScript(recordAudio);
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text().slice(0, 300)));
+  page.on('response', (r) => r.status() >= 400 && log.push(`${r.status()} ${r.url()}`));
+  page.on('requestfailed', (r) => log.push(`failed ${r.url()} ${r.failure()?.errorText}`));
+  await page.goto(server.url);
+  try {
+    await page.getByTestId('sections').waitFor({ timeout: 10_000 });
+  } catch (e) {
+    // What the page said is the quickest clue to why the catalogue never came.
+    console.log(`figures screen did not appear; page log:\n${log.join('\n')}`);
+    await page.screenshot({ path: outputPath('figures-failed-start.png') });
+    throw e;
+  }
+  return page;
+}
+
+afterEach(async () => {
+  // A failed journey must not leave its page playing into the next one.
+  for (const p of pages.splice(0)) await p.close();
+});
+
+/** What the figures screen shows: each tile's name, and how far each list is scrolled. */
+const screenState = (page: Page) =>
+  page.evaluate(() => ({
+    tiles: [...document.querySelectorAll('[data-figure]')].map((t) => t.getAttribute('aria-label')),
+    scroll: [...document.querySelectorAll('[data-testid=figure-row], [data-testid=sections]')].map(
+      (r) => [r.scrollLeft, r.scrollTop],
+    ),
+  }));
+
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as unknown as { audios: HTMLMediaElement[] }).audios.at(-1);
+    return a ? { src: a.src, paused: a.paused, time: a.currentTime, duration: a.duration } : null;
+  });
+
+const tile = (page: Page, id: string) => page.locator(`[data-figure="${id}"]`);
+const profile = (page: Page) => page.getByTestId('avatar-profile');
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe('the figures screen', () => {
+  it.each(['light', 'dark'] as const)(
+    'shows the eleven sections with portraits and short names (%s)',
+    async (colorScheme) => {
+      const page = await open({ colorScheme });
+      await expect.poll(() => page.locator('section h2').allInnerTexts()).toEqual(TITLES);
+      expect(await page.locator('h1').innerText()).toBe('Sagevox with...');
+      // Every section fills in with its own figures, in their stored order.
+      await expect
+        .poll(() =>
+          page.$$eval('[data-testid=figure-row]', (rows) => rows.map((r) => r.children.length > 0)),
+        )
+        .toEqual(TITLES.map(() => true));
+      const first = await page
+        .locator('section')
+        .nth(1)
+        .locator('[data-figure]')
+        .first()
+        .getAttribute('aria-label');
+      expect(first).toBe('Alexander the Great');
+      await expect
+        .poll(() => tile(page, 'alexander-graham-bell').innerText())
+        .toBe('Alexander G Bell');
+      await expect.poll(() => tile(page, 'thomas-edison').locator('img').count()).toBe(1);
+      await settle(page);
+      await page.screenshot({ path: outputPath(`figures-${colorScheme}.png`) });
+    },
+  );
+});
+
+describe('the figure profile', () => {
+  it('speaks the introduction, pauses and resumes it, and stops it on close and back', async () => {
+    const page = await open();
+    await page.getByTestId('sections').evaluate((el) => el.scrollTo(0, 130));
+    await tile(page, 'thomas-edison').evaluate((el) => el.parentElement!.scrollTo(60, 0));
+    await tile(page, 'thomas-edison').click();
+    await expect.poll(() => profile(page).locator('h2').innerText()).toBe('Thomas Edison');
+    // The screen as the profile opened over it; closing must give it back as it was.
+    const before = await screenState(page);
+    await expect
+      .poll(async () => (await audio(page))?.time ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0.3);
+    const heard = (await audio(page))!;
+    expect(heard.src).toBe(`${server.url}/media/voices/thomas-edison.wav`);
+    expect(heard.duration).toBeGreaterThan(1);
+    expect(heard.paused).toBe(false);
+    const control = page.getByTestId('play-control');
+    expect(await control.getAttribute('data-state')).toBe('playing');
+    expect(await profile(page).getByRole('button', { name: "Let's Chat" }).isVisible()).toBe(true);
+    await settle(page);
+    await page.screenshot({ path: outputPath('profile-light.png') });
+
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state')).toBe('paused');
+    expect((await audio(page))!.paused).toBe(true);
+    await control.click();
+    await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+
+    await profile(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => profile(page).count()).toBe(0);
+    expect((await audio(page))!.paused).toBe(true);
+    expect(await screenState(page)).toEqual(before);
+
+    await tile(page, 'thomas-edison').click();
+    await expect.poll(async () => (await audio(page))?.paused ?? true).toBe(false);
+    await page.goBack();
+    await expect.poll(() => profile(page).count()).toBe(0);
+    await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+    expect(await screenState(page)).toEqual(before);
+    expect(await page.getByTestId('characters-screen').isVisible()).toBe(true);
+  });
+
+  it('scrolls the biography after the fifth second and loops the recording', async () => {
+    const page = await open({ colorScheme: 'dark' });
+    await tile(page, 'nikola-tesla').click();
+    const bio = page.getByTestId('biography');
+    await expect.poll(async () => (await audio(page))?.duration ?? 0).toBeCloseTo(9, 0);
+    const extent = await bio.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(extent).toBeGreaterThan(20);
+
+    const samples: { t: number; top: number }[] = [];
+    const end = Date.now() + 11_000;
+    while (Date.now() < end) {
+      const a = (await audio(page))!;
+      samples.push({ t: a.time, top: await bio.evaluate((el) => el.scrollTop) });
+      await page.waitForTimeout(150);
+    }
+    // Still for five seconds, then moving towards the end of the text as the recording ends.
+    const wrap = samples.findIndex((s, i) => i > 0 && s.t < samples[i - 1].t);
+    expect(wrap).toBeGreaterThan(0);
+    const early = samples.slice(0, wrap).filter((s) => s.t > 0.5 && s.t < 5.5);
+    expect(early.length).toBeGreaterThan(5);
+    expect(Math.max(...early.map((s) => s.top))).toBe(0);
+    const late = samples.slice(0, wrap).filter((s) => s.t > 8.5);
+    expect(Math.max(...late.map((s) => s.top))).toBeGreaterThan(extent * 0.6);
+    // It came round again and kept playing.
+    const last = samples.at(-1)!;
+    expect(last.t).toBeLessThan(3);
+    expect((await audio(page))!.paused).toBe(false);
+    await page.screenshot({ path: outputPath('profile-dark.png') });
+  });
+
+  it('hands the chosen figure to the chat page, which then stays the main screen', async () => {
+    const page = await open();
+    await tile(page, 'marie-curie').click();
+    await profile(page).getByRole('button', { name: "Let's Chat" }).click();
+    // The home itself was replaced: nothing is left below the page that took the figure.
+    await expect.poll(() => page.getByTestId('characters-screen').count()).toBe(0);
+    await expect.poll(() => page.locator('body').innerText()).toContain('Marie Curie');
+    expect(await page.locator('[data-navigator] > *').count()).toBe(1);
+    await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+  });
+});
+
+describe('the photo screen', () => {
+  it('opens from the portrait, zooms, logs its event and closes by tap and by button', async () => {
+    const page = await open();
+    const events: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/analytics/v1/events')) {
+        events.push(...(JSON.parse(req.postData() ?? '{}') as { events: string[] }).events);
+      }
+    });
+    await tile(page, 'ada-lovelace').click();
+    await profile(page).getByTestId('profile-portrait').click();
+    const photo = page.getByTestId('photo');
+    await photo.waitFor();
+    const img = photo.locator('img');
+    await expect.poll(() => img.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
+    await expect.poll(() => events).toContain('screen_photo');
+    await settle(page);
+    await page.screenshot({ path: outputPath('photo-light.png') });
+
+    // Zooming in stops at twice the covering scale (844 / 390 for a square photo).
+    await page.mouse.move(195, 422);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(500);
+    const zoomed = (await photo.boundingBox())!;
+    expect(zoomed.width).toBeGreaterThan(390 * 2);
+    expect(zoomed.width).toBeLessThanOrEqual(((2 * 844) / 390) * 390 + 1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByTestId('photo-screen').count()).toBe(0);
+    expect(await profile(page).isVisible()).toBe(true);
+
+    await profile(page).getByTestId('profile-portrait').click();
+    await photo.waitFor();
+    await photo.click();
+    await expect.poll(() => page.getByTestId('photo-screen').count()).toBe(0);
+    await expect.poll(() => events.filter((e) => e === 'screen_photo').length).toBe(2);
+  });
+});
