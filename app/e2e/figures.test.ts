@@ -233,8 +233,16 @@ describe('the figure profile', () => {
 });
 
 describe('the photo screen', () => {
-  it('opens from the portrait, zooms, logs its event and closes by tap and by button', async () => {
-    const page = await open();
+  it.each([
+    ['flying the portrait in and out', 'light', false],
+    ['cross-fading where the browser has no view transitions', 'dark', true],
+  ] as const)('opens and closes, %s', async (_how, colorScheme, withoutTransitions) => {
+    const page = await open({ colorScheme });
+    if (withoutTransitions) {
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'startViewTransition', { value: undefined });
+      });
+    }
     const events: string[] = [];
     page.on('request', (req) => {
       if (req.url().endsWith('/analytics/v1/events')) {
@@ -242,31 +250,39 @@ describe('the photo screen', () => {
       }
     });
     await tile(page, 'ada-lovelace').click();
-    await profile(page).getByTestId('profile-portrait').click();
+    const portrait = profile(page).getByTestId('profile-portrait');
+    await portrait.click();
     const photo = page.getByTestId('photo');
+    const photoScreen = page.getByTestId('photo-screen');
     await photo.waitFor();
-    const img = photo.locator('img');
-    await expect.poll(() => img.getAttribute('src')).toMatch(/^blob:/);
+    // The full-size picture, through the image cache.
+    await expect.poll(() => photo.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
     await expect.poll(() => events).toContain('screen_photo');
     await settle(page);
-    await page.screenshot({ path: outputPath('photo-light.png') });
+    await page.screenshot({ path: outputPath(`photo-${colorScheme}.png`) });
 
-    // Zooming in stops at twice the covering scale (844 / 390 for a square photo).
+    // Zooming in stops at twice the covering scale: 2 × 844 for a square photo.
     await page.mouse.move(195, 422);
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    for (let i = 0; i < 16; i++) await page.mouse.wheel(0, -400);
     await page.waitForTimeout(500);
-    const zoomed = (await photo.boundingBox())!;
-    expect(zoomed.width).toBeGreaterThan(390 * 2);
-    expect(zoomed.width).toBeLessThanOrEqual(((2 * 844) / 390) * 390 + 1);
+    const zoomed = (await photo.boundingBox())!.width;
+    expect(zoomed).toBeGreaterThan(1680);
+    expect(zoomed).toBeLessThanOrEqual(2 * 844 + 1);
     await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.getByTestId('photo-screen').count()).toBe(0);
+    await expect.poll(() => photoScreen.count()).toBe(0);
     expect(await profile(page).isVisible()).toBe(true);
 
-    await profile(page).getByTestId('profile-portrait').click();
+    await portrait.click();
     await photo.waitFor();
     await photo.click();
-    await expect.poll(() => page.getByTestId('photo-screen').count()).toBe(0);
-    await expect.poll(() => events.filter((e) => e === 'screen_photo').length).toBe(2);
+    await expect.poll(() => photoScreen.count()).toBe(0);
+
+    await portrait.click();
+    await photo.waitFor();
+    await page.goBack();
+    await expect.poll(() => photoScreen.count()).toBe(0);
+    expect(await profile(page).isVisible()).toBe(true);
+    await expect.poll(() => events.filter((e) => e === 'screen_photo').length).toBe(3);
   });
 });
