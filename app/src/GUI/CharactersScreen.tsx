@@ -17,7 +17,7 @@ import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
 import { avatarProfileRoute } from './AvatarProfile';
-import { chatPageRoute } from './ChatPlaceholder';
+import { chatPageRoute } from './Chat';
 import { Loader } from './Loader';
 import { shortName } from './shortName';
 

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { BackHandler, NavigatorState, Route } from './Navigator';
 import { createScope } from './scope';
 import { useIsDark } from './brightness';
+import { BACK_HANDLERS_CHANGED } from './systemBack';
 
 export const NavigatorScope = createScope<NavigatorState>('Navigator');
 export const RouteScope = createScope<Route>('Route');
@@ -28,8 +29,15 @@ export function useBackHandler(handler: BackHandler): void {
   useEffect(() => {
     const h: BackHandler = () => latest.current();
     route.backHandlers.add(h);
+    announceBackHandlers();
     return () => {
       route.backHandlers.delete(h);
+      announceBackHandlers();
     };
   }, [route]);
+}
+
+function announceBackHandlers(): void {
+  // The browser's back guard depends on whether the top page handles the back action itself.
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(BACK_HANDLERS_CHANGED));
 }

@@ -2,6 +2,8 @@ import type { NavigatorState } from './Navigator';
 import { isNative } from './device';
 
 const GUARD = 'sagevox-back-guard';
+/** Sent on window when a page adds or drops a back handler. */
+export const BACK_HANDLERS_CHANGED = 'sagevox-back-handlers';
 
 /**
  * Routes the system back action to the navigator. In a browser one extra history entry stands
@@ -32,12 +34,16 @@ export function bindSystemBack(nav: NavigatorState): () => void {
 
   let guarded = isGuard(history.state);
   let ignoreNextPop = false;
+  // A root page with its own back handler (one that stays) needs the guard entry too.
+  const wantsBack = () => nav.canPop() || nav.top.backHandlers.size > 0;
 
   const sync = () => {
-    if (nav.canPop() && !guarded) {
+    // A back step of our own is still under way; its popstate syncs again.
+    if (ignoreNextPop) return;
+    if (wantsBack() && !guarded) {
       history.pushState({ [GUARD]: true }, '');
       guarded = true;
-    } else if (!nav.canPop() && guarded && isGuard(history.state)) {
+    } else if (!wantsBack() && guarded && isGuard(history.state)) {
       // Closed from inside the app: take the guard entry back off so history stays honest.
       guarded = false;
       ignoreNextPop = true;
@@ -48,10 +54,12 @@ export function bindSystemBack(nav: NavigatorState): () => void {
   const onPopState = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      guarded = isGuard(history.state);
+      sync();
       return;
     }
     guarded = isGuard(history.state);
-    if (!nav.canPop()) return;
+    if (!wantsBack()) return;
     void nav.handleBack().then(sync);
   };
 
@@ -65,6 +73,8 @@ export function bindSystemBack(nav: NavigatorState): () => void {
   window.addEventListener('popstate', onPopState);
   cleanups.push(() => window.removeEventListener('popstate', onPopState));
   cleanups.push(nav.subscribe(sync));
+  window.addEventListener(BACK_HANDLERS_CHANGED, sync);
+  cleanups.push(() => window.removeEventListener(BACK_HANDLERS_CHANGED, sync));
   sync();
   return () => cleanups.forEach((c) => c());
 }

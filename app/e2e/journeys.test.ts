@@ -1,0 +1,332 @@
+import dns from 'node:dns';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { startTestServer, type TestServer } from '../../test-support/server';
+import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+
+let model: TestModelServer;
+let server: TestServer;
+let site: http.Server;
+let siteUrl: string;
+let browser: Browser;
+const realLookup = dns.promises.lookup.bind(dns.promises);
+
+beforeAll(async () => {
+  model = await startTestModelServer();
+  // A loopback page for link previews, reachable only because the server is told to allow it.
+  site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      '<html><head><title>Loopback Gazette</title>' +
+        '<meta property="og:description" content="News from the test site"></head></html>',
+    );
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const port = (site.address() as AddressInfo).port;
+  siteUrl = `http://gazette.test:${port}/today`;
+  server = await startTestServer({
+    SAGEVOX_LLM_BASE_URL: model.baseURL,
+    SAGEVOX_LLM_RETRIES: '0',
+    SAGEVOX_PREVIEW_ALLOW_HOSTS: `gazette.test:${port}`,
+  });
+  browser = await launchChromium();
+  // Message texts recognise addresses by a named host, so the site gets one that means loopback.
+  const lookup = realLookup;
+  dns.promises.lookup = ((host: string, opts: dns.LookupAllOptions) =>
+    host === 'gazette.test'
+      ? Promise.resolve([{ address: '127.0.0.1', family: 4 }])
+      : lookup(host, opts)) as typeof dns.promises.lookup;
+});
+
+afterAll(async () => {
+  dns.promises.lookup = realLookup;
+  await browser?.close();
+  await server?.close();
+  await model?.close();
+  await new Promise((r) => site?.close(r));
+});
+
+beforeEach(() => model.reset());
+
+interface PromptQuery {
+  prompt: string;
+  characterId: string;
+  appId: string;
+  assist: string;
+  prevPrompt: string;
+}
+
+/** A fresh device: its own browser context, so its own anonymous account. */
+async function device(options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
+  const page = await context.newPage();
+  const prompts: PromptQuery[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (!url.pathname.endsWith('/sendAIStreamChatPrompt')) return;
+    const q = url.searchParams;
+    prompts.push({
+      prompt: q.get('prompt') ?? '',
+      characterId: q.get('characterId') ?? '',
+      appId: q.get('appId') ?? '',
+      assist: q.get('assist') ?? '',
+      prevPrompt: q.get('prevPrompt') ?? '',
+    });
+  });
+  await page.goto(server.url);
+  await page.getByTestId('sections').waitFor();
+  return { context, page, prompts };
+}
+
+/** Polls until the value matches; browser journeys wait on the network, so the limit is generous. */
+const eventually = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout });
+
+/** Lets the drawer's slide finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: outputPath(`journey-${name}.png`) });
+
+async function chooseFigure(page: Page, id: string): Promise<void> {
+  await page.locator(`[data-figure="${id}"]`).first().click();
+  await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+}
+
+async function openChat(page: Page, id: string, name: string): Promise<void> {
+  await chooseFigure(page, id);
+  await eventually(() => title(page), 10_000).toBe(name);
+}
+
+const title = (page: Page) =>
+  page
+    .getByTestId('chat-title')
+    .innerText()
+    .catch(() => '');
+
+/** The text bubbles of the user ("0") or of the figure ("1"). */
+const bubbles = (page: Page, author: '0' | '1') =>
+  page.locator(
+    `[data-testid="chat-view"] [data-testid="message"][data-own="${author === '0'}"] [data-testid="bubble"]`,
+  );
+
+async function type(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('chat-view').getByRole('textbox');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+describe('the chat page in a browser', () => {
+  it('journey 1: first conversation, the wait overlay, streamed and stored answers', async () => {
+    const { context, page, prompts } = await device();
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    // The chat page has taken the home's place.
+    expect(await page.getByTestId('characters-screen').count()).toBe(0);
+    const greeting = page.getByTestId('greeting-card');
+    await eventually(() => greeting.innerText()).toContain("Hi, I'm Marie Curie");
+    expect(await greeting.getByRole('button', { name: 'See Profile' }).isVisible()).toBe(true);
+    await shot(page, '1-greeting');
+
+    // The back action opens the picker and never leaves the chat.
+    await page.goBack();
+    await page.getByTestId('characters-screen').waitFor();
+    await page.goBack();
+    await eventually(() => page.getByTestId('characters-screen').count()).toBe(0);
+    expect(await title(page)).toBe('Marie Curie');
+
+    model.reset({ firstTokenMs: 1500, tokens: ['Radium', ' glows', ' softly.'] });
+    await type(page, '  What did you discover?  ');
+    // Own bubble at once, before the server has answered; the overlay without its cancel control.
+    await eventually(() => bubbles(page, '0').allInnerTexts(), 1000).toEqual([
+      'What did you discover?',
+    ]);
+    expect(await page.getByTestId('reply-wait').isVisible()).toBe(true);
+    expect(await page.getByTestId('reply-wait-cancel').count()).toBe(0);
+    expect(await greeting.count()).toBe(0);
+    await shot(page, '1-waiting');
+    await eventually(() => bubbles(page, '1').allInnerTexts()).toEqual(['Radium glows softly.']);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+
+    // From the second exchange on the answer grows on screen before it is stored.
+    model.reset({ tokens: ['Polonium', ' was', ' named', ' for', ' Poland.'], tokenMs: 400 });
+    await type(page, 'And polonium?');
+    // A partial answer is on screen before the whole one.
+    await eventually(
+      async () =>
+        (await bubbles(page, '1').allInnerTexts()).some(
+          (t) => t.startsWith('Polonium') && t !== 'Polonium was named for Poland.',
+        ),
+      4000,
+    ).toBe(true);
+    await shot(page, '1-streaming');
+    await eventually(async () => (await bubbles(page, '1').allInnerTexts()).sort()).toEqual([
+      'Polonium was named for Poland.',
+      'Radium glows softly.',
+    ]);
+    await shot(page, '1-answered');
+
+    expect(prompts).toEqual([
+      {
+        prompt: 'What did you discover?',
+        characterId: 'Marie Curie',
+        appId: '6',
+        assist: '',
+        prevPrompt: '',
+      },
+      {
+        prompt: 'And polonium?',
+        characterId: 'Marie Curie',
+        appId: '6',
+        assist: 'Radium glows softly.',
+        prevPrompt: 'What did you discover?',
+      },
+    ]);
+    await context.close();
+  });
+
+  it('journey 2: a slow model offers cancel at the eighth second; the late answer still lands', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'albert-einstein', 'Albert Einstein');
+    model.reset({ firstTokenMs: 10_000, tokens: ['Eventually.'] });
+    await type(page, 'Take your time');
+    const sentAt = Date.now();
+    const cancel = page.getByTestId('reply-wait-cancel');
+    await cancel.waitFor({ timeout: 12_000 });
+    const waited = Date.now() - sentAt;
+    expect(waited).toBeGreaterThan(7500);
+    expect(waited).toBeLessThan(9500);
+    await shot(page, '2-cancel');
+    await cancel.click();
+    expect(await page.getByTestId('reply-wait').count()).toBe(0);
+    await eventually(() => bubbles(page, '1').allInnerTexts(), 6000).toEqual(['Eventually.']);
+    await context.close();
+  });
+
+  it('journey 3: a failing model leaves no answer and offers cancel at once', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'thomas-edison', 'Thomas Edison');
+    model.reset({ failTimes: 5, failStatus: 500 });
+    await type(page, 'Hello?');
+    await page.getByTestId('reply-wait-cancel').waitFor({ timeout: 3000 });
+    expect(await bubbles(page, '0').count()).toBe(1);
+    expect(await bubbles(page, '1').count()).toBe(0);
+    await shot(page, '3-failed');
+    await page.getByTestId('reply-wait-cancel').click();
+    expect(await page.getByTestId('reply-wait').count()).toBe(0);
+    await context.close();
+  });
+
+  it('journeys 4 and 5: the drawer opens, deletes and starts conversations; a reload keeps them', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    await type(page, 'Hello Marie');
+    await eventually(() => bubbles(page, '1').count()).toBe(1);
+    await page.getByRole('button', { name: 'Figures' }).click();
+    await chooseFigure(page, 'albert-einstein');
+    await eventually(() => title(page)).toBe('Albert Einstein');
+    const badge = page.getByTestId('chats-badge').locator('.MuiBadge-badge');
+    await eventually(() => badge.innerText()).toBe('2');
+
+    const drawer = page.getByTestId('nav-drawer');
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await drawer.waitFor();
+    const tiles = drawer.getByTestId('chat-tile');
+    expect(await tiles.allInnerTexts()).toEqual(['Marie Curie', 'Albert Einstein']);
+    await settle(page);
+    await shot(page, '4-drawer');
+    await tiles.filter({ hasText: 'Marie Curie' }).click();
+    await eventually(() => title(page)).toBe('Marie Curie');
+    await eventually(() => bubbles(page, '0').allInnerTexts()).toEqual(['Hello Marie']);
+    await eventually(() => drawer.count()).toBe(0);
+
+    // Journey 5: the same anonymous account and its conversations after a reload.
+    await page.reload();
+    await page.getByTestId('sections').waitFor();
+    await openChat(page, 'albert-einstein', 'Albert Einstein');
+    await eventually(() => badge.innerText()).toBe('2');
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await eventually(() => drawer.getByTestId('chat-tile').allInnerTexts()).toEqual(
+      expect.arrayContaining(['Marie Curie', 'Albert Einstein']),
+    );
+    await drawer.getByTestId('chat-tile').filter({ hasText: 'Marie Curie' }).click();
+    await eventually(() => bubbles(page, '1').count()).toBe(1);
+
+    // "No" changes nothing, and the drawer stays open.
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    const curieTile = drawer.getByTestId('chat-tile').filter({ hasText: 'Marie Curie' });
+    await curieTile.getByRole('button').last().click();
+    await page.getByRole('button', { name: 'No' }).click();
+    expect(await drawer.getByTestId('chat-tile').count()).toBe(2);
+    expect(await drawer.isVisible()).toBe(true);
+
+    // Deleting the conversation on screen opens the first remaining one.
+    await curieTile.getByRole('button').last().click();
+    await shot(page, '4-confirm');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await eventually(() => title(page)).toBe('Albert Einstein');
+    await eventually(() => badge.innerText()).toBe('1');
+
+    // Deleting the last one makes a "New Chat".
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await drawer.getByTestId('chat-tile').getByRole('button').last().click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await eventually(() => title(page)).toBe('New Chat');
+    await eventually(() => badge.innerText()).toBe('1');
+    await shot(page, '4-new-chat');
+    await context.close();
+  });
+
+  it('journey 6: the rate prompt after the configured number of answers, once per device', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'ada-lovelace', 'Ada Lovelace');
+    const alert = page.locator('[data-route="alert"]');
+    for (let n = 1; n <= 3; n++) {
+      await type(page, `Question ${n}`);
+      await eventually(() => bubbles(page, '1').count()).toBe(n);
+      if (n < 3) expect(await alert.count()).toBe(0);
+    }
+    // The operators' remote setting RATE_BOX_MSGS is 3 on a fresh server.
+    await eventually(() => alert.innerText()).toContain('Enjoying Sagevox?');
+    await shot(page, '6-rate');
+    await alert.getByRole('button', { name: 'No' }).click();
+    await eventually(() => alert.count()).toBe(0);
+    await type(page, 'Question 4');
+    await eventually(() => bubbles(page, '1').count()).toBe(4);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await alert.count()).toBe(0);
+    await context.close();
+  });
+
+  it('journey 8: dark mode, and a Hebrew device laid out right to left', async () => {
+    const dark = await device({ colorScheme: 'dark' });
+    await openChat(dark.page, 'nikola-tesla', 'Nikola Tesla');
+    const card = dark.page.getByTestId('greeting-text');
+    await eventually(() => card.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(75, 85, 99)',
+    );
+    await shot(dark.page, '8-dark');
+    await dark.context.close();
+
+    const hebrew = await device({ locale: 'he-IL' });
+    await openChat(hebrew.page, 'nikola-tesla', 'Nikola Tesla');
+    expect(await hebrew.page.getByTestId('chat-view').getAttribute('dir')).toBe('rtl');
+    await hebrew.page.getByRole('button', { name: 'Conversations' }).click();
+    await eventually(() => hebrew.page.getByTestId('chat-tile-new').innerText()).toBe('צ׳אט חדש');
+    await settle(hebrew.page);
+    await shot(hebrew.page, '8-hebrew-drawer');
+    await hebrew.context.close();
+  });
+
+  it('journey 7: a web address in a message gets a preview fetched through the server', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'thomas-edison', 'Thomas Edison');
+    await type(page, `Have you read ${siteUrl} yet?`);
+    const own = bubbles(page, '0');
+    await eventually(() => own.innerText(), 10_000).toContain('Loopback Gazette');
+    expect(await own.innerText()).toContain('News from the test site');
+    await shot(page, '7-preview');
+    await context.close();
+  });
+});

@@ -1,0 +1,268 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { setPreviewFetchOptions } from '../Chat/elements/link_preview';
+import type { CharacterData } from '../Data/CharacterData';
+import { backend } from '../Fire/backend';
+import { useBackHandler, useBuildContext } from '../platform/BuildContext';
+import { PageRoute } from '../platform/Navigator';
+import { useStateObject } from '../platform/State';
+import { Localer } from '../Utils/Localer';
+import { Utils } from '../Utils/Utils';
+import { avatarProfileRoute } from './AvatarProfile';
+import { CharactersScreen } from './CharactersScreen';
+import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
+import { ChatView } from './Chat/ChatView';
+import { setFigureCatalogue } from './Chat/figures';
+import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
+import { Loader } from './Loader';
+import { LocText } from './LocText';
+import { NavDrawer } from './NavDrawer';
+
+export { AI_MODE, MODE, _ChatPageState } from './Chat/ChatPageState';
+
+setFigureCatalogue({
+  getCharacterByName: (name) => CharactersScreen.getCharacterByName(name) ?? undefined,
+  setCurrCharacter: (figure) => {
+    CharactersScreen.currCharacter = figure;
+  },
+  pickerRoute: () =>
+    new PageRoute<CharacterData>({ name: 'CharactersScreen', builder: () => <CharactersScreen /> }),
+});
+
+// A browser may not read other sites' pages itself, so previews go through the back end.
+setPreviewFetchOptions({ pageFetch: (url, init) => backend().fetchPage(url, init) });
+
+/** The page the figures screen hands the first chosen figure to. */
+export function chatPageRoute(character: CharacterData): PageRoute {
+  return new PageRoute({ name: 'ChatPage', builder: () => <ChatPage characterData={character} /> });
+}
+
+const BADGE_BLUE = '#448AFF';
+
+/** The conversation with one figure; from its first opening on, the app's main screen. */
+export function ChatPage(props: ChatPageProps) {
+  const ctx = useBuildContext();
+  const state = useStateObject(() => new _ChatPageState(), props);
+  state.context = ctx;
+  const drawerOpen = useSyncExternalStore(
+    state.scaffoldKey.subscribe,
+    state.scaffoldKey.getSnapshot,
+    state.scaffoldKey.getSnapshot,
+  );
+  useBackHandler(() => {
+    void state.openCharacterSelection();
+    return false;
+  });
+  const close = () => state.scaffoldKey.closeDrawer();
+
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{
+        height: '100%',
+        position: 'relative',
+        // Dialogs of the navigator must lie over this page's drawer.
+        isolation: 'isolate',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar
+        position="absolute"
+        elevation={1}
+        sx={{ pt: 'env(safe-area-inset-top)', zIndex: 2, bgcolor: 'background.paper' }}
+        color="inherit"
+      >
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+          <IconButton
+            aria-label="Conversations"
+            onClick={() => state.scaffoldKey.openDrawer()}
+            sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
+          >
+            <Badge
+              badgeContent={state.chats ? String(state.chats.length) : undefined}
+              invisible={state.chats === null}
+              showZero
+              data-testid="chats-badge"
+              sx={{ '& .MuiBadge-badge': { bgcolor: BADGE_BLUE, color: '#FFFFFF' } }}
+              anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+            >
+              <ListIcon />
+            </Badge>
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            data-testid="chat-title"
+            sx={{ maxWidth: 'calc(100% - 128px)' }}
+          >
+            {state.currentChat?.title ?? 'Sagevox'}
+          </Typography>
+          <IconButton
+            aria-label="Figures"
+            onClick={() => void state.openCharacterSelection()}
+            sx={{ position: 'absolute', insetInlineEnd: 8 }}
+          >
+            <GroupIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <SwipeableDrawer
+        anchor={Localer.isRTL() ? 'right' : 'left'}
+        open={drawerOpen}
+        onOpen={() => state.scaffoldKey.openDrawer()}
+        onClose={close}
+        ModalProps={{ disablePortal: true, disableEnforceFocus: true, keepMounted: false }}
+        slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+        swipeAreaWidth={20}
+      >
+        <NavDrawer chats={state.chats} onChatSelection={state.handleChatSelection} close={close} />
+      </SwipeableDrawer>
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>{getContent(state)}</Box>
+    </Box>
+  );
+}
+
+function getContent(state: _ChatPageState): ReactNode {
+  if (state.mode === MODE.loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }} data-testid="page-loader">
+        <Loader />
+      </Box>
+    );
+  }
+  return (
+    <>
+      <ChatLayer state={state} />
+      {state.messages.length === 0 && <GreetingCard state={state} />}
+      {state.aiMode !== AI_MODE.ready && <ReplyWaitOverlay state={state} />}
+    </>
+  );
+}
+
+function openProfile(state: _ChatPageState, showChatButton: boolean): void {
+  // "Let's Chat" only closes the card here; the page does not use its result.
+  void state.context?.navigator.push(avatarProfileRoute(state.characterData, showChatButton));
+}
+
+function ChatLayer({ state }: { state: _ChatPageState }) {
+  const ctx = useBuildContext();
+  const pic = state.characterData.pic;
+  return (
+    <ChatView
+      messages={state.messages}
+      user={state.user}
+      dark={Utils.isDarkTheme(ctx)}
+      rtl={Localer.isRTL()}
+      controller={_ChatPageState.controller}
+      onSendPressed={(m) => void state._handleSendPressed(m)}
+      onPreviewDataFetched={state._handlePreviewDataFetched}
+      avatarBuilder={() => (
+        <Box
+          role="button"
+          aria-label={state.characterData.name}
+          data-testid="figure-avatar"
+          sx={{ mx: '4px', cursor: 'pointer' }}
+          onClick={() => openProfile(state, false)}
+        >
+          {Utils.getAvatarImg(pic, 60)}
+        </Box>
+      )}
+    />
+  );
+}
+
+function GreetingCard({ state }: { state: _ChatPageState }) {
+  const ctx = useBuildContext();
+  const figure = state.characterData;
+  return (
+    <Box
+      data-testid="greeting-card"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      <Box
+        sx={{
+          my: '20px',
+          p: '16px',
+          borderRadius: '8px',
+          bgcolor: Utils.isDarkTheme(ctx) ? '#4B5563' : '#F3F4F6',
+        }}
+        data-testid="greeting-text"
+      >
+        {LocText("Hi, I'm " + figure.name)}
+      </Box>
+      <Box
+        role="button"
+        aria-label={figure.name}
+        sx={{ cursor: 'pointer' }}
+        onClick={() => openProfile(state, false)}
+      >
+        {Utils.getAvatarImg(figure.pic, 200)}
+      </Box>
+      <Button
+        variant="outlined"
+        startIcon={<PersonPinIcon />}
+        sx={{ my: '20px' }}
+        onClick={() => openProfile(state, true)}
+      >
+        See Profile
+      </Button>
+    </Box>
+  );
+}
+
+function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
+  return (
+    <Box
+      data-testid="reply-wait"
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '12vh' }}
+    >
+      <Box
+        data-testid="reply-wait-bar"
+        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '10vh', bgcolor: '#000' }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: '12vh',
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          '& [data-asset]': { width: '12vh', height: '12vh' },
+        }}
+      >
+        <Loader />
+      </Box>
+      {state.canCancelWait && (
+        <IconButton
+          aria-label="Cancel"
+          data-testid="reply-wait-cancel"
+          onClick={state.cancelWait}
+          sx={{ position: 'absolute', right: 12, bottom: 12, color: '#FFFFFF' }}
+        >
+          <CancelIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import { ChatL10nEn } from '../../Chat/chat_l10n';
+import { DarkChatTheme, DefaultChatTheme } from '../../Chat/chat_theme';
+import { Chat } from '../../Chat/elements/chat';
+import { BubbleRtlAlignment } from '../../Chat/models/bubble_rtl_alignment';
+import { EmojiEnlargementBehavior } from '../../Chat/models/emoji_enlargement_behavior';
+import { InputClearMode } from '../../Chat/models/input_clear_mode';
+import { SendButtonVisibilityMode } from '../../Chat/models/send_button_visibility_mode';
+import type { Message } from '../../Chat/src/message';
+import type { PartialText } from '../../Chat/src/messages/partial_text';
+import type { TextMessage } from '../../Chat/src/messages/text_message';
+import type { PreviewData } from '../../Chat/src/preview_data';
+import type { User } from '../../Chat/src/user';
+import type { TextEditingController } from './TextController';
+
+export interface ChatViewProps {
+  messages: readonly Message[];
+  user: User;
+  dark: boolean;
+  rtl: boolean;
+  controller: TextEditingController;
+  onSendPressed: (message: PartialText) => void;
+  onPreviewDataFetched: (message: TextMessage, previewData: PreviewData) => void;
+  avatarBuilder: (authorId: string) => ReactNode;
+}
+
+const lightTheme = new DefaultChatTheme();
+const darkTheme = new DarkChatTheme();
+const l10n = new ChatL10nEn();
+
+/** The kit's chat view as this page configures it for a user and one figure. */
+export function ChatView(props: ChatViewProps) {
+  return (
+    <div
+      dir={props.rtl ? 'rtl' : 'ltr'}
+      data-testid="chat-view"
+      // The app bar lies over the top of the body; the list starts below it.
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: 'calc(56px + env(safe-area-inset-top))',
+        boxSizing: 'border-box',
+        background: (props.dark ? darkTheme : lightTheme).backgroundColor.css,
+      }}
+    >
+      <Chat
+        messages={props.messages}
+        user={props.user}
+        theme={props.dark ? darkTheme : lightTheme}
+        l10n={l10n}
+        inputOptions={{
+          inputClearMode: InputClearMode.always,
+          keyboardType: 'multiline',
+          sendButtonVisibilityMode: SendButtonVisibilityMode.editing,
+          controller: props.controller,
+        }}
+        onSendPressed={props.onSendPressed}
+        onPreviewDataFetched={props.onPreviewDataFetched}
+        onMessageTap={() => console.log('tapped')}
+        onMessageStatusTap={() => console.log('tapped')}
+        onAvatarTap={() => console.log('avatar tap')}
+        avatarBuilder={(id) => (id === props.user.id ? undefined : props.avatarBuilder(id))}
+        dateHeaderGap={900000}
+        groupGap={60000}
+        bubbleRtlAlignment={BubbleRtlAlignment.right}
+        emojiEnlargementBehavior={EmojiEnlargementBehavior.multi}
+        keyboardDismissBehavior="manual"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { ChatData } from '../Data/ChatData';
+import { useBuildContext } from '../platform/BuildContext';
+import { SafeArea } from '../platform/SafeArea';
+import { ShareIcon } from '../platform/icons';
+import { SEED_COLOR } from '../theme';
+import { Localer } from '../Utils/Localer';
+import { ALERT, ANSWER, Utils } from '../Utils/Utils';
+import { figureCatalogue } from './Chat/figures';
+import { ChatBubbleOutlineIcon, DeleteIcon } from './Chat/icons';
+import { LocText } from './LocText';
+
+export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
+
+export interface NavDrawerProps {
+  chats: readonly ChatData[] | null;
+  onChatSelection?: ChatSelection;
+  /** Closes the drawer this is drawn in. */
+  close: () => void;
+}
+
+/** Longest title shown whole; longer ones are cut there and end in "...". */
+export const TITLE_MAX = 18;
+
+export function tileTitle(title: string): string {
+  return title.length <= TITLE_MAX ? title : title.slice(0, TITLE_MAX) + '...';
+}
+
+const HEADER_COLOR = '#' + (SEED_COLOR & 0xffffff).toString(16).padStart(6, '0');
+
+/** The chat page's side drawer: share, start a conversation, open or delete one. */
+export function NavDrawer({ chats, onChatSelection, close }: NavDrawerProps) {
+  return (
+    <SafeArea
+      data-testid="nav-drawer"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflowY: 'auto' }}
+    >
+      <DrawerHeader />
+      <List disablePadding>
+        <ChatTile isNew onChatSelection={onChatSelection} close={close} />
+        {(chats ?? []).map((chat) => (
+          <ChatTile key={chat.id} chatData={chat} onChatSelection={onChatSelection} close={close} />
+        ))}
+      </List>
+    </SafeArea>
+  );
+}
+
+function DrawerHeader() {
+  const ctx = useBuildContext();
+  const ref = useRef<HTMLDivElement>(null);
+  return (
+    <Box
+      ref={ref}
+      sx={{
+        bgcolor: HEADER_COLOR,
+        p: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
+      <Typography
+        noWrap
+        sx={{ color: '#FFFFFF', fontSize: 16, width: '100%', textOverflow: 'clip' }}
+      >
+        Sagevox
+      </Typography>
+      <Box sx={{ height: 40 }} />
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<ShareIcon />}
+        sx={{
+          bgcolor: (t) => t.palette.m3.secondaryContainer,
+          color: (t) => t.palette.m3.onSecondaryContainer,
+          borderRadius: 5,
+          '&:hover': { bgcolor: (t) => t.palette.m3.secondaryContainer },
+        }}
+        onClick={() => Utils.ShareApp({ ...ctx, element: ref.current })}
+      >
+        {LocText('SHARE')}
+      </Button>
+    </Box>
+  );
+}
+
+interface TileProps {
+  chatData?: ChatData;
+  isNew?: boolean;
+  onChatSelection?: ChatSelection;
+  close: () => void;
+}
+
+function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps) {
+  const ctx = useBuildContext();
+  const title = isNew ? Localer.str('NEW_CHAT') : tileTitle(chatData?.title ?? '');
+  const figure = figureCatalogue().getCharacterByName(isNew ? '' : (chatData?.title ?? ''));
+  const leading =
+    isNew || !figure?.pic ? <ChatBubbleOutlineIcon /> : Utils.getAvatarImg(figure.pic, 50);
+
+  const onTap = () => {
+    const chat = isNew || !chatData ? new ChatData(undefined, new Date(), '') : chatData;
+    // Not waited for: the drawer closes while the page loads the conversation.
+    void onChatSelection?.(chat);
+    close();
+  };
+
+  const onDelete = () => {
+    if (!chatData) return;
+    Utils.showAlert('DELETE', 'DELETE_MSG', ctx, {
+      kind: ALERT.YES_NO,
+      cb: (answer) => {
+        if (answer !== ANSWER.YES) return;
+        void onChatSelection?.(chatData, { delete: true });
+        close();
+      },
+    });
+  };
+
+  return (
+    <ListItem
+      disablePadding
+      data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}
+      secondaryAction={
+        isNew ? undefined : (
+          <IconButton edge="end" aria-label={Localer.str('DELETE')} onClick={onDelete}>
+            <DeleteIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        )
+      }
+    >
+      <ListItemButton onClick={onTap}>
+        <ListItemIcon sx={{ minWidth: 66 }}>{leading}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
