@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { RouteScope } from '../../platform/BuildContext';
 import { State, useStateObject } from '../../platform/State';
 import type { ChatL10n } from '../chat_l10n';
@@ -171,13 +171,14 @@ function useWidth(): [(el: HTMLDivElement | null) => void, number] {
     typeof window === 'undefined' ? 390 : window.innerWidth,
   );
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = (el: HTMLDivElement | null) => {
+  // Stable, so the box is measured when it appears and on resizes, not on every draw.
+  const ref = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     if (!el) return;
     setWidth(el.clientWidth);
     observer.current = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
     observer.current.observe(el);
-  };
+  }, []);
   return [ref, width];
 }
 
