@@ -43,7 +43,10 @@ async function endpoint(answer: () => Answer): Promise<{ base: string; urls: str
     res.end(Buffer.from(a.body));
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  cleanup.push(() => new Promise<void>((r) => srv.close(() => r())));
+  cleanup.push(() => {
+    srv.closeAllConnections();
+    return new Promise<void>((r) => srv.close(() => r()));
+  });
   return { base: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/fn/`, urls };
 }
 

@@ -297,7 +297,10 @@ describe('link-preview page fetch', () => {
       res.end('<title>Héllo</title>');
     });
     await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
-    cleanup.push(() => new Promise<void>((r) => page.close(() => r())));
+    cleanup.push(() => {
+      page.closeAllConnections();
+      return new Promise<void>((r) => page.close(() => r()));
+    });
     const target = `127.0.0.1:${(page.address() as AddressInfo).port}`;
     const s = await server({ SAGEVOX_PREVIEW_ALLOW_HOSTS: target });
     const b = backendFor(s.url);
