@@ -7,9 +7,9 @@ import { Utils } from './Utils/Utils';
 import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
 import { NavigatorView } from './platform/NavigatorView';
 import { NoticeHost } from './platform/NoticeHost';
-import { ShellHome } from './platform/ShellHome';
 import { ThemeRoot } from './platform/ThemeRoot';
 import { isNative } from './platform/device';
+import { lazyComponent } from './platform/lazyComponent';
 import { lockPortrait } from './platform/orientation';
 import { runStartup } from './platform/startup';
 import { bindSystemBack } from './platform/systemBack';
@@ -22,6 +22,8 @@ export interface CloudLayer {
 }
 
 const cloud: CloudLayer = cloudLayer;
+
+const ShellHome = lazyComponent(() => import('./platform/ShellHome').then((m) => m.ShellHome));
 
 function MyApp({ navigator }: { navigator: NavigatorState }) {
   useEffect(() => {

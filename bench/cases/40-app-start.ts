@@ -32,7 +32,7 @@ async function coldStart(): Promise<StartFigures> {
     }
   });
   await page.goto(server.url);
-  await page.getByTestId('shell-home').or(page.locator('[data-route="/"]')).first().waitFor();
+  await page.locator('[data-route="/"]').waitFor();
   const timing = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const first = performance.getEntriesByName('sagevox-first-page')[0]?.startTime ?? NaN;

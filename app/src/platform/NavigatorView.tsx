@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -8,6 +9,7 @@ import {
 } from 'react';
 import type { NavigatorState, Route } from './Navigator';
 import { NavigatorScope, RouteScope } from './BuildContext';
+import { Loader } from '../GUI/Loader';
 
 const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 const EXIT_MS = 200;
@@ -109,7 +111,9 @@ function RouteLayer(props: {
         aria-hidden={hidden || leaving || undefined}
         data-route={leaving ? undefined : route.name}
       >
-        <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+        <RouteScope.Provider value={route}>
+          <Suspense fallback={<PageLoading />}>{route.builder()}</Suspense>
+        </RouteScope.Provider>
       </div>
     );
   }
@@ -152,9 +156,20 @@ function RouteLayer(props: {
           className="sv-anim"
           style={{ pointerEvents: 'auto', animation: 'sv-dialog-in 150ms ease-out' }}
         >
-          <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+          <RouteScope.Provider value={route}>
+            <Suspense fallback={<PageLoading />}>{route.builder()}</Suspense>
+          </RouteScope.Provider>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** Shown while a page's code is still on its way. */
+function PageLoading() {
+  return (
+    <div style={{ ...layer, display: 'grid', placeItems: 'center' }}>
+      <Loader />
     </div>
   );
 }
