@@ -238,11 +238,30 @@ describe('the photo screen', () => {
     ['cross-fading where the browser has no view transitions', 'dark', true],
   ] as const)('opens and closes, %s', async (_how, colorScheme, withoutTransitions) => {
     const page = await open({ colorScheme });
-    if (withoutTransitions) {
-      await page.evaluate(() => {
+    await page.evaluate((without) => {
+      if (without) {
         Object.defineProperty(document, 'startViewTransition', { value: undefined });
-      });
-    }
+        return;
+      }
+      // Notes which elements each view transition animates, once its animations are set up.
+      const w = window as unknown as { flights: string[][] };
+      w.flights = [];
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => void) => {
+        const t = start(update);
+        void t.ready.then(() =>
+          w.flights.push(
+            document
+              .getAnimations()
+              .map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '')
+              .filter((p) => p.includes('view-transition-group')),
+          ),
+        );
+        return t;
+      }) as typeof document.startViewTransition;
+    }, withoutTransitions);
+    const flights = () =>
+      page.evaluate(() => (window as unknown as { flights?: string[][] }).flights ?? []);
     const events: string[] = [];
     page.on('request', (req) => {
       if (req.url().endsWith('/analytics/v1/events')) {
@@ -284,5 +303,8 @@ describe('the photo screen', () => {
     await expect.poll(() => photoScreen.count()).toBe(0);
     expect(await profile(page).isVisible()).toBe(true);
     await expect.poll(() => events.filter((e) => e === 'screen_photo').length).toBe(3);
+    // Every opening and closing flew the portrait (the back action included), or none did.
+    const flown = (await flights()).filter((f) => f.includes('::view-transition-group(picpic)'));
+    expect(flown).toHaveLength(withoutTransitions ? 0 : 6);
   });
 });
