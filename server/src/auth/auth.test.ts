@@ -6,6 +6,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from '../store/client';
+import { build } from '../app';
+import { loadSettings } from '../settings';
 import { AUDIENCE, ISSUER } from './auth';
 
 let server: TestServer;
@@ -98,6 +100,24 @@ describe('anonymous accounts', () => {
       await c.close();
     } finally {
       await delayed.close();
+    }
+  });
+});
+
+describe('user documents still due at shutdown', () => {
+  it('are written at the next start', async () => {
+    const first = await startTestServer({ SAGEVOX_USER_DOC_DELAY_MS: '60000' });
+    const dataDir = first.settings.dataDir;
+    const a = await signUp(first.url);
+    expect(await first.app.store.get(`usersPrivate/${a.uid}`)).toBeNull();
+    await first.app.close();
+    const app = await build(loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dataDir }));
+    try {
+      const doc = await app.store.get(`usersPrivate/${a.uid}`);
+      expect(doc?.data.uid).toBe(a.uid);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
