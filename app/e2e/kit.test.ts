@@ -63,6 +63,17 @@ describe('kit preview page', () => {
     });
   }
 
+  it('builds the typing indicator closed in the list, and 60 high when open', async () => {
+    const height = (page: Page) =>
+      page.getByTestId('typing-indicator').evaluate((el) => el.getBoundingClientRect().height);
+    const chat = await open('');
+    expect(await height(chat)).toBe(0);
+    await chat.close();
+    const elements = await open('view=elements');
+    await expect.poll(() => height(elements)).toBe(60);
+    await elements.close();
+  });
+
   it('shows the placeholder for an empty conversation and keeps the composer usable', async () => {
     const page = await open('empty=1');
     await expect
@@ -168,6 +179,9 @@ describe('composer', () => {
     expect(await field.inputValue()).toBe('   ');
     await page.keyboard.press('NumpadEnter');
     expect(await page.evaluate(() => window.kit.sent)).toHaveLength(1);
+    // A tap on the list outside any bubble takes the focus (and the keyboard) away.
+    await page.getByTestId('chat-list').click({ position: { x: 5, y: 5 } });
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
     await page.close();
   });
 

@@ -195,6 +195,9 @@ export function Chat(props: ChatProps) {
   );
 }
 
+const TAP_TARGETS =
+  '[data-testid="bubble-tap"], [data-testid="status"], [data-testid="user-avatar"]';
+
 function ChatBody(props: ChatProps) {
   const state = useStateObject(() => new ChatState(), props);
   const [measure, listWidth] = useWidth();
@@ -288,13 +291,9 @@ function ChatBody(props: ChatProps) {
         ref={measure}
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         onClick={(e) => {
-          // A tap on the list's background closes the keyboard.
-          if (
-            e.target === e.currentTarget ||
-            (e.target as HTMLElement).dataset.testid === 'chat-list'
-          ) {
-            (document.activeElement as HTMLElement | null)?.blur();
-          }
+          // A tap that no bubble, mark or avatar takes closes the keyboard.
+          const target = e.target as Element;
+          if (!target.closest(TAP_TARGETS)) (document.activeElement as HTMLElement | null)?.blur();
         }}
       >
         {props.messages.length === 0 ? (
