@@ -1,3 +1,5 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
@@ -5,7 +7,9 @@ import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
+import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { memoryStore } from '../platform/preferences';
+import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
 
 const figure = (id: string, name = id, catId = 1) =>
@@ -158,6 +162,50 @@ describe('placing the categories', () => {
     await flush();
     await flush();
     expect(spy).toHaveBeenCalledTimes(22);
+  });
+});
+
+describe('drawing the screen', () => {
+  function draw(): string {
+    const route = new PageRoute({ builder: () => <CharactersScreen /> });
+    const nav = new NavigatorState(route);
+    return renderToStaticMarkup(
+      <ThemeProvider theme={buildTheme(false)}>
+        <NavigatorScope.Provider value={nav}>
+          <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+        </NavigatorScope.Provider>
+      </ThemeProvider>,
+    );
+  }
+  const titles = (html: string) => [...html.matchAll(/<h2[^>]*>([^<]*)<\/h2>/g)].map((m) => m[1]);
+
+  it('shows only the loader until the first category arrives', () => {
+    fakeAuth(false);
+    const html = draw();
+    expect(html).toContain('Sagevox with...');
+    expect(titles(html)).toEqual([]);
+  });
+
+  it('draws every section, in display order, while most are still empty', () => {
+    fakeAuth(false);
+    CharactersScreen.isLoading = false;
+    CharactersScreen.listCharacters[displaySlot(5)] = [figure('attila', 'Attila the Hun', 5)];
+    const html = draw();
+    expect(titles(html)).toEqual([
+      'Inventors',
+      'Conquerors',
+      'Comedians',
+      'Athletes',
+      'Scientists',
+      'Musicians',
+      'Politicians',
+      'Composers',
+      'Writers &amp; Poets',
+      'Philosophers &amp; Thinkers',
+      'Biblical',
+    ]);
+    expect([...html.matchAll(/data-figure="([^"]+)"/g)].map((m) => m[1])).toEqual(['attila']);
+    expect(html).toContain('Attila t Hun');
   });
 });
 
