@@ -242,6 +242,26 @@ describe('gallery', () => {
     await gallery.waitFor({ state: 'detached' });
     await page.close();
   });
+  it('zooms a picture from fitting the screen to covering it, and no further', async () => {
+    const page = await open('');
+    await (await bubbleOf(page, 'img-land')).locator('img').click();
+    await page.getByTestId('image-gallery').waitFor();
+    const scale = () =>
+      page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>(
+          '[data-testid="gallery-page"] .react-transform-component',
+        );
+        return Number(/scale\(([\d.]+)\)/.exec(el?.style.transform ?? '')?.[1] ?? NaN);
+      });
+    await expect.poll(scale).toBe(1);
+    await page.mouse.dblclick(195, 422);
+    // A 1600 × 900 picture on a 390 × 844 screen: covering it takes (844 / 900) / (390 / 1600).
+    await expect.poll(scale).toBeCloseTo(844 / 900 / (390 / 1600), 2);
+    await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(300);
+    expect(await scale()).toBeCloseTo(844 / 900 / (390 / 1600), 2);
+    await page.close();
+  });
 });
 
 describe('list', () => {
