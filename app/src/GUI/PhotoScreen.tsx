@@ -48,14 +48,14 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   }, []);
 
   useEffect(() => {
-    let live = true;
+    let wanted = true;
     loadImage(url, () => {}).then(
-      (s) => live && setSrc(s),
+      (s) => wanted && setSrc(s),
       // Where the picture cannot be read as data, the image element fetches it itself.
-      () => live && setSrc(url),
+      () => wanted && setSrc(url),
     );
     return () => {
-      live = false;
+      wanted = false;
     };
   }, [url]);
 
