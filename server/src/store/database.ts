@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Numbered in order; each runs once, in its own transaction, and is never edited afterwards. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   // 1: documents and their field index
   `CREATE TABLE docs (
      path TEXT PRIMARY KEY,
@@ -70,6 +70,17 @@ const MIGRATIONS: string[] = [
   `DROP INDEX fields_doc;
    DROP INDEX pairs_doc;
    DROP INDEX writes_at;`,
+  // 5: documents keyed by (parent, id), which serves collection scans without a second index
+  `CREATE TABLE docs_v5 (
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (parent, id)
+   ) WITHOUT ROWID;
+   INSERT INTO docs_v5 (parent, id, data, updated_at) SELECT parent, id, data, updated_at FROM docs;
+   DROP TABLE docs;
+   ALTER TABLE docs_v5 RENAME TO docs;`,
 ];
 
 export type SyncMode = 'full' | 'normal';
@@ -83,7 +94,12 @@ export function openDatabase(dataDir: string, sync: SyncMode = 'full'): Db {
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 

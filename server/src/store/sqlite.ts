@@ -61,10 +61,14 @@ export class SqliteEngine implements StorageEngine {
     private readonly onFault: (err: unknown) => void = () => {},
   ) {
     const join = 'JOIN docs d ON d.parent = x.parent AND d.id = x.id';
-    const sel = 'SELECT d.path AS path, d.id AS id, d.data AS data';
+    const sel = "SELECT d.parent || '/' || d.id AS path, d.id AS id, d.data AS data";
     this.st = {
-      read: db.prepare('SELECT path, id, data FROM docs WHERE path = ?'),
-      all: db.prepare('SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?'),
+      read: db.prepare(
+        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
+      ),
+      all: db.prepare(
+        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?",
+      ),
       whereOnly: db.prepare(
         `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? AND x.rank = ? AND x.value = ? ORDER BY x.id LIMIT ?`,
       ),
@@ -87,9 +91,9 @@ export class SqliteEngine implements StorageEngine {
         `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
       ),
       upsert: db.prepare(
-        'INSERT INTO docs (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
+        'INSERT INTO docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
       ),
-      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      del: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
       delField: db.prepare(
         'DELETE FROM fields WHERE parent = ? AND field = ? AND rank = ? AND value = ? AND id = ?',
       ),
@@ -137,7 +141,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   readSync(path: string): StoredDoc | null {
-    const row = this.st.read.get(path) as Row | undefined;
+    const cut = path.lastIndexOf('/');
+    const row = this.st.read.get(path.slice(0, cut), path.slice(cut + 1)) as Row | undefined;
     return row ? { path: row.path, id: row.id, json: row.data } : null;
   }
 
@@ -270,9 +275,9 @@ export class SqliteEngine implements StorageEngine {
     if (json !== (beforeRow?.json ?? null)) {
       if (before) this.index(parent, id, before, false);
       if (after === null) {
-        this.st.del.run(path);
+        this.st.del.run(parent, id);
       } else {
-        this.st.upsert.run(path, parent, id, json, Date.now());
+        this.st.upsert.run(parent, id, json, Date.now());
         this.index(parent, id, after, true);
       }
       changes.push({ path, parent, id, before, after });

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { MIGRATIONS, migrate, openDatabase } from './database';
+import { openStore } from './store';
+
+describe('migrations', () => {
+  it('bring a database of an older schema up to date, keeping its documents', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-migrate-'));
+    try {
+      const old = new Database(path.join(dir, 'sagevox.db'));
+      for (let v = 0; v < 4; v++) old.exec(MIGRATIONS[v]);
+      old.pragma('user_version = 4');
+      old
+        .prepare('INSERT INTO docs (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
+        .run('characters/c1', 'characters', 'c1', '{"name":"Ada","catId":1}', 0);
+      old.close();
+
+      const db = openDatabase(dir);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      const store = openStore(db);
+      expect(await store.get('characters/c1')).toEqual({
+        id: 'c1',
+        path: 'characters/c1',
+        data: { name: 'Ada', catId: 1 },
+      });
+      migrate(db); // a second run changes nothing
+      expect((await store.query('characters')).map((d) => d.id)).toEqual(['c1']);
+      store.close();
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-migrate-'));
+    try {
+      const db = new Database(path.join(dir, 'sagevox.db'));
+      db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+      db.close();
+      expect(() => openDatabase(dir)).toThrow(/newer than this server/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
