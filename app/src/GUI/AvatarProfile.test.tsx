@@ -1,7 +1,11 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
+import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { NavigatorState, PageRoute } from '../platform/Navigator';
+import { buildTheme } from '../theme';
 import type { AudioPlayer, PlayOutcome, PlayerState } from '../platform/audio';
 import { _AvatarProfileState, avatarProfileRoute, type BioScroller } from './AvatarProfile';
 import { autoScrollOffset } from './autoScroll';
@@ -209,5 +213,29 @@ describe('closing the card', () => {
     answer(URL);
     await flush();
     expect(created).not.toHaveBeenCalled();
+  });
+});
+
+describe('drawing the card', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the chat button asked for: %s', (showChatButton, buttons) => {
+    vi.spyOn(GenerativeDB, 'getCommentary').mockResolvedValue(null);
+    const nav = new NavigatorState(new PageRoute({ builder: () => null }));
+    const route = avatarProfileRoute(ada, showChatButton);
+    void nav.push(route);
+    const html = renderToStaticMarkup(
+      <ThemeProvider theme={buildTheme(false)}>
+        <NavigatorScope.Provider value={nav}>
+          <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+        </NavigatorScope.Provider>
+      </ThemeProvider>,
+    );
+    expect(html.split('Let&#x27;s Chat').length - 1).toBe(buttons);
+    expect(html).toContain('Ada Lovelace');
+    expect(html).toContain('curious');
+    // Until the introduction plays, the control shows that it is waiting.
+    expect(html).toContain('data-state="waiting"');
   });
 });
