@@ -22,8 +22,14 @@ export class AnimatedListModel {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(initialCount = 0) {
-    for (let i = 0; i < initialCount; i++)
-      this.entries.push({ key: this._nextKey++, inserted: false });
+    this.reset(initialCount);
+  }
+
+  /** Starts over with `count` rows that are simply there, without animation. */
+  reset(count: number): void {
+    this.entries = [];
+    for (let i = 0; i < count; i++) this.entries.push({ key: this._nextKey++, inserted: false });
+    this._changed();
   }
 
   get length(): number {

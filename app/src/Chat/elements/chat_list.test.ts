@@ -80,6 +80,9 @@ describe('ChatListState diffs', () => {
     // The new spacer and message at the newest end; the old rows stay.
     expect(h.log).toEqual(['+0', '+1']);
     expect(h.live()).toBe(5);
+    // Row keys stay unique across the first build and later insertions.
+    const keys = h.state.listKey.entries.map((e) => e.key);
+    expect(new Set(keys).size).toBe(keys.length);
     vi.advanceTimersByTime(99);
     expect(h.animateTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

@@ -86,7 +86,7 @@ export class ChatListState extends State<ChatListProps> {
 
   override initState(): void {
     this._oldData = [...this.props.items];
-    this.listKey.entries = new AnimatedListModel(this._oldData.length).entries;
+    this.listKey.reset(this._oldData.length);
     this._calculateDiffs(this.props.items);
   }
 
