@@ -88,14 +88,14 @@ describe('anonymous accounts', () => {
   });
 
   it('creates the user document after the configured delay', async () => {
-    const delayed = await startTestServer({ SAGEVOX_USER_DOC_DELAY_MS: '400' });
+    const delayed = await startTestServer({ SAGEVOX_USER_DOC_DELAY_MS: '1500' });
     try {
       const a = await signUp(delayed.url);
       const c = await DocClient.connect(delayed.url, a.idToken);
       const path = `usersPrivate/${a.uid}`;
       expect(await c.request('get', { path })).toEqual({ doc: null });
-      await new Promise((r) => setTimeout(r, 600));
-      const { doc } = await c.request<{ doc: { data: Record<string, unknown> } }>('get', { path });
+      await c.listen('user', { path });
+      const doc = (await c.waitSnapshot('user', (d) => d !== null)) as { data: unknown };
       expect(doc.data).toEqual({ uid: a.uid, createdAt: { $ts: expect.any(Number) as number } });
       await c.close();
     } finally {
@@ -184,13 +184,14 @@ describe('token verification', () => {
   });
 
   it('stops serving an expired connection until it authenticates again', async () => {
-    const short = await startTestServer({ SAGEVOX_ID_TOKEN_TTL: '1' });
+    // Expiry is in whole seconds, so a 2-second token is good for at least one.
+    const short = await startTestServer({ SAGEVOX_ID_TOKEN_TTL: '2' });
     try {
       const a = await signUp(short.url);
       const c = await DocClient.connect(short.url, a.idToken);
       const path = `usersPrivate/${a.uid}`;
       await c.request('get', { path });
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 2100));
       await expect(c.request('get', { path })).rejects.toMatchObject({ code: 'unauthenticated' });
       const fresh = (await (
         await post(`${short.url}/auth/v1/refresh`, JSON.stringify({ refreshToken: a.refreshToken }))

@@ -302,7 +302,8 @@ describe('listeners', () => {
     await l.listen('y', { path: `usersPrivate/${me.uid}/gone/doc` });
     expect(hub.size).toBe(before + 2);
     await l.close();
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && hub.size !== before; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(hub.size).toBe(before);
   });
 
