@@ -118,6 +118,18 @@ describe('bubbles', () => {
     await page.close();
   });
 
+  it('keeps own bubbles on the right and the composer button last on a right-to-left page', async () => {
+    const page = await open('dir=rtl');
+    const left = async (id: string) =>
+      (await (await bubbleOf(page, id)).getByTestId('bubble').boundingBox())!.x;
+    expect(await left('q1')).toBeGreaterThan(100);
+    expect(await left('a1')).toBeLessThan(80);
+    await page.getByRole('textbox').fill('x');
+    const button = (await page.getByTestId('send-button').boundingBox())!;
+    expect(button.x).toBeGreaterThan(300);
+    await page.close();
+  });
+
   it('draws emoji-only text at size 40 without a bubble', async () => {
     const page = await open('');
     const row = await bubbleOf(page, 'emoji');

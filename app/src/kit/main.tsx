@@ -327,6 +327,7 @@ function ElementsView() {
 function Root() {
   useEffect(() => {
     document.body.style.background = theme.backgroundColor.css;
+    document.documentElement.dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
     document.body.style.fontFamily = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
   }, []);
   ensureKitKeyframes();

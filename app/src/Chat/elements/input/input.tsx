@@ -186,6 +186,7 @@ export function Input(props: InputProps) {
         style={{
           background: theme.inputBackgroundColor.css,
           borderRadius: theme.inputBorderRadius.css,
+          direction: 'ltr',
           display: 'flex',
           flexDirection: 'row',
           alignItems: 'stretch',
@@ -201,6 +202,7 @@ export function Input(props: InputProps) {
           <div style={{ position: 'relative' }}>
             <div
               ref={mirror}
+              dir="auto"
               aria-hidden="true"
               style={{
                 ...textCss,
@@ -227,6 +229,7 @@ export function Input(props: InputProps) {
             </div>
             <textarea
               ref={field}
+              dir="auto"
               aria-label={l10n.inputHint}
               value={text}
               rows={MIN_LINES}

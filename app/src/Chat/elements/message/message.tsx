@@ -114,6 +114,8 @@ export function Message(props: MessageProps) {
       data-own={own}
       data-id={message.id}
       style={{
+        // Bubbles lay out left to right whatever the page's direction; their text finds its own.
+        direction: 'ltr',
         display: 'flex',
         justifyContent: own ? 'flex-end' : 'flex-start',
         alignItems: 'center',
@@ -126,6 +128,7 @@ export function Message(props: MessageProps) {
         {!own && avatar()}
         <div
           data-testid="bubble-tap"
+          dir="auto"
           style={{ maxWidth: props.messageWidth, minWidth: 0 }}
           onClick={(e) => props.onMessageTap?.({ element: e.currentTarget }, message)}
         >
