@@ -17,7 +17,6 @@ import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
 import { avatarProfileRoute } from './AvatarProfile';
-import { chatPageRoute } from './Chat';
 import { Loader } from './Loader';
 import { shortName } from './shortName';
 
@@ -124,10 +123,15 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
 
   async _onTap(character: CharacterData): Promise<void> {
     const { navigator, route } = this.props;
+    // The chat page is not part of the first screen's download; it loads while the card is read.
+    const chatPage = CharactersScreen.firstSelection ? loadChatPage() : null;
     const chosen = await navigator.push(avatarProfileRoute(character, true));
     if (!chosen) return;
     CharactersScreen.currCharacter = character;
-    if (CharactersScreen.firstSelection) {
+    if (CharactersScreen.firstSelection && chatPage) {
+      const chatPageRoute = await chatPage;
+      // Without its code (offline before it was ever cached) the home stays, ready for a retry.
+      if (!chatPageRoute) return;
       CharactersScreen.firstSelection = false;
       void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
     } else {
@@ -139,6 +143,16 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   getCharsList(title: string, list: readonly CharacterData[]): ReactNode {
     return <CharsList title={title} list={list} onTap={(c) => void this._onTap(c)} />;
   }
+}
+
+function loadChatPage() {
+  return import('./Chat').then(
+    (m) => m.chatPageRoute,
+    (err: unknown) => {
+      console.log('chat page not loaded', err instanceof Error ? err.message : err);
+      return null;
+    },
+  );
 }
 
 function CharactersScreenView() {
