@@ -80,15 +80,16 @@ function DrawerHeader() {
       <Button
         variant="contained"
         disableElevation
-        startIcon={<ShareIcon />}
         sx={{
           bgcolor: (t) => t.palette.m3.secondaryContainer,
           color: (t) => t.palette.m3.onSecondaryContainer,
           borderRadius: 5,
+          gap: 1,
           '&:hover': { bgcolor: (t) => t.palette.m3.secondaryContainer },
         }}
         onClick={() => Utils.ShareApp({ ...ctx, element: ref.current })}
       >
+        <ShareIcon fontSize="small" />
         {LocText('SHARE')}
       </Button>
     </Box>
@@ -128,22 +129,18 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
     });
   };
 
+  // A plain row rather than a secondary action, so the delete button follows the text direction.
   return (
-    <ListItem
-      disablePadding
-      data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}
-      secondaryAction={
-        isNew ? undefined : (
-          <IconButton edge="end" aria-label={Localer.str('DELETE')} onClick={onDelete}>
-            <DeleteIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-        )
-      }
-    >
+    <ListItem disablePadding data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}>
       <ListItemButton onClick={onTap}>
         <ListItemIcon sx={{ minWidth: 66 }}>{leading}</ListItemIcon>
         <ListItemText primary={title} />
       </ListItemButton>
+      {!isNew && (
+        <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1 }}>
+          <DeleteIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      )}
     </ListItem>
   );
 }
