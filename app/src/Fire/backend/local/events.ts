@@ -24,6 +24,7 @@ export class EventQueue {
   private sending = false;
   private failures = 0;
   private idle: (() => void)[] = [];
+  private closed = false;
 
   constructor(private readonly opts: EventQueueOptions) {}
 
@@ -43,7 +44,7 @@ export class EventQueue {
   }
 
   private schedule(ms: number): void {
-    if (this.timer || this.sending) return;
+    if (this.timer || this.sending || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
@@ -54,7 +55,7 @@ export class EventQueue {
     if (this.sending) return;
     this.sending = true;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 && !this.closed) {
         const batch = this.queue.slice(0, this.opts.batchSize ?? 20);
         let outcome: 'sent' | 'refused';
         try {
@@ -86,6 +87,7 @@ export class EventQueue {
   }
 
   close(): void {
+    this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }

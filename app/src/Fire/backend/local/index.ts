@@ -152,6 +152,8 @@ export class LocalBackend implements Backend {
   readonly events: EventQueue;
   readonly fetch: typeof fetch;
   private readonly config: LocalRemoteConfig;
+  /** Ends the adapter's own background requests when it is closed. */
+  private readonly stop = new AbortController();
 
   constructor(private readonly opts: LocalBackendOptions) {
     const base = opts.serverUrl.replace(/\/+$/, '');
@@ -177,6 +179,7 @@ export class LocalBackend implements Backend {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify({ events: names }),
+          signal: this.stop.signal,
         });
         if (res.status === 200) return 'sent';
         if (res.status === 400 || res.status === 413) return 'refused';
@@ -286,6 +289,7 @@ export class LocalBackend implements Backend {
   /** Stops timers and the socket; for tests and for switching servers. */
   close(): void {
     this.events.close();
+    this.stop.abort();
     this.channel.close();
     this.auth.close();
   }
