@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
-import { NavigatorState, PageRoute } from '../platform/Navigator';
+import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { buildTheme } from '../theme';
 import type { AudioPlayer, PlayOutcome, PlayerState } from '../platform/audio';
 import { _AvatarProfileState, avatarProfileRoute, type BioScroller } from './AvatarProfile';
@@ -228,7 +228,7 @@ describe('drawing the card', () => {
     const html = renderToStaticMarkup(
       <ThemeProvider theme={buildTheme(false)}>
         <NavigatorScope.Provider value={nav}>
-          <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+          <RouteScope.Provider value={route as Route}>{route.builder()}</RouteScope.Provider>
         </NavigatorScope.Provider>
       </ThemeProvider>,
     );

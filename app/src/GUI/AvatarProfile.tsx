@@ -273,10 +273,10 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       >
         {Utils.getAvatarImg(character.pic, 150)}
       </ButtonBase>
-      <Typography component="h2" sx={{ mt: '10px', fontSize: 24, fontWeight: 700 }}>
+      <Typography component="h2" dir="auto" sx={{ mt: '10px', fontSize: 24, fontWeight: 700 }}>
         {character.name}
       </Typography>
-      <Typography sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic' }}>
+      <Typography dir="auto" sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic' }}>
         {character.qualities}
       </Typography>
       <Box
@@ -284,7 +284,9 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         data-testid="biography"
         sx={{ mt: '10px', height: '20vh', overflowY: 'auto', alignSelf: 'stretch' }}
       >
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{character.bio}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+          {character.bio}
+        </Typography>
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       {showChatButton && (

@@ -184,7 +184,9 @@ function CharactersScreenView() {
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
+          {/* Figures' names and the app's English texts keep their own direction in a
+              right-to-left layout, so trailing dots stay at their end. */}
+          <Typography variant="h6" component="h1" noWrap dir="auto">
             Sagevox with...
           </Typography>
         </Toolbar>
@@ -261,6 +263,7 @@ function FitText({ text }: { text: string }) {
       <Typography
         ref={textRef}
         component="h2"
+        dir="auto"
         sx={{
           display: 'inline-block',
           fontSize: 14,
@@ -298,7 +301,7 @@ function Tile({
         {seen && Utils.getAvatarImg(character.pic, 80)}
       </Box>
       <Box sx={{ height: 10 }} />
-      <Typography sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      <Typography dir="auto" sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
         {shortName(character.name)}
       </Typography>
     </ButtonBase>
