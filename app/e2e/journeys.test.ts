@@ -126,8 +126,19 @@ describe('the chat page in a browser', () => {
     expect(await page.getByTestId('characters-screen').count()).toBe(0);
     const greeting = page.getByTestId('greeting-card');
     await eventually(() => greeting.innerText()).toContain("Hi, I'm Marie Curie");
-    expect(await greeting.getByRole('button', { name: 'See Profile' }).isVisible()).toBe(true);
     await shot(page, '1-greeting');
+    // The picture opens the profile without its chat button; "See Profile" opens it with one,
+    // and "Let's Chat" there only closes it.
+    const profile = page.getByTestId('avatar-profile');
+    await greeting.getByRole('button', { name: 'Marie Curie' }).click();
+    await profile.waitFor();
+    expect(await profile.getByRole('button', { name: "Let's Chat" }).count()).toBe(0);
+    await profile.getByRole('button', { name: 'Close' }).click();
+    await eventually(() => profile.count()).toBe(0);
+    await greeting.getByRole('button', { name: 'See Profile' }).click();
+    await profile.getByRole('button', { name: "Let's Chat" }).click();
+    await eventually(() => profile.count()).toBe(0);
+    expect(await title(page)).toBe('Marie Curie');
 
     // The back action opens the picker and never leaves the chat.
     await page.goBack();
@@ -275,6 +286,14 @@ describe('the chat page in a browser', () => {
     await eventually(() => title(page)).toBe('New Chat');
     await eventually(() => badge.innerText()).toBe('1');
     await shot(page, '4-new-chat');
+
+    // The new-conversation entry closes the drawer and lets the user pick a figure.
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await drawer.getByTestId('chat-tile-new').click();
+    await page.getByTestId('characters-screen').waitFor();
+    await chooseFigure(page, 'thomas-edison');
+    await eventually(() => title(page)).toBe('Thomas Edison');
+    await eventually(() => badge.innerText()).toBe('2');
     await context.close();
   });
 
