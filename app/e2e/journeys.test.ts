@@ -348,4 +348,20 @@ describe('the chat page in a browser', () => {
     await shot(page, '7-preview');
     await context.close();
   });
+
+  it('a swipe in from the edge opens the drawer', async () => {
+    const { context, page } = await device({ hasTouch: true, isMobile: true });
+    await openChat(page, 'charles-darwin', 'Charles Darwin');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+      });
+    await touch('touchStart', 4);
+    for (let x = 20; x <= 260; x += 20) await touch('touchMove', x);
+    await touch('touchEnd', 260);
+    await page.getByTestId('nav-drawer').waitFor({ timeout: 3000 });
+    await context.close();
+  });
 });
