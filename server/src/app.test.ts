@@ -28,6 +28,25 @@ describe('http shell', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
+  it('keeps unknown back-end addresses as 404s rather than the app shell', async () => {
+    const res = await app.inject('/auth/v1/no-such-route');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<title>shell</title>');
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('answers a cross-origin preflight from %s', async (origin, allowed) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/auth/v1/anonymous',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
   it.each(['/', '/some/client/page'])('serves the app shell at %s', async (url) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);

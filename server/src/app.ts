@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import { analyticsRoutes } from './analytics';
@@ -11,12 +12,18 @@ import { openDatabase } from './store/database';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
 
+// Unknown addresses under these stay 404s instead of falling through to the app's shell.
+const API_PREFIX = /^\/(auth|db|config|analytics|functions|preview|media|healthz)(\/|\?|$)/;
+
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
   });
+
+  // The phone builds load the app from their own web-view origin and call this server across it.
+  await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
 
   app.get('/healthz', () => ({ ok: true }));
 
@@ -44,7 +51,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
     // Client-side pages all load the same shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
+      if (req.method === 'GET' && !API_PREFIX.test(req.url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'not found' });

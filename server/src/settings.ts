@@ -8,6 +8,8 @@ export interface Settings {
   /** Folder holding the built app; served at the root when it exists. */
   appDir: string;
   logLevel: string;
+  /** Origins other than the server's own that may call it (the phone builds' web views). */
+  corsOrigins: string[];
   /** Origin put in front of media addresses stored in documents; empty keeps them relative. */
   publicUrl: string;
   llm: LlmSettings;
@@ -104,6 +106,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.SAGEVOX_DATA || '.sagevox'),
     appDir: path.resolve(env.SAGEVOX_APP_DIR || path.join(here, '..', '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (
+      env.SAGEVOX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost'
+    )
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     publicUrl: (env.SAGEVOX_PUBLIC_URL || '').replace(/\/+$/, ''),
     llm: llmSettings(env),
     prompt: {
