@@ -115,7 +115,15 @@ export class DocChannel {
   }
 
   private connect(): void {
-    const ws = new this.opts.WebSocket(this.opts.url);
+    let ws: SocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.url);
+    } catch (err) {
+      // E.g. a web view refusing the address for now: the callers' work waits for a later try.
+      console.log('document socket not opened', err);
+      this.planReconnect();
+      return;
+    }
     this.ws = ws;
     ws.onopen = () => {
       void this.opts.auth.getIdToken().then(
