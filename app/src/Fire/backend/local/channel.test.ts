@@ -1,0 +1,52 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { memoryStore } from '../../../platform/preferences';
+import { LocalAuth } from './auth';
+import { DocChannel, type SocketLike } from './channel';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('reconnects after about a second, doubling the wait up to the cap', async () => {
+  vi.useFakeTimers();
+  const opened: number[] = [];
+  // A server that is down: every connection attempt fails at once.
+  class DeadSocket implements SocketLike {
+    readyState = 0;
+    onopen: SocketLike['onopen'] = null;
+    onmessage: SocketLike['onmessage'] = null;
+    onclose: SocketLike['onclose'] = null;
+    onerror: SocketLike['onerror'] = null;
+    constructor() {
+      opened.push(Date.now());
+      queueMicrotask(() => {
+        this.readyState = 3;
+        this.onerror?.({});
+        this.onclose?.({});
+      });
+    }
+    send(): void {
+      throw new Error('not open');
+    }
+    close(): void {}
+  }
+  const auth = new LocalAuth({
+    baseUrl: 'http://server.invalid',
+    fetch: () => Promise.reject(new Error('offline')),
+    store: memoryStore({ 'sagevox.account': JSON.stringify({ uid: 'u1', refreshToken: 'r1_x' }) }),
+  });
+  const channel = new DocChannel({ url: 'ws://server.invalid/db/v1', WebSocket: DeadSocket, auth });
+  await auth.whenReady();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(opened).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(200_000);
+  const waits = opened.slice(1, 9).map((t, i) => t - opened[i]);
+  expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+  // Work issued meanwhile waits; a read gives up with a clear error.
+  const read = channel.request('get', { path: 'usersPrivate/u1' });
+  const failed = expect(read).rejects.toMatchObject({ code: 'unavailable' });
+  await vi.advanceTimersByTimeAsync(10_000);
+  await failed;
+  channel.close();
+  auth.close();
+});
