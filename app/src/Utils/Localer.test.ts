@@ -132,6 +132,15 @@ describe('the shipped tables', () => {
     for (const key of required) expect(english.get(key)).toBeTruthy();
   });
 
+  it('is the list the service worker caches for offline use', () => {
+    // sw.js is served as it stands and cannot import the list, so it keeps a copy.
+    const sw = fs.readFileSync(path.join(LOCALE_DIR, '..', 'sw.js'), 'utf8');
+    const copy = /const LOCALES = (\[[^\]]*\]);/.exec(sw)?.[1] ?? '[]';
+    expect(JSON.parse(copy.replace(/'/g, '"').replace(/,\s*\]/, ']'))).toEqual([
+      ...SUPPORTED_LOCALES,
+    ]);
+  });
+
   it.each(SUPPORTED_LOCALES.filter((l) => l !== 'en_US'))(
     '%s translates every English key',
     (locale) => {
