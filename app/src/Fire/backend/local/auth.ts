@@ -24,6 +24,8 @@ export interface LocalAuthOptions {
   store: KeyValueStore;
   /** Share of the token's lifetime after which it is renewed; the rest is head-room. */
   refreshShare?: number;
+  /** Aborts the account requests in flight when the adapter closes. */
+  signal?: AbortSignal;
 }
 
 /** Builds a BackendError from an HTTP error answer in the server's `{ error: {code, message} }`. */
@@ -136,6 +138,7 @@ export class LocalAuth {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
+      signal: this.opts.signal,
     });
     if (res.status !== 200) throw await httpError(res, 'sign-in');
     const session: unknown = await res.json();
@@ -206,6 +209,7 @@ export class LocalAuth {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken: acc.refreshToken }),
+      signal: this.opts.signal,
     });
     if (res.status === 401) {
       // The server no longer knows this account (its data was reset): sign out, so the app

@@ -159,7 +159,12 @@ export class LocalBackend implements Backend {
     const base = opts.serverUrl.replace(/\/+$/, '');
     this.fetch = (...args) => opts.fetch(...args);
     this.functionsBaseUrl = opts.functionsBaseUrl ?? `${base}/functions/`;
-    this.auth = new LocalAuth({ baseUrl: base, fetch: this.fetch, store: opts.store });
+    this.auth = new LocalAuth({
+      baseUrl: base,
+      fetch: this.fetch,
+      store: opts.store,
+      signal: this.stop.signal,
+    });
     this.channel = new DocChannel({
       url: `${base.replace(/^http/, 'ws')}/db/v1`,
       WebSocket: opts.WebSocket,
