@@ -288,7 +288,8 @@ export class _ChatPageState extends State<ChatPageProps> {
 
     const answer = new TextMessage({
       author: this.figureUser,
-      createdAt: Date.now(),
+      // Strictly after the question: on a tie the store would order the two by their random ids.
+      createdAt: Math.max(Date.now(), textMessage.createdAt + 1),
       id: uuidV4(),
       text: result.trim(),
     });
