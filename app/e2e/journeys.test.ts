@@ -353,7 +353,7 @@ describe('the chat page in a browser', () => {
     const { context, page } = await device({ hasTouch: true, isMobile: true });
     await openChat(page, 'charles-darwin', 'Charles Darwin');
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],

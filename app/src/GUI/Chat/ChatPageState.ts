@@ -234,9 +234,10 @@ export class _ChatPageState extends State<ChatPageProps> {
   }
 
   _handleSendPressed = async (message: PartialText): Promise<void> => {
+    const sentAt = Date.now();
     const textMessage = new TextMessage({
       author: this.user,
-      createdAt: Date.now(),
+      createdAt: sentAt,
       id: uuidV4(),
       text: message.text,
     });
@@ -289,7 +290,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     const answer = new TextMessage({
       author: this.figureUser,
       // Strictly after the question: on a tie the store would order the two by their random ids.
-      createdAt: Math.max(Date.now(), textMessage.createdAt + 1),
+      createdAt: Math.max(Date.now(), sentAt + 1),
       id: uuidV4(),
       text: result.trim(),
     });
