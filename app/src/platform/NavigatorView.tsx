@@ -1,7 +1,6 @@
 import {
   Suspense,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -23,25 +22,73 @@ const KEYFRAMES = `
 @media (prefers-reduced-motion: reduce) { .sv-anim { animation: none !important; } }
 `;
 
+/** A drawn layer: a route in the stack, or one animating out after it closed. */
+interface Shown {
+  route: Route;
+  leaving: boolean;
+}
+
+/**
+ * Folds a new stack into what is drawn. Layers never move: a closed route stays where it was
+ * (so React keeps its element and state until the exit ends) and a new route goes right after
+ * the route below it, under any page still leaving from above that one.
+ */
+function reconcile(shown: readonly Shown[], routes: readonly Route[]): Shown[] {
+  const next: Shown[] = shown.map((s) => ({ route: s.route, leaving: !routes.includes(s.route) }));
+  routes.forEach((route, i) => {
+    if (next.some((s) => s.route === route)) return;
+    const below = i === 0 ? -1 : next.findIndex((s) => s.route === routes[i - 1]);
+    next.splice(below + 1, 0, { route, leaving: false });
+  });
+  return next;
+}
+
 /** Draws the navigator's stack: pages hide what is below them, dialogs lie over it. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const routes = navigator.routes;
-  let lastOpaque = 0;
-  routes.forEach((r, i) => {
-    if (r.opaque) lastOpaque = i;
-  });
+  // Worked out during render, so a closing page is never dropped for a frame and mounted anew.
+  const [drawn, setDrawn] = useState<{ routes: readonly Route[]; shown: Shown[] }>(() => ({
+    routes,
+    shown: routes.map((route) => ({ route, leaving: false })),
+  }));
+  let shown = drawn.shown;
+  if (drawn.routes !== routes) {
+    shown = reconcile(drawn.shown, routes);
+    setDrawn({ routes, shown });
+  }
 
   // Closed pages stay a moment to animate out; they no longer take part in anything.
-  const [leaving, setLeaving] = useState<Route[]>([]);
-  const previous = useRef(routes);
-  useLayoutEffect(() => {
-    const gone = previous.current.filter((r) => !routes.includes(r));
-    previous.current = routes;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l, ...gone]);
-    setTimeout(() => setLeaving((l) => l.filter((r) => !gone.includes(r))), EXIT_MS);
-  }, [routes]);
+  const timers = useRef(new Map<Route, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    for (const { route, leaving } of drawn.shown) {
+      const timer = timers.current.get(route);
+      if (leaving && timer === undefined) {
+        const t = setTimeout(() => {
+          timers.current.delete(route);
+          setDrawn((d) => {
+            const kept = d.shown.filter((s) => s.route !== route || !s.leaving);
+            return kept.length === d.shown.length ? d : { routes: d.routes, shown: kept };
+          });
+        }, EXIT_MS);
+        timers.current.set(route, t);
+      } else if (!leaving && timer !== undefined) {
+        // Pushed again before its exit ended: it stays.
+        clearTimeout(timer);
+        timers.current.delete(route);
+      }
+    }
+  }, [drawn]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach((t) => clearTimeout(t));
+  }, []);
+
+  // Whatever lies under the top open page is hidden, pages still leaving from below included.
+  let lastOpaque = 0;
+  shown.forEach((s, i) => {
+    if (s.route.opaque && !s.leaving) lastOpaque = i;
+  });
 
   useEffect(() => {
     // The first page is on screen: the start-up benchmark reads this mark.
@@ -52,25 +99,15 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
     <NavigatorScope.Provider value={navigator}>
       <style>{KEYFRAMES}</style>
       <div data-navigator style={{ position: 'relative', width: '100%', height: '100%' }}>
-        {routes.map((route, i) => (
+        {shown.map(({ route, leaving }, i) => (
           <RouteLayer
             key={route.key}
             route={route}
             navigator={navigator}
             hidden={i < lastOpaque}
-            top={i === routes.length - 1}
-            first={i === 0}
-          />
-        ))}
-        {leaving.map((route) => (
-          <RouteLayer
-            key={route.key}
-            route={route}
-            navigator={navigator}
-            hidden={false}
-            top={false}
-            first={false}
-            leaving
+            top={route === navigator.top}
+            first={route === routes[0]}
+            leaving={leaving}
           />
         ))}
       </div>
