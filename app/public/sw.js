@@ -121,8 +121,12 @@ async function cacheBuild(cache, html) {
   }
 }
 
+// The server varies responses by Origin (for the phone builds' cross-origin calls); the app's own
+// files are the same whatever the Origin, so the cache must not tell requests apart by it.
+const MATCH = { ignoreVary: true };
+
 async function cacheFirst(req) {
-  const hit = await caches.match(req);
+  const hit = await caches.match(req, MATCH);
   if (hit) return hit;
   const res = await fetch(req);
   if (res.ok) (await caches.open(CACHE)).put(req, res.clone());
@@ -136,7 +140,7 @@ async function networkFirst(req, key) {
     if (res.ok) await cache.put(key ?? req, res.clone());
     return res;
   } catch (e) {
-    const hit = await cache.match(key ?? req);
+    const hit = await cache.match(key ?? req, MATCH);
     if (hit) return hit;
     throw e;
   }
