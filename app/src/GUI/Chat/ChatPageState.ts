@@ -17,7 +17,7 @@ import { RateBox } from '../../Utils/RateBox';
 import { ALERT, Utils } from '../../Utils/Utils';
 import { figureCatalogue } from './figures';
 import { ScaffoldKey } from './ScaffoldKey';
-import { TextEditingController } from './TextController';
+import { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
 import { OneShotTimer, uuidV4 } from './timers';
 
 export enum MODE {

@@ -11,7 +11,7 @@ import type { PartialText } from '../../Chat/src/messages/partial_text';
 import type { TextMessage } from '../../Chat/src/messages/text_message';
 import type { PreviewData } from '../../Chat/src/preview_data';
 import type { User } from '../../Chat/src/user';
-import type { TextEditingController } from './TextController';
+import type { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
 
 export interface ChatViewProps {
   messages: readonly Message[];
