@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     reporters: ['default', './test-support/summary-reporter.ts'],
+    // The app's debug log lines are kept for failing tests only, so a failure stands out.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [react()],
