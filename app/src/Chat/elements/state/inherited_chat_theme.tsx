@@ -1,7 +1,8 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { ChatTheme } from '../../chat_theme';
+import { useScopeBox } from './scope_box';
 
-const Ctx = createContext<{ theme: ChatTheme } | undefined>(undefined);
+const Ctx = createContext<{ value: ChatTheme } | undefined>(undefined);
 Ctx.displayName = 'InheritedChatTheme';
 
 /** Hands the theme down; a new theme object redraws every dependent, even with equal values. */
@@ -12,14 +13,12 @@ export function InheritedChatTheme({
   theme: ChatTheme;
   children?: ReactNode;
 }) {
-  const box = useRef<{ theme: ChatTheme } | null>(null);
-  if (box.current === null || box.current.theme.hashCode !== theme.hashCode)
-    box.current = { theme };
-  return <Ctx.Provider value={box.current}>{children}</Ctx.Provider>;
+  const box = useScopeBox(theme, (a, b) => a.hashCode === b.hashCode);
+  return <Ctx.Provider value={box}>{children}</Ctx.Provider>;
 }
 
 InheritedChatTheme.of = function useInheritedChatTheme(): ChatTheme {
   const box = useContext(Ctx);
   if (!box) throw new Error('InheritedChatTheme.of() called outside InheritedChatTheme');
-  return box.theme;
+  return box.value;
 };
