@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import { loadCatalogue } from '../catalogue/catalogue';
+import { OfflineProvider, offlineAnswer, splitSentences, toFirstPerson } from './offline';
+import { ANSWER_WORD_BUDGET } from './persona';
+import type { FigureProfile } from './types';
+
+const edison: FigureProfile = {
+  name: 'Thomas Edison',
+  categoryTitle: 'Inventors',
+  bio:
+    'Thomas Edison was born in 1847 in Milan, Ohio. His teams produced the phonograph in 1877. ' +
+    'He also built electric power systems, opening the Pearl Street Station in 1882. ' +
+    'He received more than a thousand patents and is remembered for relentless invention.',
+  qualities: 'Tireless, practical, competitive',
+  intro: 'I am Thomas Edison. I lit up the world.',
+};
+
+const figures = loadCatalogue().flatMap((c) =>
+  c.figures.map((f): FigureProfile => ({ ...f, categoryTitle: c.title })),
+);
+function figure(name: string): FigureProfile {
+  const found = figures.find((f) => f.name === name);
+  if (!found) throw new Error(`no figure ${name} in the catalogue`);
+  return found;
+}
+const curie = figure('Marie Curie');
+const einstein = figure('Albert Einstein');
+
+const words = (text: string) => text.split(/\s+/).filter(Boolean).length;
+const numbers = (text: string) => text.match(/\d+(?:[.,]\d+)*/g) ?? [];
+const lastSentence = (text: string) => splitSentences(text).at(-1) ?? '';
+
+/** Properties every answer must have, whatever it says. */
+function expectSound(f: FigureProfile, answer: string) {
+  expect(words(answer)).toBeLessThanOrEqual(ANSWER_WORD_BUDGET);
+  const source = `${f.bio} ${f.intro ?? ''}`;
+  for (const n of numbers(answer)) expect(source).toContain(n);
+  // The figure's name may only stand in its own introduction.
+  const surname =
+    f.name
+      .split(' ')
+      .filter((w) => !/^[IVX]+$/.test(w))
+      .at(-1) ?? f.name;
+  const outsideIntro = answer.replace(f.intro ?? '', '');
+  expect(outsideIntro).not.toMatch(
+    // "my mother Cissy Houston was" is someone else.
+    new RegExp(`(?<!\\p{Lu}[\\p{L}.]* )\\b${surname}(?:'s)? (?:was|is|had|has|became)\\b`, 'u'),
+  );
+  expect(outsideIntro).not.toMatch(new RegExp(`(?:^|[.!?] )${f.name}\\b`));
+  expect(answer).not.toMatch(/that is how I would answer you/);
+}
+
+describe('first person', () => {
+  it.each([
+    ['Thomas Edison', 'Thomas Edison was born in 1847.', 'I was born in 1847.'],
+    ['Thomas Edison', 'His teams produced the phonograph.', 'My teams produced the phonograph.'],
+    [
+      'Thomas Edison',
+      'He received patents and is remembered.',
+      'I received patents and am remembered.',
+    ],
+    ['Thomas Edison', "Edison's lab grew.", 'my lab grew.'],
+    ['Usain Bolt', 'Usain Bolt is a Jamaican sprinter.', 'I am a Jamaican sprinter.'],
+    [
+      'Marie Curie',
+      'Marie Curie, born Maria Skłodowska in Warsaw in 1867, moved to Paris.',
+      'Born Maria Skłodowska in Warsaw in 1867, I moved to Paris.',
+    ],
+    [
+      'Eusébio',
+      'Eusébio da Silva Ferreira, known as Eusébio, was a footballer.',
+      'Known as Eusébio, I was a footballer.',
+    ],
+    [
+      'Charlemagne',
+      'Charlemagne, or Charles the Great, was born around 747.',
+      'Also called Charles the Great, I was born around 747.',
+    ],
+    [
+      'Mark the Evangelist',
+      'Mark, also called John Mark, appears in the Book of Acts.',
+      'Also called John Mark, I appear in the Book of Acts.',
+    ],
+    ['Trajan', "Trajan's Column still stands.", "Trajan's Column still stands."],
+    ['Deborah', 'The Song of Deborah is very old.', 'The Song of Deborah is very old.'],
+    [
+      'Orville Wright',
+      'His brother Wilbur Wright was older.',
+      'My brother Wilbur Wright was older.',
+    ],
+    [
+      'Lot',
+      'Two angels warned Lot that Sodom would fall.',
+      'Two angels warned me that Sodom would fall.',
+    ],
+    [
+      'Palestrina',
+      'He was born in a town from which he takes his name.',
+      'I was born in a town from which I take my name.',
+    ],
+  ])('%s: %s', (name, third, first) => {
+    expect(toFirstPerson(third, name)).toBe(first);
+  });
+
+  it.each([
+    // The figure is the clause's subject, so "him" is someone else; after "who" it is the figure.
+    [
+      'he',
+      'He summoned Barak and told him to gather an army.',
+      'I summoned Barak and told him to gather an army.',
+    ],
+    [
+      'he',
+      'He was the son of Hannah, who dedicated him to God.',
+      'I was the son of Hannah, who dedicated me to God.',
+    ],
+    ['he', 'After her death he married again.', 'After her death I married again.'],
+    ['she', 'She became his regular guest host.', 'I became his regular guest host.'],
+    [
+      'she',
+      'Officials had her flogged and gave her lands away.',
+      'Officials had me flogged and gave my lands away.',
+    ],
+    [
+      'she',
+      'The poor, who called her Evita, loved her.',
+      'The poor, who called me Evita, loved me.',
+    ],
+  ] as const)('%s: %s', (gender, third, first) => {
+    expect(toFirstPerson(third, 'Someone Else', gender)).toBe(first);
+  });
+
+  it('splits sentences at their ends only', () => {
+    expect(
+      splitSentences(
+        'He ran 9.58 seconds. He met W. C. Fields and Mrs. Doubtfire. She said, “Go.” Then left.',
+      ),
+    ).toEqual([
+      'He ran 9.58 seconds.',
+      'He met W. C. Fields and Mrs. Doubtfire.',
+      'She said, “Go.”',
+      'Then left.',
+    ]);
+  });
+
+  it('never leaves a sentence of the catalogue opening with the figure by name', () => {
+    for (const f of figures) {
+      for (const s of splitSentences(f.bio)) {
+        expect(toFirstPerson(s, f.name)).not.toMatch(new RegExp(`^${f.name}\\b`));
+      }
+    }
+  });
+});
+
+describe('offline answers', () => {
+  it.each([
+    [curie, 'Tell me about your Nobel prizes', /first woman to win a Nobel Prize/],
+    [curie, 'Where were you born?', /Warsaw in 1867/],
+    [curie, 'How did you die?', /I died in 1934/],
+    [curie, 'Tell me about your family', /my husband Pierre Curie/],
+    [einstein, 'What was your work?', /I was a theoretical physicist/],
+    [einstein, 'Hi! What is relativity?', /relativity/],
+    [edison, 'Tell me about the phonograph', /My teams produced the phonograph in 1877\./],
+    [edison, 'What about the power station?', /Pearl Street/],
+  ])('%#: %s', (f, prompt, fact) => {
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).toMatch(fact);
+    expectSound(f, answer);
+    expect(offlineAnswer(f, prompt)).toBe(answer);
+  });
+
+  it.each([
+    ['Hello!', /^(?:Hello|Good day|Greetings|Welcome)/, true],
+    ['hey there, how are you?', /\b(?:well|good spirits)\b/, false],
+    ['Thanks a lot', /\b(?:welcome|pleasure|enjoyed)\b/, false],
+    ['Goodbye!', /\b(?:Farewell|Goodbye|Until we speak again)\b/, false],
+    ['Who are you?', /I spent my life chasing the secrets of radioactivity\. .*Warsaw/, true],
+  ])('answers the turn "%s" in kind', (prompt, expected, withIntro) => {
+    const answer = offlineAnswer(curie, prompt);
+    expect(answer).toMatch(expected);
+    expect(answer.includes(curie.intro ?? '')).toBe(withIntro);
+    expectSound(curie, answer);
+  });
+
+  it.each([
+    [curie, 'What is your favourite colour?'],
+    [curie, 'Which smartphone should I buy?'],
+    [edison, 'Were you married, and how many children did you have?'],
+  ])('says briefly what it cannot answer and what it can: %s', (f, prompt) => {
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).toMatch(/cannot|rather not|do not know|little I can tell/);
+    expect(answer).toMatch(/I could tell you about /);
+    expect(numbers(answer)).toEqual([]);
+    // Offers only what the entry holds: the Edison fixture says nothing of a family.
+    if (f === edison) expect(answer.split('I could tell you about')[1]).not.toMatch(/family/);
+    expectSound(f, answer);
+  });
+
+  it('brings new sentences and a new closing to a follow-up', () => {
+    const prompts = [
+      'Tell me about radioactivity',
+      'Tell me more',
+      'What else?',
+      'Where were you born?',
+      'Thank you!',
+      'How did you die?',
+    ];
+    let previous = '';
+    for (const prompt of prompts) {
+      const answer = offlineAnswer(curie, prompt, previous);
+      if (previous) expect(lastSentence(answer)).not.toBe(lastSentence(previous));
+      expectSound(curie, answer);
+      previous = answer;
+    }
+    const first = offlineAnswer(curie, 'Tell me about radioactivity');
+    const next = offlineAnswer(curie, 'Tell me more', first);
+    const firstFacts = new Set(splitSentences(first));
+    expect(splitSentences(next).filter((s) => firstFacts.has(s) && /\d/.test(s))).toEqual([]);
+  });
+
+  it('varies its closings and weaves in traits only sometimes', () => {
+    const topics = [
+      'physics',
+      'Paris',
+      'radium',
+      'the war',
+      'X-ray units',
+      'radioactivity',
+      'Warsaw',
+    ];
+    const prompts = topics.flatMap((t) => [`Tell me about ${t}`, `What about ${t}?`]);
+    const answers = prompts.map((p) => offlineAnswer(curie, p));
+    const tails = new Set(answers.map(lastSentence));
+    expect(tails.size).toBeGreaterThan(answers.length / 2);
+    const traits = /\b(?:determined|modest|tireless|fearless)\b/;
+    const withTrait = answers.filter((a) => traits.test(a)).length;
+    expect(withTrait).toBeGreaterThan(0);
+    expect(withTrait).toBeLessThan(answers.length / 2);
+  });
+
+  it('stays within the budget and the facts for every figure of the catalogue', () => {
+    const prompts = [
+      'Hello',
+      'Who are you?',
+      'Where were you born?',
+      'What was your work?',
+      'Tell me about your family',
+    ];
+    for (const f of figures) {
+      for (const prompt of prompts) expectSound(f, offlineAnswer(f, prompt));
+    }
+  });
+
+  it('streams word by word, remembers its last answer and stops when cancelled', async () => {
+    const p = new OfflineProvider(5);
+    const first = offlineAnswer(edison, 'the phonograph');
+    const request = {
+      messages: [
+        { role: 'user' as const, content: 'the phonograph' },
+        { role: 'assistant' as const, content: first },
+        { role: 'user' as const, content: 'the phonograph' },
+      ],
+      figure: edison,
+      prompt: 'the phonograph',
+    };
+    const pieces: string[] = [];
+    for await (const w of p.stream(request, new AbortController().signal)) pieces.push(w);
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(pieces.join('')).toBe(offlineAnswer(edison, 'the phonograph', first));
+    expect(pieces.join('')).toMatch(/^As I said/);
+
+    const c = new AbortController();
+    const got: string[] = [];
+    await expect(async () => {
+      for await (const w of p.stream(request, c.signal)) {
+        got.push(w);
+        if (got.length === 2) c.abort();
+      }
+    }).rejects.toThrow();
+    expect(got.length).toBe(2);
+  });
+});
