@@ -159,6 +159,9 @@ describe('offline answers', () => {
     [curie, 'How did you die?', /I died in 1934/],
     [curie, 'Tell me about your family', /my husband Pierre Curie/],
     [einstein, 'What was your work?', /I was a theoretical physicist/],
+    // Not the Gaul sentence, whose wars "killed" others.
+    [figure('Julius Caesar'), 'Who killed you?', /^[^.]*stabbed me to death/],
+    [figure('Usain Bolt'), 'How did you die?', /still here/],
     [einstein, 'Hi! What is relativity?', /relativity/],
     [edison, 'Tell me about the phonograph', /My teams produced the phonograph in 1877\./],
     [edison, 'What about the power station?', /Pearl Street/],

@@ -303,7 +303,7 @@ const WHO_ARE_YOU =
 interface Topic {
   id: 'birth' | 'death' | 'family' | 'work';
   asked: RegExp;
-  /** Which catalogue sentences answer it. */
+  /** Which catalogue sentences, in the figure's words, answer it. */
   answers: RegExp;
   /** How the figure offers it: "I could tell you about ..." */
   offer: string;
@@ -320,8 +320,9 @@ const TOPIC_QUESTIONS: Topic[] = [
   {
     id: 'death',
     asked: /\b(?:die|died|death|dead|pass(?:ed)? away|buried|your end|killed)\b/i,
+    // The figure's own end, not the deaths of others: "I died", "stabbed me to death", "my death".
     answers:
-      /\b(?:died|death|killed|executed|assassinated|murdered|buried|martyr|stoned|beheaded)\b/i,
+      /\bI (?:\w+ ){0,3}(?:died|was (?:\w+ )?(?:killed|executed|assassinated|murdered|beheaded|crucified|stoned|buried))\b|\b(?:my|me to) death\b|\b(?:killed|executed|assassinated|murdered) me\b|\bmartyr\b/,
     offer: 'how my life ended',
   },
   {
@@ -365,7 +366,7 @@ const UNKNOWN = [
 ];
 
 const NOT_RECORDED = [
-  'I would rather not say more about {topic} than I truly know, and I cannot tell you much of it.',
+  'About {topic} I cannot tell you much, and I would rather not guess.',
   'Of {topic} I cannot tell you anything for certain.',
   'I am afraid I have little I can tell you about {topic}.',
 ];
@@ -495,7 +496,7 @@ class Composer {
 
   offerable(): Topic[] {
     return TOPIC_QUESTIONS.filter(
-      (t) => t.id === 'work' || this.facts.some((f) => t.answers.test(f.raw)),
+      (t) => t.id === 'work' || this.facts.some((f) => t.answers.test(f.text)),
     );
   }
 
@@ -518,7 +519,7 @@ class Composer {
         t.id !== topic &&
         t.id !== 'work' &&
         !this.facts.some(
-          (f) => t.answers.test(f.raw) && (told.includes(f) || this.wasSaid(f.text)),
+          (f) => t.answers.test(f.text) && (told.includes(f) || this.wasSaid(f.text)),
         ),
     );
     for (const t of next) options.push(`Shall I tell you about ${t.offer}?`);
@@ -557,7 +558,8 @@ class Composer {
         (f, i) => i === 0 || wordCount(first.text) + wordCount(f.text) <= ANSWER_WORD_BUDGET - 12,
       )
       .sort((a, b) => a.index - b.index);
-    let lead = repeat ? 'As I said,' : pick(LEAD_INS, this.seed, 11);
+    // A cheerful "Gladly." does not suit the story of a death.
+    let lead = repeat ? 'As I said,' : topic === 'death' ? '' : pick(LEAD_INS, this.seed, 11);
     let opening = body[0].text;
     if (lead.endsWith(',')) {
       const joined = afterComma(opening);
@@ -636,7 +638,14 @@ export function offlineAnswer(figure: FigureProfile, prompt: string, previous = 
               (f) => f.index !== 0 && !relevant.includes(f) && !/\b(?:born|died)\b/.test(f.raw),
             ),
           ]
-        : c.facts.filter((f) => topic.answers.test(f.raw));
+        : c.facts.filter((f) => topic.answers.test(f.text));
+    // An entry that opens in the present tense ("is a Jamaican sprinter") is about someone living.
+    const living = /^I am (?:a|an)\b/.test(c.facts[0]?.text ?? '') && !/\bdied\b/.test(figure.bio);
+    if (matching.length === 0 && topic.id === 'death' && living) {
+      return withHello(
+        c.fit(['I am, happily, still here to talk with you.', c.offer('death')], []),
+      );
+    }
     if (matching.length === 0) return withHello(c.unknown(topic));
     // Among the matching sentences, those that also share the question's words come first.
     const ranked = [...matching].sort(
