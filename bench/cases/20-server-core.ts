@@ -8,9 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import WebSocket from 'ws';
 import { DocClient, signUp, type Session } from '../../server/src/store/client';
+import { openDatabase, type SyncMode } from '../../server/src/store/database';
+import { randomId } from '../../server/src/store/paths';
+import { wireIndexKey } from '../../server/src/store/sqlite';
 import { quantile, type BenchCase } from '../harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -96,21 +99,23 @@ function rssMb(pid: number): number {
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 
-/** Round trips of one frame through a bare `ws` echo server. */
-async function echoRoundTrips(url: string, frame: string): Promise<number[]> {
+/** A socket to the bare `ws` echo server, timing one round trip of a frame at a time. */
+async function echoSocket(
+  url: string,
+): Promise<{ trip: (frame: string) => Promise<number>; close: () => void }> {
   const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
-  const out: number[] = [];
-  for (let i = 0; i < SAMPLES + 30; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(frame);
-    });
-    if (i >= 30) out.push(performance.now() - t0);
-  }
-  ws.close();
-  return out.sort((a, b) => a - b);
+  return {
+    trip: async (frame) => {
+      const t0 = performance.now();
+      await new Promise<void>((r) => {
+        ws.once('message', () => r());
+        ws.send(frame);
+      });
+      return performance.now() - t0;
+    },
+    close: () => ws.close(),
+  };
 }
 
 /** A snapshot frame as large as the one a listener of 40 messages receives. */
@@ -166,11 +171,19 @@ async function crowd(url: string, n: number, into?: Crowd): Promise<Crowd> {
   return c;
 }
 
-/** Write by a second client of a user → the snapshot carrying it at that user's listener. */
-async function deliveryLatency(url: string, c: Crowd): Promise<number[]> {
+/**
+ * Write by a second client of a user → the snapshot carrying it at that user's listener.
+ * `between` runs before each sample (told whether it counts), for a baseline taken in turn.
+ */
+async function deliveryLatency(
+  url: string,
+  c: Crowd,
+  between: (counts: boolean) => Promise<void>,
+): Promise<number[]> {
   const writers = new Map<number, DocClient>();
   const out: number[] = [];
   for (let i = 0; i < SAMPLES + 30; i++) {
+    await between(i >= 30);
     const k = (i * 7919) % c.sessions.length;
     let w = writers.get(k % 20);
     if (!w) {
@@ -239,9 +252,23 @@ let people: Crowd;
 
 async function latencyLine(n: number): Promise<string> {
   people = await crowd(server.url, n, people);
-  const tiny = await echoRoundTrips(echo.url, '{"type":"result","id":"x","result":{}}');
-  const same = await echoRoundTrips(echo.url, snapshotSizedFrame());
-  const live = await deliveryLatency(server.url, people);
+  // Echo round trips are taken in turn with the deliveries, so both meet the same machine load.
+  const e = await echoSocket(echo.url);
+  const small = '{"type":"result","id":"x","result":{}}';
+  const large = snapshotSizedFrame();
+  const tiny: number[] = [];
+  const same: number[] = [];
+  const live = await deliveryLatency(server.url, people, async (counts) => {
+    const a = await e.trip(small);
+    const b = await e.trip(large);
+    if (counts) {
+      tiny.push(a);
+      same.push(b);
+    }
+  });
+  e.close();
+  tiny.sort((x, y) => x - y);
+  same.sort((x, y) => x - y);
   const fanN = Math.min(n, 200);
   const fan = await fanOut(server.url, fanN);
   const q = (xs: number[], p: number) => quantile(xs, p);
@@ -257,18 +284,36 @@ async function latencyLine(n: number): Promise<string> {
   );
 }
 
-async function writeRates(url: string): Promise<{ sequential: number; pipelined: number }> {
+/**
+ * One client's acknowledged writes in sequence, in slices taken in turn with slices of `raw`, so
+ * that both sides see the same state of the machine and its disk; then 20 clients at once.
+ */
+async function writeRates(
+  url: string,
+  raw: RawWriter,
+): Promise<{ sequential: number; pipelined: number; raw: number; uid: string }> {
   const s = await signUp(url);
   const path = `usersPrivate/${s.uid}/messages`;
   const one = await DocClient.connect(url, s.idToken);
   const N = 1000;
-  let t0 = performance.now();
-  for (let i = 0; i < N; i++) await one.request('add', { path, data: message(i, `row ${i}`) });
-  const sequential = N / ((performance.now() - t0) / 1000);
+  const SLICE = 50;
+  let served = 0;
+  let direct = 0;
+  for (let i = 0; i < N; i += SLICE) {
+    let t0 = performance.now();
+    for (let j = i; j < i + SLICE; j++) {
+      await one.request('add', { path, data: message(j, `row ${j}`) });
+    }
+    served += performance.now() - t0;
+    t0 = performance.now();
+    for (let j = i; j < i + SLICE; j++) raw.insert(j);
+    direct += performance.now() - t0;
+  }
+  const sequential = N / (served / 1000);
   const many = await Promise.all(
     Array.from({ length: 20 }, () => DocClient.connect(url, s.idToken)),
   );
-  t0 = performance.now();
+  const t0 = performance.now();
   await Promise.all(
     many.flatMap((c, j) =>
       Array.from({ length: N / 10 }, (_, i) =>
@@ -278,14 +323,15 @@ async function writeRates(url: string): Promise<{ sequential: number; pipelined:
   );
   const pipelined = (N * 2) / ((performance.now() - t0) / 1000);
   await Promise.all([one, ...many].map((c) => c.close()));
-  return { sequential, pipelined };
+  return { sequential, pipelined, raw: N / (direct / 1000), uid: s.uid };
 }
 
-function rawInserts(sync: 'FULL' | 'NORMAL'): number {
+/** A single-row insert into a bare two-column table: a floor, shown for reference only. */
+function rawOneRowInserts(sync: SyncMode): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-raw-'));
   const db = new Database(path.join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${sync}`);
+  db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
   const ins = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
   const N = 1000;
@@ -300,6 +346,83 @@ function rawInserts(sync: 'FULL' | 'NORMAL'): number {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
   return rate;
+}
+
+interface RawWriter {
+  insert(i: number): void;
+  /** Closes the database and tells how many rows were stored per message. */
+  close(): number;
+}
+
+/**
+ * The rows the store keeps for one added message (the document, an index row per scalar field,
+ * the (chatID, createdAt) pair row and the write's idempotency record), inserted with plain
+ * prepared statements into the server's own schema and settings, one transaction per message as
+ * each acknowledged write is its own commit.
+ */
+function rawWriter(sync: SyncMode): RawWriter {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-raw-'));
+  const db = openDatabase(dir, sync);
+  const uid = 'u'.repeat(28);
+  const parent = `usersPrivate/${uid}/messages`;
+  const insDoc = db.prepare('INSERT INTO docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)');
+  const insFields = new Map<number, Statement>();
+  const insPair = db.prepare(
+    'INSERT INTO pairs (parent, f1, rank1, value1, f2, rank2, value2, id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insWrite = db.prepare(
+    'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insert = db.transaction((i: number) => {
+    const data = message(i, `row ${i}`);
+    const id = randomId(20);
+    const now = Date.now();
+    insDoc.run(parent, id, JSON.stringify(data), now);
+    const args: (string | number)[] = [];
+    for (const [field, v] of Object.entries(data)) {
+      const k = wireIndexKey(v);
+      if (k) args.push(parent, field, k[0], k[1], id);
+    }
+    const n = args.length / 5;
+    let st = insFields.get(n);
+    if (!st) {
+      const rows = Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ');
+      st = db.prepare(`INSERT INTO fields (parent, field, rank, value, id) VALUES ${rows}`);
+      insFields.set(n, st);
+    }
+    st.run(args);
+    const c = wireIndexKey(data.chatID)!;
+    const t = wireIndexKey(data.createdAt)!;
+    insPair.run(parent, 'chatID', c[0], c[1], 'createdAt', t[0], t[1], id);
+    insWrite.run(
+      uid,
+      `bench-${i}`,
+      'd'.repeat(43),
+      JSON.stringify({ id, path: `${parent}/${id}` }),
+      now,
+    );
+  });
+  return {
+    insert: (i) => insert(i),
+    close: () => {
+      const rows = storedRowsPerMessage(db, uid, parent);
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      return rows;
+    },
+  };
+}
+
+/** Rows in all tables per message document, to show that both sides store the same. */
+function storedRowsPerMessage(db: Database.Database, uid: string, parent: string): number {
+  const count = (sql: string, arg: string) => (db.prepare(sql).get(arg) as { n: number }).n;
+  const docs = count('SELECT count(*) AS n FROM docs WHERE parent = ?', parent);
+  const rows =
+    docs +
+    count('SELECT count(*) AS n FROM fields WHERE parent = ?', parent) +
+    count('SELECT count(*) AS n FROM pairs WHERE parent = ?', parent) +
+    count('SELECT count(*) AS n FROM writes WHERE uid = ?', uid);
+  return rows / docs;
 }
 
 export const cases: BenchCase[] = [
@@ -337,19 +460,25 @@ export const cases: BenchCase[] = [
     target: 'at least 0.5 of raw inserts',
     custom: async () => {
       const lines: string[] = [];
-      for (const [sync, rawSync] of [
-        ['full', 'FULL'],
-        ['normal', 'NORMAL'],
-      ] as const) {
+      for (const sync of ['full', 'normal'] as const) {
         const s = await startServer({ SAGEVOX_DB_SYNC: sync });
-        const r = await writeRates(s.url);
-        await stop(s);
-        const raw = rawInserts(rawSync);
+        const raw = rawWriter(sync);
+        const r = await writeRates(s.url, raw);
+        const rawRows = raw.close();
+        await stop({ child: s.child });
+        const served = new Database(path.join(s.dataDir, 'sagevox.db'), { readonly: true });
+        const servedRows = storedRowsPerMessage(served, r.uid, `usersPrivate/${r.uid}/messages`);
+        served.close();
+        fs.rmSync(s.dataDir, { recursive: true, force: true });
+        const floor = rawOneRowInserts(sync);
         lines.push(
           `SAGEVOX_DB_SYNC=${sync}: one client ${r.sequential.toFixed(0)}/s, 20 clients ` +
-            `${r.pipelined.toFixed(0)}/s; raw better-sqlite3 inserts (synchronous=${rawSync}) ` +
-            `${raw.toFixed(0)}/s; ratio ${(r.sequential / raw).toFixed(2)} (one client), ` +
-            `${(r.pipelined / raw).toFixed(2)} (20 clients)`,
+            `${r.pipelined.toFixed(0)}/s; raw better-sqlite3 inserts of the same rows ` +
+            `(${rawRows} per message, server ${servedRows}) ${r.raw.toFixed(0)}/s; ` +
+            `ratio ${(r.sequential / r.raw).toFixed(2)} (one client), ` +
+            `${(r.pipelined / r.raw).toFixed(2)} (20 clients)` +
+            `\n    for reference, one-row inserts into a bare table ${floor.toFixed(0)}/s: ` +
+            `ratio ${(r.sequential / floor).toFixed(2)} (one client)`,
         );
       }
       return lines.join('\n  ');

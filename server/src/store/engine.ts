@@ -24,6 +24,8 @@ export interface WriteOp {
   /** A document path, or for `add` the collection path. */
   target: DocPath | CollectionPath;
   data?: WireData;
+  /** JSON text of `data` when the caller has already made it, so it is not encoded again. */
+  dataJson?: string;
   /** Checks the document as it will be after the write; throws a StoreError to refuse it. */
   check?: (after: WireData | null, path: string) => void;
   /** Makes the write idempotent: a second op with the same uid and writeId is not applied. */

@@ -120,7 +120,7 @@ export class ListenerHub {
     return g.chain;
   }
 
-  private onChanges(changes: Change[]): Promise<void> {
+  private onChanges(changes: Change[]): Promise<void> | undefined {
     const touched = new Set<Group>();
     for (const c of changes) {
       const d = this.byDoc.get(c.path);
@@ -135,6 +135,7 @@ export class ListenerHub {
         touched.add(g);
       }
     }
+    if (touched.size === 0) return undefined;
     return Promise.all([...touched].map((g) => this.rerun(g))).then(() => undefined);
   }
 }

@@ -69,13 +69,22 @@ export function parseCollectionPath(path: unknown): CollectionPath {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Drawn from in slices: one call to the system's generator serves many ids.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
 /** Random id from [A-Za-z0-9]; rejection sampling keeps every character equally likely. */
 export function randomId(length: number): string {
   let out = '';
   while (out.length < length) {
-    for (const b of crypto.randomBytes(length * 2)) {
-      if (b < 248 && out.length < length) out += ALPHABET[b % 62];
+    if (poolAt === pool.length) {
+      crypto.randomFillSync(pool);
+      poolAt = 0;
     }
+    const b = pool[poolAt];
+    // Spent bytes are wiped so that no id can be read back out of the pool later.
+    pool[poolAt++] = 0;
+    if (b < 248) out += ALPHABET[b % 62];
   }
   return out;
 }

@@ -7,7 +7,7 @@ import { checkRead, checkShape, checkWrite } from '../rules';
 import type { WriteOp } from './engine';
 import { docJson } from './listeners';
 import { parseCollectionPath, parseDocPath, parsePath } from './paths';
-import { canonicalData, planQuery, type Store } from './store';
+import { canonicalDoc, planQuery, type Store } from './store';
 import { StoreError } from './values';
 
 export const MAX_FRAME = 1 << 20;
@@ -19,6 +19,9 @@ const MAX_BUFFERED = 32 << 20;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 type Req = Record<string, unknown> & { id: string; op: unknown };
+
+// Made once rather than a closure per write.
+const shapeCheck: NonNullable<WriteOp['check']> = (after, path) => checkShape(path, after);
 
 class Connection {
   private uid: string | null = null;
@@ -198,16 +201,18 @@ class Connection {
     const uid = this.requireUid();
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
-    const data = kind === 'delete' ? undefined : canonicalData(req.data);
+    const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);
+    // The same text as JSON.stringify([kind, path, data]), made from the JSON already at hand.
     const digest = crypto
       .createHash('sha256')
-      .update(JSON.stringify([kind, target.path, data ?? null]))
+      .update(`[${JSON.stringify(kind)},${JSON.stringify(target.path)},${doc?.json ?? 'null'}]`)
       .digest('base64url');
     const op: WriteOp = {
       kind,
       target,
-      data,
-      check: (after, path) => checkShape(path, after),
+      data: doc?.data,
+      dataJson: doc?.json,
+      check: shapeCheck,
       idem: { uid, writeId: req.id, digest },
     };
     const answer = await this.store.write(op);

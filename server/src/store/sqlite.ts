@@ -23,6 +23,8 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
 export const MAX_INDEXED_STRING = 1500;
 
 const WRITE_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** Well under SQLite's limit on bound parameters (5 per row). */
+const FIELD_ROWS_PER_INSERT = 64;
 
 /** Index key of a stored (JSON-form) value; lists and maps have none. */
 export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
@@ -53,6 +55,7 @@ export class SqliteEngine implements StorageEngine {
   private closed = false;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private readonly st: Record<string, Statement>;
+  private readonly addFieldsSt: Statement[] = [];
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
 
@@ -99,9 +102,6 @@ export class SqliteEngine implements StorageEngine {
       ),
       delPair: db.prepare(
         'DELETE FROM pairs WHERE parent = ? AND f1 = ? AND rank1 = ? AND value1 = ? AND f2 = ? AND rank2 = ? AND value2 = ? AND id = ?',
-      ),
-      addField: db.prepare(
-        'INSERT INTO fields (parent, field, rank, value, id) VALUES (?, ?, ?, ?, ?)',
       ),
       addPair: db.prepare(
         'INSERT INTO pairs (parent, f1, rank1, value1, f2, rank2, value2, id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -211,7 +211,11 @@ export class SqliteEngine implements StorageEngine {
     }
     if (changes.length > 0) {
       try {
-        for (const f of this.feeds) await f(changes);
+        for (const f of this.feeds) {
+          const pending = f(changes);
+          // A feed with nothing to re-run answers at once, saving the writer a turn.
+          if (pending) await pending;
+        }
       } catch (err) {
         this.onFault(err);
       }
@@ -271,13 +275,17 @@ export class SqliteEngine implements StorageEngine {
     }
     op.check?.(after, path);
 
-    const json = after === null ? null : JSON.stringify(after);
+    let json: string | null = null;
+    if (after !== null) {
+      json = after === op.data && op.dataJson !== undefined ? op.dataJson : JSON.stringify(after);
+    }
+    const now = Date.now();
     if (json !== (beforeRow?.json ?? null)) {
       if (before) this.index(parent, id, before, false);
       if (after === null) {
         this.st.del.run(parent, id);
       } else {
-        this.st.upsert.run(parent, id, json, Date.now());
+        this.st.upsert.run(parent, id, json, now);
         this.index(parent, id, after, true);
       }
       changes.push({ path, parent, id, before, after });
@@ -289,18 +297,43 @@ export class SqliteEngine implements StorageEngine {
         op.idem.writeId,
         op.idem.digest,
         JSON.stringify(answer),
-        Date.now(),
+        now,
       );
     }
     return answer;
   }
 
+  /** INSERT of `n` field rows in one statement, made on first use for each `n`. */
+  private addFields(n: number): Statement {
+    let st = this.addFieldsSt[n];
+    if (!st) {
+      const rows = Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ');
+      st = this.db.prepare(`INSERT INTO fields (parent, field, rank, value, id) VALUES ${rows}`);
+      this.addFieldsSt[n] = st;
+    }
+    return st;
+  }
+
   /** Adds or removes a document's index rows, found by their full keys (no per-document index). */
   private index(parent: string, id: string, data: WireData, add: boolean): void {
-    const st = add ? this.st.addField : this.st.delField;
-    for (const [field, v] of Object.entries(data)) {
-      const k = wireIndexKey(v);
-      if (k) st.run(parent, field, k[0], k[1], id);
+    if (add) {
+      // One statement for many rows: each run costs a round through the binding.
+      let args: (string | number)[] = [];
+      for (const field of Object.keys(data)) {
+        const k = wireIndexKey(data[field]);
+        if (!k) continue;
+        args.push(parent, field, k[0], k[1], id);
+        if (args.length === FIELD_ROWS_PER_INSERT * 5) {
+          this.addFields(FIELD_ROWS_PER_INSERT).run(args);
+          args = [];
+        }
+      }
+      if (args.length > 0) this.addFields(args.length / 5).run(args);
+    } else {
+      for (const [field, v] of Object.entries(data)) {
+        const k = wireIndexKey(v);
+        if (k) this.st.delField.run(parent, field, k[0], k[1], id);
+      }
     }
     const collection = parent.slice(parent.lastIndexOf('/') + 1);
     for (const c of COMPOSITES) {

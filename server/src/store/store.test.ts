@@ -118,6 +118,18 @@ describe('queries', () => {
     await c.request('delete', { path });
   });
 
+  it('indexes every field of a document with more fields than one insert takes', async () => {
+    const path = `${col()}/wide`;
+    const extra = Object.fromEntries(Array.from({ length: 140 }, (_, i) => [`f${i}`, i]));
+    await c.request('set', { path, data: { ...msg('Wide', 5), ...extra } });
+    const hits = (field: string, value: number) =>
+      q({ where: { field, op: '==', value } }).then((docs) => docs.map((d) => d.id));
+    for (const i of [0, 63, 64, 127, 128, 139]) expect(await hits(`f${i}`, i)).toEqual(['wide']);
+    expect(await hits('type', 0)).toContain('wide');
+    await c.request('delete', { path });
+    for (const i of [0, 64, 139]) expect(await hits(`f${i}`, i)).toEqual([]);
+  });
+
   it('leaves documents without the ordering field out of an ordered query', async () => {
     const chats = `usersPrivate/${me.uid}/chats`;
     const now = Date.now();

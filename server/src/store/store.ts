@@ -62,11 +62,21 @@ export function planQuery(col: CollectionPath, spec: unknown): QueryPlan {
 
 /** Reads wire-form data, refusing what cannot be stored, and gives its canonical form. */
 export function canonicalData(json: unknown, what = 'data'): WireData {
-  const data = encodeData(decodeData(json, what));
-  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES) {
+  return canonicalDoc(json, what).data;
+}
+
+/** As canonicalData, with the JSON text of the result, which the size check has made anyway. */
+export function canonicalDoc(json: unknown, what = 'data'): { data: WireData; json: string } {
+  return sized(encodeData(decodeData(json, what)));
+}
+
+function sized(data: WireData): { data: WireData; json: string } {
+  const json = JSON.stringify(data);
+  // Characters count at most 3 bytes each in UTF-8, so short texts need no exact count.
+  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
     throw new StoreError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
   }
-  return data;
+  return { data, json };
 }
 
 function snapshot(d: StoredDoc): DocSnapshot {
@@ -103,15 +113,15 @@ export class Store implements DocumentStore {
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    await this.write({ kind: 'set', target: parseDocPath(path), data: this.encode(data) });
+    await this.write({ kind: 'set', target: parseDocPath(path), ...this.encode(data) });
   }
 
   async create(path: string, data: DocData): Promise<void> {
-    await this.write({ kind: 'create', target: parseDocPath(path), data: this.encode(data) });
+    await this.write({ kind: 'create', target: parseDocPath(path), ...this.encode(data) });
   }
 
   async update(path: string, fields: DocData): Promise<void> {
-    await this.write({ kind: 'update', target: parseDocPath(path), data: this.encode(fields) });
+    await this.write({ kind: 'update', target: parseDocPath(path), ...this.encode(fields) });
   }
 
   async delete(path: string): Promise<void> {
@@ -123,9 +133,9 @@ export class Store implements DocumentStore {
     const a = await this.write({
       kind: 'add',
       target: parseCollectionPath(collectionPath),
-      data: wire,
+      ...wire,
     });
-    return { id: a.id!, path: a.path!, data: decodeData(wire) };
+    return { id: a.id!, path: a.path!, data: decodeData(wire.data) };
   }
 
   listenDoc(path: string, onDoc: (doc: DocSnapshot | null) => void): Unsubscribe {
@@ -170,12 +180,9 @@ export class Store implements DocumentStore {
     return this.engine.query(plan);
   }
 
-  private encode(data: DocData): WireData {
-    const wire = encodeData(data);
-    if (Buffer.byteLength(JSON.stringify(wire)) > MAX_DOC_BYTES) {
-      throw new StoreError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
-    }
-    return wire;
+  private encode(data: DocData): Pick<WriteOp, 'data' | 'dataJson'> {
+    const d = sized(encodeData(data));
+    return { data: d.data, dataJson: d.json };
   }
 }
 
