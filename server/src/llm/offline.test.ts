@@ -162,6 +162,7 @@ describe('offline answers', () => {
     // Not the Gaul sentence, whose wars "killed" others.
     [figure('Julius Caesar'), 'Who killed you?', /^[^.]*stabbed me to death/],
     [figure('Usain Bolt'), 'How did you die?', /still here/],
+    [figure('Socrates'), 'Why were you executed?', /I died by drinking hemlock/],
     [einstein, 'Hi! What is relativity?', /relativity/],
     [edison, 'Tell me about the phonograph', /My teams produced the phonograph in 1877\./],
     [edison, 'What about the power station?', /Pearl Street/],

@@ -319,7 +319,8 @@ const TOPIC_QUESTIONS: Topic[] = [
   },
   {
     id: 'death',
-    asked: /\b(?:die|died|death|dead|pass(?:ed)? away|buried|your end|killed)\b/i,
+    asked:
+      /\b(?:die|died|death|dead|pass(?:ed)? away|buried|your end|kill(?:ed)?|execut\w+|murder\w*|assassinat\w+)\b/i,
     // The figure's own end, not the deaths of others: "I died", "stabbed me to death", "my death".
     answers:
       /\bI (?:\w+ ){0,3}(?:died|was (?:\w+ )?(?:killed|executed|assassinated|murdered|beheaded|crucified|stoned|buried))\b|\b(?:my|me to) death\b|\b(?:killed|executed|assassinated|murdered) me\b|\bmartyr\b/,
@@ -579,7 +580,7 @@ class Composer {
 }
 
 /** Picks the catalogue sentences that share the most words with the question. */
-function relevantFacts(facts: Fact[], prompt: string): Fact[] {
+function relevantFacts(facts: Fact[], prompt: string, minScore = 1): Fact[] {
   const asked = new Set(keywords(prompt).map(stem));
   const related = relatedStems(asked);
   return facts
@@ -590,7 +591,7 @@ function relevantFacts(facts: Fact[], prompt: string): Fact[] {
         return n + (asked.has(st) ? 2 : related.has(st) ? 1 : 0);
       }, 0),
     }))
-    .filter((s) => s.score > 0)
+    .filter((s) => s.score >= minScore)
     .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index)
     .map((s) => s.fact);
 }
@@ -646,7 +647,11 @@ export function offlineAnswer(figure: FigureProfile, prompt: string, previous = 
         c.fit(['I am, happily, still here to talk with you.', c.offer('death')], []),
       );
     }
-    if (matching.length === 0) return withHello(c.unknown(topic));
+    if (matching.length === 0) {
+      // The question's own words may still find something, as long as they match outright.
+      const direct = relevantFacts(c.facts, rest, 2);
+      return withHello(direct.length ? c.factAnswer(direct) : c.unknown(topic));
+    }
     // Among the matching sentences, those that also share the question's words come first.
     const ranked = [...matching].sort(
       (a, b) => rank(relevant, a) - rank(relevant, b) || a.index - b.index,
