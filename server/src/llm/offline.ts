@@ -379,6 +379,11 @@ const INVITES = [
   'What brings you to me today?',
   'Ask me whatever you wish.',
 ];
+const AFTER_THANKS = [
+  'Is there anything else you would like to ask?',
+  'Ask me more whenever you like.',
+  'What else shall we talk about?',
+];
 const WELL = [
   'I am well, thank you for asking.',
   'Very well, thank you, and glad of the company.',
@@ -614,7 +619,7 @@ export function offlineAnswer(figure: FigureProfile, prompt: string, previous = 
     return c.fit([pick(FAREWELLS, c.seed, 6)], []);
   }
   if (THANKS.test(rest) && short && !rest.includes('?')) {
-    return c.fit([pick(YOU_ARE_WELCOME, c.seed, 6)], [pick(INVITES, c.seed, 8)]);
+    return c.fit([pick(YOU_ARE_WELCOME, c.seed, 6)], [pick(AFTER_THANKS, c.seed, 8)]);
   }
   if (c.facts.length === 0 || (greeting && keywords(rest).length === 0)) {
     return c.fit([hello, c.intro], [pick(INVITES, c.seed, 8)]);
