@@ -349,6 +349,22 @@ describe('the chat page in a browser', () => {
     await context.close();
   });
 
+  it('the back action closes an open drawer before it opens the picker', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'isaac-newton', 'Isaac Newton');
+    const drawer = page.getByTestId('nav-drawer');
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await drawer.waitFor();
+    await page.goBack();
+    await eventually(() => drawer.count()).toBe(0);
+    expect(await page.getByTestId('characters-screen').count()).toBe(0);
+    expect(await title(page)).toBe('Isaac Newton');
+    // With the drawer shut, back opens the picker as before.
+    await page.goBack();
+    await page.getByTestId('characters-screen').waitFor();
+    await context.close();
+  });
+
   it('a swipe in from the edge opens the drawer', async () => {
     const { context, page } = await device({ hasTouch: true, isMobile: true });
     await openChat(page, 'charles-darwin', 'Charles Darwin');

@@ -56,11 +56,13 @@ export function ChatPage(props: ChatPageProps) {
     state.scaffoldKey.getSnapshot,
     state.scaffoldKey.getSnapshot,
   );
+  const close = () => state.scaffoldKey.closeDrawer();
   useBackHandler(() => {
-    void state.openCharacterSelection();
+    // As on a phone, back first closes an open drawer rather than leaving it under the picker.
+    if (state.scaffoldKey.isDrawerOpen) close();
+    else void state.openCharacterSelection();
     return false;
   });
-  const close = () => state.scaffoldKey.closeDrawer();
 
   return (
     <Box
