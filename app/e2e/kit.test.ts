@@ -168,6 +168,62 @@ describe('bubbles', () => {
   });
 });
 
+/**
+ * Where the composer's caret stands once it is at the end of the text: the end of the
+ * textarea's own laid-out text, read inside its built-in editor, which pages cannot reach.
+ */
+/** The part of a DevTools DOM node that is read here. */
+interface DomNode {
+  localName: string;
+  backendNodeId: number;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+async function caretAtEnd(page: Page): Promise<{ x: number; y: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+      root: DomNode;
+    };
+    const find = (n: DomNode): DomNode | undefined => {
+      if (n.localName === 'textarea') return n;
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) {
+        const hit = find(c);
+        if (hit) return hit;
+      }
+      return undefined;
+    };
+    const editor = find(root)?.shadowRoots?.[0]?.children?.find((c) => c.localName === 'div');
+    if (!editor) throw new Error('no editor inside the textarea');
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: editor.backendNodeId });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        const t = this.firstChild;
+        const r = document.createRange();
+        r.setStart(t, t.length);
+        const b = r.getBoundingClientRect();
+        return { x: b.left, y: b.top };
+      }`,
+    });
+    return result.value as { x: number; y: number };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The end of the styled layer's text: the zero-width mark it keeps after the last run. */
+const styledEnd = (page: Page) =>
+  page.getByTestId('composer-styled').evaluate((el) => {
+    const mark = el.lastChild as Text;
+    const r = document.createRange();
+    r.setStart(mark, 0);
+    const b = r.getBoundingClientRect();
+    return { x: b.left, y: b.top };
+  });
+
 describe('composer', () => {
   it('sends with Enter once however long it is held, and breaks lines with Shift+Enter', async () => {
     const page = await open('');
@@ -194,6 +250,29 @@ describe('composer', () => {
     // A tap on the list outside any bubble takes the focus (and the keyboard) away.
     await page.getByTestId('chat-list').click({ position: { x: 5, y: 5 } });
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await page.close();
+  });
+
+  it('keeps the caret on the end of the styled text', async () => {
+    const page = await open('');
+    await page.getByRole('textbox').click();
+    // Each piece ends in a different style, the last one wrapping onto a second line.
+    for (const piece of [
+      'Say *bold*',
+      ' and `code`',
+      ' or _slanted_',
+      ' ~struck~',
+      ' then *more bold* with `x = y + 1` and WWW *MMM* `mmm` to the end',
+    ]) {
+      await page.keyboard.type(piece);
+      const caret = await caretAtEnd(page);
+      const end = await styledEnd(page);
+      expect(Math.abs(caret.x - end.x), piece).toBeLessThanOrEqual(1);
+      expect(Math.abs(caret.y - end.y), piece).toBeLessThanOrEqual(1);
+    }
+    const field = page.getByRole('textbox');
+    expect(await field.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(24);
+    await page.getByTestId('composer').screenshot({ path: outputPath('kit-composer-styled.png') });
     await page.close();
   });
 

@@ -9,6 +9,7 @@ import { InheritedChatTheme } from '../state/inherited_chat_theme';
 import { InheritedL10n } from '../state/inherited_l10n';
 import { InputTextFieldController } from './input_text_field_controller';
 import { SendButton } from './send_button';
+import { fieldMetricsCss, italicKeepsWidths, styledRunCss } from './styled_layer';
 import type { TextRun } from './text_editing_controller';
 
 /** What the composer needs of a text controller; the caller's own kind will do. */
@@ -162,9 +163,13 @@ export function Input(props: InputProps) {
     visibleMode === SendButtonVisibilityMode.always ||
     (visibleMode === SendButtonVisibilityMode.editing && state.sendButtonVisible);
 
-  const textCss = { ...style.toCss(), color: theme.inputTextColor.css };
   const base = style.copyWith({ color: theme.inputTextColor });
+  const metrics = fieldMetricsCss(base);
   const runs = controller.buildTextSpan?.(base) ?? [{ text, style: base }];
+  const [italicSafe, setItalicSafe] = useState(false);
+  useLayoutEffect(() => {
+    if (field.current) setItalicSafe(italicKeepsWidths(field.current));
+  }, [style]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.nativeEvent.isComposing) return;
@@ -204,13 +209,13 @@ export function Input(props: InputProps) {
               ref={mirror}
               dir="auto"
               aria-hidden="true"
+              data-testid="composer-styled"
               style={{
-                ...textCss,
+                ...metrics,
+                color: base.color?.css,
                 position: 'absolute',
                 inset: 0,
                 overflow: 'hidden',
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'break-word',
                 pointerEvents: 'none',
               }}
             >
@@ -220,7 +225,7 @@ export function Input(props: InputProps) {
                 </span>
               ) : (
                 runs.map((r, i) => (
-                  <span key={i} style={r.style.toCss()}>
+                  <span key={i} style={styledRunCss(r.style, base, italicSafe)}>
                     {r.text}
                   </span>
                 ))
@@ -241,7 +246,7 @@ export function Input(props: InputProps) {
                 if (mirror.current) mirror.current.scrollTop = e.currentTarget.scrollTop;
               }}
               style={{
-                ...textCss,
+                ...metrics,
                 color: 'transparent',
                 caretColor: theme.inputTextColor.css,
                 background: 'transparent',
@@ -252,8 +257,9 @@ export function Input(props: InputProps) {
                 margin: 0,
                 width: '100%',
                 display: 'block',
-                fontFamily: textCss.fontFamily ?? 'inherit',
                 overflowY: 'auto',
+                // The layer behind has no scroll bar; one here would wrap the lines elsewhere.
+                scrollbarWidth: 'none',
                 height: lineHeight,
               }}
             />
