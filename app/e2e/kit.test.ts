@@ -376,6 +376,29 @@ describe('list', () => {
     await page.close();
   });
 
+  it('scrolls a named message into the middle of the list', async () => {
+    const page = await open('');
+    const list = page.getByTestId('chat-list');
+    const ids = await page.evaluate(() => window.kit.messages().map((m) => m.id));
+    const row = (id: string) => page.locator(`[data-testid="message"][data-id="${id}"]`);
+    const offMiddle = async (id: string) => {
+      const [b, r] = await Promise.all([list.boundingBox(), row(id).boundingBox()]);
+      return Math.abs(b!.y + b!.height / 2 - (r!.y + r!.height / 2));
+    };
+    const oldest = ids.at(-1)!;
+    const mid = ids[Math.floor(ids.length / 2)];
+    expect(await offMiddle(oldest)).toBeGreaterThan(PHONE.height / 2);
+    expect(await page.evaluate(() => window.kit.scrollTo('no-such-message'))).toBe(false);
+    // The oldest message cannot pass the list's top end.
+    expect(await page.evaluate((id) => window.kit.scrollTo(id), oldest)).toBe(true);
+    const top = (await list.boundingBox())!.y;
+    await expect.poll(async () => (await row(oldest).boundingBox())!.y).toBeGreaterThanOrEqual(top);
+    expect(await offMiddle(mid)).toBeGreaterThan(50);
+    expect(await page.evaluate((id) => window.kit.scrollTo(id), mid)).toBe(true);
+    await expect.poll(() => offMiddle(mid)).toBeLessThanOrEqual(2);
+    await page.close();
+  });
+
   it('hands a fetched link preview up once and shows it when it comes back', async () => {
     const page = await open('');
     await page.evaluate(() => window.kit.appendText('einstein', 'Read nobel.example.org/physics'));

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RouteScope } from '../platform/BuildContext';
@@ -13,7 +13,7 @@ import { Status, type Message as MessageRecord } from '../Chat/src/message';
 import { PartialText } from '../Chat/src/messages/partial_text';
 import { TextMessage } from '../Chat/src/messages/text_message';
 import { calculateChatMessages } from '../Chat/util';
-import { Chat } from '../Chat/elements/chat';
+import { Chat, type ChatHandle } from '../Chat/elements/chat';
 import {
   defaultImageGalleryOptions,
   ImageGallery,
@@ -47,6 +47,8 @@ interface KitHooks {
   messages(): MessageRecord[];
   appendText(authorId: string, text: string): void;
   committed(): Promise<void>;
+  /** Asks the chat view to scroll to a message, as a page would. */
+  scrollTo(id: string): boolean;
   /** Replaces the conversation by `count` plain texts, newest first, and waits for the draw. */
   prepare(count: number): Promise<void>;
   /** Appends one message and returns the milliseconds to the committed draw. */
@@ -72,6 +74,7 @@ const hooks: KitHooks = {
   appendText: () => {},
   prepare: async () => {},
   timedAppend: () => NaN,
+  scrollTo: () => false,
   stream: () => Promise.resolve({ frames: 0, dropped: 0, longestTask: 0 }),
   // Resolves after React has committed and the browser has painted.
   committed: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
@@ -115,10 +118,13 @@ function ChatView() {
   };
   hooks.stream = (count, perSecond) => streamMessages(count, perSecond);
   const inputOptions = useMemo(() => ({}), []);
+  const chat = useRef<ChatHandle>(null);
+  hooks.scrollTo = (id) => chat.current?.scrollToMessage(id) ?? false;
   return (
     <div style={{ height: '100dvh' }}>
       <RouteScope.Provider value={kitRoute}>
         <Chat
+          ref={chat}
           messages={messages}
           user={me}
           theme={theme}

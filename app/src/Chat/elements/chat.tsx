@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { RouteScope } from '../../platform/BuildContext';
 import { State, useStateObject } from '../../platform/State';
 import type { ChatL10n } from '../chat_l10n';
@@ -18,6 +27,7 @@ import type { PreviewData } from '../src/preview_data';
 import type { User } from '../src/user';
 import { calculateChatMessages, isMobile, type DisplayItem } from '../util';
 import { ChatList, isMessageItem, type KeyboardDismissBehavior } from './chat_list';
+import { easeOut } from './curves';
 import { ensureKitKeyframes } from './icons';
 import {
   defaultImageGalleryOptions,
@@ -50,7 +60,16 @@ export const defaultScrollToUnreadOptions: ScrollToUnreadOptions = {
   scrollOnOpen: false,
 };
 
+/** What a page can ask of a shown chat view. */
+export interface ChatHandle {
+  /** Scrolls the message with this id into the middle of the list; false if it is not shown. */
+  scrollToMessage(id: string, duration?: number): boolean;
+  /** Scrolls to the unread header; false when there is none. */
+  scrollToUnreadHeader(): boolean;
+}
+
 export interface ChatProps {
+  ref?: Ref<ChatHandle>;
   messages: readonly MessageRecord[];
   user: User;
   theme: ChatTheme;
@@ -122,6 +141,18 @@ export class ChatState extends State<ChatProps> {
       else if (isMessageItem(item)) this.itemPositions.set(item.message.id, i);
     });
   }
+
+  private get _unreadOptions(): ScrollToUnreadOptions {
+    return this.props.scrollToUnreadOptions ?? defaultScrollToUnreadOptions;
+  }
+
+  scrollToMessage = (id: string, duration = this._unreadOptions.scrollDuration): boolean => {
+    const position = this.itemPositions.get(id);
+    if (position === undefined) return false;
+    return this._scrollController.scrollToIndex(position, { duration, curve: easeOut });
+  };
+
+  scrollToUnreadHeader = (): boolean => this.scrollToMessage('unread_header_id');
 
   _onPreviewDataFetched = (message: TextMessageRecord, data: PreviewData): void => {
     this.props.onPreviewDataFetched?.(message, data);
@@ -202,6 +233,21 @@ function ChatBody(props: ChatProps) {
   const state = useStateObject(() => new ChatState(), props);
   const [measure, listWidth] = useWidth();
   useGalleryBack(state.galleryVisible, state._onCloseGalleryPressed);
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      scrollToMessage: state.scrollToMessage,
+      scrollToUnreadHeader: state.scrollToUnreadHeader,
+    }),
+    [state],
+  );
+  // Only the first draw of a conversation may jump to its unread messages.
+  useEffect(() => {
+    const o = props.scrollToUnreadOptions;
+    if (!o?.scrollOnOpen) return;
+    const timer = setTimeout(state.scrollToUnreadHeader, o.scrollDelay);
+    return () => clearTimeout(timer);
+  }, [state]);
   const theme = props.theme;
   const rtl = props.bubbleRtlAlignment ?? BubbleRtlAlignment.right;
 

@@ -41,6 +41,25 @@ export class ScrollController {
     this._stop = () => controls.stop();
   }
 
+  /**
+   * Brings the row tagged with `index` to the middle of the list, or as near as the list's
+   * ends allow. False when no list is attached or no row carries the tag.
+   */
+  scrollToIndex(index: number, { duration, curve }: { duration: number; curve: Bezier }): boolean {
+    const el = this._element;
+    if (!el?.isConnected) return false;
+    const row = el.querySelector(`[data-scroll-tag="${index}"]`);
+    if (!row) return false;
+    const box = el.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    // Offsets grow upwards, so a row above the middle needs a larger one.
+    const wanted = this.offset + (box.top + box.height / 2 - (r.top + r.height / 2));
+    const target = Math.min(Math.max(0, el.scrollHeight - el.clientHeight), Math.max(0, wanted));
+    if (duration <= 0) this.jumpTo(target);
+    else this.animateTo(target, { duration, curve });
+    return true;
+  }
+
   dispose(): void {
     this._stop?.();
     this._element = null;
