@@ -20,6 +20,7 @@ import {
   PageController,
 } from '../Chat/elements/image_gallery';
 import { Input } from '../Chat/elements/input/input';
+import { InputTextFieldController } from '../Chat/elements/input/input_text_field_controller';
 import { Message } from '../Chat/elements/message/message';
 import { SystemMessage } from '../Chat/elements/message/system_message';
 import { defaultTextMessageOptions } from '../Chat/elements/message/text_message';
@@ -89,6 +90,13 @@ const nav = new NavigatorState(new PageRoute({ name: 'home', builder: () => null
 const kitRoute = new PageRoute({ name: 'kit', builder: () => null });
 void nav.push(kitRoute);
 bindSystemBack(nav);
+
+// A draft with every inline style, drawn while typing.
+const styledDraft = {
+  controller: new InputTextFieldController(
+    'Typing *bold*, _slanted_, ~struck~ and `code` runs, markers kept',
+  ),
+};
 
 function ChatView() {
   const [messages, setMessages] = useState<MessageRecord[]>(() =>
@@ -302,6 +310,7 @@ function ElementsView() {
       </Section>
       <Section title="Composer">
         <Input onSendPressed={(p) => hooks.sent.push(p.text)} options={{}} />
+        <Input onSendPressed={(p) => hooks.sent.push(p.text)} options={styledDraft} />
       </Section>
       <Section title="Gallery">
         <button
