@@ -220,6 +220,20 @@ describe('the figure profile', () => {
     await page.screenshot({ path: outputPath('profile-dark.png') });
   });
 
+  it('scrolls as a whole on a short screen, keeping the biography and the chat button', async () => {
+    const page = await open({ viewport: { width: 844, height: 390 } });
+    await tile(page, 'marie-curie').click();
+    await expect.poll(() => profile(page).locator('h2').innerText()).toBe('Marie Curie');
+    const bioHeight = await page.getByTestId('biography').evaluate((el) => el.clientHeight);
+    expect(bioHeight).toBeCloseTo(390 / 5, 0);
+    const chat = profile(page).getByRole('button', { name: "Let's Chat" });
+    await chat.scrollIntoViewIfNeeded();
+    const box = (await chat.boundingBox())!;
+    expect(box.height).toBeCloseTo(50, 0);
+    expect(box.y + box.height).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: outputPath('profile-short-screen.png') });
+  });
+
   it('hands the chosen figure to the chat page, which then stays the main screen', async () => {
     const page = await open();
     await tile(page, 'marie-curie').click();

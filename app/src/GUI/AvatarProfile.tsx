@@ -241,6 +241,8 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        // On a short screen the card scrolls; its parts, the biography above all, keep their size.
+        '& > *': { flexShrink: 0 },
         bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
         backgroundImage: 'none',
       }}
