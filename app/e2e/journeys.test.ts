@@ -338,6 +338,37 @@ describe('the chat page in a browser', () => {
     await hebrew.context.close();
   });
 
+  it('a Hebrew device mirrors the app bar and the greeting card, keeping English names whole', async () => {
+    const { context, page } = await device({ locale: 'he-IL' });
+    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart');
+    const layout = await page.evaluate(() => {
+      const q = (sel: string) => document.querySelector(sel)!;
+      const rect = (el: Element) => el.getBoundingClientRect();
+      const button = [...document.querySelectorAll('button')].find((b) =>
+        b.textContent?.includes('See Profile'),
+      )!;
+      const label = document.createRange();
+      label.selectNodeContents([...button.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!);
+      const icon = rect(button.querySelector('.MuiButton-startIcon')!);
+      const text = label.getBoundingClientRect();
+      const badge = rect(q('[data-testid="chats-badge"] .MuiBadge-badge'));
+      const list = rect(q('[aria-label="Conversations"]'));
+      return {
+        titleDirection: getComputedStyle(q('[data-testid="chat-title"]')).direction,
+        iconGap: icon.left - text.right,
+        badgeAtStartSide: badge.left + badge.width / 2 < list.left + list.width / 2,
+      };
+    });
+    // The name is cut at its end ("Wolfgang Amadeus ..."), not at its start.
+    expect(layout.titleDirection).toBe('ltr');
+    // The button's icon sits at its start, on the right, with its usual gap before the label.
+    expect(layout.iconGap).toBeCloseTo(8, 0);
+    // The badge sits at the list button's end corner, which is its left one here.
+    expect(layout.badgeAtStartSide).toBe(true);
+    await shot(page, '8-hebrew-greeting');
+    await context.close();
+  });
+
   it('journey 7: a web address in a message gets a preview fetched through the server', async () => {
     const { context, page } = await device();
     await openChat(page, 'thomas-edison', 'Thomas Edison');

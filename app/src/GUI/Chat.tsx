@@ -94,7 +94,7 @@ export function ChatPage(props: ChatPageProps) {
               showZero
               data-testid="chats-badge"
               sx={{ '& .MuiBadge-badge': { bgcolor: BADGE_BLUE, color: '#FFFFFF' } }}
-              anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+              anchorOrigin={{ vertical: 'top', horizontal: Localer.isRTL() ? 'left' : 'right' }}
             >
               <ListIcon />
             </Badge>
@@ -103,6 +103,8 @@ export function ChatPage(props: ChatPageProps) {
             variant="h6"
             component="h1"
             noWrap
+            // A figure's name keeps its own direction, so a long one is cut at its end.
+            dir="auto"
             data-testid="chat-title"
             sx={{ maxWidth: 'calc(100% - 128px)' }}
           >
@@ -221,7 +223,11 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
       <Button
         variant="outlined"
         startIcon={<PersonPinIcon />}
-        sx={{ my: '20px' }}
+        sx={{
+          my: '20px',
+          // The toolkit's icon spacing is left-to-right only; this one follows the text direction.
+          '& .MuiButton-startIcon': { mx: 0, marginInlineStart: '-4px', marginInlineEnd: '8px' },
+        }}
         onClick={() => openProfile(state, true)}
       >
         See Profile
