@@ -399,6 +399,27 @@ describe('list', () => {
     await page.close();
   });
 
+  it('opens on the unread header when asked to, after the last read message', async () => {
+    const first = await open('');
+    const ids = await first.evaluate(() => window.kit.messages().map((m) => m.id));
+    await first.close();
+    const lastRead = ids[Math.floor(ids.length / 2)];
+    const page = await open(`lastRead=${lastRead}`);
+    const [list, header] = [page.getByTestId('chat-list'), page.getByTestId('unread-header')];
+    const offMiddle = async () => {
+      const [b, h] = await Promise.all([list.boundingBox(), header.boundingBox()]);
+      return Math.abs(b!.y + b!.height / 2 - (h!.y + h!.height / 2));
+    };
+    const height = (await list.boundingBox())!.height;
+    // Aimed at the middle; pictures and previews that settle later may still nudge it.
+    await expect.poll(offMiddle).toBeLessThan(height / 4);
+    expect(await list.evaluate((el) => Math.abs(el.scrollTop))).toBeGreaterThan(0);
+    // The header sits just below the last read message.
+    const read = page.locator(`[data-testid="message"][data-id="${lastRead}"]`);
+    expect((await header.boundingBox())!.y).toBeGreaterThan((await read.boundingBox())!.y);
+    await page.close();
+  });
+
   it('hands a fetched link preview up once and shows it when it comes back', async () => {
     const page = await open('');
     await page.evaluate(() => window.kit.appendText('einstein', 'Read nobel.example.org/physics'));

@@ -13,7 +13,7 @@ import { Status, type Message as MessageRecord } from '../Chat/src/message';
 import { PartialText } from '../Chat/src/messages/partial_text';
 import { TextMessage } from '../Chat/src/messages/text_message';
 import { calculateChatMessages } from '../Chat/util';
-import { Chat, type ChatHandle } from '../Chat/elements/chat';
+import { Chat, defaultScrollToUnreadOptions, type ChatHandle } from '../Chat/elements/chat';
 import {
   defaultImageGalleryOptions,
   ImageGallery,
@@ -91,6 +91,12 @@ const kitRoute = new PageRoute({ name: 'kit', builder: () => null });
 void nav.push(kitRoute);
 bindSystemBack(nav);
 
+// `?lastRead=ID` shows the unread header after that message and scrolls to it on opening.
+const lastRead = params.get('lastRead');
+const unreadOptions = lastRead
+  ? { ...defaultScrollToUnreadOptions, lastReadMessageId: lastRead, scrollOnOpen: true }
+  : undefined;
+
 // A draft with every inline style, drawn while typing.
 const styledDraft = {
   controller: new InputTextFieldController(
@@ -133,6 +139,7 @@ function ChatView() {
       <RouteScope.Provider value={kitRoute}>
         <Chat
           ref={chat}
+          scrollToUnreadOptions={unreadOptions}
           messages={messages}
           user={me}
           theme={theme}
