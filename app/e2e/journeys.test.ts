@@ -366,6 +366,26 @@ describe('the chat page in a browser', () => {
     // The badge sits at the list button's end corner, which is its left one here.
     expect(layout.badgeAtStartSide).toBe(true);
     await shot(page, '8-hebrew-greeting');
+
+    // The drawer comes from the right, rounded on its inner side, its rows right-aligned.
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByTestId('nav-drawer').waitFor();
+    await settle(page);
+    const drawer = await page.evaluate(() => {
+      const tile = document.querySelector('[data-testid="chat-tile-new"]')!;
+      const icon = tile.querySelector('.MuiListItemIcon-root')!.getBoundingClientRect();
+      const text = tile.querySelector('.MuiListItemText-root span, .MuiListItemText-root p')!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const paper = getComputedStyle(document.querySelector('.MuiDrawer-paper')!);
+      return {
+        textToIcon: icon.left - range.getBoundingClientRect().right,
+        corners: [paper.borderTopLeftRadius, paper.borderTopRightRadius],
+      };
+    });
+    expect(drawer.textToIcon).toBeGreaterThanOrEqual(0);
+    expect(drawer.textToIcon).toBeLessThan(40);
+    expect(drawer.corners).toEqual(['16px', '0px']);
     await context.close();
   });
 

@@ -127,7 +127,13 @@ export function buildTheme(dark: boolean): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paper: { backgroundColor: c.surfaceContainerLow, borderRadius: '0 16px 16px 0' },
+          // Rounded on the side facing the page, whichever side the drawer comes from.
+          paper: {
+            backgroundColor: c.surfaceContainerLow,
+            borderRadius: 0,
+            borderStartEndRadius: 16,
+            borderEndEndRadius: 16,
+          },
         },
       },
       MuiDialog: {

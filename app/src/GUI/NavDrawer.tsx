@@ -132,7 +132,8 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
   // A plain row rather than a secondary action, so the delete button follows the text direction.
   return (
     <ListItem disablePadding data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}>
-      <ListItemButton onClick={onTap}>
+      {/* The toolkit aligns rows to the left; these follow the text direction. */}
+      <ListItemButton onClick={onTap} sx={{ textAlign: 'start' }}>
         <ListItemIcon sx={{ minWidth: 66 }}>{leading}</ListItemIcon>
         <ListItemText primary={title} />
       </ListItemButton>
