@@ -122,8 +122,8 @@ describe('the chat page in a browser', () => {
   it('journey 1: first conversation, the wait overlay, streamed and stored answers', async () => {
     const { context, page, prompts } = await device();
     await openChat(page, 'marie-curie', 'Marie Curie');
-    // The chat page has taken the home's place.
-    expect(await page.getByTestId('characters-screen').count()).toBe(0);
+    // The chat page has taken the home's place (once the home's exit has played).
+    await eventually(() => page.getByTestId('characters-screen').count(), 2000).toBe(0);
     const greeting = page.getByTestId('greeting-card');
     await eventually(() => greeting.innerText()).toContain("Hi, I'm Marie Curie");
     await shot(page, '1-greeting');
