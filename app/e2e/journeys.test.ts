@@ -416,6 +416,18 @@ describe('the chat page in a browser', () => {
     await context.close();
   });
 
+  it('a double tap on the list button leaves the drawer open', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'jane-austen', 'Jane Austen');
+    await page.getByRole('button', { name: 'Conversations' }).dblclick();
+    await settle(page);
+    expect(await page.getByTestId('nav-drawer').isVisible()).toBe(true);
+    // A tap on the scrim once the drawer is in still closes it.
+    await page.mouse.click(370, 400);
+    await eventually(() => page.getByTestId('nav-drawer').count()).toBe(0);
+    await context.close();
+  });
+
   it('a swipe in from the edge opens the drawer', async () => {
     const { context, page } = await device({ hasTouch: true, isMobile: true });
     await openChat(page, 'charles-darwin', 'Charles Darwin');

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -45,6 +45,8 @@ export function chatPageRoute(character: CharacterData): PageRoute {
 }
 
 const BADGE_BLUE = '#448AFF';
+/** How long after opening the drawer ignores taps on its scrim. */
+const DRAWER_SETTLE_MS = 350;
 
 /** The conversation with one figure; from its first opening on, the app's main screen. */
 export function ChatPage(props: ChatPageProps) {
@@ -57,6 +59,15 @@ export function ChatPage(props: ChatPageProps) {
     state.scaffoldKey.getSnapshot,
   );
   const close = () => state.scaffoldKey.closeDrawer();
+  const openedAt = useRef(0);
+  useLayoutEffect(() => {
+    if (drawerOpen) openedAt.current = performance.now();
+  }, [drawerOpen]);
+  // The second tap of a double tap on the list button lands on the drawer's scrim while it is
+  // still sliding in; that must not shut it again.
+  const dismiss = () => {
+    if (performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
+  };
   useBackHandler(() => {
     // As on a phone, back first closes an open drawer rather than leaving it under the picker.
     if (state.scaffoldKey.isDrawerOpen) close();
@@ -123,7 +134,7 @@ export function ChatPage(props: ChatPageProps) {
         anchor={Localer.isRTL() ? 'right' : 'left'}
         open={drawerOpen}
         onOpen={() => state.scaffoldKey.openDrawer()}
-        onClose={close}
+        onClose={dismiss}
         ModalProps={{ disablePortal: true, disableEnforceFocus: true, keepMounted: false }}
         slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
         swipeAreaWidth={20}
