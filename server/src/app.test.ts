@@ -28,11 +28,14 @@ describe('http shell', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
-  it('keeps unknown back-end addresses as 404s rather than the app shell', async () => {
-    const res = await app.inject('/auth/v1/no-such-route');
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<title>shell</title>');
-  });
+  it.each(['/auth/v1/no-such-route', '/assets/index-0ld.js', '/assets/gone.css?v=2'])(
+    'keeps %s a 404 rather than the app shell',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>shell</title>');
+    },
+  );
 
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],
@@ -47,11 +50,14 @@ describe('http shell', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 
-  it.each(['/', '/some/client/page'])('serves the app shell at %s', async (url) => {
-    const res = await app.inject(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>shell</title>');
-  });
+  it.each(['/', '/some/client/page', '/figures/marie-curie'])(
+    'serves the app shell at %s',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>shell</title>');
+    },
+  );
 });
 
 describe('settings', () => {

@@ -14,6 +14,9 @@ import { registerFunctions, serializeRequest } from './functions';
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
 const API_PREFIX = /^\/(auth|db|config|analytics|functions|preview|media|healthz)(\/|\?|$)/;
+// A missing file (an old build's script after a redeploy) must stay a 404: served the shell
+// instead, a browser refuses it as a module and the page stays blank.
+const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
 
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
@@ -51,7 +54,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
     // Client-side pages all load the same shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !API_PREFIX.test(req.url)) {
+      if (req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'not found' });
