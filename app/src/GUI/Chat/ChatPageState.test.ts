@@ -374,6 +374,19 @@ describe('previews', () => {
     page.state._handlePreviewDataFetched(stranger, preview);
     expect(page.state.messages).toBe(before);
   });
+
+  it('keeps a fetched preview across later deliveries, so the link is not fetched again', async () => {
+    const page = await readyPage();
+    await send(page, 'see https://example.org');
+    await until(() => page.state.messages.length === 2);
+    const target = page.state.messages[1] as TextMessage;
+    const preview = new PreviewData({ link: 'https://example.org' });
+    page.state._handlePreviewDataFetched(target, preview);
+    await send(page, 'and another');
+    await until(() => page.state.messages.length === 4);
+    const again = page.state.messages.find((m) => m.id === target.id) as TextMessage;
+    expect(again.previewData).toBe(preview);
+  });
 });
 
 describe('choosing figures and conversations', () => {

@@ -85,6 +85,9 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _messagesSub: Unsubscribe | null = null;
   private _messagesGeneration = 0;
   private _bufferSubscribed = false;
+  /** Previews fetched this session, by message id: the store keeps none, and each delivery
+   * would otherwise send every link out to be fetched again. */
+  private readonly _previews = new Map<string, PreviewData>();
   private _userDataTimer: ReturnType<typeof setTimeout> | null = null;
 
   private get _context(): BuildContext {
@@ -215,6 +218,10 @@ export class _ChatPageState extends State<ChatPageProps> {
             console.log('skipped a stored message', err);
             continue;
           }
+          const preview = this._previews.get(message.id);
+          if (preview && message instanceof TextMessage && !message.previewData) {
+            message = message.copyWith(preview);
+          }
           messages.push(message);
           const text = message instanceof TextMessage ? message.text : '';
           if (message.author.id === '0' && lastUserText === '') lastUserText = text;
@@ -339,6 +346,7 @@ export class _ChatPageState extends State<ChatPageProps> {
   };
 
   _handlePreviewDataFetched = (message: TextMessage, previewData: PreviewData): void => {
+    this._previews.set(message.id, previewData);
     const index = this.messages.findIndex((m) => m.id === message.id);
     if (index < 0) return;
     const found = this.messages[index];
