@@ -1,77 +1,19 @@
 import '../message';
-import {
-  optionalNumber,
-  requireNumber,
-  requireString,
-  type JsonMap,
-  type RealWriter,
-} from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import type { JsonMap } from '../json';
+import { MessageType, readMessageFields } from '../message_core';
+import { MediaMessage, readMediaFields, type MediaMessageFields } from './media_message';
 
-export interface ImageMessageFields extends MessageFields {
-  /** A real, in pixels. */
-  height?: number;
-  name: string;
-  size: number;
-  uri: string;
-  /** A real, in pixels. */
-  width?: number;
-}
+export type ImageMessageFields = MediaMessageFields;
 
-export class ImageMessage extends Message {
-  readonly height?: number;
-  readonly name: string;
-  readonly size: number;
-  readonly uri: string;
-  readonly width?: number;
-
+export class ImageMessage extends MediaMessage {
   constructor(f: ImageMessageFields) {
     super(f, MessageType.image);
-    this.height = f.height;
-    this.name = f.name;
-    this.size = f.size;
-    this.uri = f.uri;
-    this.width = f.width;
   }
 
   static override fromJson(json: JsonMap): ImageMessage {
     return new ImageMessage({
       ...readMessageFields(json, MessageType.image),
-      height: optionalNumber(json, 'height'),
-      name: requireString(json, 'name'),
-      size: requireNumber(json, 'size'),
-      uri: requireString(json, 'uri'),
-      width: optionalNumber(json, 'width'),
+      ...readMediaFields(json),
     });
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.height,
-      this.id,
-      this.metadata,
-      this.name,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.size,
-      this.status,
-      this.updatedAt,
-      this.uri,
-      this.width,
-    ];
-  }
-
-  protected ownJson(real: RealWriter): Record<string, unknown> {
-    return {
-      height: this.height === undefined ? undefined : real(this.height),
-      name: this.name,
-      size: this.size,
-      uri: this.uri,
-      width: this.width === undefined ? undefined : real(this.width),
-    };
   }
 }
