@@ -1,3 +1,5 @@
+import { ValueRecord } from './value';
+
 /** A string-keyed JSON map, the interchange shape of every kit record. */
 export type JsonMap = Record<string, unknown>;
 
@@ -159,4 +161,18 @@ export function compact<T extends Record<string, unknown>>(entries: T): JsonMap 
   const out: JsonMap = {};
   for (const [k, v] of Object.entries(entries)) if (v !== undefined && v !== null) out[k] = v;
   return out;
+}
+
+/** A value record with the kit's two JSON forms, both built from one tree. */
+export abstract class JsonRecord extends ValueRecord {
+  abstract toJsonTree(real: RealWriter): JsonMap;
+
+  toJson(): JsonMap {
+    return this.toJsonTree(plainReal);
+  }
+
+  /** The JSON text, with real-typed numbers written as reals (100.0). */
+  toJsonString(): string {
+    return stringifyJson(this.toJsonTree(taggedReal));
+  }
 }

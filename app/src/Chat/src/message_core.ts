@@ -1,20 +1,17 @@
 import {
   compact,
+  type JsonMap,
+  JsonRecord,
   optionalBool,
   optionalEnum,
   optionalInt,
   optionalMap,
   optionalString,
-  plainReal,
+  type RealWriter,
   requireMap,
   requireString,
-  stringifyJson,
-  taggedReal,
-  type JsonMap,
-  type RealWriter,
 } from './json';
 import { User } from './user';
-import { ValueRecord } from './value';
 
 export const MessageType = {
   audio: 'audio',
@@ -67,7 +64,7 @@ export function installMessageReader(reader: Reader): void {
 }
 
 /** The abstract base of the eight message kinds. */
-export abstract class Message extends ValueRecord {
+export abstract class Message extends JsonRecord {
   readonly author: User;
   readonly createdAt?: number;
   readonly id: string;
@@ -99,15 +96,6 @@ export abstract class Message extends ValueRecord {
   static fromJson(json: JsonMap): Message {
     if (!readAnyMessage) throw new Error('Message kinds are not loaded: import Chat/src/message');
     return readAnyMessage(json);
-  }
-
-  toJson(): JsonMap {
-    return this.toJsonTree(plainReal);
-  }
-
-  /** The JSON text, with real-typed numbers written as reals (100.0). */
-  toJsonString(): string {
-    return stringifyJson(this.toJsonTree(taggedReal));
   }
 
   toJsonTree(real: RealWriter): JsonMap {

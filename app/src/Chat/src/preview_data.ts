@@ -1,19 +1,16 @@
 import {
   compact,
+  type JsonMap,
+  JsonRecord,
   optionalMap,
   optionalString,
-  plainReal,
+  type RealWriter,
   requireNumber,
   requireString,
-  stringifyJson,
-  taggedReal,
-  type JsonMap,
-  type RealWriter,
 } from './json';
-import { ValueRecord } from './value';
 
 /** The picture of a link preview; `height` and `width` are reals in image pixels. */
-export class PreviewDataImage extends ValueRecord {
+export class PreviewDataImage extends JsonRecord {
   readonly height: number;
   readonly url: string;
   readonly width: number;
@@ -37,14 +34,6 @@ export class PreviewDataImage extends ValueRecord {
     return [this.height, this.url, this.width];
   }
 
-  toJson(): JsonMap {
-    return this.toJsonTree(plainReal);
-  }
-
-  toJsonString(): string {
-    return stringifyJson(this.toJsonTree(taggedReal));
-  }
-
   toJsonTree(real: RealWriter): JsonMap {
     return { height: real(this.height), url: this.url, width: real(this.width) };
   }
@@ -58,7 +47,7 @@ export interface PreviewDataFields {
 }
 
 /** What a link preview found for a text message. */
-export class PreviewData extends ValueRecord {
+export class PreviewData extends JsonRecord {
   readonly description?: string;
   readonly image?: PreviewDataImage;
   readonly link?: string;
@@ -84,14 +73,6 @@ export class PreviewData extends ValueRecord {
 
   get props(): readonly unknown[] {
     return [this.description, this.image, this.link, this.title];
-  }
-
-  toJson(): JsonMap {
-    return this.toJsonTree(plainReal);
-  }
-
-  toJsonString(): string {
-    return stringifyJson(this.toJsonTree(taggedReal));
   }
 
   toJsonTree(real: RealWriter): JsonMap {

@@ -1,17 +1,14 @@
 import {
   compact,
+  type JsonMap,
+  JsonRecord,
   optionalEnum,
   optionalInt,
   optionalMap,
   optionalString,
-  plainReal,
-  requireString,
-  stringifyJson,
-  taggedReal,
-  type JsonMap,
   type RealWriter,
+  requireString,
 } from './json';
-import { ValueRecord } from './value';
 
 export const Role = {
   admin: 'admin',
@@ -35,7 +32,7 @@ export interface UserFields {
 }
 
 /** The author of a message. */
-export class User extends ValueRecord {
+export class User extends JsonRecord {
   readonly createdAt?: number;
   readonly firstName?: string;
   readonly id: string;
@@ -85,14 +82,6 @@ export class User extends ValueRecord {
       this.role,
       this.updatedAt,
     ];
-  }
-
-  toJson(): JsonMap {
-    return this.toJsonTree(plainReal);
-  }
-
-  toJsonString(): string {
-    return stringifyJson(this.toJsonTree(taggedReal));
   }
 
   /** User has no real-typed fields; the writer is taken for symmetry with the messages. */
