@@ -14,10 +14,14 @@ import { DocClient, signUp, type Session } from '../../server/src/store/client';
 import { openDatabase, type SyncMode } from '../../server/src/store/database';
 import { randomId } from '../../server/src/store/paths';
 import { wireIndexKey } from '../../server/src/store/sqlite';
+import { chatQuery } from '../crowd';
 import { quantile, type BenchCase } from '../harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const SAMPLES = 300;
+/** The measuring clients keep no snapshots, so their own collector stays out of the figures. */
+const LEAN = { keepSnapshots: false };
+/** Per client count; p99 is then the tenth-slowest sample. `BENCH_SAMPLES` sets another. */
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 
 interface Proc {
   child: ChildProcess;
@@ -138,35 +142,40 @@ const message = (i: number, text: string) => ({
   user: { _id: i % 2 ? '1' : '0' },
 });
 
-const chatQuery = (uid: string) => ({
-  path: `usersPrivate/${uid}/messages`,
-  where: { field: 'chatID', op: '==', value: 'Bench' },
-  orderBy: { field: 'createdAt', direction: 'desc' },
-  limit: 40,
-});
+/** The users whose deliveries are timed; the rest of the connected clients are `Crowd`. */
+const MEASURED = 20;
 
 interface Crowd {
   sessions: Session[];
   listeners: DocClient[];
+  /** Processes of further listening clients (bench/crowd.ts), and how many each holds. */
+  load: { child: ChildProcess; n: number }[];
 }
 
-/** `n` users, each with one client listening to its conversation's newest 40 messages. */
+const connected = (c: Crowd) => c.listeners.length + c.load.reduce((a, l) => a + l.n, 0);
+
+/**
+ * `n` users in all, each with one client listening to its conversation's newest 40 messages:
+ * the measured ones here, the others in a load process.
+ */
 async function crowd(url: string, n: number, into?: Crowd): Promise<Crowd> {
-  const c = into ?? { sessions: [], listeners: [] };
-  while (c.sessions.length < n) {
-    const batch = Math.min(50, n - c.sessions.length);
-    const made = await Promise.all(
-      Array.from({ length: batch }, async () => {
-        const s = await signUp(url);
-        const l = await DocClient.connect(url, s.idToken);
-        await l.listen('chat', chatQuery(s.uid));
-        return { s, l };
-      }),
+  const c = into ?? { sessions: [], listeners: [], load: [] };
+  while (c.sessions.length < MEASURED) {
+    const s = await signUp(url);
+    const l = await DocClient.connect(url, s.idToken, LEAN);
+    await l.listen('chat', chatQuery(s.uid));
+    c.sessions.push(s);
+    c.listeners.push(l);
+  }
+  const more = n - connected(c);
+  if (more > 0) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/crowd.ts', url, String(more)],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    for (const m of made) {
-      c.sessions.push(m.s);
-      c.listeners.push(m.l);
-    }
+    await waitLine(child, /ready/);
+    c.load.push({ child, n: more });
   }
   return c;
 }
@@ -184,13 +193,12 @@ async function deliveryLatency(
   const out: number[] = [];
   for (let i = 0; i < SAMPLES + 30; i++) {
     await between(i >= 30);
-    const k = (i * 7919) % c.sessions.length;
-    let w = writers.get(k % 20);
+    const who = (i * 7919) % MEASURED;
+    let w = writers.get(who);
     if (!w) {
-      w = await DocClient.connect(url, c.sessions[k % 20].idToken);
-      writers.set(k % 20, w);
+      w = await DocClient.connect(url, c.sessions[who].idToken, LEAN);
+      writers.set(who, w);
     }
-    const who = k % 20;
     const listener = c.listeners[who];
     const text = `sample ${i}`;
     const t0 = performance.now();
@@ -216,12 +224,12 @@ async function fanOut(url: string, n: number): Promise<number[]> {
   const s = await signUp(url);
   const ls = await Promise.all(
     Array.from({ length: n }, async () => {
-      const l = await DocClient.connect(url, s.idToken);
+      const l = await DocClient.connect(url, s.idToken, LEAN);
       await l.listen('chat', chatQuery(s.uid));
       return l;
     }),
   );
-  const w = await DocClient.connect(url, s.idToken);
+  const w = await DocClient.connect(url, s.idToken, LEAN);
   const out: number[] = [];
   for (let i = 0; i < 60; i++) {
     const text = `fan ${i}`;
@@ -275,6 +283,7 @@ async function latencyLine(n: number): Promise<string> {
   const ratio = (a: number[], b: number[], p: number) => (q(a, p) / q(b, p)).toFixed(1);
   return (
     `delivery p50 ${f(q(live, 0.5))}, p99 ${f(q(live, 0.99))}` +
+    ` (p90 ${f(q(live, 0.9))}, max ${f(q(live, 1))})` +
     `\n  raw echo of a small frame p50 ${f(q(tiny, 0.5))}, p99 ${f(q(tiny, 0.99))}: ratio p99 ` +
     `${ratio(live, tiny, 0.99)}×, p50 ${ratio(live, tiny, 0.5)}×` +
     `\n  raw echo of a 40-message-sized frame p50 ${f(q(same, 0.5))}, p99 ${f(q(same, 0.99))}: ` +
@@ -285,45 +294,62 @@ async function latencyLine(n: number): Promise<string> {
 }
 
 /**
- * One client's acknowledged writes in sequence, in slices taken in turn with slices of `raw`, so
- * that both sides see the same state of the machine and its disk; then 20 clients at once.
+ * Acknowledged writes (each answered only once durable), timed in slices taken in turn with
+ * slices of `raw`, so that both sides meet the same state of the machine and its disk:
+ * - `concurrent`: 20 clients, each sending its next write when its last is answered, as many
+ *   users' phones do: the rate the server sustains;
+ * - `lockstep`: one client alone, which can go no faster than a network round trip plus a commit
+ *   per write, where the raw loop pays the commit only.
  */
 async function writeRates(
   url: string,
   raw: RawWriter,
-): Promise<{ sequential: number; pipelined: number; raw: number; uid: string }> {
+): Promise<{ concurrent: number; lockstep: number; raw: number; uid: string }> {
   const s = await signUp(url);
   const path = `usersPrivate/${s.uid}/messages`;
-  const one = await DocClient.connect(url, s.idToken);
-  const N = 1000;
-  const SLICE = 50;
-  let served = 0;
-  let direct = 0;
-  for (let i = 0; i < N; i += SLICE) {
-    let t0 = performance.now();
-    for (let j = i; j < i + SLICE; j++) {
-      await one.request('add', { path, data: message(j, `row ${j}`) });
-    }
-    served += performance.now() - t0;
-    t0 = performance.now();
-    for (let j = i; j < i + SLICE; j++) raw.insert(j);
-    direct += performance.now() - t0;
+  const clients = await Promise.all(
+    Array.from({ length: 20 }, () => DocClient.connect(url, s.idToken, LEAN)),
+  );
+  // One numbering for both sides: it names the raw loop's write ids, which must not repeat.
+  let n = 0;
+  const add = (c: DocClient, count: number) =>
+    (async () => {
+      for (let j = 0; j < count; j++) {
+        const i = n++;
+        await c.request('add', { path, data: message(i, `row ${i}`) });
+      }
+    })();
+  const rawSlice = (count: number) => {
+    const t0 = performance.now();
+    for (let j = 0; j < count; j++) raw.insert(n++);
+    return performance.now() - t0;
+  };
+  const timed = async (run: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await run();
+    return performance.now() - t0;
+  };
+  // Compiled and cached on both sides before anything is timed.
+  await add(clients[0], 200);
+  rawSlice(200);
+  const ROUNDS = 10;
+  const SLICE = 100;
+  let lockMs = 0;
+  let concMs = 0;
+  let rawMs = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    lockMs += await timed(() => add(clients[0], SLICE));
+    rawMs += rawSlice(SLICE);
+    concMs += await timed(() => Promise.all(clients.map((c) => add(c, 20))));
+    rawMs += rawSlice(SLICE);
   }
-  const sequential = N / (served / 1000);
-  const many = await Promise.all(
-    Array.from({ length: 20 }, () => DocClient.connect(url, s.idToken)),
-  );
-  const t0 = performance.now();
-  await Promise.all(
-    many.flatMap((c, j) =>
-      Array.from({ length: N / 10 }, (_, i) =>
-        c.request('add', { path, data: message(i, `p ${j} ${i}`) }),
-      ),
-    ),
-  );
-  const pipelined = (N * 2) / ((performance.now() - t0) / 1000);
-  await Promise.all([one, ...many].map((c) => c.close()));
-  return { sequential, pipelined, raw: N / (direct / 1000), uid: s.uid };
+  await Promise.all(clients.map((c) => c.close()));
+  return {
+    lockstep: (ROUNDS * SLICE) / (lockMs / 1000),
+    concurrent: (ROUNDS * 20 * 20) / (concMs / 1000),
+    raw: (ROUNDS * 2 * SLICE) / (rawMs / 1000),
+    uid: s.uid,
+  };
 }
 
 /** A single-row insert into a bare two-column table: a floor, shown for reference only. */
@@ -446,11 +472,12 @@ export const cases: BenchCase[] = [
     custom: () => {
       const mb = rssMb(server.child.pid!);
       return Promise.resolve(
-        `${mb.toFixed(0)} MB with ${people.listeners.length} clients connected and listening`,
+        `${mb.toFixed(0)} MB with ${connected(people)} clients connected and listening`,
       );
     },
     teardown: async () => {
       await Promise.all(people.listeners.map((l) => l.close()));
+      await Promise.all(people.load.map(stop));
       await stop(server);
       await stop(echo);
     },
@@ -472,13 +499,12 @@ export const cases: BenchCase[] = [
         fs.rmSync(s.dataDir, { recursive: true, force: true });
         const floor = rawOneRowInserts(sync);
         lines.push(
-          `SAGEVOX_DB_SYNC=${sync}: one client ${r.sequential.toFixed(0)}/s, 20 clients ` +
-            `${r.pipelined.toFixed(0)}/s; raw better-sqlite3 inserts of the same rows ` +
-            `(${rawRows} per message, server ${servedRows}) ${r.raw.toFixed(0)}/s; ` +
-            `ratio ${(r.sequential / r.raw).toFixed(2)} (one client), ` +
-            `${(r.pipelined / r.raw).toFixed(2)} (20 clients)` +
-            `\n    for reference, one-row inserts into a bare table ${floor.toFixed(0)}/s: ` +
-            `ratio ${(r.sequential / floor).toFixed(2)} (one client)`,
+          `SAGEVOX_DB_SYNC=${sync}: 20 clients ${r.concurrent.toFixed(0)}/s, one client alone ` +
+            `${r.lockstep.toFixed(0)}/s; raw better-sqlite3 inserts of the same rows ` +
+            `(${rawRows} per message, server ${servedRows}), a commit each, ${r.raw.toFixed(0)}/s` +
+            `\n    ratio ${(r.concurrent / r.raw).toFixed(2)} (20 clients), ` +
+            `${(r.lockstep / r.raw).toFixed(2)} (one client alone, bound by its round trips)` +
+            `\n    for reference, one-row inserts into a bare table ${floor.toFixed(0)}/s`,
         );
       }
       return lines.join('\n  ');

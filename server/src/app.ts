@@ -8,7 +8,9 @@ import { openAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
+import { startCheckpointer } from './store/checkpointer';
 import { openDatabase } from './store/database';
+import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
 
@@ -30,24 +32,33 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 
   app.get('/healthz', () => ({ ok: true }));
 
-  const db = openDatabase(settings.dataDir, settings.core.dbSync);
-  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'));
+  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
+  const durable = wal ? () => wal.flush() : () => Promise.resolve();
+  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable);
+  const checkpoints = startCheckpointer(db, {
+    sync: settings.core.dbSync,
+    onFault: (err) => app.log.error({ err }, 'checkpoint fault; commits checkpoint inline'),
+  });
   const auth = openAuth({
     db,
     dataDir: settings.dataDir,
     signingKeyPem: settings.core.signingKeyPem || undefined,
     idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+    durable,
   });
   app.decorate('store', store);
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {
     await store.engine.drain();
+    await checkpoints.stop();
+    wal?.close();
     db.close();
   });
   await app.register(authRoutes, { auth, store, userDocDelayMs: settings.core.userDocDelayMs });
   await app.register(documentSocket, { store, auth });
   await app.register(configRoutes, { dataDir: settings.dataDir });
-  await app.register(analyticsRoutes, { db, auth });
+  await app.register(analyticsRoutes, { db, auth, durable });
   await registerFunctions(app, settings, { store, auth });
 
   if (fs.existsSync(settings.appDir)) {

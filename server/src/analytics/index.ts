@@ -10,6 +10,8 @@ const NAME_RE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 export interface AnalyticsOptions {
   db: Db;
   auth: Auth;
+  /** Resolves once what has been committed is on disk. */
+  durable?: () => Promise<void>;
 }
 
 export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): Promise<void> {
@@ -34,6 +36,7 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
       }
     });
     insertAll(uid, events as string[], Date.now());
+    await opts.durable?.();
     return { stored: events.length };
   });
   return Promise.resolve();

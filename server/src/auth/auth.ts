@@ -48,6 +48,8 @@ export interface AuthOptions {
   /** PKCS#8 PEM of a P-256 private key; when absent a key is kept in the data folder. */
   signingKeyPem?: string;
   idTokenTtlSeconds: number;
+  /** Resolves once what has been committed is on disk. */
+  durable?: () => Promise<void>;
 }
 
 const KEY_FILE = 'signing-key.pem';
@@ -116,6 +118,8 @@ export function openAuth(opts: AuthOptions): Auth {
       const uid = randomId(28);
       const refreshToken = `r1_${crypto.randomBytes(32).toString('base64url')}`;
       createAccount(uid, hashToken(refreshToken), Date.now());
+      // A refresh token handed out must still be valid after a power cut.
+      await opts.durable?.();
       const session = { uid, idToken: await idToken(uid), refreshToken, expiresIn: ttl };
       for (const l of listeners) l(uid);
       return session;

@@ -49,26 +49,39 @@ export class DocClient {
   private snapshotWaiters: (() => void)[] = [];
   onSnapshot?: (listenId: string, frame: Frame) => void;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly keepSnapshots: boolean,
+  ) {
     ws.on('message', (raw) => this.onFrame(JSON.parse((raw as Buffer).toString()) as Frame));
   }
 
-  static async connect(baseUrl: string, token?: string): Promise<DocClient> {
+  /**
+   * `keepSnapshots: false` leaves `snapshots` empty: a benchmark's thousand clients would
+   * otherwise hold every snapshot, and the collector's pauses would be timed as the server's.
+   */
+  static async connect(
+    baseUrl: string,
+    token?: string,
+    { keepSnapshots = true }: { keepSnapshots?: boolean } = {},
+  ): Promise<DocClient> {
     const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/v1`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const c = new DocClient(ws);
+    const c = new DocClient(ws, keepSnapshots);
     if (token) await c.request('auth', { token });
     return c;
   }
 
   private onFrame(f: Frame): void {
     if (f.type === 'snapshot') {
-      const list = this.snapshots.get(f.listenId) ?? [];
-      list.push(f.docs ?? f.doc);
-      this.snapshots.set(f.listenId, list);
+      if (this.keepSnapshots) {
+        const list = this.snapshots.get(f.listenId) ?? [];
+        list.push(f.docs ?? f.doc);
+        this.snapshots.set(f.listenId, list);
+      }
       this.onSnapshot?.(f.listenId, f);
       const ws = this.snapshotWaiters;
       this.snapshotWaiters = [];

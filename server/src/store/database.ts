@@ -85,13 +85,20 @@ export const MIGRATIONS: string[] = [
 
 export type SyncMode = 'full' | 'normal';
 
-/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string, sync: SyncMode = 'full'): Db {
+/**
+ * Opens (creating when needed) the database in the data folder and brings its schema up to date.
+ * With `deferSync`, `full` commits are not synced by SQLite: the caller syncs them with WalSync.
+ */
+export function openDatabase(
+  dataDir: string,
+  sync: SyncMode = 'full',
+  { deferSync = false }: { deferSync?: boolean } = {},
+): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'sagevox.db'));
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut too.
-  db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma(`synchronous = ${sync === 'full' && !deferSync ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {

@@ -50,6 +50,8 @@ export interface Change {
 export interface StorageEngine {
   read(path: string): Promise<StoredDoc | null>;
   query(plan: QueryPlan): Promise<StoredDoc[]>;
+  /** The same result as the JSON text of a list of `{"id","path","data"}` documents. */
+  queryJson(plan: QueryPlan): Promise<string>;
   /** Resolves once the write is durable and its change has been handed to the change feed. */
   write(op: WriteOp): Promise<WriteAnswer>;
   /** The feed is awaited before the writes of a commit are answered. */

@@ -109,8 +109,7 @@ export class ListenerHub {
         const d = await this.engine.read(g.target.path);
         json = d ? docJson(d) : 'null';
       } else {
-        const docs = await this.engine.query(g.target.plan);
-        json = `[${docs.map(docJson).join(',')}]`;
+        json = await this.engine.queryJson(g.target.plan);
       }
       if (json === g.last) return;
       g.last = json;

@@ -129,7 +129,7 @@ class Connection {
         const p = parseCollectionPath(req.path);
         checkRead(uid, p.segments);
         const docs = await this.store.queryJson(planQuery(p, req));
-        return this.sendResult(req.id, `{"docs":[${docs.map(docJson).join(',')}]}`);
+        return this.sendResult(req.id, `{"docs":${docs}}`);
       }
       case 'listen':
         return this.opListen(req);

@@ -39,6 +39,54 @@ export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
   return null;
 }
 
+type QueryKind =
+  'all' | 'whereOnly' | 'orderAsc' | 'orderDesc' | 'pairAsc' | 'pairDesc' | 'joinAsc' | 'joinDesc';
+type QueryStatements = Record<QueryKind, Statement>;
+
+/** The statements for every query shape, each selecting `cols` (from docs `d`). */
+function queryStatements(db: Db, cols: string, pluck = false): QueryStatements {
+  const join = 'JOIN docs d ON d.parent = x.parent AND d.id = x.id';
+  const sel = `SELECT ${cols}`;
+  const sql: Record<QueryKind, string> = {
+    all: `${sel} FROM docs d WHERE d.parent = ? ORDER BY d.id LIMIT ?`,
+    whereOnly: `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? AND x.rank = ? AND x.value = ? ORDER BY x.id LIMIT ?`,
+    orderAsc: `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
+    orderDesc: `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
+    pairAsc: `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2, x.value2, x.id LIMIT ?`,
+    pairDesc: `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2 DESC, x.value2 DESC, x.id DESC LIMIT ?`,
+    joinAsc: `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
+    joinDesc: `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
+  };
+  const out = {} as QueryStatements;
+  for (const k of Object.keys(sql) as QueryKind[]) {
+    const st = db.prepare(sql[k]);
+    out[k] = pluck ? st.pluck() : st;
+  }
+  return out;
+}
+
+/** Which statement serves a plan, and its arguments. */
+function route(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
+  const limit = plan.limit ?? -1;
+  const { parent, where, orderBy } = plan;
+  if (!where && !orderBy) return ['all', [parent, limit]];
+  if (where && !orderBy) {
+    return ['whereOnly', [parent, where.field, where.key[0], where.key[1], limit]];
+  }
+  if (!where && orderBy) {
+    return [orderBy.desc ? 'orderDesc' : 'orderAsc', [parent, orderBy.field, limit]];
+  }
+  const w = where!;
+  const o = orderBy!;
+  const paired = COMPOSITES.some(
+    (c) => c.collection === plan.collectionId && c.filter === w.field && c.order === o.field,
+  );
+  if (paired) {
+    return [o.desc ? 'pairDesc' : 'pairAsc', [parent, w.field, w.key[0], w.key[1], o.field, limit]];
+  }
+  return [o.desc ? 'joinDesc' : 'joinAsc', [o.field, parent, w.field, w.key[0], w.key[1], limit]];
+}
+
 interface Pending {
   op: WriteOp;
   resolve: (a: WriteAnswer) => void;
@@ -52,9 +100,13 @@ type Row = { path: string; id: string; data: string };
 export class SqliteEngine implements StorageEngine {
   private queue: Pending[] = [];
   private scheduled = false;
+  /** Commits waiting for their sync to disk. */
+  private syncing = 0;
   private closed = false;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private readonly st: Record<string, Statement>;
+  private readonly rows: QueryStatements;
+  private readonly docs: QueryStatements;
   private readonly addFieldsSt: Statement[] = [];
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
@@ -62,36 +114,12 @@ export class SqliteEngine implements StorageEngine {
   constructor(
     private readonly db: Db,
     private readonly onFault: (err: unknown) => void = () => {},
+    /** Resolves once what has been committed is on disk; commits are answered only after it. */
+    private readonly durable: () => Promise<void> = () => Promise.resolve(),
   ) {
-    const join = 'JOIN docs d ON d.parent = x.parent AND d.id = x.id';
-    const sel = "SELECT d.parent || '/' || d.id AS path, d.id AS id, d.data AS data";
     this.st = {
       read: db.prepare(
         "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
-      ),
-      all: db.prepare(
-        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?",
-      ),
-      whereOnly: db.prepare(
-        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? AND x.rank = ? AND x.value = ? ORDER BY x.id LIMIT ?`,
-      ),
-      orderAsc: db.prepare(
-        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
-      ),
-      orderDesc: db.prepare(
-        `${sel} FROM fields x ${join} WHERE x.parent = ? AND x.field = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
-      ),
-      pairAsc: db.prepare(
-        `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2, x.value2, x.id LIMIT ?`,
-      ),
-      pairDesc: db.prepare(
-        `${sel} FROM pairs x ${join} WHERE x.parent = ? AND x.f1 = ? AND x.rank1 = ? AND x.value1 = ? AND x.f2 = ? ORDER BY x.rank2 DESC, x.value2 DESC, x.id DESC LIMIT ?`,
-      ),
-      joinAsc: db.prepare(
-        `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank, x.value, x.id LIMIT ?`,
-      ),
-      joinDesc: db.prepare(
-        `${sel} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = ? ${join} WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value = ? ORDER BY x.rank DESC, x.value DESC, x.id DESC LIMIT ?`,
       ),
       upsert: db.prepare(
         'INSERT INTO docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
@@ -112,6 +140,13 @@ export class SqliteEngine implements StorageEngine {
       ),
       pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
     };
+    this.rows = queryStatements(db, "d.parent || '/' || d.id AS path, d.id AS id, d.data AS data");
+    // Each document's wire form made by SQLite: one string per row instead of an object and three.
+    this.docs = queryStatements(
+      db,
+      `'{"id":' || json_quote(d.id) || ',"path":' || json_quote(d.parent || '/' || d.id) || ',"data":' || d.data || '}'`,
+      true,
+    );
     // Made once: better-sqlite3 prepares BEGIN and COMMIT for each transaction function.
     this.applyAll = db.transaction((batch: Pending[], outcomes: Outcome[], changes: Change[]) => {
       for (const p of batch) {
@@ -151,31 +186,22 @@ export class SqliteEngine implements StorageEngine {
   }
 
   querySync(plan: QueryPlan): StoredDoc[] {
-    const limit = plan.limit ?? -1;
-    const { parent, where, orderBy } = plan;
-    let rows: Row[];
-    if (!where && !orderBy) {
-      rows = this.st.all.all(parent, limit) as Row[];
-    } else if (where && !orderBy) {
-      rows = this.st.whereOnly.all(parent, where.field, where.key[0], where.key[1], limit) as Row[];
-    } else if (!where && orderBy) {
-      const st = orderBy.desc ? this.st.orderDesc : this.st.orderAsc;
-      rows = st.all(parent, orderBy.field, limit) as Row[];
-    } else {
-      const w = where!;
-      const o = orderBy!;
-      const paired = COMPOSITES.some(
-        (c) => c.collection === plan.collectionId && c.filter === w.field && c.order === o.field,
-      );
-      if (paired) {
-        const st = o.desc ? this.st.pairDesc : this.st.pairAsc;
-        rows = st.all(parent, w.field, w.key[0], w.key[1], o.field, limit) as Row[];
-      } else {
-        const st = o.desc ? this.st.joinDesc : this.st.joinAsc;
-        rows = st.all(o.field, parent, w.field, w.key[0], w.key[1], limit) as Row[];
-      }
-    }
-    return rows.map((r) => ({ path: r.path, id: r.id, json: r.data }));
+    const [key, args] = route(plan);
+    return (this.rows[key].all(...args) as Row[]).map((r) => ({
+      path: r.path,
+      id: r.id,
+      json: r.data,
+    }));
+  }
+
+  queryJson(plan: QueryPlan): Promise<string> {
+    return Promise.resolve(this.queryJsonSync(plan));
+  }
+
+  /** The result as the JSON text of a list of Documents, as listeners and `query` send it. */
+  queryJsonSync(plan: QueryPlan): string {
+    const [key, args] = route(plan);
+    return `[${(this.docs[key].all(...args) as string[]).join(',')}]`;
   }
 
   write(op: WriteOp): Promise<WriteAnswer> {
@@ -209,6 +235,12 @@ export class SqliteEngine implements StorageEngine {
       for (const p of batch) p.reject(e);
       return;
     }
+    // Listeners are told while the log is being synced; the writers are answered after it.
+    this.syncing++;
+    const synced = this.durable().then(
+      () => null,
+      (err: unknown) => err,
+    );
     if (changes.length > 0) {
       try {
         for (const f of this.feeds) {
@@ -219,6 +251,14 @@ export class SqliteEngine implements StorageEngine {
       } catch (err) {
         this.onFault(err);
       }
+    }
+    const syncError = await synced;
+    this.syncing--;
+    if (syncError !== null) {
+      this.onFault(syncError);
+      const e = new StoreError('unavailable', 'the write could not be synced to disk');
+      for (const p of batch) p.reject(e);
+      return;
     }
     batch.forEach((p, i) => {
       const o = outcomes[i];
@@ -358,7 +398,9 @@ export class SqliteEngine implements StorageEngine {
   async drain(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);
-    while (this.queue.length > 0 || this.scheduled) await new Promise((r) => setImmediate(r));
+    while (this.queue.length > 0 || this.scheduled || this.syncing > 0) {
+      await new Promise((r) => setImmediate(r));
+    }
   }
 
   close(): void {

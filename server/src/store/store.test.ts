@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from './client';
 import type { Store } from './store';
+import type { QuerySpec } from './types';
 import { Timestamp } from './values';
 
 type Doc = { id: string; path: string; data: Record<string, unknown> };
@@ -128,6 +129,36 @@ describe('queries', () => {
     expect(await hits('type', 0)).toContain('wide');
     await c.request('delete', { path });
     for (const i of [0, 64, 139]) expect(await hits(`f${i}`, i)).toEqual([]);
+  });
+
+  it('gives server-side callers the same documents as the wire, for every query shape', async () => {
+    const shapes = [
+      {},
+      { limit: 3 },
+      { where: { field: 'chatID', op: '==', value: 'Curie' } },
+      { orderBy: { field: 'createdAt', direction: 'asc' }, limit: 4 },
+      { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 4 },
+      ...(['asc', 'desc'] as const).flatMap((direction) => [
+        {
+          where: { field: 'chatID', op: '==', value: 'Edison' },
+          orderBy: { field: 'createdAt', direction },
+          limit: 5,
+        },
+        {
+          where: { field: 'type', op: '==', value: 0 },
+          orderBy: { field: 'createdAt', direction },
+          limit: 5,
+        },
+      ]),
+    ];
+    for (const spec of shapes) {
+      const wire = await q(spec);
+      const served = await server.app.store.query(col(), spec as QuerySpec);
+      expect(wire.length).toBeGreaterThan(0);
+      expect(served.map((d) => [d.id, d.path, d.data.text])).toEqual(
+        wire.map((d) => [d.id, d.path, d.data.text]),
+      );
+    }
   });
 
   it('leaves documents without the ordering field out of an ordered query', async () => {

@@ -95,8 +95,8 @@ export class Store implements DocumentStore {
   readonly engine: SqliteEngine;
   readonly hub: ListenerHub;
 
-  constructor(db: Db, onFault: (err: unknown) => void) {
-    this.engine = new SqliteEngine(db, onFault);
+  constructor(db: Db, onFault: (err: unknown) => void, durable?: () => Promise<void>) {
+    this.engine = new SqliteEngine(db, onFault, durable);
     this.hub = new ListenerHub(this.engine, onFault);
   }
 
@@ -176,8 +176,8 @@ export class Store implements DocumentStore {
     return this.engine.read(path);
   }
 
-  queryJson(plan: QueryPlan): Promise<StoredDoc[]> {
-    return this.engine.query(plan);
+  queryJson(plan: QueryPlan): Promise<string> {
+    return this.engine.queryJson(plan);
   }
 
   private encode(data: DocData): Pick<WriteOp, 'data' | 'dataJson'> {
@@ -186,6 +186,10 @@ export class Store implements DocumentStore {
   }
 }
 
-export function openStore(db: Db, onFault: (err: unknown) => void = () => {}): Store {
-  return new Store(db, onFault);
+export function openStore(
+  db: Db,
+  onFault: (err: unknown) => void = () => {},
+  durable?: () => Promise<void>,
+): Store {
+  return new Store(db, onFault, durable);
 }

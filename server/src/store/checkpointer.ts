@@ -1,0 +1,130 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Db, SyncMode } from './database';
+
+/** SQLite's own answer to `PRAGMA wal_checkpoint`: frames in the log and frames copied back. */
+export interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** SQLite's default: what the server falls back to when the worker is not there. */
+const INLINE_PAGES = 1000;
+/**
+ * While the worker runs, a commit checkpoints inline only if the log has grown this far behind
+ * (about 40 MB), e.g. when a long reader has kept the worker from copying frames back.
+ */
+const BACKSTOP_PAGES = 10_000;
+
+// Plain CommonJS, evaluated in the worker, so that it runs the same under tsx, Vitest and Node.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = ' + workerData.sync);
+const run = (reply) => {
+  try {
+    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    if (reply || r.checkpointed > 0) parentPort.postMessage({ result: r, reply });
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err), reply });
+  }
+};
+const timer = setInterval(() => run(false), workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'now') return run(true);
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Runs a checkpoint at once and tells what it did. */
+  now(): Promise<CheckpointResult>;
+  /** The worker's latest checkpoint, if it has copied anything back yet. */
+  readonly last: CheckpointResult | undefined;
+  /** Whether checkpoints run on the worker (false once it has failed). */
+  readonly running: boolean;
+  stop(): Promise<void>;
+}
+
+export interface CheckpointerOptions {
+  sync: SyncMode;
+  everyMs?: number;
+  onFault?: (err: unknown) => void;
+  /** The better-sqlite3 entry the worker loads; a setting only so tests can break it. */
+  driver?: string;
+}
+
+/**
+ * Copies the write-ahead log back into the database file on a worker thread. Left to itself,
+ * SQLite does that inside whichever commit crosses its threshold, stalling that writer and every
+ * client the event loop serves for the milliseconds the copy and its sync take. Should the
+ * worker fail, commits checkpoint inline again as SQLite does by default.
+ */
+export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpointer {
+  const driver = opts.driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
+  const waiting: { resolve: (r: CheckpointResult) => void; reject: (e: Error) => void }[] = [];
+  let last: CheckpointResult | undefined;
+  let running = true;
+  let stopping = false;
+
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      driver,
+      file: db.name,
+      sync: opts.sync === 'full' ? 'FULL' : 'NORMAL',
+      everyMs: opts.everyMs ?? 200,
+    },
+  });
+  // Never what keeps the process alive.
+  worker.unref();
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+
+  const fail = (err: Error) => {
+    if (!running) return;
+    running = false;
+    if (db.open) db.pragma(`wal_autocheckpoint = ${INLINE_PAGES}`);
+    for (const w of waiting.splice(0)) w.reject(err);
+    if (!stopping) opts.onFault?.(err);
+  };
+
+  worker.on('message', (m: { result?: CheckpointResult; error?: string; reply: boolean }) => {
+    if (m.result) last = m.result;
+    if (!m.reply) {
+      if (m.error) opts.onFault?.(new Error(`checkpoint failed: ${m.error}`));
+      return;
+    }
+    const w = waiting.shift();
+    if (m.result) w?.resolve(m.result);
+    else w?.reject(new Error(`checkpoint failed: ${m.error}`));
+  });
+  worker.on('error', (err) => fail(err));
+  worker.on('exit', (code) => fail(new Error(`checkpoint worker exited with ${code}`)));
+
+  return {
+    get last() {
+      return last;
+    },
+    get running() {
+      return running;
+    },
+    now() {
+      if (!running) return Promise.reject(new Error('the checkpoint worker is not running'));
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        worker.postMessage('now');
+      });
+    },
+    async stop() {
+      if (!running) return;
+      stopping = true;
+      const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}

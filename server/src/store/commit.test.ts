@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './checkpointer';
+import { openDatabase, type Db } from './database';
+import { openStore } from './store';
+import { WalSync } from './walsync';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freshDb(): Db {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-commit-'));
+  dirs.push(dir);
+  const db = openDatabase(dir, 'full', { deferSync: true });
+  dbs.push(db);
+  return db;
+}
+
+/** A sync the test completes by hand, recording each call. */
+function manualSync() {
+  const calls: { fd: number; done: (err: NodeJS.ErrnoException | null) => void }[] = [];
+  return {
+    calls,
+    fn: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+      calls.push({ fd, done });
+    },
+  };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('WalSync', () => {
+  it('lets commits made during a sync share the next one, never the one under way', async () => {
+    const db = freshDb();
+    db.exec('CREATE TABLE t (x)');
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    const s = manualSync();
+    const wal = WalSync.of(db, s.fn);
+    const done: string[] = [];
+    const first = wal.flush().then(() => done.push('first'));
+    await tick();
+    const second = wal.flush().then(() => done.push('second'));
+    const third = wal.flush().then(() => done.push('third'));
+    await tick();
+    expect(s.calls).toHaveLength(1);
+    s.calls[0].done(null);
+    await first;
+    await tick();
+    expect(done).toEqual(['first']);
+    // The second and third waited for a sync that began after the first had finished.
+    expect(s.calls).toHaveLength(2);
+    s.calls[1].done(null);
+    await Promise.all([second, third]);
+    expect(done).toEqual(['first', 'second', 'third']);
+    wal.close();
+  });
+
+  it('passes a failed sync on to its waiters, and the next flush syncs again', async () => {
+    const db = freshDb();
+    db.exec('CREATE TABLE t (x)');
+    const s = manualSync();
+    const wal = WalSync.of(db, s.fn);
+    const failed = wal.flush();
+    await tick();
+    s.calls[0].done(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await expect(failed).rejects.toThrow(/EIO/);
+    const again = wal.flush();
+    await tick();
+    expect(s.calls).toHaveLength(2);
+    s.calls[1].done(null);
+    await expect(again).resolves.toBeUndefined();
+    wal.close();
+  });
+});
+
+describe('answering writes after the sync', () => {
+  it('tells listeners at commit but answers the writer only once the log is synced', async () => {
+    const db = freshDb();
+    const s = manualSync();
+    const wal = WalSync.of(db, s.fn);
+    const store = openStore(
+      db,
+      () => {},
+      () => wal.flush(),
+    );
+    const seen: number[] = [];
+    store.listenQuery('usersPrivate/u1/notes', {}, (docs) => seen.push(docs.length));
+    let answered = false;
+    const write = store.set('usersPrivate/u1/notes/a', { n: 1 }).then(() => (answered = true));
+    for (let i = 0; i < 5 && s.calls.length === 0; i++) await tick();
+    expect(seen).toEqual([0, 1]);
+    expect(answered).toBe(false);
+    s.calls[0].done(null);
+    await write;
+    expect(answered).toBe(true);
+    wal.close();
+    store.close();
+  });
+
+  it('answers "unavailable" when the sync fails, and a resend finds the write stored', async () => {
+    const db = freshDb();
+    const faults: unknown[] = [];
+    let fail = true;
+    const wal = WalSync.of(db, (fd, done) =>
+      fail ? done(Object.assign(new Error('EIO'), { code: 'EIO' })) : done(null),
+    );
+    const store = openStore(
+      db,
+      (e) => faults.push(e),
+      () => wal.flush(),
+    );
+    await expect(store.set('usersPrivate/u1/notes/a', { n: 1 })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(faults).toHaveLength(1);
+    fail = false;
+    expect((await store.get('usersPrivate/u1/notes/a'))?.data).toEqual({ n: 1 });
+    wal.close();
+    store.close();
+  });
+});
+
+describe('the checkpoint worker', () => {
+  it('copies the log back into the database while commits go on', async () => {
+    const db = freshDb();
+    const cp = startCheckpointer(db, { sync: 'full', everyMs: 60_000 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
+    const store = openStore(db);
+    for (let i = 0; i < 50; i++) await store.set(`usersPrivate/u1/notes/n${i}`, { i });
+    const r = await cp.now();
+    expect(r.log).toBeGreaterThan(0);
+    expect(r.checkpointed).toBe(r.log);
+    expect(cp.last).toEqual(r);
+    await cp.stop();
+    store.close();
+  });
+
+  it('hands checkpoints back to SQLite when the worker cannot start', async () => {
+    const db = freshDb();
+    const faults: unknown[] = [];
+    const cp = startCheckpointer(db, {
+      sync: 'full',
+      driver: path.join(os.tmpdir(), 'no-such-driver.js'),
+      onFault: (e) => faults.push(e),
+    });
+    await expect(cp.now()).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cp.running).toBe(false);
+    expect(faults.length).toBeGreaterThan(0);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+});
