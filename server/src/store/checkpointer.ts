@@ -17,7 +17,8 @@ const INLINE_PAGES = 1000;
  */
 const BACKSTOP_PAGES = 10_000;
 
-// Plain CommonJS, evaluated in the worker, so that it runs the same under tsx, Vitest and Node.
+// Plain CommonJS, evaluated in a worker started without the parent's flags, so that it runs the
+// same under tsx, Vitest and Node.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -73,6 +74,8 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
 
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
+    // None of the parent's flags: a loader or `--input-type=module` would change how it runs.
+    execArgv: [],
     workerData: {
       driver,
       file: db.name,
@@ -123,6 +126,9 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
       if (!running) return;
       stopping = true;
       const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+      // Held until it has closed its connection, or a process with nothing else left to do
+      // would end while still waiting for that.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

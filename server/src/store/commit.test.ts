@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,6 +141,30 @@ describe('the checkpoint worker', () => {
     await cp.stop();
     store.close();
   });
+
+  it('runs under whatever flags start the server, and lets a finished process end', async () => {
+    // An ES-module entry passes --input-type=module, and closing is the last thing it does.
+    const script = `
+      import { startTestServer } from './test-support/server.ts';
+      const s = await startTestServer({ LOG_LEVEL: 'error' });
+      await s.close();
+      console.log('closed');`;
+    const root = path.resolve(import.meta.dirname, '../../..');
+    const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (text += d.toString()));
+      child.once('exit', (code) => resolve({ code, text }));
+    });
+    expect(out.text).not.toMatch(/checkpoint fault/);
+    expect(out.text).toMatch(/closed/);
+    expect(out.code).toBe(0);
+  }, 30_000);
 
   it('hands checkpoints back to SQLite when the worker cannot start', async () => {
     const db = freshDb();

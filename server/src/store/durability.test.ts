@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocClient, signUp } from './client';
 
@@ -106,5 +107,28 @@ describe('kill -9 and restart', () => {
     await c2.close();
     await c.close().catch(() => {});
     await kill9(second.child);
+  }, 60_000);
+
+  it('stops cleanly on SIGTERM, with the log folded back into the database file', async () => {
+    const p = await startProcess();
+    const me = await signUp(p.url);
+    const c = await DocClient.connect(p.url, me.idToken);
+    await c.request('set', {
+      path: `usersPrivate/${me.uid}/chats/Last`,
+      data: { title: 'Last', lastActive: { $ts: 7 } },
+    });
+    const code = await new Promise<number | null>((resolve) => {
+      p.child.once('exit', (exitCode) => resolve(exitCode));
+      p.child.kill('SIGTERM');
+    });
+    await c.close().catch(() => {});
+    expect(code).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'sagevox.db-wal'))).toBe(false);
+    const db = new Database(path.join(dataDir, 'sagevox.db'), { readonly: true });
+    const row = db
+      .prepare('SELECT data FROM docs WHERE parent = ? AND id = ?')
+      .get(`usersPrivate/${me.uid}/chats`, 'Last') as { data: string } | undefined;
+    db.close();
+    expect(row && JSON.parse(row.data)).toEqual({ title: 'Last', lastActive: { $ts: 7 } });
   }, 60_000);
 });
