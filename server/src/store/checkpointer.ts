@@ -12,8 +12,10 @@ export interface CheckpointResult {
 /** SQLite's default: what the server falls back to when the worker is not there. */
 const INLINE_PAGES = 1000;
 /**
- * While the worker runs, a commit checkpoints inline only if the log has grown this far behind
- * (about 40 MB), e.g. when a long reader has kept the worker from copying frames back.
+ * While the worker runs, a commit checkpoints inline only once the log holds this many frames
+ * (about 40 MB). That happens under a steady stream of writes: the log starts over only after a
+ * checkpoint that has caught up with the last commit, which the worker never quite does while
+ * commits keep coming, so the inline one (with little left to copy) lets it start over.
  */
 const BACKSTOP_PAGES = 10_000;
 
@@ -24,18 +26,29 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = ' + workerData.sync);
+let copied = 0;
 const run = (reply) => {
   try {
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    copied = r.checkpointed;
     if (reply || r.checkpointed > 0) parentPort.postMessage({ result: r, reply });
   } catch (err) {
+    copied = 0;
     parentPort.postMessage({ error: String((err && err.message) || err), reply });
   }
 };
-const timer = setInterval(() => run(false), workerData.everyMs);
+// Under a stream of writes the next round comes soon, so the log never grows to the backstop.
+let timer;
+const next = () => {
+  timer = setTimeout(() => {
+    run(false);
+    next();
+  }, copied > 0 ? workerData.busyMs : workerData.everyMs);
+};
+next();
 parentPort.on('message', (m) => {
   if (m === 'now') return run(true);
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   parentPort.close();
 });
@@ -81,6 +94,7 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
       file: db.name,
       sync: opts.sync === 'full' ? 'FULL' : 'NORMAL',
       everyMs: opts.everyMs ?? 200,
+      busyMs: Math.min(opts.everyMs ?? 200, 20),
     },
   });
   // Never what keeps the process alive.
