@@ -117,6 +117,22 @@ export abstract class Message extends JsonRecord {
 
   /** The kind's own keys, in their written order. */
   protected abstract ownJson(real: RealWriter): Record<string, unknown>;
+
+  /** The base fields in the order equality and hashing take them: all of a kind without its own. */
+  protected baseProps(): readonly unknown[] {
+    return [
+      this.author,
+      this.createdAt,
+      this.id,
+      this.metadata,
+      this.remoteId,
+      this.repliedMessage,
+      this.roomId,
+      this.showStatus,
+      this.status,
+      this.updatedAt,
+    ];
+  }
 }
 
 /**

@@ -14,18 +14,7 @@ export class UnsupportedMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.id,
-      this.metadata,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.status,
-      this.updatedAt,
-    ];
+    return this.baseProps();
   }
 
   protected ownJson(): Record<string, unknown> {
