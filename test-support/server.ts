@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,4 +46,47 @@ export async function startTestServer(
       if (ownsData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/**
+ * Runs the real server program in a process of its own, as `npm start` does, on a free loopback
+ * port with `dataDir` as its data folder and no app build.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SAGEVOX_DATA: dataDir,
+      SAGEVOX_APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(`http://127.0.0.1:${m[1]}`);
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`server exited with ${code}: ${out}`));
+    });
+  });
+  return { child, url };
 }

@@ -15,6 +15,7 @@ import { openDatabase, type SyncMode } from '../../server/src/store/database';
 import { randomId } from '../../server/src/store/paths';
 import { wireIndexKey } from '../../server/src/store/sqlite';
 import { chatQuery } from '../crowd';
+import { startServerProcess } from '../../test-support/server';
 import { quantile, type BenchCase } from '../harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -47,21 +48,7 @@ function waitLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
 
 async function startServer(extraEnv: Record<string, string> = {}): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SAGEVOX_DATA: dataDir,
-      SAGEVOX_APP_DIR: path.join(dataDir, 'none'),
-      LOG_LEVEL: 'error',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const m = await waitLine(child, /running on http:\/\/[^:]+:(\d+)/);
-  return { child, url: `http://127.0.0.1:${m[1]}`, dataDir };
+  return { ...(await startServerProcess(dataDir, extraEnv)), dataDir };
 }
 
 async function startEcho(): Promise<{ child: ChildProcess; url: string }> {
