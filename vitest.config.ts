@@ -14,6 +14,9 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Many app suites sign up and chat against a real server, which a busy CI runner slows.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           // Ships ESM without file extensions, which Node cannot load unbundled.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

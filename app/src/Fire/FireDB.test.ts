@@ -103,7 +103,7 @@ describe('identity and user record', () => {
       os: 1,
       deviceID: 'a1b2c3',
     });
-  }, 15_000);
+  });
 
   it('before any sign-in: writeBasicInfo stays silent, the others fail, the token is null', async () => {
     const s = await startTestServer();

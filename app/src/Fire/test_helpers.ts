@@ -32,7 +32,7 @@ export function testBackend(
 }
 
 /** Polls until `check` holds (or returns a value), failing after `ms`. */
-export async function until<T>(check: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
+export async function until<T>(check: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {

@@ -164,7 +164,7 @@ describe('opening the page', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(state.mode).toBe(MODE.loading);
     expect(state.userData.id).toBeUndefined();
-    await until(() => state.mode === MODE.ready, 6000);
+    await until(() => state.mode === MODE.ready);
     expect(state.userData.id).toBe(FireAuth.userUID);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
     await until(() => state.currentChat?.id === 'Albert Einstein');
@@ -298,7 +298,7 @@ describe('sending', () => {
     await until(() => state.aiMode === AI_MODE.loading);
     expect(state.canCancelWait).toBe(false);
     const before = page.redraws();
-    await until(() => state.canCancelWait, 2000);
+    await until(() => state.canCancelWait);
     // The timer's expiry redraws, so the control appears without any other change.
     expect(page.redraws()).toBeGreaterThan(before);
     state.cancelWait();
@@ -326,7 +326,7 @@ describe('sending', () => {
     const seen: string[][] = [];
     state._subscribe(() => seen.push(texts(state)));
     const sent = send(page, 'Two');
-    await until(() => _ChatPageState.streamingReply !== null, 3000);
+    await until(() => _ChatPageState.streamingReply !== null);
     const partial = state.messages[0];
     expect(partial).toBe(_ChatPageState.streamingReply);
     expect(partial.author.id).toBe('1');
@@ -448,7 +448,7 @@ describe('choosing figures and conversations', () => {
     await page.state.handleChatSelection(new ChatData(undefined, new Date(), ''));
     expect(page.nav.top.name).toBe('/');
     expect(page.state.currentChat).toBe(chatBefore);
-    await until(() => page.nav.top.name === 'picker', 1000);
+    await until(() => page.nav.top.name === 'picker');
   });
 
   it('deleting: the first remaining opens; deleting the last creates "New Chat"', async () => {

@@ -76,7 +76,7 @@ describe('anonymous accounts', () => {
     const snap = await second.getDoc(`usersPrivate/${uid}/chats/A`);
     expect(snap.exists).toBe(true);
     expect(store.data.get('sagevox.account')).not.toContain(renewed);
-  }, 15_000);
+  });
 
   it('signs up afresh when the server no longer knows the kept account', async () => {
     const s = await server();
@@ -253,7 +253,7 @@ describe('documents', () => {
       'from the server',
       'while down',
     ]);
-  }, 15_000);
+  });
   it('sends a write again when its answer was lost: it resolves and is stored once', async () => {
     const s = await server();
     let dropped = 0;
