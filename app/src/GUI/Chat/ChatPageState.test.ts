@@ -13,6 +13,7 @@ import { setBackend, Timestamp } from '../../Fire/backend';
 import type { LocalBackend } from '../../Fire/backend/local';
 import { FireAnalytics } from '../../Fire/FireAnalytics';
 import { FireAuth } from '../../Fire/FireAuth';
+import { FireDB } from '../../Fire/FireDB';
 import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
 import { testBackend, until } from '../../Fire/test_helpers';
 import type { BuildContext } from '../../platform/BuildContext';
@@ -227,12 +228,15 @@ describe('sending', () => {
     const page = await readyPage();
     const { state } = page;
     _ChatPageState.controller.text = 'typed';
-    const sent = send(page, '  What is time?  ');
+    // Recorded at every redraw: a fast model can answer between two polls.
+    const seen: string[] = [];
+    state._subscribe(() => {
+      const cancel = state.canCancelWait ? 'cancel offered' : 'waiting';
+      seen.push(`${state.aiMode}, ${cancel}: ${texts(state)[0]}`);
+    });
+    await send(page, '  What is time?  ');
     // The own message comes back through the live query before the server has answered.
-    await until(() => texts(state)[0] === '  What is time?  ');
-    expect(state.aiMode).toBe(AI_MODE.loading);
-    expect(state.canCancelWait).toBe(false);
-    await sent;
+    expect(seen).toContain(`${AI_MODE.loading}, waiting:   What is time?  `);
     expect(state.aiMode).toBe(AI_MODE.ready);
     expect(_ChatPageState.controller.text).toBe('');
     await until(() => state.messages.length === 2);
@@ -273,6 +277,22 @@ describe('sending', () => {
       expect(doc.id).not.toBe('');
       expect(doc.data().chatID).toBe('Albert Einstein');
     }
+  });
+
+  it('keeps a new question above a stored message from a clock that runs ahead', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    const ahead = new TextMessage({
+      author: state.figureUser,
+      createdAt: Date.now() + 60_000,
+      id: 'from-another-device',
+      text: 'Written in the future',
+    });
+    await FireDB.writeMessage(ahead, 'Albert Einstein');
+    await until(() => state.messages.length === 1);
+    await send(page, 'Now?');
+    await until(() => state.messages.length === 3);
+    expect(texts(state)).toEqual(['Hello there, friend.', 'Now?', 'Written in the future']);
   });
 
   it('on a failing model logs the error, stores no answer and offers cancel at once', async () => {

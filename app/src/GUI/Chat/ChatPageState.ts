@@ -241,7 +241,12 @@ export class _ChatPageState extends State<ChatPageProps> {
   }
 
   _handleSendPressed = async (message: PartialText): Promise<void> => {
-    const sentAt = Date.now();
+    // After everything on screen, even an answer stored this same millisecond or a message from a
+    // device whose clock runs ahead: the list is ordered by this time.
+    const sentAt = this.messages.reduce(
+      (latest, m) => Math.max(latest, (m.createdAt ?? 0) + 1),
+      Date.now(),
+    );
     const textMessage = new TextMessage({
       author: this.user,
       createdAt: sentAt,
