@@ -118,7 +118,7 @@ export abstract class Message extends JsonRecord {
   /** The kind's own keys, in their written order. */
   protected abstract ownJson(real: RealWriter): Record<string, unknown>;
 
-  /** The base fields in the order equality and hashing take them: all of a kind without its own. */
+  /** The base fields in the order equality and hashing take them; each kind appends its own. */
   protected baseProps(): readonly unknown[] {
     return [
       this.author,

@@ -75,20 +75,11 @@ export class AudioMessage extends Message {
 
   get props(): readonly unknown[] {
     return [
-      this.author,
-      this.createdAt,
+      ...this.baseProps(),
       this.duration,
-      this.id,
-      this.metadata,
       this.mimeType,
       this.name,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
       this.size,
-      this.status,
-      this.updatedAt,
       this.uri,
       this.waveForm,
     ];

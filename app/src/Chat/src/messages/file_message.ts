@@ -38,23 +38,7 @@ export class FileMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.id,
-      this.isLoading,
-      this.metadata,
-      this.mimeType,
-      this.name,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.size,
-      this.status,
-      this.updatedAt,
-      this.uri,
-    ];
+    return [...this.baseProps(), this.isLoading, this.mimeType, this.name, this.size, this.uri];
   }
 
   protected ownJson(): Record<string, unknown> {

@@ -48,23 +48,7 @@ export abstract class MediaMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.height,
-      this.id,
-      this.metadata,
-      this.name,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.size,
-      this.status,
-      this.updatedAt,
-      this.uri,
-      this.width,
-    ];
+    return [...this.baseProps(), this.height, this.name, this.size, this.uri, this.width];
   }
 
   protected ownJson(real: RealWriter): Record<string, unknown> {

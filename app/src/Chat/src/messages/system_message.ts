@@ -23,19 +23,7 @@ export class SystemMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.id,
-      this.metadata,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.status,
-      this.text,
-      this.updatedAt,
-    ];
+    return [...this.baseProps(), this.text];
   }
 
   protected ownJson(): Record<string, unknown> {

@@ -48,20 +48,7 @@ export class TextMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.id,
-      this.metadata,
-      this.previewData,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.status,
-      this.text,
-      this.updatedAt,
-    ];
+    return [...this.baseProps(), this.previewData, this.text];
   }
 
   protected ownJson(real: RealWriter): Record<string, unknown> {
