@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ANSWER_WORD_BUDGET, buildPersonaMessages } from './persona';
-import type { FigureProfile } from './types';
-
-const edison: FigureProfile = {
-  name: 'Thomas Edison',
-  categoryTitle: 'Inventors',
-  bio:
-    'Thomas Edison was born in 1847 in Milan, Ohio. His teams produced the phonograph in 1877. ' +
-    'He also built electric power systems, opening the Pearl Street Station in 1882. ' +
-    'He received more than a thousand patents and is remembered for relentless invention.',
-  qualities: 'Tireless, practical, competitive',
-  intro: 'I am Thomas Edison. I lit up the world.',
-};
+import { edison } from './test-figure';
 
 describe('persona messages', () => {
   it('puts the rules and the figure in the system turn and the texts in their own turns', () => {

@@ -2,18 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../catalogue/catalogue';
 import { OfflineProvider, offlineAnswer, splitSentences, toFirstPerson } from './offline';
 import { ANSWER_WORD_BUDGET } from './persona';
+import { edison } from './test-figure';
 import type { FigureProfile } from './types';
-
-const edison: FigureProfile = {
-  name: 'Thomas Edison',
-  categoryTitle: 'Inventors',
-  bio:
-    'Thomas Edison was born in 1847 in Milan, Ohio. His teams produced the phonograph in 1877. ' +
-    'He also built electric power systems, opening the Pearl Street Station in 1882. ' +
-    'He received more than a thousand patents and is remembered for relentless invention.',
-  qualities: 'Tireless, practical, competitive',
-  intro: 'I am Thomas Edison. I lit up the world.',
-};
 
 const figures = loadCatalogue().flatMap((c) =>
   c.figures.map((f): FigureProfile => ({ ...f, categoryTitle: c.title })),
