@@ -1,6 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// Read by the Capacitor command-line tool, which is not a dependency of this project: it needs
+// Node 22 or later, while the app and server run on Node 20 (see "Phone builds" in the README).
+const config = {
   appId: 'app.sagevox',
   appName: 'Sagevox',
   webDir: 'dist',
@@ -10,7 +10,7 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   ios: {
-    contentInset: 'automatic',
+    contentInset: 'automatic' as const,
   },
 };
 
