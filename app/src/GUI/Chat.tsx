@@ -32,8 +32,9 @@ setFigureCatalogue({
   setCurrCharacter: (figure) => {
     CharactersScreen.currCharacter = figure;
   },
-  pickerRoute: () =>
-    new PageRoute<CharacterData>({ name: 'CharactersScreen', builder: () => <CharactersScreen /> }),
+  // Left unnamed, like the chat page's route: the screen-view observer reports named pages only,
+  // and the event catalogue has no screen views of the chat page or the picker.
+  pickerRoute: () => new PageRoute<CharacterData>({ builder: () => <CharactersScreen /> }),
 });
 
 // A browser may not read other sites' pages itself, so previews go through the back end.
@@ -41,7 +42,7 @@ setPreviewFetchOptions({ pageFetch: (url, init) => backend().fetchPage(url, init
 
 /** The page the figures screen hands the first chosen figure to. */
 export function chatPageRoute(character: CharacterData): PageRoute {
-  return new PageRoute({ name: 'ChatPage', builder: () => <ChatPage characterData={character} /> });
+  return new PageRoute({ builder: () => <ChatPage characterData={character} /> });
 }
 
 const BADGE_BLUE = '#448AFF';
