@@ -94,6 +94,7 @@ describe('identity and user record', () => {
       deviceID: null,
       uid,
     });
+    expect(log).toContain('UID No');
     expect(doc.lastActive).toBeInstanceOf(ServerTimestamp);
 
     vi.spyOn(Utils, 'isAndroid').mockReturnValue(true);

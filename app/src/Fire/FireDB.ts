@@ -50,7 +50,8 @@ export class FireDB {
       const path = userPath();
       const android = Utils.isAndroid();
       const version = await Utils.getVersion();
-      const deviceID = android ? await Utils.getUniqueAndroidID() : null;
+      // Asked on every system: it is null off Android, and its debug line says so there too.
+      const deviceID = await Utils.getUniqueAndroidID();
       await FireDB._firestore.update(path, {
         os: android ? 1 : 0,
         version,
