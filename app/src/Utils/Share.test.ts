@@ -11,6 +11,20 @@ vi.mock('../platform/device', () => ({
   androidId: () => Promise.resolve(platform.name === 'android' ? 'a1b2' : null),
   deviceLocaleTag: () => 'en-US',
 }));
+const review = vi.hoisted(() => ({
+  available: false,
+  refuses: false,
+  asked: 0,
+  opened: [] as string[],
+}));
+vi.mock('../platform/review', () => ({
+  isStoreReviewAvailable: () => review.available,
+  requestStoreReview: () => {
+    review.asked++;
+    return review.refuses ? Promise.reject(new Error('refused')) : Promise.resolve();
+  },
+}));
+vi.mock('../platform/openUrl', () => ({ openUrl: (url: string) => review.opened.push(url) }));
 vi.mock('../platform/share', () => ({
   shareText: (text: string) => {
     shared.push(text);
@@ -52,5 +66,27 @@ describe('device facts and sharing', () => {
     expect(log.mock.calls.map((c) => c[0] as string)).toEqual(['UID a1b2', 'UID No']);
     expect(await Utils.getVersion()).toBe('1.2.3');
     expect(Utils.isDarkTheme(ctx)).toBe(true);
+  });
+
+  it.each([
+    ['the prompt where it is available', 'android', true, false, 1, []],
+    ['the store page where it is not', 'android', false, false, 0, ['https://play.example/app']],
+    ['the store page of iOS there', 'ios', false, false, 0, ['https://apps.example/app']],
+    [
+      'the store page when the prompt is refused',
+      'ios',
+      true,
+      true,
+      1,
+      ['https://apps.example/app'],
+    ],
+  ] as const)('rateApp opens %s', async (_, name, available, refuses, asked, opened) => {
+    platform.name = name;
+    Object.assign(review, { available, refuses, asked: 0, opened: [] });
+    SETTINGS.storeUrlAndroid = 'https://play.example/app';
+    SETTINGS.storeUrlIos = 'https://apps.example/app';
+    await Utils.rateApp();
+    expect(review.asked).toBe(asked);
+    expect(review.opened).toEqual(opened);
   });
 });

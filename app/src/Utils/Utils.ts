@@ -7,7 +7,7 @@ import { DialogRoute } from '../platform/Navigator';
 import { androidId, appVersion, platformName } from '../platform/device';
 import { openUrl } from '../platform/openUrl';
 import { SharedPreferences, capacitorStore, type PreferencesStore } from '../platform/preferences';
-import { requestStoreReview } from '../platform/review';
+import { isStoreReviewAvailable, requestStoreReview } from '../platform/review';
 import { shareText } from '../platform/share';
 import { LocText } from '../GUI/LocText';
 import { Localer } from './Localer';
@@ -98,7 +98,14 @@ export class Utils {
 
   /** The platform's review prompt where it has one, else the store page. */
   static async rateApp(): Promise<void> {
-    if (await requestStoreReview()) return;
+    if (isStoreReviewAvailable()) {
+      try {
+        await requestStoreReview();
+        return;
+      } catch {
+        // A prompt that was available and still refused: the store page can take the rating.
+      }
+    }
     openUrl(Utils.isIOS() ? SETTINGS.storeUrlIos : SETTINGS.storeUrlAndroid);
   }
 

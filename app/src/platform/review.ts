@@ -1,16 +1,17 @@
+import { Capacitor } from '@capacitor/core';
 import { isNative } from './device';
 
 /**
- * Asks the platform for its in-app review prompt (Google Play or App Store). Returns false where
- * there is none (a browser) or the platform refused, so the caller can open the store page.
+ * Whether this device has the platform's in-app review prompt: a phone build with the review
+ * plug-in's native side (Google Play's or the App Store's prompt). The plug-in has no finer
+ * question to ask; a browser never has the prompt.
  */
-export async function requestStoreReview(): Promise<boolean> {
-  if (!isNative()) return false;
-  try {
-    const { InAppReview } = await import('@capacitor-community/in-app-review');
-    await InAppReview.requestReview();
-    return true;
-  } catch {
-    return false;
-  }
+export function isStoreReviewAvailable(): boolean {
+  return isNative() && Capacitor.isPluginAvailable('InAppReview');
+}
+
+/** Asks for the in-app review prompt; rejects when the platform refuses. */
+export async function requestStoreReview(): Promise<void> {
+  const { InAppReview } = await import('@capacitor-community/in-app-review');
+  await InAppReview.requestReview();
 }
