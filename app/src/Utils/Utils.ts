@@ -109,11 +109,12 @@ export class Utils {
     openUrl(Utils.isIOS() ? SETTINGS.storeUrlIos : SETTINGS.storeUrlAndroid);
   }
 
-  static ShareApp(context: BuildContext): void {
+  static ShareApp(_context: BuildContext): void {
     const link =
       (Utils.isIOS() ? SETTINGS.shareLinkIos : SETTINGS.shareLinkOther) || defaultShareLink();
-    const anchor = context.element?.getBoundingClientRect();
-    void shareText(link, anchor, undefined, Localer.str('Link copied to the clipboard'));
+    // The context's element would anchor a tablet's popover, but the platform places it itself
+    // (see ShareSheet).
+    void shareText(link, undefined, Localer.str('Link copied to the clipboard'));
   }
 
   static getAvatarImg(url: string, size: number): ReactElement {

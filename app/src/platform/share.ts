@@ -3,9 +3,15 @@ import { Notices } from './notice';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
 
+/**
+ * The sheet takes no anchor rectangle because no platform under it takes one: Capacitor's share
+ * plug-in points the iPad popover at the middle of the screen itself (without an arrow) and has
+ * no option for it, and the Web Share API has no such field. Only an unmaintained Cordova plug-in
+ * offers one; a centred popover is a proper iPad presentation, so that is not worth its risk.
+ */
 export interface ShareSheet {
   canShare(): Promise<boolean>;
-  share(text: string, anchor?: DOMRect): Promise<void>;
+  share(text: string): Promise<void>;
   copy(text: string): Promise<void>;
 }
 
@@ -18,7 +24,6 @@ const capacitorSheet: ShareSheet = {
     }
   },
   async share(text) {
-    // Capacitor anchors the iPad popover at the screen centre on its own; there is no rect option.
     await Share.share({ text });
   },
   async copy(text) {
@@ -32,13 +37,12 @@ const capacitorSheet: ShareSheet = {
  */
 export async function shareText(
   text: string,
-  anchor?: DOMRect,
   sheet: ShareSheet = capacitorSheet,
   copiedNotice = 'Link copied to the clipboard',
 ): Promise<ShareOutcome> {
   if (await sheet.canShare()) {
     try {
-      await sheet.share(text, anchor);
+      await sheet.share(text);
       return 'shared';
     } catch (e) {
       // Dismissing the sheet rejects; that is the user's choice, not a fault.
