@@ -241,8 +241,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   }
 
   _handleSendPressed = async (message: PartialText): Promise<void> => {
-    // After everything on screen, even an answer stored this same millisecond or a message from a
-    // device whose clock runs ahead: the list is ordered by this time.
+    // Dated by the clock unless a message on screen is as new or newer; then one millisecond after
+    // the newest. The conversation is ordered by this time (ties by random id), so a plain clock
+    // reading could put the question under an answer stored the same millisecond, or under a
+    // message from a device whose clock runs ahead. The stored value stays an ordinary time, at
+    // most that other clock's lead ahead of this one, so readers of stored messages lose nothing.
     const sentAt = this.messages.reduce(
       (latest, m) => Math.max(latest, (m.createdAt ?? 0) + 1),
       Date.now(),
