@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
@@ -19,8 +19,9 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: 'dist',
+    // The browser tests' build, with the #shell-check page, stays apart from the shipped one.
+    outDir: mode === 'shell-check' ? '../test-output/shell-dist' : 'dist',
     emptyOutDir: true,
     sourcemap: true,
   },
-});
+}));

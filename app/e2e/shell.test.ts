@@ -4,23 +4,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
+import { buildShellCheckApp } from '../../test-support/shell-app';
 
+/** Serves the shipped build. */
 let server: TestServer;
+/** Serves the build that has the #shell-check page. */
+let checkServer: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
+  [server, checkServer, browser] = await Promise.all([
+    startTestServer(),
+    buildShellCheckApp().then((dir) => startTestServer({ SAGEVOX_APP_DIR: dir })),
+    launchChromium(),
+  ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await checkServer?.close();
 });
 
 async function open(options: BrowserContextOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, ...options });
-  await page.goto(`${server.url}/#shell-check`);
+  await page.goto(`${checkServer.url}/#shell-check`);
   await page.getByTestId('shell-home').waitFor();
   return page;
 }
@@ -140,7 +148,7 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
-      .toEqual([`${server.url}/`]);
+      .toEqual([`${checkServer.url}/`]);
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('Link copied');
     await page.close();
   });
@@ -165,6 +173,23 @@ describe('the app shell', () => {
     // At the top page the history guard is gone: one more back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+    await page.close();
+  });
+
+  it('leaves the check page out of the shipped build', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.goto(`${server.url}/#shell-check`);
+    await page.getByTestId('characters-screen').waitFor();
+    // The page is pushed before the first drawing, so it would be on the stack by now.
+    expect(await page.locator('[data-route=ShellCheck]').count()).toBe(0);
+    const assets = path.join(server.settings.appDir, 'assets');
+    const withCheckPage = fs
+      .readdirSync(assets)
+      .filter(
+        (f) =>
+          f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('shell-home'),
+      );
+    expect(withCheckPage).toEqual([]);
     await page.close();
   });
 

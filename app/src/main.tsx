@@ -23,7 +23,12 @@ export interface CloudLayer {
 
 const cloud: CloudLayer = cloudLayer;
 
-const ShellHome = lazyComponent(() => import('./platform/ShellHome').then((m) => m.ShellHome));
+// A check page for development and the browser tests' own build (`vite build --mode
+// shell-check`); a production build leaves it out, code and all.
+const ShellHome =
+  import.meta.env.DEV || import.meta.env.MODE === 'shell-check'
+    ? lazyComponent(() => import('./platform/ShellHome').then((m) => m.ShellHome))
+    : null;
 
 function MyApp({ navigator }: { navigator: NavigatorState }) {
   useEffect(() => {
@@ -70,7 +75,7 @@ export async function main(el: HTMLElement): Promise<void> {
         cloud.observers,
       );
       // A page that exercises alerts, rating, sharing and navigation on this device.
-      if (location.hash === '#shell-check') {
+      if (ShellHome && location.hash === '#shell-check') {
         void navigator.push(new PageRoute({ name: 'ShellCheck', builder: () => <ShellHome /> }));
       }
       root.render(<MyApp navigator={navigator} />);
