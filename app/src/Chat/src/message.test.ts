@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError, Message, MessageType, Status } from './message';
 import { AudioMessage, Duration } from './messages/audio_message';
+import { CustomMessage } from './messages/custom_message';
 import { FileMessage } from './messages/file_message';
 import { ImageMessage } from './messages/image_message';
 import { PartialText } from './messages/partial_text';
+import { SystemMessage } from './messages/system_message';
 import { TextMessage } from './messages/text_message';
 import { UnsupportedMessage } from './messages/unsupported_message';
 import { VideoMessage } from './messages/video_message';
@@ -223,6 +225,61 @@ describe('record equality', () => {
     const b = make();
     expect(a.equals(b)).toBe(equal);
     if (equal) expect(a.hashCode).toBe(b.hashCode);
+  });
+
+  // The hash combines the compared fields in this order; a field left out or misplaced changes it.
+  const every = {
+    author: new User({ id: 'u' }),
+    createdAt: 1,
+    duration: new Duration(2),
+    height: 3.5,
+    id: 'm',
+    isLoading: true,
+    metadata: { k: 'v' },
+    mimeType: 'audio/ogg',
+    name: 'n',
+    previewData: new PreviewData({ title: 't' }),
+    remoteId: 'r',
+    repliedMessage: new UnsupportedMessage({ author: new User({ id: 'w' }), id: 'q' }),
+    roomId: 'room',
+    showStatus: false,
+    size: 4,
+    status: Status.seen,
+    text: 'hello',
+    updatedAt: 5,
+    uri: 'file:///a',
+    waveForm: [0.5],
+    width: 6.5,
+  };
+  const baseOnly =
+    'author createdAt id metadata remoteId repliedMessage roomId showStatus status updatedAt';
+  const media =
+    'author createdAt height id metadata name remoteId repliedMessage roomId showStatus size status updatedAt uri width';
+  it.each([
+    [
+      AudioMessage,
+      'author createdAt duration id metadata mimeType name remoteId repliedMessage roomId showStatus size status updatedAt uri waveForm',
+    ],
+    [CustomMessage, baseOnly],
+    [UnsupportedMessage, baseOnly],
+    [
+      FileMessage,
+      'author createdAt id isLoading metadata mimeType name remoteId repliedMessage roomId showStatus size status updatedAt uri',
+    ],
+    [ImageMessage, media],
+    [VideoMessage, media],
+    [
+      SystemMessage,
+      'author createdAt id metadata remoteId repliedMessage roomId showStatus status text updatedAt',
+    ],
+    [
+      TextMessage,
+      'author createdAt id metadata previewData remoteId repliedMessage roomId showStatus status text updatedAt',
+    ],
+  ] as const)('%o compares its fields in the order of their names', (Kind, names) => {
+    const record = new Kind(every);
+    const values = every as Record<string, unknown>;
+    expect(record.props).toEqual(names.split(' ').map((n) => values[n]));
   });
 
   it('never equates records of different kinds with the same fields', () => {

@@ -118,21 +118,35 @@ export abstract class Message extends JsonRecord {
   /** The kind's own keys, in their written order. */
   protected abstract ownJson(real: RealWriter): Record<string, unknown>;
 
-  /** The base fields in the order equality and hashing take them; each kind appends its own. */
-  protected baseProps(): readonly unknown[] {
-    return [
-      this.author,
-      this.createdAt,
-      this.id,
-      this.metadata,
-      this.remoteId,
-      this.repliedMessage,
-      this.roomId,
-      this.showStatus,
-      this.status,
-      this.updatedAt,
-    ];
+  /** The values of the named fields, for `props`. */
+  protected propsOf(fields: readonly string[]): readonly unknown[] {
+    const self = this as unknown as Record<string, unknown>;
+    return fields.map((f) => self[f]);
   }
+}
+
+const BASE_COMPARED = [
+  'author',
+  'createdAt',
+  'id',
+  'metadata',
+  'remoteId',
+  'repliedMessage',
+  'roomId',
+  'showStatus',
+  'status',
+  'updatedAt',
+] as const;
+
+/**
+ * A kind's compared fields (equality and hash): the base fields and its own, merged in
+ * alphabetical order of their names, the order every record of the kit lists them in. Equality
+ * does not depend on it, but the hash does; `type` is not among them.
+ */
+export function comparedFields<M extends Message>(
+  own: readonly (keyof M & string)[],
+): readonly string[] {
+  return [...BASE_COMPARED, ...own].sort();
 }
 
 /**

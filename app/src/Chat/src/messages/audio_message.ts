@@ -8,7 +8,13 @@ import {
   type JsonMap,
   type RealWriter,
 } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
 import { ValueRecord } from '../value';
 
 /** A length of time held as whole microseconds, the unit of the JSON form. */
@@ -43,6 +49,15 @@ export interface AudioMessageFields extends MessageFields {
   waveForm?: readonly number[];
 }
 
+const COMPARED = comparedFields<AudioMessage>([
+  'duration',
+  'mimeType',
+  'name',
+  'size',
+  'uri',
+  'waveForm',
+]);
+
 export class AudioMessage extends Message {
   readonly duration: Duration;
   readonly mimeType?: string;
@@ -74,15 +89,7 @@ export class AudioMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [
-      ...this.baseProps(),
-      this.duration,
-      this.mimeType,
-      this.name,
-      this.size,
-      this.uri,
-      this.waveForm,
-    ];
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(real: RealWriter): Record<string, unknown> {

@@ -1,6 +1,14 @@
 import '../message';
 import type { JsonMap } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
+
+const COMPARED = comparedFields<CustomMessage>([]);
 
 /** A message whose content the app defines itself, in `metadata`. */
 export class CustomMessage extends Message {
@@ -13,7 +21,7 @@ export class CustomMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return this.baseProps();
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(): Record<string, unknown> {

@@ -1,6 +1,12 @@
 import '../message';
 import { optionalBool, optionalString, requireNumber, requireString, type JsonMap } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
 
 export interface FileMessageFields extends MessageFields {
   isLoading?: boolean;
@@ -9,6 +15,8 @@ export interface FileMessageFields extends MessageFields {
   size: number;
   uri: string;
 }
+
+const COMPARED = comparedFields<FileMessage>(['isLoading', 'mimeType', 'name', 'size', 'uri']);
 
 export class FileMessage extends Message {
   readonly isLoading?: boolean;
@@ -38,7 +46,7 @@ export class FileMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [...this.baseProps(), this.isLoading, this.mimeType, this.name, this.size, this.uri];
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(): Record<string, unknown> {

@@ -6,7 +6,7 @@ import {
   type JsonMap,
   type RealWriter,
 } from '../json';
-import { Message, type MessageFields, type MessageType } from '../message_core';
+import { Message, type MessageFields, type MessageType, comparedFields } from '../message_core';
 
 /** The fields that pictures and videos share. */
 export interface MediaMessageFields extends MessageFields {
@@ -30,6 +30,8 @@ export function readMediaFields(json: JsonMap): Omit<MediaMessageFields, keyof M
   };
 }
 
+const COMPARED = comparedFields<MediaMessage>(['height', 'name', 'size', 'uri', 'width']);
+
 /** A picture or a video: the same record apart from its kind. */
 export abstract class MediaMessage extends Message {
   readonly height?: number;
@@ -48,7 +50,7 @@ export abstract class MediaMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [...this.baseProps(), this.height, this.name, this.size, this.uri, this.width];
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(real: RealWriter): Record<string, unknown> {

@@ -1,10 +1,18 @@
 import '../message';
 import { requireString, type JsonMap } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
 
 export interface SystemMessageFields extends MessageFields {
   text: string;
 }
+
+const COMPARED = comparedFields<SystemMessage>(['text']);
 
 /** A notice of the conversation itself, shown centred and without an author. */
 export class SystemMessage extends Message {
@@ -23,7 +31,7 @@ export class SystemMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [...this.baseProps(), this.text];
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(): Record<string, unknown> {

@@ -1,12 +1,20 @@
 import '../message';
 import { optionalMap, requireString, type JsonMap, type RealWriter } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
 import { PreviewData } from '../preview_data';
 
 export interface TextMessageFields extends MessageFields {
   previewData?: PreviewData;
   text: string;
 }
+
+const COMPARED = comparedFields<TextMessage>(['previewData', 'text']);
 
 export class TextMessage extends Message {
   readonly previewData?: PreviewData;
@@ -48,7 +56,7 @@ export class TextMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return [...this.baseProps(), this.previewData, this.text];
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(real: RealWriter): Record<string, unknown> {

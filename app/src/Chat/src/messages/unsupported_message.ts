@@ -1,6 +1,14 @@
 import '../message';
 import type { JsonMap } from '../json';
-import { Message, MessageType, readMessageFields, type MessageFields } from '../message_core';
+import {
+  Message,
+  MessageType,
+  readMessageFields,
+  type MessageFields,
+  comparedFields,
+} from '../message_core';
+
+const COMPARED = comparedFields<UnsupportedMessage>([]);
 
 /** Stands for any message of a kind this kit does not know. */
 export class UnsupportedMessage extends Message {
@@ -14,7 +22,7 @@ export class UnsupportedMessage extends Message {
   }
 
   get props(): readonly unknown[] {
-    return this.baseProps();
+    return this.propsOf(COMPARED);
   }
 
   protected ownJson(): Record<string, unknown> {
