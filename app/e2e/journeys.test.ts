@@ -3,7 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import {
+  atOrigin,
+  launchChromium,
+  ORIGINS,
+  outputPath,
+  PHONE,
+  PHONE_HOST,
+  type PageOrigin,
+} from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
 
@@ -32,7 +40,7 @@ beforeAll(async () => {
     SAGEVOX_LLM_RETRIES: '0',
     SAGEVOX_PREVIEW_ALLOW_HOSTS: `gazette.test:${port}`,
   });
-  browser = await launchChromium();
+  browser = await launchChromium({ loopbackHosts: [PHONE_HOST] });
   // Message texts recognise addresses by a named host, so the site gets one that means loopback.
   const lookup = realLookup;
   dns.promises.lookup = ((host: string, opts: dns.LookupAllOptions) =>
@@ -60,7 +68,7 @@ interface PromptQuery {
 }
 
 /** A fresh device: its own browser context, so its own anonymous account. */
-async function device(options: BrowserContextOptions = {}) {
+async function openDevice(origin: PageOrigin, options: BrowserContextOptions = {}) {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
   const page = await context.newPage();
   const prompts: PromptQuery[] = [];
@@ -76,7 +84,9 @@ async function device(options: BrowserContextOptions = {}) {
       prevPrompt: q.get('prevPrompt') ?? '',
     });
   });
-  await page.goto(server.url);
+  await page.goto(atOrigin(server.url, origin));
+  // A phone opening the machine's address over plain http gets no secure context.
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(origin.secure);
   await page.getByTestId('sections').waitFor();
   return { context, page, prompts };
 }
@@ -87,8 +97,10 @@ const eventually = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(
 /** Lets the drawer's slide finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: outputPath(`journey-${name}.png`) });
+const takeShot = (origin: PageOrigin, page: Page, name: string) =>
+  page.screenshot({
+    path: outputPath(`journey-${origin.secure ? '' : `${origin.name}-`}${name}.png`),
+  });
 
 async function chooseFigure(page: Page, id: string): Promise<void> {
   await page.locator(`[data-figure="${id}"]`).first().click();
@@ -118,7 +130,10 @@ async function type(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-describe('the chat page in a browser', () => {
+describe.each(ORIGINS)('the chat page in a browser at the $name address', (origin) => {
+  const device = (options?: BrowserContextOptions) => openDevice(origin, options);
+  const shot = (page: Page, name: string) => takeShot(origin, page, name);
+
   it('journey 1: first conversation, the wait overlay, streamed and stored answers', async () => {
     const { context, page, prompts } = await device();
     await openChat(page, 'marie-curie', 'Marie Curie');

@@ -18,7 +18,8 @@ import { ALERT, Utils } from '../../Utils/Utils';
 import { figureCatalogue } from './figures';
 import { ScaffoldKey } from './ScaffoldKey';
 import { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
-import { OneShotTimer, uuidV4 } from './timers';
+import { uuidV4 } from '../../platform/ids';
+import { OneShotTimer } from './timers';
 
 export enum MODE {
   loading = 'loading',

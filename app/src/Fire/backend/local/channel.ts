@@ -1,3 +1,4 @@
+import { uuidV4 } from '../../../platform/ids';
 import { BackendError, type Query, type Unsubscribe } from '../types';
 import type { LocalAuth } from './auth';
 import { encodeQuery, idOf, matches, orderDocs, parentOf, type WireDoc } from './wire';
@@ -68,10 +69,6 @@ export interface ChannelOptions {
   maxBackoffMs?: number;
   /** A read not answered within this time fails with `unavailable`; writes wait for ever. */
   readTimeoutMs?: number;
-}
-
-function randomId(): string {
-  return crypto.randomUUID();
 }
 
 /**
@@ -271,7 +268,7 @@ export class DocChannel {
       return Promise.reject(new BackendError('unauthenticated', 'no account is signed in'));
     }
     // A write's request id is also its idempotency key, so it must be unique for the user.
-    const id = write ? `w-${randomId()}` : `r-${++this.seq}`;
+    const id = write ? `w-${uuidV4()}` : `r-${++this.seq}`;
     const frame = { ...fields, id, op };
     return new Promise((resolve, reject) => {
       const p: Pending = { frame, resolve, reject };

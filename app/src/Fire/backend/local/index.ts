@@ -17,6 +17,7 @@ import { httpError, LocalAuth } from './auth';
 import { DocChannel, type SocketFactory, type View } from './channel';
 import { EventQueue } from './events';
 import { decodeData, encodeData, encodeQuery, idOf, type WireDoc } from './wire';
+import { autoId } from '../../../platform/ids';
 
 export { ACCOUNT_KEY } from './auth';
 export type { SocketFactory, SocketLike } from './channel';
@@ -36,22 +37,6 @@ export interface LocalBackendOptions {
   /** Analytics batching; small values make tests quick. */
   eventDelayMs?: number;
   eventRetryMs?: number;
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 random characters, as the server generates ids; made here so an add can show at once. */
-export function autoId(): string {
-  const out: string[] = [];
-  const buf = new Uint8Array(40);
-  while (out.length < 20) {
-    crypto.getRandomValues(buf);
-    for (const b of buf) {
-      // 248 = 4 * 62: higher bytes are skipped so every character is equally likely.
-      if (b < 248 && out.length < 20) out.push(AUTO_ID_CHARS[b % 62]);
-    }
-  }
-  return out.join('');
 }
 
 class Snap implements DocumentSnapshot {
