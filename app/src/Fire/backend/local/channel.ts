@@ -88,6 +88,7 @@ export class DocChannel {
   private readonly listeners = new Map<string, Listener>();
   private readonly byTarget = new Map<string, Listener>();
   private closed = false;
+  private readonly connectedListeners = new Set<() => void>();
   private readonly offToken: Unsubscribe;
   private readonly offState: Unsubscribe;
 
@@ -104,6 +105,21 @@ export class DocChannel {
   /** True while signed in on an open socket. */
   get connected(): boolean {
     return this.authed;
+  }
+
+  /** Told each time the socket is signed in, the first time and after every loss. */
+  onConnected(cb: () => void): Unsubscribe {
+    this.connectedListeners.add(cb);
+    return () => this.connectedListeners.delete(cb);
+  }
+
+  /** Tries at once instead of at the end of the backoff, e.g. when the device is back online. */
+  reconnectNow(): void {
+    if (this.closed || this.ws) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.ensureConnected();
   }
 
   private ensureConnected(): void {
@@ -191,6 +207,7 @@ export class DocChannel {
     if (!first) return;
     for (const l of this.listeners.values()) ws.send(JSON.stringify(this.listenFrame(l)));
     for (const p of this.requests.values()) ws.send(JSON.stringify(p.frame));
+    for (const cb of [...this.connectedListeners]) cb();
   }
 
   private onFrame(ws: SocketLike, f: Record<string, unknown>): void {
@@ -391,6 +408,7 @@ export class DocChannel {
 
   close(): void {
     this.closed = true;
+    this.connectedListeners.clear();
     this.offToken();
     this.offState();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);

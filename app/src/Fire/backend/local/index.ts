@@ -139,6 +139,7 @@ export class LocalBackend implements Backend {
   private readonly config: LocalRemoteConfig;
   /** Ends the adapter's own background requests when it is closed. */
   private readonly stop = new AbortController();
+  private readonly reconnectListeners = new Set<() => void>();
 
   constructor(private readonly opts: LocalBackendOptions) {
     const base = opts.serverUrl.replace(/\/+$/, '');
@@ -158,6 +159,9 @@ export class LocalBackend implements Backend {
       maxBackoffMs: opts.maxBackoffMs,
       readTimeoutMs: opts.readTimeoutMs,
     });
+    this.channel.onConnected(() => this.notifyReconnect());
+    // A phone back from a dead spot says so; the socket need not sit out its backoff.
+    globalThis.addEventListener?.('online', this.onOnline, { signal: this.stop.signal });
     this.config = new LocalRemoteConfig(`${base}/config/v1`, this.fetch);
     this.events = new EventQueue({
       delayMs: opts.eventDelayMs,
@@ -181,6 +185,20 @@ export class LocalBackend implements Backend {
 
   get currentUser(): AuthUser | null {
     return this.auth.currentUser;
+  }
+
+  onReconnect(cb: () => void): Unsubscribe {
+    this.reconnectListeners.add(cb);
+    return () => this.reconnectListeners.delete(cb);
+  }
+
+  private readonly onOnline = (): void => {
+    this.channel.reconnectNow();
+    this.notifyReconnect();
+  };
+
+  private notifyReconnect(): void {
+    for (const cb of [...this.reconnectListeners]) cb();
   }
 
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
