@@ -281,6 +281,29 @@ describe('drawing the screen', () => {
     expect(titles(html)).toEqual([]);
   });
 
+  it('offers a retry in place of the loader when nothing loaded, and in each failed row', () => {
+    fakeAuth(false);
+    CharactersScreen.loadFailed = true;
+    const failed = draw();
+    expect(failed).toContain('LOAD_FAILED');
+    expect(failed.match(/RETRY/g)).toHaveLength(1);
+    expect(titles(failed)).toEqual([]);
+
+    CharactersScreen.loadFailed = false;
+    CharactersScreen.isLoading = false;
+    CharactersScreen.listCharacters[displaySlot(5)] = [figure('attila', 'Attila the Hun', 5)];
+    CharactersScreen.failedCats = new Set([1, 2]);
+    const rows = draw()
+      .split('<section')
+      .slice(1)
+      .map((row) => row.includes('RETRY'));
+    // Inventors (category 1) and Writers & Poets (category 2) failed; the rest are empty or loaded.
+    expect(rows.map((r, slot) => (r ? slot : -1)).filter((s) => s >= 0)).toEqual([
+      displaySlot(1),
+      displaySlot(2),
+    ]);
+  });
+
   it('draws every section, in display order, while most are still empty', () => {
     fakeAuth(false);
     CharactersScreen.isLoading = false;
