@@ -3,7 +3,23 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import {
+  atOrigin,
+  launchChromium,
+  ORIGINS,
+  outputPath,
+  PHONE,
+  PHONE_HOST,
+  type PageOrigin,
+} from '../../test-support/chromium';
+import {
+  bubbles,
+  chatTitle as title,
+  chooseFigure,
+  eventually,
+  openChat,
+  typeMessage as type,
+} from '../../test-support/app-page';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
 
@@ -32,7 +48,7 @@ beforeAll(async () => {
     SAGEVOX_LLM_RETRIES: '0',
     SAGEVOX_PREVIEW_ALLOW_HOSTS: `gazette.test:${port}`,
   });
-  browser = await launchChromium();
+  browser = await launchChromium({ loopbackHosts: [PHONE_HOST] });
   // Message texts recognise addresses by a named host, so the site gets one that means loopback.
   const lookup = realLookup;
   dns.promises.lookup = ((host: string, opts: dns.LookupAllOptions) =>
@@ -60,7 +76,7 @@ interface PromptQuery {
 }
 
 /** A fresh device: its own browser context, so its own anonymous account. */
-async function device(options: BrowserContextOptions = {}) {
+async function openDevice(origin: PageOrigin, options: BrowserContextOptions = {}) {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
   const page = await context.newPage();
   const prompts: PromptQuery[] = [];
@@ -76,49 +92,25 @@ async function device(options: BrowserContextOptions = {}) {
       prevPrompt: q.get('prevPrompt') ?? '',
     });
   });
-  await page.goto(server.url);
+  await page.goto(atOrigin(server.url, origin));
+  // A phone opening the machine's address over plain http gets no secure context.
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(origin.secure);
   await page.getByTestId('sections').waitFor();
   return { context, page, prompts };
 }
 
-/** Polls until the value matches; browser journeys wait on the network, so the limit is generous. */
-const eventually = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout });
-
 /** Lets the drawer's slide finish before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: outputPath(`journey-${name}.png`) });
+const takeShot = (origin: PageOrigin, page: Page, name: string) =>
+  page.screenshot({
+    path: outputPath(`journey-${origin.secure ? '' : `${origin.name}-`}${name}.png`),
+  });
 
-async function chooseFigure(page: Page, id: string): Promise<void> {
-  await page.locator(`[data-figure="${id}"]`).first().click();
-  await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
-}
+describe.each(ORIGINS)('the chat page in a browser at the $name address', (origin) => {
+  const device = (options?: BrowserContextOptions) => openDevice(origin, options);
+  const shot = (page: Page, name: string) => takeShot(origin, page, name);
 
-async function openChat(page: Page, id: string, name: string): Promise<void> {
-  await chooseFigure(page, id);
-  await eventually(() => title(page), 10_000).toBe(name);
-}
-
-const title = (page: Page) =>
-  page
-    .getByTestId('chat-title')
-    .innerText()
-    .catch(() => '');
-
-/** The text bubbles of the user ("0") or of the figure ("1"). */
-const bubbles = (page: Page, author: '0' | '1') =>
-  page.locator(
-    `[data-testid="chat-view"] [data-testid="message"][data-own="${author === '0'}"] [data-testid="bubble"]`,
-  );
-
-async function type(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('chat-view').getByRole('textbox');
-  await field.fill(text);
-  await field.press('Enter');
-}
-
-describe('the chat page in a browser', () => {
   it('journey 1: first conversation, the wait overlay, streamed and stored answers', async () => {
     const { context, page, prompts } = await device();
     await openChat(page, 'marie-curie', 'Marie Curie');
@@ -215,17 +207,22 @@ describe('the chat page in a browser', () => {
     await context.close();
   });
 
-  it('journey 3: a failing model leaves no answer and offers cancel at once', async () => {
+  it('journey 3: a failing model ends the wait with a failure on the message and a retry', async () => {
     const { context, page } = await device();
     await openChat(page, 'thomas-edison', 'Thomas Edison');
-    model.reset({ failTimes: 5, failStatus: 500 });
+    model.reset({ failTimes: 1, failStatus: 500 });
     await type(page, 'Hello?');
-    await page.getByTestId('reply-wait-cancel').waitFor({ timeout: 3000 });
+    const failure = page.getByTestId('prompt-failed');
+    await eventually(() => failure.innerText(), 3000).toContain('No answer came.');
+    expect(await page.getByTestId('reply-wait').count()).toBe(0);
     expect(await bubbles(page, '0').count()).toBe(1);
     expect(await bubbles(page, '1').count()).toBe(0);
     await shot(page, '3-failed');
-    await page.getByTestId('reply-wait-cancel').click();
-    expect(await page.getByTestId('reply-wait').count()).toBe(0);
+    // The model works again: the same question is asked again, under the same message.
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => bubbles(page, '1').allInnerTexts()).toEqual(['Hello there, friend.']);
+    expect(await bubbles(page, '0').allInnerTexts()).toEqual(['Hello?']);
+    expect(await failure.count()).toBe(0);
     await context.close();
   });
 

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import {
+  atOrigin,
+  launchChromium,
+  ORIGINS,
+  outputPath,
+  PHONE,
+  PHONE_HOST,
+} from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
 let server: TestServer;
@@ -8,7 +15,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startTestServer();
-  browser = await launchChromium();
+  browser = await launchChromium({ loopbackHosts: [PHONE_HOST] });
 });
 
 afterAll(async () => {
@@ -16,10 +23,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('opens the app at a phone size', async () => {
+it.each(ORIGINS)('opens the app at a phone size at the $name address', async (origin) => {
   const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2 });
-  await page.goto(server.url);
+  await page.goto(atOrigin(server.url, origin));
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(origin.secure);
   await expect.poll(() => page.locator('#root').innerText()).toContain('Sagevox');
-  await page.screenshot({ path: outputPath('smoke-home.png') });
+  await page.screenshot({
+    path: outputPath(origin.secure ? 'smoke-home.png' : `smoke-home-${origin.name}.png`),
+  });
   await page.close();
 });

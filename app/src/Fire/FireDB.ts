@@ -43,6 +43,11 @@ export class FireDB {
     return backend();
   }
 
+  /** Told whenever the back end may be reachable again, to retry what failed offline. */
+  static onReconnect(cb: () => void): Unsubscribe {
+    return FireDB._firestore.onReconnect(cb);
+  }
+
   // ---- user record ----
 
   static async writeBasicInfo(): Promise<void> {
@@ -220,6 +225,22 @@ export class FireDB {
     appId: number,
     prevPrompt: string,
   ): Promise<string | -1 | null> {
+    const outcome = await FireDB.sendPromptOutcome(prompt, characterId, assist, appId, prevPrompt);
+    if (outcome === null) return null;
+    return outcome.status === 200 ? outcome.text : -1;
+  }
+
+  /**
+   * The endpoint's answer with its status, so a caller can tell "too many at once" (429) from
+   * other refusals; null when nobody is signed in. A network failure rejects.
+   */
+  static async sendPromptOutcome(
+    prompt: string,
+    characterId: string,
+    assist: string,
+    appId: number,
+    prevPrompt: string,
+  ): Promise<{ status: number; text: string } | null> {
     const token = await FireAuth.getUserIdToken();
     const uid = FireAuth.userUID;
     const trailing =
@@ -239,9 +260,8 @@ export class FireDB {
     const bytes = new Uint8Array(await res.arrayBuffer());
     const body = decodeBody(bytes, res.headers.get('content-type'));
     console.log('res ' + body + ' code ' + res.status);
-    if (res.status !== 200) return -1;
-    console.log(body);
-    return body;
+    if (res.status === 200) console.log(body);
+    return { status: res.status, text: body };
   }
 
   /** Follows the answer buffer; `onMsg` gets the text written so far, or null without one. */

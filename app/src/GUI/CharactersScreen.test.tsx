@@ -15,20 +15,35 @@ import { CharactersScreen, _CharactersScreenState, displaySlot } from './Charact
 const figure = (id: string, name = id, catId = 1) =>
   new CharacterData(id, name, `bio of ${name}`, `/media/portraits/${id}_200x200`, 'calm', catId);
 
-/** Just enough of a back end for the sign-in listener: signed in or out at subscription. */
-function fakeAuth(signedIn: boolean) {
+/**
+ * Just enough of a back end for the sign-in listener: signed in or out at subscription;
+ * `reconnect` plays the connection coming back.
+ */
+function fakeAuth(signedIn: boolean, { signUpFails = false } = {}) {
   const listeners: ((u: AuthUser | null) => void)[] = [];
+  const reconnects = new Set<() => void>();
   const user = { uid: 'user-1' };
   const fake = {
+    currentUser: signedIn ? user : null,
     onAuthStateChanged: vi.fn((cb: (u: AuthUser | null) => void) => {
       listeners.push(cb);
-      queueMicrotask(() => cb(signedIn ? user : null));
+      queueMicrotask(() => cb(fake.currentUser));
       return () => {};
     }),
     signInAnonymously: vi.fn(() => {
+      if (signUpFails) return Promise.reject(new Error('offline'));
+      fake.currentUser = user;
       queueMicrotask(() => listeners.forEach((l) => l(user)));
       return Promise.resolve();
     }),
+    onReconnect: (cb: () => void) => {
+      reconnects.add(cb);
+      return () => reconnects.delete(cb);
+    },
+    reconnect: () => reconnects.forEach((cb) => cb()),
+    set signUpFails(v: boolean) {
+      signUpFails = v;
+    },
   };
   setBackend(fake as unknown as Backend);
   return fake;
@@ -59,6 +74,7 @@ function openScreen(navigator?: NavigatorState) {
 }
 
 beforeEach(() => {
+  fakeAuth(true);
   Utils.preferencesStore = memoryStore();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -125,15 +141,94 @@ describe('placing the categories', () => {
     expect(spy).toHaveBeenCalledTimes(11);
   });
 
-  it('keeps a failed category empty, and keeps loading while every category fails', async () => {
-    fakeAuth(true);
-    vi.spyOn(FireDB, 'getCharacters').mockRejectedValue(new Error('offline'));
+  it('says so when every category fails, and asks again for those when the connection returns', async () => {
+    const auth = fakeAuth(true);
+    let online = false;
+    const calls: number[] = [];
+    vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => {
+      calls.push(c);
+      return online
+        ? Promise.resolve([figure(`f${c}`, `F ${c}`, c)])
+        : Promise.reject(new Error('offline'));
+    });
     const { redraws } = openScreen();
     await flush();
     await flush();
     expect(CharactersScreen.isLoading).toBe(true);
-    expect(redraws()).toBe(0);
+    expect(CharactersScreen.loadFailed).toBe(true);
+    expect(redraws()).toBeGreaterThan(0);
     expect(CharactersScreen.listCharacters.every((l) => l.length === 0)).toBe(true);
+
+    online = true;
+    calls.length = 0;
+    auth.reconnect();
+    // A second signal while the first retry is in flight asks for nothing more.
+    auth.reconnect();
+    await flush();
+    expect(calls.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(CharactersScreen.isLoading).toBe(false);
+    expect(CharactersScreen.loadFailed).toBe(false);
+    for (let c = 0; c < 11; c++) {
+      expect(CharactersScreen.listCharacters[displaySlot(c)][0].id).toBe(`f${c}`);
+    }
+    // With nothing failed, a later reconnect asks for nothing.
+    calls.length = 0;
+    auth.reconnect();
+    await flush();
+    expect(calls).toEqual([]);
+  });
+
+  it('asks again only for the categories that failed', async () => {
+    fakeAuth(true);
+    const calls: number[] = [];
+    let failing = new Set([3, 7]);
+    vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => {
+      calls.push(c);
+      return failing.has(c)
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve([figure(`f${c}`, `F ${c}`, c)]);
+    });
+    const { state } = openScreen();
+    await flush();
+    await flush();
+    expect(CharactersScreen.loadFailed).toBe(false);
+    expect([...CharactersScreen.failedCats].sort()).toEqual([3, 7]);
+    failing = new Set();
+    calls.length = 0;
+    state.retry();
+    await flush();
+    expect(calls.sort()).toEqual([3, 7]);
+    expect(CharactersScreen.failedCats.size).toBe(0);
+    expect(CharactersScreen.listCharacters[displaySlot(7)][0].id).toBe('f7');
+  });
+
+  it('says so when signing up fails, and signs up again on retry', async () => {
+    const auth = fakeAuth(false, { signUpFails: true });
+    const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([figure('f')]);
+    const { state } = openScreen();
+    await flush();
+    await flush();
+    expect(CharactersScreen.loadFailed).toBe(true);
+    expect(spy).not.toHaveBeenCalled();
+    auth.signUpFails = false;
+    state.retry();
+    await flush();
+    await flush();
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenCalledTimes(11);
+    expect(CharactersScreen.isLoading).toBe(false);
+  });
+
+  it('loads the figures although the device refuses storage', async () => {
+    fakeAuth(true);
+    const refused = () => Promise.reject(new Error('SecurityError'));
+    Utils.preferencesStore = { keys: refused, get: refused, set: refused, remove: refused };
+    const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([figure('f')]);
+    openScreen();
+    await flush();
+    await flush();
+    expect(spy).toHaveBeenCalledTimes(11);
+    expect(CharactersScreen.isLoading).toBe(false);
   });
 
   it('does not load again while the first section holds figures', async () => {
@@ -184,6 +279,29 @@ describe('drawing the screen', () => {
     const html = draw();
     expect(html).toContain('Sagevox with...');
     expect(titles(html)).toEqual([]);
+  });
+
+  it('offers a retry in place of the loader when nothing loaded, and in each failed row', () => {
+    fakeAuth(false);
+    CharactersScreen.loadFailed = true;
+    const failed = draw();
+    expect(failed).toContain('LOAD_FAILED');
+    expect(failed.match(/RETRY/g)).toHaveLength(1);
+    expect(titles(failed)).toEqual([]);
+
+    CharactersScreen.loadFailed = false;
+    CharactersScreen.isLoading = false;
+    CharactersScreen.listCharacters[displaySlot(5)] = [figure('attila', 'Attila the Hun', 5)];
+    CharactersScreen.failedCats = new Set([1, 2]);
+    const rows = draw()
+      .split('<section')
+      .slice(1)
+      .map((row) => row.includes('RETRY'));
+    // Inventors (category 1) and Writers & Poets (category 2) failed; the rest are empty or loaded.
+    expect(rows.map((r, slot) => (r ? slot : -1)).filter((s) => s >= 0)).toEqual([
+      displaySlot(1),
+      displaySlot(2),
+    ]);
   });
 
   it('draws every section, in display order, while most are still empty', () => {

@@ -2,6 +2,7 @@ import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +12,7 @@ import type { CharacterData } from '../Data/CharacterData';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { AI_Generator } from '../Utils/AI_Generator';
+import { Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
@@ -40,6 +42,11 @@ export class CharactersScreen extends Component {
   static listCharacters: (readonly CharacterData[])[] = emptyCatalogue();
   static currCharacter: CharacterData | undefined = undefined;
   static isLoading = true;
+  /** Nothing could be shown: signing in or every category failed. The screen offers a retry. */
+  static loadFailed = false;
+  /** Categories whose last load failed, and those being loaded now. */
+  static failedCats = new Set<number>();
+  static loadingCats = new Set<number>();
   /** The next confirmed choice is the first of this process. */
   static firstSelection = true;
 
@@ -64,6 +71,9 @@ export class CharactersScreen extends Component {
     CharactersScreen.listCharacters = emptyCatalogue();
     CharactersScreen.currCharacter = undefined;
     CharactersScreen.isLoading = true;
+    CharactersScreen.loadFailed = false;
+    CharactersScreen.failedCats = new Set();
+    CharactersScreen.loadingCats = new Set();
     CharactersScreen.firstSelection = true;
   }
 
@@ -78,41 +88,92 @@ interface ScreenStateProps {
 }
 
 export class _CharactersScreenState extends State<ScreenStateProps> {
+  private _offReconnect: (() => void) | null = null;
+
   override initState(): void {
+    // What failed for want of a network is asked for again when the connection is back.
+    this._offReconnect = FireDB.onReconnect(() => {
+      if (CharactersScreen.loadFailed || CharactersScreen.failedCats.size > 0) this.retry();
+    });
     this._start();
+  }
+
+  override dispose(): void {
+    this._offReconnect?.();
+    this._offReconnect = null;
   }
 
   _start(): void {
     // A catalogue already loaded in this process is shown as it is.
     if (CharactersScreen.listCharacters[0].length > 0) return;
     new FireAuth(
-      () => {
-        FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
-          // Without an account the loader simply stays; the next start tries again.
-          console.log('sign-in failed', err instanceof Error ? err.message : err);
-        });
-      },
+      () => this._signIn(),
       () => void this._loadCatalogue(),
     );
+  }
+
+  _signIn(): void {
+    FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
+      console.log('sign-in failed', err instanceof Error ? err.message : err);
+      if (!CharactersScreen.isLoading) return;
+      this.setState(() => {
+        CharactersScreen.loadFailed = true;
+      });
+    });
   }
 
   async _loadCatalogue(): Promise<void> {
     try {
       await Utils.init();
     } catch (err) {
+      // Preferences only tune the figures' cards; the figures are shown without them.
       console.log('preferences not ready', err instanceof Error ? err.message : err);
-      return;
     }
-    for (let c = 0; c < AI_Generator.FIGURES_CAREGORIES.length; c++) {
+    this._request(AI_Generator.FIGURES_CAREGORIES.map((_, c) => c));
+  }
+
+  /** Starts the categories' queries together; each is placed by its own slot as it arrives. */
+  _request(cats: readonly number[]): void {
+    const todo = cats.filter((c) => !CharactersScreen.loadingCats.has(c));
+    if (todo.length === 0) return;
+    if (CharactersScreen.loadFailed) {
+      this.setState(() => {
+        CharactersScreen.loadFailed = false;
+      });
+    }
+    for (const c of todo) {
+      CharactersScreen.loadingCats.add(c);
+      CharactersScreen.failedCats.delete(c);
       FireDB.getCharacters(c).then(
-        (list) => this._place(c, list),
+        (list) => {
+          CharactersScreen.loadingCats.delete(c);
+          this._place(c, list);
+        },
         (err: unknown) => {
           // That section stays empty; the others are unaffected.
           console.log('category not loaded', c, err instanceof Error ? err.message : err);
+          CharactersScreen.loadingCats.delete(c);
+          CharactersScreen.failedCats.add(c);
+          const none = CharactersScreen.isLoading && CharactersScreen.loadingCats.size === 0;
+          this.setState(() => {
+            if (none) CharactersScreen.loadFailed = true;
+          });
         },
       );
     }
   }
+
+  /** Asks again for what failed: the account, or the categories that did not load. */
+  retry = (): void => {
+    if (!FireAuth._firebaseAuth.currentUser) {
+      this.setState(() => {
+        CharactersScreen.loadFailed = false;
+      });
+      this._signIn();
+      return;
+    }
+    this._request([...CharactersScreen.failedCats]);
+  };
 
   _place(catId: number, list: CharacterData[]): void {
     // The catalogue is the process's, so it is filled even after this screen has gone.
@@ -140,8 +201,15 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   }
 
   /** One section: its title between dividers over a row of tiles. */
-  getCharsList(title: string, list: readonly CharacterData[]): ReactNode {
-    return <CharsList title={title} list={list} onTap={(c) => void this._onTap(c)} />;
+  getCharsList(title: string, list: readonly CharacterData[], failed = false): ReactNode {
+    return (
+      <CharsList
+        title={title}
+        list={list}
+        onTap={(c) => void this._onTap(c)}
+        onRetry={failed && list.length === 0 ? this.retry : undefined}
+      />
+    );
   }
 }
 
@@ -193,7 +261,7 @@ function CharactersScreenView() {
       </AppBar>
       {CharactersScreen.isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Loader />
+          {CharactersScreen.loadFailed ? <LoadFailed onRetry={state.retry} /> : <Loader />}
         </Box>
       ) : (
         <Box
@@ -207,7 +275,7 @@ function CharactersScreenView() {
         >
           {CharactersScreen.listCharacters.map((list, k) => (
             <Box key={k} component="section" aria-label={AI_Generator.FIGURES_TITLES[k]}>
-              {state.getCharsList(AI_Generator.FIGURES_TITLES[k], list)}
+              {state.getCharsList(AI_Generator.FIGURES_TITLES[k], list, failedSlot(k))}
             </Box>
           ))}
         </Box>
@@ -216,10 +284,30 @@ function CharactersScreenView() {
   );
 }
 
+function failedSlot(slot: number): boolean {
+  for (const c of CharactersScreen.failedCats) if (displaySlot(c) === slot) return true;
+  return false;
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box role="alert" sx={{ textAlign: 'center', px: 3 }}>
+      <Typography dir="auto" sx={{ mb: 2 }}>
+        {Localer.str('LOAD_FAILED')}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {Localer.str('RETRY')}
+      </Button>
+    </Box>
+  );
+}
+
 function CharsList(props: {
   title: string;
   list: readonly CharacterData[];
   onTap: (c: CharacterData) => void;
+  /** Offered in the empty row of a category that failed to load. */
+  onRetry?: () => void;
 }) {
   return (
     <>
@@ -233,6 +321,11 @@ function CharsList(props: {
         {props.list.map((c) => (
           <Tile key={c.id} character={c} onTap={props.onTap} />
         ))}
+        {props.onRetry && (
+          <Button onClick={props.onRetry} sx={{ mx: 1 }}>
+            {Localer.str('RETRY')}
+          </Button>
+        )}
       </Box>
     </>
   );

@@ -160,6 +160,9 @@ function getContent(state: _ChatPageState): ReactNode {
       <ChatLayer state={state} />
       {state.messages.length === 0 && <GreetingCard state={state} />}
       {state.aiMode !== AI_MODE.ready && <ReplyWaitOverlay state={state} />}
+      {state.promptFailure && state.promptFailure.request.chatId === state.currentChat?.id && (
+        <PromptFailureNotice busy={state.promptFailure.busy} onRetry={state.retryPrompt} />
+      )}
     </>
   );
 }
@@ -181,6 +184,10 @@ function ChatLayer({ state }: { state: _ChatPageState }) {
       controller={_ChatPageState.controller}
       onSendPressed={(m) => void state._handleSendPressed(m)}
       onPreviewDataFetched={state._handlePreviewDataFetched}
+      // The error mark of a message whose prompt got no answer asks again.
+      onStatusTap={(m) => {
+        if (m.status === 'error') state.retryPrompt();
+      }}
       avatarBuilder={() => (
         <Box
           role="button"
@@ -243,6 +250,45 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         onClick={() => openProfile(state, true)}
       >
         See Profile
+      </Button>
+    </Box>
+  );
+}
+
+/** Under the app bar, over the newest messages: the failed prompt's reason and its retry. */
+function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="prompt-failed"
+      onClick={onRetry}
+      sx={{
+        position: 'absolute',
+        insetInline: 8,
+        top: 'calc(56px + env(safe-area-inset-top) + 8px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: '8px 12px',
+        borderRadius: '8px',
+        cursor: 'pointer',
+        bgcolor: 'error.main',
+        color: 'error.contrastText',
+      }}
+    >
+      <Typography dir="auto" sx={{ flex: 1, fontSize: 14 }}>
+        {Localer.str(busy ? 'PROMPT_BUSY' : 'PROMPT_FAILED')}
+      </Typography>
+      <Button
+        size="small"
+        variant="outlined"
+        color="inherit"
+        onClick={(e) => {
+          e.stopPropagation();
+          onRetry();
+        }}
+      >
+        {Localer.str('RETRY')}
       </Button>
     </Box>
   );

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { SharedPreferences, memoryStore } from './preferences';
+import { describe, expect, it, vi } from 'vitest';
+import { SharedPreferences, memoryStore, type PreferencesStore } from './preferences';
 
 describe('SharedPreferences', () => {
   it('reads back each type as written, across a restart', async () => {
@@ -23,5 +23,27 @@ describe('SharedPreferences', () => {
     expect(p.containsKey('didRateAsk')).toBe(true);
     expect(p.containsKey('NUM_MSGS')).toBe(false);
     await expect(p.setInt('NUM_MSGS', 1.5)).rejects.toThrow('integer');
+  });
+});
+
+describe('SharedPreferences on a device that refuses storage', () => {
+  const denied = () => Promise.reject(new Error('SecurityError: storage denied'));
+  const refusing: PreferencesStore = { keys: denied, get: denied, set: denied, remove: denied };
+
+  it('keeps values in memory for the launch instead of failing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const p = await SharedPreferences.getInstance(refusing);
+    await p.setInt('NUM_MSGS', 2);
+    expect(p.getInt('NUM_MSGS')).toBe(2);
+    await p.remove('NUM_MSGS');
+    expect(p.containsKey('NUM_MSGS')).toBe(false);
+  });
+
+  it('keeps a value it could read but not write, for this launch', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const readOnly = { ...memoryStore({ NUM_MSGS: '4' }), set: denied };
+    const p = await SharedPreferences.getInstance(readOnly);
+    await p.setInt('NUM_MSGS', 5);
+    expect(p.getInt('NUM_MSGS')).toBe(5);
   });
 });

@@ -53,13 +53,22 @@ export class SharedPreferences {
     private readonly cache: Map<string, Value>,
   ) {}
 
+  /**
+   * Loads every value of `store`. A store that cannot be read (a browser refusing site storage)
+   * gives preferences kept in memory for this launch, so no screen waits on them.
+   */
   static async getInstance(store: PreferencesStore = capacitorStore): Promise<SharedPreferences> {
     const cache = new Map<string, Value>();
-    for (const key of await store.keys()) {
-      const raw = await store.get(key);
-      if (raw === null) continue;
-      const value = decode(raw);
-      if (value !== undefined) cache.set(key, value);
+    try {
+      for (const key of await store.keys()) {
+        const raw = await store.get(key);
+        if (raw === null) continue;
+        const value = decode(raw);
+        if (value !== undefined) cache.set(key, value);
+      }
+    } catch (err) {
+      console.log('device storage unavailable; preferences kept for this launch only', err);
+      return new SharedPreferences(memoryStore(), new Map());
     }
     return new SharedPreferences(store, cache);
   }
@@ -98,13 +107,18 @@ export class SharedPreferences {
 
   remove(key: string): Promise<void> {
     this.cache.delete(key);
-    return this.store.remove(key);
+    return this.store.remove(key).catch(notKept);
   }
 
   private write(key: string, value: Value): Promise<void> {
     this.cache.set(key, value);
-    return this.store.set(key, JSON.stringify(value));
+    return this.store.set(key, JSON.stringify(value)).catch(notKept);
   }
+}
+
+/** The value stays in the cache for this launch; a full or refused store only loses it later. */
+function notKept(err: unknown): void {
+  console.log('preference not kept on the device', err);
 }
 
 function decode(raw: string): Value | undefined {

@@ -120,6 +120,12 @@ export interface Backend {
   /** The current account's ID token (cached while still valid), or null when signed out. */
   getIdToken(): Promise<string | null>;
   readonly currentUser: AuthUser | null;
+  /**
+   * Told each time the back end may be reachable again: the device came back online, or the
+   * connection to the store was made (again). Work that failed for want of a network can be
+   * retried then.
+   */
+  onReconnect(cb: () => void): Unsubscribe;
 
   getDoc(path: string): Promise<DocumentSnapshot>;
   getDocs(query: Query): Promise<QuerySnapshot>;

@@ -42,6 +42,8 @@ const cleanup: (() => unknown)[] = [];
 const events: string[] = [];
 /** The query of every prompt request the app made. */
 const prompts: Record<string, string>[] = [];
+/** How the prompt endpoint is reached: as it is, refused with a status, or not at all. */
+let promptRoute: 'server' | 'offline' | number = 'server';
 let current: CharacterData | undefined;
 
 beforeAll(async () => {
@@ -61,6 +63,7 @@ beforeEach(() => {
   model.reset();
   events.length = 0;
   prompts.length = 0;
+  promptRoute = 'server';
   current = undefined;
   FireAuth._reset();
   FireAnalytics._reset();
@@ -100,6 +103,10 @@ function openPage(figure = einstein, on = server, store = memoryStore()): Page {
         const q = url.searchParams;
         const keys = ['prompt', 'characterId', 'appId', 'assist', 'prevPrompt'];
         prompts.push(Object.fromEntries(keys.map((k) => [k, q.get(k) ?? ''])));
+        if (promptRoute === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
+        if (typeof promptRoute === 'number') {
+          return Promise.resolve(new Response('{}', { status: promptRoute }));
+        }
       }
       return fetch(input, init);
     },
@@ -295,19 +302,52 @@ describe('sending', () => {
     expect(texts(state)).toEqual(['Hello there, friend.', 'Now?', 'Written in the future']);
   });
 
-  it('on a failing model logs the error, stores no answer and offers cancel at once', async () => {
+  it.each([
+    ['a failing model', (): void => model.reset({ failTimes: 5, failStatus: 500 }), false, true],
+    ['too many at once', (): void => void (promptRoute = 429), true, true],
+    ['no network', (): void => void (promptRoute = 'offline'), false, false],
+  ] as const)(
+    'after %s: ends the wait and marks the message, which a retry sends again',
+    async (_, fail, busy, refused) => {
+      const page = await readyPage();
+      const { state } = page;
+      fail();
+      await send(page, 'Hello?');
+      expect(events.includes('Msg_ERR_GPT')).toBe(refused);
+      expect(events).not.toContain('Msg_User_Wrote_GPT');
+      expect(state.aiMode).toBe(AI_MODE.ready);
+      expect(state.promptFailure?.busy).toBe(busy);
+      await until(() => state.messages.length === 1);
+      expect(state.messages[0].author.id).toBe('0');
+      expect(state.messages[0].status).toBe('error');
+
+      model.reset();
+      promptRoute = 'server';
+      prompts.length = 0;
+      state.retryPrompt();
+      expect(state.aiMode).toBe(AI_MODE.loading);
+      expect(state.promptFailure).toBeNull();
+      await until(() => state.messages.length === 2);
+      expect(texts(state)).toEqual(['Hello there, friend.', 'Hello?']);
+      expect(state.messages[1].status).toBeUndefined();
+      expect(prompts).toHaveLength(1);
+      expect(prompts[0].prompt).toBe('Hello?');
+    },
+  );
+
+  it("keeps the mark on the message across the store's later deliveries", async () => {
     const page = await readyPage();
     const { state } = page;
-    model.reset({ failTimes: 5, failStatus: 500 });
-    await send(page, 'Hello?');
-    expect(events).toContain('Msg_ERR_GPT');
-    expect(events).not.toContain('Msg_User_Wrote_GPT');
-    expect(state.aiMode).toBe(AI_MODE.loading);
-    expect(state.canCancelWait).toBe(true);
-    await until(() => state.messages.length === 1);
-    expect(state.messages[0].author.id).toBe('0');
-    state.cancelWait();
-    expect(state.aiMode).toBe(AI_MODE.ready);
+    promptRoute = 503;
+    await send(page, 'First');
+    await until(() => state.messages[0]?.status === 'error');
+    // Another write to the conversation makes the live query deliver again.
+    await FireDB.writeMessage(
+      new TextMessage({ author: state.figureUser, createdAt: Date.now() + 5, id: 'x', text: 'Hm' }),
+      state.currentChat!.id!,
+    );
+    await until(() => state.messages.length === 2);
+    expect(state.messages.map((m) => m.status)).toEqual([undefined, 'error']);
   });
 
   it('offers cancel once the reply timer runs out; a late answer is still stored', async () => {
@@ -328,13 +368,34 @@ describe('sending', () => {
     expect(texts(state)[0]).toBe('Hello there, friend.');
   });
 
-  it('without a sign-in token stops quietly with the cancel control shown', async () => {
+  it('without a sign-in token marks the message as unanswered', async () => {
     const page = await readyPage();
     page.backend.getIdToken = () => Promise.resolve(null);
     await send(page, 'Anyone?');
-    expect(page.state.aiMode).toBe(AI_MODE.loading);
-    expect(page.state.canCancelWait).toBe(true);
+    expect(page.state.aiMode).toBe(AI_MODE.ready);
+    expect(page.state.promptFailure?.busy).toBe(false);
     expect(model.requests).toHaveLength(0);
+  });
+
+  it('keeps following the answer after the wait is cancelled, until it is stored', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    await send(page, 'One');
+    await until(() => state.messages.length === 2);
+    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta', ' epsilon'], tokenMs: 300 });
+    const sent = send(page, 'Two');
+    await until(() => _ChatPageState.streamingReply !== null);
+    state.cancelWait();
+    const atCancel = texts(state)[0];
+    // Grown past where it stood, and still the partial answer, not the stored one.
+    await until(
+      () =>
+        state.messages[0] === _ChatPageState.streamingReply &&
+        texts(state)[0].length > atCancel.length,
+    );
+    await sent;
+    await until(() => texts(state)[0] === 'Alpha beta gamma delta epsilon');
+    expect(texts(state)).toHaveLength(4);
   });
 
   it('shows the answer growing from the second prompt on, once, and never stores it', async () => {

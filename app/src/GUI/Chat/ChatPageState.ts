@@ -1,4 +1,4 @@
-import type { Message } from '../../Chat/src/message';
+import { Status, type Message } from '../../Chat/src/message';
 import type { PartialText } from '../../Chat/src/messages/partial_text';
 import { TextMessage } from '../../Chat/src/messages/text_message';
 import type { PreviewData } from '../../Chat/src/preview_data';
@@ -18,7 +18,8 @@ import { ALERT, Utils } from '../../Utils/Utils';
 import { figureCatalogue } from './figures';
 import { ScaffoldKey } from './ScaffoldKey';
 import { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
-import { OneShotTimer, uuidV4 } from './timers';
+import { uuidV4 } from '../../platform/ids';
+import { OneShotTimer } from './timers';
 
 export enum MODE {
   loading = 'loading',
@@ -35,6 +36,23 @@ export const MAX_INPUT_LENGTH = 150;
 
 export interface ChatPageProps {
   characterData: CharacterData;
+}
+
+/** One prompt as sent, kept so it can be sent again when it got no answer. */
+interface PromptRequest {
+  chatId: string;
+  text: string;
+  /** The user's message, found again in the store's deliveries by author, time and text. */
+  sentAt: number;
+  figure: CharacterData;
+  assist: string;
+  prevPrompt: string;
+}
+
+/** A prompt that got no answer: `busy` when the server said too many were asked at once. */
+export interface PromptFailure {
+  request: PromptRequest;
+  busy: boolean;
 }
 
 /** Background writes are not waited for; a failure is only worth a line in the debug log. */
@@ -62,6 +80,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   lastFigureText = '';
   lastInputText = '';
   userData = new UserData();
+  /** The newest prompt that got no answer, shown on its message with a retry; null otherwise. */
+  promptFailure: PromptFailure | null = null;
 
   /** The page element's figure; replaced when the user turns to another figure. */
   characterData!: CharacterData;
@@ -85,6 +105,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _messagesSub: Unsubscribe | null = null;
   private _messagesGeneration = 0;
   private _bufferSubscribed = false;
+  /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
+  private _promptsInFlight = 0;
   /** Previews fetched this session, by message id: the store keeps none, and each delivery
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
@@ -222,14 +244,16 @@ export class _ChatPageState extends State<ChatPageProps> {
           if (preview && message instanceof TextMessage && !message.previewData) {
             message = message.copyWith(preview);
           }
+          message = this._withFailureMark(message);
           messages.push(message);
           const text = message instanceof TextMessage ? message.text : '';
           if (message.author.id === '0' && lastUserText === '') lastUserText = text;
           if (message.author.id === '1' && lastFigureText === '') lastFigureText = text;
         }
         const streaming = _ChatPageState.streamingReply;
-        // The answer being written stays on screen until the stored answer takes its place.
-        if (streaming && this.aiMode === AI_MODE.loading) messages.unshift(streaming);
+        // The answer being written stays on screen until the stored answer takes its place, also
+        // after the wait was cancelled.
+        if (streaming && this._promptsInFlight > 0) messages.unshift(streaming);
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
@@ -270,48 +294,61 @@ export class _ChatPageState extends State<ChatPageProps> {
     background('write message', FireDB.writeMessage(textMessage, chatId));
     background('update chat activity', FireDB.updateChatActivity(chatId));
     FireAnalytics.log('Msg_User_Wrote_DB');
+    await this._ask({ chatId, text: message.text, sentAt, figure, assist, prevPrompt });
+  };
 
+  /** Sends the failed prompt again, under the same message. */
+  retryPrompt = (): void => {
+    const failure = this.promptFailure;
+    if (!failure) return;
+    void this._ask(failure.request);
+  };
+
+  private async _ask(request: PromptRequest): Promise<void> {
+    if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
     blurFocus();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
     this.setState();
 
-    let result: string | -1 | null;
+    let outcome: { status: number; text: string } | null;
+    this._promptsInFlight++;
     try {
-      result = await FireDB.sendPrompt(
-        message.text.trim(),
-        figure.name,
-        assist,
-        figure.catId,
-        prevPrompt,
+      outcome = await FireDB.sendPromptOutcome(
+        request.text.trim(),
+        request.figure.name,
+        request.assist,
+        request.figure.catId,
+        request.prevPrompt,
       );
     } catch (err) {
+      // Offline or the connection broke: no status at all.
       console.log('prompt failed', err);
-      result = null;
+      outcome = { status: 0, text: '' };
+    } finally {
+      this._promptsInFlight--;
     }
     timer.cancel();
-    if (result === -1) {
-      FireAnalytics.log('Msg_ERR_GPT');
-      this.setState();
-      return;
-    }
-    if (result === null) {
-      // The overlay must offer its cancel control now, not at the next unrelated redraw.
-      this.setState();
+    if (outcome === null || outcome.status !== 200) {
+      if (outcome !== null && outcome.status !== 0) FireAnalytics.log('Msg_ERR_GPT');
+      this._dropStreamingReply();
+      // The wait ends; the message says it got no answer and offers to ask again.
+      this.aiMode = AI_MODE.ready;
+      this._setFailure({ request, busy: outcome?.status === 429 });
       return;
     }
 
     const answer = new TextMessage({
       author: this.figureUser,
       // Strictly after the question: on a tie the store would order the two by their random ids.
-      createdAt: Math.max(Date.now(), sentAt + 1),
+      createdAt: Math.max(Date.now(), request.sentAt + 1),
       id: uuidV4(),
-      text: result.trim(),
+      text: outcome.text.trim(),
     });
-    _ChatPageState.streamingReply = null;
+    if (this._promptsInFlight === 0) _ChatPageState.streamingReply = null;
     // Stored with the conversation it answers, even if another one is on screen by now.
-    background('write answer', FireDB.writeMessage(answer, chatId));
+    background('write answer', FireDB.writeMessage(answer, request.chatId));
     FireAnalytics.log('Msg_User_Wrote_GPT');
 
     _ChatPageState.controller.text = '';
@@ -329,11 +366,46 @@ export class _ChatPageState extends State<ChatPageProps> {
     if (numMsgs >= FireRemoteConfig.RATE_BOX_MSGS && this.context) {
       background('rate prompt', RateBox.show(this.context));
     }
-  };
+  }
+
+  /** Sets or clears the failure and redraws its mark on the message shown. */
+  private _setFailure(failure: PromptFailure | null): void {
+    const before = this.promptFailure;
+    this.setState(() => {
+      this.promptFailure = failure;
+      this.messages = this.messages.map((m) => {
+        if (before && this._isRequestMessage(m, before.request)) return withStatus(m, undefined);
+        return this._withFailureMark(m);
+      });
+    });
+  }
+
+  private _isRequestMessage(m: Message, request: PromptRequest): m is TextMessage {
+    return (
+      m instanceof TextMessage &&
+      m.author.id === this.user.id &&
+      m.createdAt === request.sentAt &&
+      m.text === request.text
+    );
+  }
+
+  private _withFailureMark(m: Message): Message {
+    const failure = this.promptFailure;
+    if (!failure || !this._isRequestMessage(m, failure.request)) return m;
+    return withStatus(m, Status.error);
+  }
+
+  private _dropStreamingReply(): void {
+    const streaming = _ChatPageState.streamingReply;
+    if (!streaming || this._promptsInFlight > 0) return;
+    _ChatPageState.streamingReply = null;
+    this.messages = this.messages.filter((m) => m !== streaming);
+  }
 
   _handleBuffer = (text: string | null): void => {
     if (!text) return;
-    if (this.aiMode !== AI_MODE.loading) return;
+    // Followed while any prompt waits for its answer, also one whose wait was cancelled.
+    if (this._promptsInFlight === 0) return;
     let streaming = _ChatPageState.streamingReply;
     if (!streaming) {
       streaming = new TextMessage({
@@ -433,6 +505,23 @@ export class _ChatPageState extends State<ChatPageProps> {
     _ChatPageState.USER_DOC_POLL_MS = 1000;
     _ChatPageState.PICKER_DELAY_MS = 300;
   }
+}
+
+function withStatus(m: TextMessage, status: Status | undefined): TextMessage {
+  return new TextMessage({
+    author: m.author,
+    createdAt: m.createdAt,
+    id: m.id,
+    metadata: m.metadata,
+    previewData: m.previewData,
+    remoteId: m.remoteId,
+    repliedMessage: m.repliedMessage,
+    roomId: m.roomId,
+    showStatus: m.showStatus,
+    status,
+    text: m.text,
+    updatedAt: m.updatedAt,
+  });
 }
 
 function blurFocus(): void {

@@ -21,6 +21,7 @@ export interface ChatViewProps {
   controller: TextEditingController;
   onSendPressed: (message: PartialText) => void;
   onPreviewDataFetched: (message: TextMessage, previewData: PreviewData) => void;
+  onStatusTap?: (message: Message) => void;
   avatarBuilder: (authorId: string) => ReactNode;
 }
 
@@ -57,7 +58,7 @@ export function ChatView(props: ChatViewProps) {
         onSendPressed={props.onSendPressed}
         onPreviewDataFetched={props.onPreviewDataFetched}
         onMessageTap={() => console.log('tapped')}
-        onMessageStatusTap={() => console.log('tapped')}
+        onMessageStatusTap={(_, m) => props.onStatusTap?.(m)}
         onAvatarTap={() => console.log('avatar tap')}
         avatarBuilder={(id) => (id === props.user.id ? undefined : props.avatarBuilder(id))}
         dateHeaderGap={900000}

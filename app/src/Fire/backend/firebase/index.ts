@@ -177,6 +177,13 @@ export class FirebaseBackend implements Backend {
     return u ? { uid: u.uid } : null;
   }
 
+  onReconnect(cb: () => void): Unsubscribe {
+    // The SDK reconnects by itself and says nothing; the device's own signal is what is left.
+    if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+    globalThis.addEventListener('online', cb);
+    return () => globalThis.removeEventListener('online', cb);
+  }
+
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
     return onAuthStateChanged(this.auth, (u) => cb(u ? { uid: u.uid } : null));
   }

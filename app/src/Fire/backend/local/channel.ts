@@ -1,3 +1,4 @@
+import { uuidV4 } from '../../../platform/ids';
 import { BackendError, type Query, type Unsubscribe } from '../types';
 import type { LocalAuth } from './auth';
 import { encodeQuery, idOf, matches, orderDocs, parentOf, type WireDoc } from './wire';
@@ -70,10 +71,6 @@ export interface ChannelOptions {
   readTimeoutMs?: number;
 }
 
-function randomId(): string {
-  return crypto.randomUUID();
-}
-
 /**
  * The one WebSocket for all document traffic. It keeps every listener and every unconfirmed write
  * across connection losses: after a reconnect it signs in again, re-opens the listeners and sends
@@ -91,6 +88,7 @@ export class DocChannel {
   private readonly listeners = new Map<string, Listener>();
   private readonly byTarget = new Map<string, Listener>();
   private closed = false;
+  private readonly connectedListeners = new Set<() => void>();
   private readonly offToken: Unsubscribe;
   private readonly offState: Unsubscribe;
 
@@ -107,6 +105,21 @@ export class DocChannel {
   /** True while signed in on an open socket. */
   get connected(): boolean {
     return this.authed;
+  }
+
+  /** Told each time the socket is signed in, the first time and after every loss. */
+  onConnected(cb: () => void): Unsubscribe {
+    this.connectedListeners.add(cb);
+    return () => this.connectedListeners.delete(cb);
+  }
+
+  /** Tries at once instead of at the end of the backoff, e.g. when the device is back online. */
+  reconnectNow(): void {
+    if (this.closed || this.ws) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.ensureConnected();
   }
 
   private ensureConnected(): void {
@@ -194,6 +207,7 @@ export class DocChannel {
     if (!first) return;
     for (const l of this.listeners.values()) ws.send(JSON.stringify(this.listenFrame(l)));
     for (const p of this.requests.values()) ws.send(JSON.stringify(p.frame));
+    for (const cb of [...this.connectedListeners]) cb();
   }
 
   private onFrame(ws: SocketLike, f: Record<string, unknown>): void {
@@ -271,7 +285,7 @@ export class DocChannel {
       return Promise.reject(new BackendError('unauthenticated', 'no account is signed in'));
     }
     // A write's request id is also its idempotency key, so it must be unique for the user.
-    const id = write ? `w-${randomId()}` : `r-${++this.seq}`;
+    const id = write ? `w-${uuidV4()}` : `r-${++this.seq}`;
     const frame = { ...fields, id, op };
     return new Promise((resolve, reject) => {
       const p: Pending = { frame, resolve, reject };
@@ -394,6 +408,7 @@ export class DocChannel {
 
   close(): void {
     this.closed = true;
+    this.connectedListeners.clear();
     this.offToken();
     this.offState();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);

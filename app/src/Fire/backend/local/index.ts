@@ -17,6 +17,7 @@ import { httpError, LocalAuth } from './auth';
 import { DocChannel, type SocketFactory, type View } from './channel';
 import { EventQueue } from './events';
 import { decodeData, encodeData, encodeQuery, idOf, type WireDoc } from './wire';
+import { autoId } from '../../../platform/ids';
 
 export { ACCOUNT_KEY } from './auth';
 export type { SocketFactory, SocketLike } from './channel';
@@ -36,22 +37,6 @@ export interface LocalBackendOptions {
   /** Analytics batching; small values make tests quick. */
   eventDelayMs?: number;
   eventRetryMs?: number;
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 random characters, as the server generates ids; made here so an add can show at once. */
-export function autoId(): string {
-  const out: string[] = [];
-  const buf = new Uint8Array(40);
-  while (out.length < 20) {
-    crypto.getRandomValues(buf);
-    for (const b of buf) {
-      // 248 = 4 * 62: higher bytes are skipped so every character is equally likely.
-      if (b < 248 && out.length < 20) out.push(AUTO_ID_CHARS[b % 62]);
-    }
-  }
-  return out.join('');
 }
 
 class Snap implements DocumentSnapshot {
@@ -154,6 +139,7 @@ export class LocalBackend implements Backend {
   private readonly config: LocalRemoteConfig;
   /** Ends the adapter's own background requests when it is closed. */
   private readonly stop = new AbortController();
+  private readonly reconnectListeners = new Set<() => void>();
 
   constructor(private readonly opts: LocalBackendOptions) {
     const base = opts.serverUrl.replace(/\/+$/, '');
@@ -173,6 +159,9 @@ export class LocalBackend implements Backend {
       maxBackoffMs: opts.maxBackoffMs,
       readTimeoutMs: opts.readTimeoutMs,
     });
+    this.channel.onConnected(() => this.notifyReconnect());
+    // A phone back from a dead spot says so; the socket need not sit out its backoff.
+    globalThis.addEventListener?.('online', this.onOnline, { signal: this.stop.signal });
     this.config = new LocalRemoteConfig(`${base}/config/v1`, this.fetch);
     this.events = new EventQueue({
       delayMs: opts.eventDelayMs,
@@ -196,6 +185,20 @@ export class LocalBackend implements Backend {
 
   get currentUser(): AuthUser | null {
     return this.auth.currentUser;
+  }
+
+  onReconnect(cb: () => void): Unsubscribe {
+    this.reconnectListeners.add(cb);
+    return () => this.reconnectListeners.delete(cb);
+  }
+
+  private readonly onOnline = (): void => {
+    this.channel.reconnectNow();
+    this.notifyReconnect();
+  };
+
+  private notifyReconnect(): void {
+    for (const cb of [...this.reconnectListeners]) cb();
   }
 
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {

@@ -220,6 +220,8 @@ describe('documents', () => {
     const port = Number(new URL(s.url).port);
     cleanup.push(() => s.close());
     const b = backendFor(s.url);
+    let reconnects = 0;
+    b.onReconnect(() => reconnects++);
     const uid = await signedIn(b);
     const col = `usersPrivate/${uid}/messages`;
     const texts: string[][] = [];
@@ -228,6 +230,7 @@ describe('documents', () => {
     );
     await b.add(col, message('A', 'before', 1));
     await until(() => texts.at(-1)?.length === 1);
+    expect(reconnects).toBe(1);
 
     await s.close();
     // Written while the server is down: shown at once, kept until it can be sent.
@@ -237,6 +240,8 @@ describe('documents', () => {
 
     s = await startTestServer({}, { dataDir, port });
     await pending;
+    // Whoever waits for the connection is told it is back.
+    await until(() => reconnects === 2);
     // Another device's write now reaches this listener: it was opened again on the new socket.
     await s.app.store.add(col, {
       createdAt: ServerTimestamp.fromMillis(3),
