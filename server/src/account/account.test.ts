@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import type { Store } from '../store/store';
 import { Timestamp } from '../store/values';
 import type { UserExport } from './data';
 import { AccountData } from './data';
+import { deleteUser, exportUser, OperatorError } from './operator';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -210,3 +212,41 @@ describe('export my conversations', () => {
 function iso(ms: number): string {
   return Timestamp.fromMillis(ms).toDate().toISOString();
 }
+
+describe("the operator's user command", () => {
+  it('exports and then deletes one user by uid while the server runs', async () => {
+    const s = await userWithData(3);
+    const other = await userWithData(1);
+    const dir = server.settings.dataDir;
+    const json = JSON.parse(exportUser(dir, s.uid, 'json')) as UserExport;
+    expect(json.conversations[0].messages).toHaveLength(3);
+    // The script itself, as `npm run -w server user -- export UID --text` runs it.
+    const text = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/scripts/user.ts', 'export', s.uid, '--text'],
+      {
+        cwd: path.resolve(import.meta.dirname, '../../..'),
+        env: { ...process.env, SAGEVOX_DATA: dir },
+      },
+    ).toString();
+    expect(text).toContain('You: question 0');
+
+    const open = await DocClient.connect(server.url, s.idToken);
+    expect(await deleteUser(dir, s.uid)).toEqual({ account: true, documents: 7, events: 2 });
+    expect(rowsMentioning(s.uid)).toEqual([]);
+    // The running server learns of it from the database: tokens and socket writes refused.
+    expect((await deleteMyData(s)).status).toBe(401);
+    await expect(
+      open.request('set', { path: `usersPrivate/${s.uid}/chats/X`, data: { title: 'X' } }),
+    ).rejects.toMatchObject({ code: 'unauthenticated' });
+    await open.close();
+    expect(rowsMentioning(other.uid).length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['a malformed uid', 'not/a-uid'],
+    ['an unknown uid', 'A'.repeat(28)],
+  ])('says so for %s', (_name, uid) => {
+    expect(() => exportUser(server.settings.dataDir, uid, 'json')).toThrow(OperatorError);
+  });
+});
