@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp, type Backend, type Query, type QuerySnapshot } from '../Fire/backend';
+import {
+  Timestamp,
+  type Backend,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { chatLines, chatText } from './myData';
 
@@ -25,12 +31,12 @@ describe('a conversation as text', () => {
   it('reads every stored message of the conversation, oldest first', async () => {
     FireAuth.userUID = 'u1';
     const asked: Query[] = [];
-    const doc = (ms: number, id: unknown, text: unknown) => ({
+    const doc = (ms: number, id: string | number, text: string | number) => ({
       id: String(ms),
       path: `usersPrivate/u1/messages/${ms}`,
       exists: true as const,
       hasPendingWrites: false,
-      data: () => ({ createdAt: Timestamp.fromMillis(ms), user: { _id: id } as never, text }),
+      data: (): DocumentData => ({ createdAt: Timestamp.fromMillis(ms), user: { _id: id }, text }),
     });
     const fake = {
       getDocs: (q: Query): Promise<QuerySnapshot> => {
