@@ -11,6 +11,17 @@ import { parseAddress, type MetricsSettings } from './settings';
 export { metricsEnabled, parseAddress } from './settings';
 export type { MetricsSettings } from './settings';
 
+const SOCKET_OPS = new Set([
+  'auth',
+  'get',
+  'query',
+  'listen',
+  'unlisten',
+  'add',
+  'set',
+  'update',
+  'delete',
+]);
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 const PROMPT_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60];
 
@@ -111,7 +122,8 @@ export class Metrics {
   }
 
   readonly socket: SocketObserver = {
-    request: (op) => this.socketRequests.inc({ op: op.slice(0, 16) }),
+    // Clients choose the op text: unknown ones share one series rather than make new ones.
+    request: (op) => this.socketRequests.inc({ op: SOCKET_OPS.has(op) ? op : 'other' }),
     error: (code) => this.errors.inc({ transport: 'socket', kind: code }),
   };
 

@@ -71,6 +71,7 @@ describe('metrics behind a token', () => {
     });
     await c.waitSnapshot('chats', (docs) => Array.isArray(docs) && docs.length === 1);
     await c.request('get', { path: 'usersPrivate/nobody' }).catch(() => {});
+    for (const op of ['made-up-1', 'made-up-2']) await c.request(op).catch(() => {});
     const answer = await fetch(promptUrl(server.url, s));
     expect(answer.status).toBe(200);
     const preview = await fetch(
@@ -91,6 +92,9 @@ describe('metrics behind a token', () => {
       sample(text, 'sagevox_http_requests_total{route="/auth/v1/anonymous",status="200"}'),
     ).toBe(1);
     expect(sample(text, 'sagevox_socket_requests_total{op="set"}')).toBe(1);
+    // Ops the client makes up share one series.
+    expect(sample(text, 'sagevox_socket_requests_total{op="other"}')).toBe(2);
+    expect(text).not.toContain('made-up');
     expect(sample(text, 'sagevox_errors_total{transport="socket",kind="permission-denied"}')).toBe(
       1,
     );
