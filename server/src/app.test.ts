@@ -22,10 +22,10 @@ describe('http shell', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('answers the health check', async () => {
+  it('answers the health check with whether the store takes writes', async () => {
     const res = await app.inject('/healthz');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    expect(res.json()).toEqual({ ok: true, writable: true });
   });
 
   it.each(['/auth/v1/no-such-route', '/assets/index-0ld.js', '/assets/gone.css?v=2'])(

@@ -3,19 +3,22 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
+import { accountRoutes } from './account';
 import { analyticsRoutes } from './analytics';
 import { openAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
 import { startCheckpointer } from './store/checkpointer';
-import { openDatabase } from './store/database';
+import { openDatabase, writableProbe } from './store/database';
+import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
-const API_PREFIX = /^\/(auth|db|config|analytics|functions|preview|media|healthz)(\/|\?|$)/;
+const API_PREFIX =
+  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics)(\/|\?|$)/;
 // A missing file (an old build's script after a redeploy) must stay a 404: served the shell
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
@@ -30,9 +33,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   // The phone builds load the app from their own web-view origin and call this server across it.
   await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
 
-  app.get('/healthz', () => ({ ok: true }));
-
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  // Ready means able to store: a server on a full disk still answers, but cannot take writes.
+  const writable = writableProbe(db);
+  app.get('/healthz', (req, reply) => {
+    const ok = writable();
+    return reply.code(ok ? 200 : 503).send({ ok, writable: ok });
+  });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable);
@@ -55,11 +62,37 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     wal?.close();
     db.close();
   });
+  const connections = { count: () => 0 };
+  const metrics = metricsEnabled(settings.operator.metrics)
+    ? installMetrics(app, {
+        settings: settings.operator.metrics,
+        store,
+        dataDir: settings.dataDir,
+        connections: () => connections.count(),
+        logLevel: settings.logLevel,
+      })
+    : null;
   await app.register(authRoutes, { auth, store, userDocDelayMs: settings.core.userDocDelayMs });
-  await app.register(documentSocket, { store, auth });
+  await app.register(documentSocket, {
+    store,
+    auth,
+    observer: metrics?.socket,
+    openConnections: connections,
+  });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable });
-  await registerFunctions(app, settings, { store, auth });
+  await registerFunctions(app, settings, {
+    store,
+    auth,
+    wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
+  });
+  await app.register(accountRoutes, {
+    db,
+    store,
+    auth,
+    // An answer started before a deletion streams for at most this long.
+    fenceMs: settings.llm.timeoutMs + 30_000,
+  });
 
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAddress, type MetricsSettings } from './metrics/settings';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,7 @@ export interface Settings {
   prompt: PromptSettings;
   preview: PreviewSettings;
   core: CoreSettings;
+  operator: OperatorSettings;
 }
 
 export interface CoreSettings {
@@ -128,5 +130,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxBytes: intSetting(env, 'SAGEVOX_PREVIEW_MAX_BYTES', 2 * 1024 * 1024),
     },
     core: coreSettings(env),
+    operator: operatorSettings(env),
   };
+}
+
+// ---- the operator's tools: metrics ----
+
+export interface OperatorSettings {
+  metrics: MetricsSettings;
+}
+
+function operatorSettings(env: NodeJS.ProcessEnv): OperatorSettings {
+  const address = (env.SAGEVOX_METRICS_ADDRESS || '').trim();
+  if (address) parseAddress(address);
+  return { metrics: { token: env.SAGEVOX_METRICS_TOKEN || '', address } };
 }

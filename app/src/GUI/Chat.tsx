@@ -24,6 +24,7 @@ import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
 import { Loader } from './Loader';
 import { LocText } from './LocText';
 import { NavDrawer } from './NavDrawer';
+import { confirmDeleteMyData, exportChat } from './myData';
 
 export { AI_MODE, MODE, _ChatPageState } from './Chat/ChatPageState';
 
@@ -140,7 +141,17 @@ export function ChatPage(props: ChatPageProps) {
         slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
         swipeAreaWidth={20}
       >
-        <NavDrawer chats={state.chats} onChatSelection={state.handleChatSelection} close={close} />
+        <NavDrawer
+          chats={state.chats}
+          onChatSelection={state.handleChatSelection}
+          close={close}
+          onExportChat={
+            state.currentChat?.id !== undefined
+              ? (c) => state.currentChat && void exportChat(state.currentChat, c)
+              : undefined
+          }
+          onDeleteMyData={(c) => confirmDeleteMyData(c, { onStart: close })}
+        />
       </SwipeableDrawer>
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>{getContent(state)}</Box>
     </Box>

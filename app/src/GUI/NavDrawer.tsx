@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -9,14 +10,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { ChatData } from '../Data/ChatData';
-import { useBuildContext } from '../platform/BuildContext';
+import { useBuildContext, type BuildContext } from '../platform/BuildContext';
 import { SafeArea } from '../platform/SafeArea';
 import { ShareIcon } from '../platform/icons';
 import { SEED_COLOR } from '../theme';
 import { Localer } from '../Utils/Localer';
 import { ALERT, ANSWER, Utils } from '../Utils/Utils';
 import { figureCatalogue } from './Chat/figures';
-import { ChatBubbleOutlineIcon, DeleteIcon } from './Chat/icons';
+import { ChatBubbleOutlineIcon, DeleteForeverIcon, DeleteIcon, ExportIcon } from './Chat/icons';
 import { LocText } from './LocText';
 
 export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
@@ -26,6 +27,10 @@ export interface NavDrawerProps {
   onChatSelection?: ChatSelection;
   /** Closes the drawer this is drawn in. */
   close: () => void;
+  /** Shares the open conversation as text; absent while there is none. */
+  onExportChat?: (context: BuildContext) => void;
+  /** Asks, then deletes the account and all its data. */
+  onDeleteMyData?: (context: BuildContext) => void;
 }
 
 /** Longest title shown whole; longer ones are cut there and end in "...". */
@@ -38,11 +43,23 @@ export function tileTitle(title: string): string {
 const HEADER_COLOR = '#' + (SEED_COLOR & 0xffffff).toString(16).padStart(6, '0');
 
 /** The chat page's side drawer: share, start a conversation, open or delete one. */
-export function NavDrawer({ chats, onChatSelection, close }: NavDrawerProps) {
+export function NavDrawer({
+  chats,
+  onChatSelection,
+  close,
+  onExportChat,
+  onDeleteMyData,
+}: NavDrawerProps) {
   return (
     <SafeArea
       data-testid="nav-drawer"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflowY: 'auto' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        overflowY: 'auto',
+        minHeight: '100%',
+      }}
     >
       <DrawerHeader />
       <List disablePadding>
@@ -51,7 +68,53 @@ export function NavDrawer({ chats, onChatSelection, close }: NavDrawerProps) {
           <ChatTile key={chat.id} chatData={chat} onChatSelection={onChatSelection} close={close} />
         ))}
       </List>
+      {(onExportChat || onDeleteMyData) && (
+        <DrawerFooter onExportChat={onExportChat} onDeleteMyData={onDeleteMyData} />
+      )}
     </SafeArea>
+  );
+}
+
+/** Below the conversations, out of the way of everyday taps: what a user does with their data. */
+function DrawerFooter({
+  onExportChat,
+  onDeleteMyData,
+}: Pick<NavDrawerProps, 'onExportChat' | 'onDeleteMyData'>) {
+  const ctx = useBuildContext();
+  const exportRef = useRef<HTMLDivElement>(null);
+  return (
+    <List disablePadding data-testid="drawer-footer" sx={{ mt: 'auto', pt: 2 }}>
+      <Divider />
+      {onExportChat && (
+        <ListItem disablePadding>
+          <ListItemButton
+            ref={exportRef}
+            data-testid="export-chat"
+            onClick={() => onExportChat({ ...ctx, element: exportRef.current })}
+            sx={{ textAlign: 'start' }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <ExportIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={Localer.str('EXPORT_CHAT')} />
+          </ListItemButton>
+        </ListItem>
+      )}
+      {onDeleteMyData && (
+        <ListItem disablePadding>
+          <ListItemButton
+            data-testid="delete-my-data"
+            onClick={() => onDeleteMyData(ctx)}
+            sx={{ textAlign: 'start', color: 'error.main' }}
+          >
+            <ListItemIcon sx={{ minWidth: 40, color: 'inherit' }}>
+              <DeleteForeverIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={Localer.str('DELETE_MY_DATA')} />
+          </ListItemButton>
+        </ListItem>
+      )}
+    </List>
   );
 }
 

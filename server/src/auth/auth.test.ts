@@ -208,7 +208,8 @@ describe('token verification', () => {
     const pem = otherKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     const s = await startTestServer({ SAGEVOX_SIGNING_KEY: pem });
     try {
-      expect(await wsAuthCode(s.url, await sign(otherKey))).toBe('ok');
+      const own = await signUp(s.url);
+      expect(await wsAuthCode(s.url, await sign(otherKey, { sub: own.uid }))).toBe('ok');
       expect(fs.existsSync(path.join(s.settings.dataDir, 'signing-key.pem'))).toBe(false);
     } finally {
       await s.close();

@@ -40,6 +40,12 @@ export interface Auth {
   /** Accounts whose user document the server has not yet written. */
   pendingUserDocs(): string[];
   markUserDocCreated(uid: string): void;
+  /** Removes the account and its refresh tokens; its ID tokens are refused from then on. */
+  deleteAccount(uid: string): void;
+  /** False once the account has been deleted (here or by the operator's command). */
+  accountExists(uid: string): boolean;
+  /** Called after an account has been deleted, so open connections of it can be cut. */
+  onAccountDeleted(listener: (uid: string) => void): void;
 }
 
 export interface AuthOptions {
@@ -83,12 +89,23 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** Deletes an account's row and its refresh tokens in one transaction. */
+export function accountRemover(db: Db): (uid: string) => void {
+  const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  return db.transaction((uid: string) => {
+    deleteRefresh.run(uid);
+    deleteAccount.run(uid);
+  });
+}
+
 export function openAuth(opts: AuthOptions): Auth {
   const privateKey = loadKey(opts);
   const publicKey = crypto.createPublicKey(privateKey);
   const { db } = opts;
   const ttl = opts.idTokenTtlSeconds;
   const listeners: ((uid: string) => void)[] = [];
+  const deletedListeners: ((uid: string) => void)[] = [];
 
   const insertAccount = db.prepare('INSERT INTO accounts (uid, created_at) VALUES (?, ?)');
   const insertRefresh = db.prepare(
@@ -97,6 +114,8 @@ export function openAuth(opts: AuthOptions): Auth {
   const findRefresh = db.prepare('SELECT uid FROM refresh_tokens WHERE hash = ?');
   const pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0');
   const markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
+  const accountExists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
+  const removeAccount = accountRemover(db);
   const createAccount = db.transaction((uid: string, refreshHash: string, now: number) => {
     insertAccount.run(uid, now);
     insertRefresh.run(refreshHash, uid, now);
@@ -144,6 +163,8 @@ export function openAuth(opts: AuthOptions): Auth {
         });
         const uid = payload.sub;
         if (typeof uid !== 'string' || !UID_RE.test(uid)) throw new AuthError('bad subject');
+        // A signature outlives a deleted account; the account itself does not.
+        if (!accountExists.get(uid)) throw new AuthError('the account no longer exists');
         return { uid, expiresAt: (payload.exp as number) * 1000 };
       } catch (err) {
         if (err instanceof AuthError) throw err;
@@ -162,6 +183,19 @@ export function openAuth(opts: AuthOptions): Auth {
 
     markUserDocCreated(uid) {
       markCreated.run(uid);
+    },
+
+    deleteAccount(uid) {
+      removeAccount(uid);
+      for (const l of deletedListeners) l(uid);
+    },
+
+    accountExists(uid) {
+      return accountExists.get(uid) !== undefined;
+    },
+
+    onAccountDeleted(listener) {
+      deletedListeners.push(listener);
     },
   };
 }

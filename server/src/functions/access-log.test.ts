@@ -74,3 +74,27 @@ it("keeps the ID token and the user's words out of the real server's log", async
   // The uid is not a secret and stays useful for tracing.
   expect(out).toContain(session.uid);
 });
+
+it('keeps tokens and conversations out of the log of the export and delete routes', async () => {
+  const s = (await (await fetch(`${base}/auth/v1/anonymous`, { method: 'POST' })).json()) as {
+    uid: string;
+    idToken: string;
+  };
+  const headers = { authorization: `Bearer ${s.idToken}` };
+  const q = new URLSearchParams({
+    token: s.idToken,
+    uid: s.uid,
+    appId: '1',
+    characterId: 'Thomas Edison',
+    prompt: 'narwhal xylophone',
+  });
+  await (await fetch(`${base}/functions/sendAIStreamChatPrompt?${q.toString()}`)).text();
+  const text = await (await fetch(`${base}/account/v1/export?format=text`, { headers })).text();
+  expect(text).toContain(s.uid);
+  expect((await fetch(`${base}/account/v1/delete`, { method: 'POST', headers })).status).toBe(200);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(out).toContain('/account/v1/export');
+  expect(out).toContain('account deleted');
+  for (const secret of [s.idToken, 'narwhal', 'Thomas Edison. I'])
+    expect(out).not.toContain(secret);
+});

@@ -3,6 +3,7 @@ import type { Auth } from '../auth';
 import { CatalogueError, loadCatalogue, type CatalogueCategory } from '../catalogue/catalogue';
 import { seedCatalogue } from '../catalogue/seed';
 import { createProvider, describeProvider } from '../llm';
+import type { LlmProvider } from '../llm/types';
 import { mediaRoutes } from '../media';
 import { previewRoutes } from '../preview';
 import type { Settings } from '../settings';
@@ -15,6 +16,8 @@ export interface FunctionsDeps {
   auth: Auth;
   /** The catalogue to serve; read from the catalogue folder when absent. */
   catalogue?: CatalogueCategory[];
+  /** Wraps the configured model provider, e.g. to time it. */
+  wrapProvider?: (provider: LlmProvider) => LlmProvider;
 }
 
 /** Seeds the figures and adds the prompt endpoint, the preview page fetch and the media. */
@@ -44,7 +47,8 @@ export async function registerFunctions(
   const count = catalogue.reduce((n, c) => n + c.figures.length, 0);
   app.log.info(`${count} figures in the catalogue; ${seeded.written} documents written`);
 
-  const provider = createProvider(settings.llm);
+  const configured = createProvider(settings.llm);
+  const provider = deps.wrapProvider ? deps.wrapProvider(configured) : configured;
   app.log.info(`language model: ${describeProvider(provider)}`);
 
   const verifyIdToken = (token: string) => deps.auth.verifyIdToken(token);

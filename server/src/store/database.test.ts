@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate, openDatabase } from './database';
+import { MIGRATIONS, migrate, openDatabase, writableProbe } from './database';
 import { openStore } from './store';
 
 describe('migrations', () => {
@@ -43,6 +43,25 @@ describe('migrations', () => {
       db.close();
       expect(() => openDatabase(dir)).toThrow(/newer than this server/);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('writable probe', () => {
+  it.each<[string, (db: Database.Database) => void, boolean]>([
+    ['a healthy database', () => {}, true],
+    ['a database that may only be read', (db) => db.pragma('query_only = ON'), false],
+    ['a closed database', (db) => db.close(), false],
+  ])('says whether %s takes a write, and leaves no row behind', (_name, spoil, ok) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-probe-'));
+    const db = openDatabase(dir);
+    try {
+      spoil(db);
+      expect(writableProbe(db, 0)()).toBe(ok);
+      if (db.open) expect(db.prepare('SELECT count(*) FROM writes').pluck().get()).toBe(0);
+    } finally {
+      if (db.open) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

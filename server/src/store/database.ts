@@ -124,3 +124,32 @@ export function migrate(db: Db): void {
     })();
   }
 }
+
+/**
+ * Whether a write can be committed now: a row written and removed again in one transaction, so
+ * a full disk, a read-only file or a closed database shows. The answer is kept for `cacheMs`,
+ * so frequent probes cost no more than one small commit per interval.
+ */
+export function writableProbe(db: Db, cacheMs = 1000): () => boolean {
+  let checkedAt = -Infinity;
+  let last = false;
+  let probe: (() => void) | null = null;
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt < cacheMs) return last;
+    checkedAt = now;
+    try {
+      probe ??= db.transaction(() => {
+        db.prepare(
+          "INSERT OR REPLACE INTO writes (uid, write_id, digest, answer, at) VALUES ('', 'healthz', '', '{}', 0)",
+        ).run();
+        db.prepare("DELETE FROM writes WHERE uid = '' AND write_id = 'healthz'").run();
+      });
+      probe();
+      last = true;
+    } catch {
+      last = false;
+    }
+    return last;
+  };
+}

@@ -39,6 +39,8 @@ export class ListenerHub {
   private groups = new Map<string, Group>();
   private byDoc = new Map<string, Group>();
   private byParent = new Map<string, Set<Group>>();
+  /** Told how long each commit took to reach every listener it touched; for the metrics. */
+  onDelivered: ((seconds: number) => void) | null = null;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -49,6 +51,13 @@ export class ListenerHub {
 
   get size(): number {
     return this.groups.size;
+  }
+
+  /** Open subscriptions, counted at each call (for the metrics, not hot paths). */
+  get subscriptions(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.subs.size;
+    return n;
   }
 
   subscribe(target: Target, fn: Subscriber): () => void {
@@ -135,7 +144,11 @@ export class ListenerHub {
       }
     }
     if (touched.size === 0) return undefined;
-    return Promise.all([...touched].map((g) => this.rerun(g))).then(() => undefined);
+    const timed = this.onDelivered;
+    const start = timed ? performance.now() : 0;
+    return Promise.all([...touched].map((g) => this.rerun(g))).then(() => {
+      timed?.((performance.now() - start) / 1000);
+    });
   }
 }
 

@@ -20,6 +20,12 @@ const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
+/** Counts of the socket's traffic, for the metrics. */
+export interface SocketObserver {
+  request(op: string): void;
+  error(code: string): void;
+}
+
 // Made once rather than a closure per write.
 const shapeCheck: NonNullable<WriteOp['check']> = (after, path) => checkShape(path, after);
 
@@ -29,12 +35,14 @@ class Connection {
   private listeners = new Map<string, () => void>();
   private closed = false;
   private authGate: Promise<void> = Promise.resolve();
+  onClosed: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly store: Store,
     private readonly auth: Auth,
     private readonly log: FastifyBaseLogger,
+    private readonly observer?: SocketObserver,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
@@ -65,6 +73,7 @@ class Connection {
       code = 'internal';
       message = 'the server failed; nothing was changed';
     }
+    this.observer?.error(code);
     this.send(JSON.stringify({ type: 'error', id, error: { code, message } }));
   }
 
@@ -113,7 +122,18 @@ class Connection {
     return this.uid;
   }
 
+  get user(): string | null {
+    return this.uid;
+  }
+
+  /** Ends the connection of an account that has just been deleted. */
+  cut(): void {
+    this.socket.close(4001, 'the account was deleted');
+    this.onClose();
+  }
+
   private async handle(req: Req): Promise<void> {
+    if (this.observer) this.observer.request(typeof req.op === 'string' ? req.op : 'none');
     switch (req.op) {
       case 'auth':
         return this.opAuth(req);
@@ -199,6 +219,8 @@ class Connection {
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
+    // Deleted by the operator's command, which cannot reach this process's connections.
+    if (!this.auth.accountExists(uid)) throw new AuthError('the account no longer exists');
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
     const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);
@@ -222,6 +244,7 @@ class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.onClosed?.();
     for (const off of this.listeners.values()) off();
     this.listeners.clear();
   }
@@ -230,12 +253,22 @@ class Connection {
 export interface SocketOptions {
   store: Store;
   auth: Auth;
+  observer?: SocketObserver;
+  /** Filled in with a count of the open connections. */
+  openConnections?: { count: () => number };
 }
 
 /** The one WebSocket a client uses for all document traffic; see PROTOCOL.md. */
 export async function documentSocket(app: FastifyInstance, opts: SocketOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: HARD_MAX_FRAME } });
+  const open = new Set<Connection>();
+  if (opts.openConnections) opts.openConnections.count = () => open.size;
+  opts.auth.onAccountDeleted((uid) => {
+    for (const c of open) if (c.user === uid) c.cut();
+  });
   app.get('/db/v1', { websocket: true }, (socket, req) => {
-    new Connection(socket, opts.store, opts.auth, req.log);
+    const c = new Connection(socket, opts.store, opts.auth, req.log, opts.observer);
+    open.add(c);
+    c.onClosed = () => open.delete(c);
   });
 }

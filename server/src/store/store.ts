@@ -94,6 +94,10 @@ function wireSpec(spec: QuerySpec): unknown {
 export class Store implements DocumentStore {
   readonly engine: SqliteEngine;
   readonly hub: ListenerHub;
+  /** Told how long each write took to be stored, or failed; for the metrics. */
+  onWriteTimed: ((seconds: number, ok: boolean) => void) | null = null;
+  /** Document paths whose trees take no writes, with the time each fence ends. */
+  private readonly fences = new Map<string, number>();
 
   constructor(db: Db, onFault: (err: unknown) => void, durable?: () => Promise<void>) {
     this.engine = new SqliteEngine(db, onFault, durable);
@@ -165,7 +169,42 @@ export class Store implements DocumentStore {
   // ---- for the socket layer: wire-form data, rules applied by the caller ----
 
   write(op: WriteOp): Promise<WriteAnswer> {
-    return this.engine.write(op);
+    if (this.fences.size > 0 && this.fenced(op.target.path)) {
+      return Promise.reject(
+        new StoreError('permission-denied', 'this account is being deleted; nothing was written'),
+      );
+    }
+    const timed = this.onWriteTimed;
+    if (!timed) return this.engine.write(op);
+    const start = performance.now();
+    return this.engine.write(op).then(
+      (answer) => {
+        timed((performance.now() - start) / 1000, true);
+        return answer;
+      },
+      (err: unknown) => {
+        timed((performance.now() - start) / 1000, false);
+        throw err;
+      },
+    );
+  }
+
+  /**
+   * Refuses every write to the document at `docPath` and beneath it for `ms`, while its tree is
+   * being removed: work already under way for that account (an answer being streamed, a socket
+   * authenticated before) must not write it back. The engine's own writes are not fenced.
+   */
+  fence(docPath: string, ms: number): void {
+    this.fences.set(docPath, Date.now() + ms);
+  }
+
+  private fenced(path: string): boolean {
+    const now = Date.now();
+    for (const [prefix, until] of this.fences) {
+      if (until <= now) this.fences.delete(prefix);
+      else if (path === prefix || path.startsWith(`${prefix}/`)) return true;
+    }
+    return false;
   }
 
   subscribe(target: Target, sub: Subscriber): () => void {

@@ -158,4 +158,10 @@ export interface Backend {
   readonly fetch: typeof fetch;
   /** The page fetch behind link previews. */
   readonly fetchPage: PageFetch;
+
+  /**
+   * Deletes the signed-in account and everything stored for it, then signs out on this device.
+   * Rejects with a BackendError when the back end could not do it; nothing is signed out then.
+   */
+  deleteMyData(): Promise<void>;
 }

@@ -37,3 +37,16 @@ export const PersonPinIcon = (p: SvgIconProps) => (
     <path d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 2.5c1.38 0 2.5 1.12 2.5 2.5S13.38 9.5 12 9.5 9.5 8.38 9.5 7s1.12-2.5 2.5-2.5zm0 10c-1.82 0-3.42-.93-4.35-2.34.02-1.44 2.9-2.23 4.35-2.23s4.33.79 4.35 2.23C15.42 13.57 13.82 14.5 12 14.5z" />
   </SvgIcon>
 );
+
+/** A tray with an arrow leaving it: the conversation goes out as text. */
+export const ExportIcon = (p: SvgIconProps) => (
+  <SvgIcon {...p}>
+    <path d="M16 5l-1.42 1.42-1.59-1.59V16h-1.98V4.83L9.42 6.42 8 5l4-4 4 4zm4 5v11c0 1.1-.9 2-2 2H6c-1.11 0-2-.9-2-2V10c0-1.11.89-2 2-2h3v2H6v11h12V10h-3V8h3c1.1 0 2 .89 2 2z" />
+  </SvgIcon>
+);
+
+export const DeleteForeverIcon = (p: SvgIconProps) => (
+  <SvgIcon {...p}>
+    <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zm2.46-7.12l1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14l-2.13-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4z" />
+  </SvgIcon>
+);

@@ -1,5 +1,5 @@
 import { FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getAuth, onAuthStateChanged, signInAnonymously } from 'firebase/auth';
+import { deleteUser, getAuth, onAuthStateChanged, signInAnonymously } from 'firebase/auth';
 import {
   addDoc,
   collection,
@@ -16,6 +16,7 @@ import {
   Timestamp as FsTimestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData as FsData,
   type DocumentSnapshot as FsDocSnap,
   type Query as FsQuery,
@@ -270,6 +271,29 @@ export class FirebaseBackend implements Backend {
     void this.analytics
       .then((log) => log?.('screen_view', { firebase_screen: screenName }))
       .catch(() => undefined);
+  }
+
+  /**
+   * The client SDK cannot list a document's sub-collections, so the app's own ones are named
+   * here; the sign-in account goes last, so a failure part-way can be retried.
+   */
+  async deleteMyData(): Promise<void> {
+    await guarded(this.auth.authStateReady());
+    const user = this.auth.currentUser;
+    if (!user) throw new BackendError('unauthenticated', 'no account is signed in');
+    const base = `usersPrivate/${user.uid}`;
+    for (const sub of ['chats', 'messages', 'buffer']) {
+      for (;;) {
+        // Firestore takes at most 500 writes in one batch.
+        const page = await guarded(getDocs(makeQuery(collection(this.db, base, sub), limit(500))));
+        if (page.empty) break;
+        const batch = writeBatch(this.db);
+        for (const d of page.docs) batch.delete(d.ref);
+        await guarded(batch.commit());
+      }
+    }
+    await guarded(deleteDoc(doc(this.db, base)));
+    await guarded(deleteUser(user));
   }
 
   /** The page is read directly: the phone apps are not bound by the browser's origin rules. */

@@ -294,6 +294,24 @@ export class LocalBackend implements Backend {
     return { status: res.status, headers: out, bytes };
   };
 
+  async deleteMyData(): Promise<void> {
+    const token = await this.auth.getIdToken();
+    if (token === null) throw new BackendError('unauthenticated', 'no account is signed in');
+    const base = this.opts.serverUrl.replace(/\/+$/, '');
+    let res: Response;
+    try {
+      res = await this.fetch(`${base}/account/v1/delete`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        signal: this.stop.signal,
+      });
+    } catch (err) {
+      throw new BackendError('unavailable', `the deletion could not be sent: ${String(err)}`);
+    }
+    if (res.status !== 200) throw await httpError(res, 'data deletion');
+    await this.auth.signOut();
+  }
+
   /** Stops timers and the socket; for tests and for switching servers. */
   close(): void {
     this.events.close();

@@ -95,6 +95,49 @@ describe('anonymous accounts', () => {
   });
 });
 
+describe('delete my data', () => {
+  it('removes the account on the server and signs the device out', async () => {
+    const s = await server();
+    const store = memoryStore();
+    const b = backendFor(s.url, store);
+    const uid = await signedIn(b);
+    const seen: (AuthUser | null)[] = [];
+    b.onAuthStateChanged((u) => seen.push(u));
+    await b.set(`usersPrivate/${uid}/chats/A`, { title: 'A', lastActive: Timestamp.now() });
+    const token = (await b.getIdToken())!;
+
+    await b.deleteMyData();
+    expect(b.currentUser).toBeNull();
+    expect(store.data.has('sagevox.account')).toBe(false);
+    await until(() => seen.at(-1) === null);
+    expect(await s.app.store.get(`usersPrivate/${uid}/chats/A`)).toBeNull();
+    const res = await fetch(`${s.url}/account/v1/export`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
+    // The next sign-in is a new account.
+    expect(await signedIn(b)).not.toBe(uid);
+  });
+
+  it('keeps the account when the server cannot be reached', async () => {
+    const s = await server();
+    const store = memoryStore();
+    const b = backendFor(s.url, store);
+    const uid = await signedIn(b);
+    await b.getIdToken();
+    const realFetch = b.fetch;
+    (b as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
+      (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes(
+        '/account/',
+      )
+        ? Promise.reject(new TypeError('offline'))
+        : realFetch(input, init);
+    await expect(b.deleteMyData()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(b.currentUser?.uid).toBe(uid);
+    expect(store.data.has('sagevox.account')).toBe(true);
+  });
+});
+
 describe('documents', () => {
   it('reads, queries, writes and reports the server errors by code', async () => {
     const s = await server();

@@ -1,0 +1,4 @@
+/** Starts the app over from its first page, as after a fresh launch. */
+export function restartApp(): void {
+  window.location.replace(window.location.origin + import.meta.env.BASE_URL);
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { Auth } from '../auth';
+import { bearerUid, protocolErrors } from '../auth/routes';
+import type { Db } from '../store/database';
+import type { Store } from '../store/store';
+import { StoreError } from '../store/values';
+import { AccountData, exportText, type DeleteResult } from './data';
+
+export { AccountData, exportText, UID_RE, DELETE_BATCH } from './data';
+export type { UserExport, DeleteResult, ExportedConversation, ExportedMessage } from './data';
+
+export interface AccountRoutesOptions {
+  db: Db;
+  store: Store;
+  auth: Auth;
+  /**
+   * How long after a deletion the account's tree still refuses writes: at least the longest an
+   * answer started before it may go on streaming into the tree.
+   */
+  fenceMs: number;
+}
+
+/** A whole deletion is fenced this long at most; it ends with the hold of `fenceMs`. */
+const DELETION_FENCE_MS = 3600_000;
+
+/** "Delete my data" and "export my conversations" for the signed-in account. */
+export function accountRoutes(
+  app: FastifyInstance,
+  opts: AccountRoutesOptions,
+  done: (err?: Error) => void,
+): void {
+  protocolErrors(app);
+  const data = new AccountData(opts.db);
+  // A second request while one runs waits for the same deletion.
+  const running = new Map<string, Promise<DeleteResult>>();
+
+  async function deleteAccount(uid: string): Promise<DeleteResult> {
+    const tree = `usersPrivate/${uid}`;
+    opts.store.fence(tree, DELETION_FENCE_MS);
+    try {
+      return await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
+    } finally {
+      opts.store.fence(tree, opts.fenceMs);
+    }
+  }
+
+  app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
+    const uid = await bearerUid(opts.auth, req.headers.authorization);
+    let job = running.get(uid);
+    if (!job) {
+      job = deleteAccount(uid).finally(() => running.delete(uid));
+      running.set(uid, job);
+    }
+    const result = await job;
+    req.log.info({ documents: result.documents, events: result.events }, 'account deleted');
+    return { deleted: true, ...result };
+  });
+
+  app.get('/account/v1/export', async (req, reply) => {
+    const uid = await bearerUid(opts.auth, req.headers.authorization);
+    const format = (req.query as Record<string, unknown>).format ?? 'json';
+    if (format !== 'json' && format !== 'text') {
+      throw new StoreError('invalid-argument', 'format must be "json" or "text"');
+    }
+    reply.header('cache-control', 'no-store');
+    const exported = data.export(uid);
+    if (format === 'text') {
+      return reply.type('text/plain; charset=utf-8').send(exportText(exported));
+    }
+    return exported;
+  });
+  done();
+}
