@@ -76,13 +76,7 @@ export async function exportChat(chat: ChatData, context: BuildContext): Promise
     Utils.showAlert('EXPORT_CHAT', 'REQUEST_FAILED', context, { kind: ALERT.OK });
     return;
   }
-  const anchor = context.element?.getBoundingClientRect();
-  await shareText(
-    chatText(chat.title, lines),
-    anchor,
-    undefined,
-    Localer.str('Copied to the clipboard'),
-  );
+  await shareText(chatText(chat.title, lines), undefined, Localer.str('Copied to the clipboard'));
 }
 
 /**
