@@ -47,7 +47,7 @@ describe('anonymous accounts', () => {
     expect(mode).toBe(0o600);
   });
 
-  it('refreshes to a fresh token for the same user and stores refresh tokens hashed', async () => {
+  it('refreshes to a fresh session for the same user and stores refresh tokens hashed', async () => {
     const a = await signUp(server.url);
     const res = await post(
       `${server.url}/auth/v1/refresh`,
@@ -56,7 +56,7 @@ describe('anonymous accounts', () => {
     expect(res.status).toBe(200);
     const s = (await res.json()) as Session;
     expect(s.uid).toBe(a.uid);
-    expect(s.refreshToken).toBe(a.refreshToken);
+    expect(s.refreshToken).not.toBe(a.refreshToken);
     const c = await DocClient.connect(server.url, s.idToken);
     expect(await c.request('get', { path: `usersPrivate/${a.uid}/chats/none` })).toEqual({
       doc: null,
@@ -66,8 +66,10 @@ describe('anonymous accounts', () => {
     const db = new Database(path.join(server.settings.dataDir, 'sagevox.db'), { readonly: true });
     const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
     db.close();
-    expect(dump).not.toContain(a.refreshToken);
-    expect(dump).not.toContain(a.refreshToken.slice(3));
+    for (const t of [a.refreshToken, s.refreshToken]) {
+      expect(dump).not.toContain(t);
+      expect(dump).not.toContain(t.slice(3));
+    }
   });
 
   it.each([

@@ -16,7 +16,7 @@ export function configRoutes(app: FastifyInstance, opts: ConfigOptions): Promise
   protocolErrors(app);
   const file = path.join(opts.dataDir, CONFIG_FILE);
   try {
-    fs.writeFileSync(file, `${JSON.stringify(INITIAL, null, 2)}\n`, { flag: 'wx', mode: 0o644 });
+    fs.writeFileSync(file, `${JSON.stringify(INITIAL, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Auth } from '../auth';
+import type { Limits } from '../limits';
 import { CatalogueError, loadCatalogue, type CatalogueCategory } from '../catalogue/catalogue';
 import { seedCatalogue } from '../catalogue/seed';
 import { createProvider, describeProvider } from '../llm';
@@ -13,6 +14,7 @@ import { promptRoutes } from './prompt';
 export interface FunctionsDeps {
   store: DocumentStore;
   auth: Auth;
+  limits: Limits;
   /** The catalogue to serve; read from the catalogue folder when absent. */
   catalogue?: CatalogueCategory[];
 }
@@ -57,9 +59,12 @@ export async function registerFunctions(
     perMinute: settings.prompt.perMinute,
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
+    shared: { perAddress: deps.limits.promptPerAddress, answers: deps.limits.answers },
   });
   previewRoutes(app, {
     settings: settings.preview,
+    perUser: deps.limits.preview,
+    perHost: deps.limits.previewHosts,
     verifyToken: async (token) => (await verifyIdToken(token)).uid,
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });

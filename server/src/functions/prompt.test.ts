@@ -315,7 +315,7 @@ describe('the log', () => {
     await (await ask({ prompt: 'secret question words' })).text();
     const log = logLines.join('');
     expect(log).toContain('sendAIStreamChatPrompt');
-    expect(log).toContain('token=[redacted]');
+    expect(log).toContain('sendAIStreamChatPrompt?[redacted]');
     expect(log).not.toContain(user.idToken);
     expect(log).not.toContain(other.idToken);
     expect(log).not.toContain(API_KEY);

@@ -103,6 +103,8 @@ export class SqliteEngine implements StorageEngine {
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
   private closed = false;
+  /** Counts and limits what each account stores; called before a write changes anything. */
+  usage: { charge(path: string, before: number | null, after: number | null): void } | null = null;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private readonly st: Record<string, Statement>;
   private readonly rows: QueryStatements;
@@ -321,6 +323,11 @@ export class SqliteEngine implements StorageEngine {
     }
     const now = Date.now();
     if (json !== (beforeRow?.json ?? null)) {
+      this.usage?.charge(
+        path,
+        beforeRow ? Buffer.byteLength(beforeRow.json) : null,
+        json === null ? null : Buffer.byteLength(json),
+      );
       if (before) this.index(parent, id, before, false);
       if (after === null) {
         this.st.del.run(parent, id);
