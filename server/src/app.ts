@@ -84,15 +84,25 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     sync: settings.core.dbSync,
     onFault: (err) => faultLog(err, 'checkpoint fault'),
   });
-  const auth = openAuth({
-    db,
-    dataDir: settings.dataDir,
-    signingKeyPem: settings.core.signingKeyPem || undefined,
-    idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
-    refreshTokenDays: settings.core.refreshTokenDays,
-    clock: opts.clock,
-    durable,
-  });
+  let auth: ReturnType<typeof openAuth>;
+  try {
+    auth = openAuth({
+      db,
+      dataDir: settings.dataDir,
+      signingKeyPem: settings.core.signingKeyPem || undefined,
+      idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+      refreshTokenDays: settings.core.refreshTokenDays,
+      clock: opts.clock,
+      durable,
+    });
+  } catch (err) {
+    // A refused key stops the start-up: leave nothing open behind it.
+    await checkpoints.stop();
+    wal?.close();
+    db.close();
+    counters.close();
+    throw err;
+  }
   app.decorate('store', store);
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {

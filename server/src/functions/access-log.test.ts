@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 let child: ChildProcess;
@@ -135,6 +136,11 @@ it('logs what clients get wrong without error lines or stacks', async () => {
     }
   }
   await (await fetch(`${base}/db/v1`)).text();
+  // A frame over the socket's hard limit.
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/db/v1`);
+  await new Promise((r) => ws.once('open', r));
+  ws.send('x'.repeat(5 << 20));
+  await new Promise((r) => ws.once('close', r));
   await (await fetch(`${base}/no/such/route`, { method: 'DELETE' })).text();
   await expect
     .poll(

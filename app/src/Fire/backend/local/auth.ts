@@ -95,25 +95,32 @@ export class LocalAuth {
   }
 
   private async restore(): Promise<void> {
+    const saved = await this.readKept();
+    if (saved) this.account = { ...saved, idToken: null, refreshAt: 0 };
+  }
+
+  /** The account as kept on the device; null when there is none or it is unreadable. */
+  private async readKept(): Promise<Pick<
+    Account,
+    'uid' | 'refreshToken' | 'pendingRequest'
+  > | null> {
     try {
       const raw = await this.opts.store.get(ACCOUNT_KEY);
-      if (!raw) return;
+      if (!raw) return null;
       const saved = JSON.parse(raw) as {
         uid?: unknown;
         refreshToken?: unknown;
         pendingRequest?: unknown;
       };
-      if (typeof saved.uid === 'string' && typeof saved.refreshToken === 'string') {
-        this.account = {
-          uid: saved.uid,
-          refreshToken: saved.refreshToken,
-          idToken: null,
-          refreshAt: 0,
-          pendingRequest: typeof saved.pendingRequest === 'string' ? saved.pendingRequest : null,
-        };
-      }
+      if (typeof saved.uid !== 'string' || typeof saved.refreshToken !== 'string') return null;
+      return {
+        uid: saved.uid,
+        refreshToken: saved.refreshToken,
+        pendingRequest: typeof saved.pendingRequest === 'string' ? saved.pendingRequest : null,
+      };
     } catch {
       // An unreadable entry is as good as none: the device signs up again.
+      return null;
     }
   }
 
@@ -232,6 +239,13 @@ export class LocalAuth {
   private async doRefresh(): Promise<string | null> {
     const acc = this.account;
     if (!acc) return null;
+    // Another tab of the same browser may have spent the token this one holds: presented again,
+    // the server would take it for a stolen copy and sign the account out everywhere.
+    const kept = await this.readKept();
+    if (kept && kept.uid === acc.uid && kept.refreshToken !== acc.refreshToken) {
+      acc.refreshToken = kept.refreshToken;
+      acc.pendingRequest = kept.pendingRequest;
+    }
     if (!acc.pendingRequest) {
       acc.pendingRequest = newRequestId();
       // Kept before asking: should the app stop before the answer, the next launch asks again.
