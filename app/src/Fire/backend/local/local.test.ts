@@ -106,7 +106,12 @@ describe('refresh tokens that rotate', () => {
     const fetchLosing: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
       // The server has rotated the token; the device never hears of it.
-      if (String(input).endsWith('/auth/v1/refresh') && lose > 0) {
+      if (
+        (input instanceof Request ? input.url : input instanceof URL ? input.href : input).endsWith(
+          '/auth/v1/refresh',
+        ) &&
+        lose > 0
+      ) {
         lose--;
         throw new TypeError('network connection lost');
       }
