@@ -3,11 +3,17 @@ import { StoreError } from '../store/values';
 
 const USER_ROOT = 'usersPrivate/';
 
-/** The account whose tree holds `path`, if any. */
+/**
+ * The account whose tree holds `path`, if it counts towards its quota. The answer buffer does
+ * not: the server alone writes it, one small document per account, and refusing it would only
+ * hide the answer being written.
+ */
 function ownerOf(path: string): string | null {
   if (!path.startsWith(USER_ROOT)) return null;
   const end = path.indexOf('/', USER_ROOT.length);
-  return end < 0 ? path.slice(USER_ROOT.length) : path.slice(USER_ROOT.length, end);
+  if (end < 0) return path.slice(USER_ROOT.length);
+  if (path.startsWith('/buffer/', end)) return null;
+  return path.slice(USER_ROOT.length, end);
 }
 
 /**

@@ -91,7 +91,8 @@ export const MIGRATIONS: string[] = [
      SELECT u, COUNT(*), SUM(length(CAST(data AS BLOB))) FROM (
        SELECT CASE WHEN parent = 'usersPrivate' THEN id
                    ELSE substr(parent, 14, instr(substr(parent, 14), '/') - 1) END AS u, data
-       FROM docs WHERE parent = 'usersPrivate' OR substr(parent, 1, 13) = 'usersPrivate/')
+       FROM docs WHERE parent = 'usersPrivate'
+         OR (substr(parent, 1, 13) = 'usersPrivate/' AND parent NOT GLOB 'usersPrivate/*/buffer'))
      GROUP BY u;
    ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
    ALTER TABLE refresh_tokens ADD COLUMN request_id TEXT;
