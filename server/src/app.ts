@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
@@ -9,7 +9,7 @@ import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
 import { startCheckpointer } from './store/checkpointer';
-import { openDatabase } from './store/database';
+import { openDatabase, type Db } from './store/database';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
@@ -32,6 +32,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where the limits keep their counts; in memory unless given. */
   counters?: CounterStore;
+  /** Called once the database is open and migrated, before anything else; tests inject faults. */
+  onDatabase?: (db: Db) => void;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -46,7 +48,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
     // One line per request, written when it is answered (below), instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.limits.trustProxy),
   });
   app.addHook('onResponse', (req, reply, done) => {
@@ -76,6 +78,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.get('/healthz', () => ({ ok: true }));
 
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  opts.onDatabase?.(db);
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const store = openStore(db, (err) => faultLog(err, 'document store fault'), durable);

@@ -3,7 +3,7 @@ import { bearerUid, protocolErrors } from '../auth/routes';
 import { tooMany } from '../limits';
 import type { Auth } from '../auth/auth';
 import type { RateLimit } from '../limits';
-import type { Db } from '../store/database';
+import { diskRefusal, type Db } from '../store/database';
 import { StoreError } from '../store/values';
 
 export const MAX_BATCH = 100;
@@ -43,7 +43,11 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
     if (allowed && !allowed.ok) {
       return tooMany(reply, allowed.retryAfterSeconds, 'too many analytics events; wait a little');
     }
-    insertAll(uid, events as string[], Date.now());
+    try {
+      insertAll(uid, events as string[], Date.now());
+    } catch (err) {
+      throw diskRefusal(err) ?? err;
+    }
     await opts.durable?.();
     return { stored: events.length };
   });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import type { Db } from '../store/database';
+import { diskRefusal, type Db } from '../store/database';
 import { randomId } from '../store/paths';
 
 export const ISSUER = 'sagevox-auth';
@@ -190,7 +190,11 @@ export function openAuth(opts: AuthOptions): Auth {
   const pruneOld = () => {
     if (!db.open) return;
     const at = now();
-    prune.run(at - unusedMs, at - SPENT_MEMORY_MS);
+    try {
+      prune.run(at - unusedMs, at - SPENT_MEMORY_MS);
+    } catch {
+      // A full disk: the old rows are refused at use all the same, and pruned next time.
+    }
   };
   pruneOld();
   setInterval(pruneOld, 3600_000).unref();
@@ -210,7 +214,11 @@ export function openAuth(opts: AuthOptions): Auth {
     async signUpAnonymous() {
       const uid = randomId(28);
       const refreshToken = `r1_${crypto.randomBytes(32).toString('base64url')}`;
-      createAccount(uid, hashToken(refreshToken), now());
+      try {
+        createAccount(uid, hashToken(refreshToken), now());
+      } catch (err) {
+        throw diskRefusal(err) ?? err;
+      }
       // A refresh token handed out must still be valid after a power cut.
       await opts.durable?.();
       const session = { uid, idToken: await idToken(uid), refreshToken, expiresIn: ttl };
@@ -220,7 +228,12 @@ export function openAuth(opts: AuthOptions): Auth {
 
     async refresh(refreshToken: string, requestId?: string) {
       // Without a request id a retry cannot be told from a thief, so none is recognised.
-      const outcome = rotate(refreshToken, requestId ?? crypto.randomUUID());
+      let outcome: Outcome;
+      try {
+        outcome = rotate(refreshToken, requestId ?? crypto.randomUUID());
+      } catch (err) {
+        throw diskRefusal(err) ?? err;
+      }
       if ('refused' in outcome) throw new AuthError(outcome.refused);
       await opts.durable?.();
       return {

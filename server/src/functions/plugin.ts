@@ -37,14 +37,19 @@ export async function registerFunctions(
     }
   }
   const figures = new FigureDirectory(catalogue);
-  const seeded = await seedCatalogue({
-    store: deps.store,
-    categories: catalogue,
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl,
-  });
-  const count = catalogue.reduce((n, c) => n + c.figures.length, 0);
-  app.log.info(`${count} figures in the catalogue; ${seeded.written} documents written`);
+  try {
+    const seeded = await seedCatalogue({
+      store: deps.store,
+      categories: catalogue,
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+    });
+    const count = catalogue.reduce((n, c) => n + c.figures.length, 0);
+    app.log.info(`${count} figures in the catalogue; ${seeded.written} documents written`);
+  } catch (err) {
+    // A full disk: the figures already stored are served; seeding runs again at the next start.
+    app.log.error(`figures not seeded: ${(err as Error).message}`);
+  }
 
   const provider = createProvider(settings.llm);
   app.log.info(`language model: ${describeProvider(provider)}`);

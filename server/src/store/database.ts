@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { StoreError } from './values';
 
 export type Db = Database.Database;
 
@@ -101,6 +102,23 @@ export const MIGRATIONS: string[] = [
 ];
 
 export type SyncMode = 'full' | 'normal';
+
+/** The clear refusal for a write SQLite could not make because of the disk, else null. */
+export function diskRefusal(err: unknown): StoreError | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR'))
+  ) {
+    return new StoreError(
+      'unavailable',
+      "the server's disk is full or cannot be written; nothing was changed",
+    );
+  }
+  return null;
+}
 
 /**
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.

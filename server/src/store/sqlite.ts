@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { IndexKey, WireValue } from './codec';
-import type { Db } from './database';
+import { diskRefusal, type Db } from './database';
 import type {
   Change,
   QueryPlan,
@@ -233,7 +233,9 @@ export class SqliteEngine implements StorageEngine {
       this.applyAll(batch, outcomes, changes);
     } catch (err) {
       this.onFault(err);
-      const e = new StoreError('unavailable', 'the write could not be stored; nothing was changed');
+      const e =
+        diskRefusal(err) ??
+        new StoreError('unavailable', 'the write could not be stored; nothing was changed');
       for (const p of batch) p.reject(e);
       return;
     }
