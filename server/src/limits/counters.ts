@@ -16,27 +16,30 @@ export interface CounterStore {
   close(): void;
 }
 
-interface Entry {
-  resetAt: number;
-  count: number;
-}
+/** Per window of a limit: when it ends and its count, side by side in one small array. */
+type Entry = number[];
 
 export interface MemoryCounterOptions {
   clock?: Clock;
-  /** How often windows that have ended are dropped; 0 sweeps only when sweep() is called. */
+  /** How often a slice of ended entries is dropped; 0 sweeps only when sweep() is called. */
   sweepEveryMs?: number;
 }
+
+/** Entries looked at per timed sweep: a million callers must not stall the event loop at once. */
+const SWEEP_SLICE = 20_000;
 
 /** The counters of one server instance, in memory. */
 export class MemoryCounterStore implements CounterStore {
   private readonly tables = new Map<string, Map<string, Entry>>();
   private readonly clock: Clock;
   private readonly timer: NodeJS.Timeout | undefined;
+  private cursor: { table: Map<string, Entry>; it: Iterator<[string, Entry]> } | null = null;
+  private tableCursor: Iterator<Map<string, Entry>> | null = null;
 
   constructor(opts: MemoryCounterOptions = {}) {
     this.clock = opts.clock ?? Date.now;
-    const every = opts.sweepEveryMs ?? 60_000;
-    if (every > 0) this.timer = setInterval(() => this.sweep(), every).unref();
+    const every = opts.sweepEveryMs ?? 1000;
+    if (every > 0) this.timer = setInterval(() => this.sweepSlice(SWEEP_SLICE), every).unref();
   }
 
   take(name: string, key: string, n: number, windows: readonly WindowLimit[]): Promise<Decision> {
@@ -45,39 +48,72 @@ export class MemoryCounterStore implements CounterStore {
 
   takeSync(name: string, key: string, n: number, windows: readonly WindowLimit[]): Decision {
     const now = this.clock();
-    const entries: Entry[] = [];
-    for (const w of windows) {
-      if (w.limit <= 0) continue;
-      const table = `${name}/${w.windowMs}`;
-      let t = this.tables.get(table);
-      if (!t) {
-        t = new Map();
-        this.tables.set(table, t);
-      }
-      let e = t.get(key);
-      if (!e || e.resetAt <= now) {
-        e = { resetAt: now + w.windowMs, count: 0 };
-        t.set(key, e);
-      }
-      if (e.count + n > w.limit) {
-        return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((e.resetAt - now) / 1000)) };
-      }
-      entries.push(e);
+    let t = this.tables.get(name);
+    if (!t) {
+      t = new Map();
+      this.tables.set(name, t);
     }
-    for (const e of entries) e.count += n;
+    let e = t.get(key);
+    if (!e) {
+      e = new Array<number>(windows.length * 2).fill(0);
+      t.set(key, e);
+    }
+    for (let i = 0; i < windows.length; i++) {
+      const w = windows[i];
+      if (w.limit <= 0) continue;
+      if (e[2 * i] <= now) {
+        e[2 * i] = now + w.windowMs;
+        e[2 * i + 1] = 0;
+      }
+      if (e[2 * i + 1] + n > w.limit) {
+        return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((e[2 * i] - now) / 1000)) };
+      }
+    }
+    for (let i = 0; i < windows.length; i++) if (windows[i].limit > 0) e[2 * i + 1] += n;
     return { ok: true };
   }
 
-  /** Drops every entry whose window has ended: an idle caller costs nothing after a window. */
+  private static ended(e: Entry, now: number): boolean {
+    for (let i = 0; i < e.length; i += 2) if (e[i] > now) return false;
+    return true;
+  }
+
+  /** Drops every entry whose windows have all ended: an idle caller costs nothing after them. */
   sweep(): void {
     const now = this.clock();
     for (const [name, t] of this.tables) {
-      for (const [key, e] of t) if (e.resetAt <= now) t.delete(key);
+      for (const [key, e] of t) if (MemoryCounterStore.ended(e, now)) t.delete(key);
       if (t.size === 0) this.tables.delete(name);
+    }
+    this.cursor = null;
+    this.tableCursor = null;
+  }
+
+  /** Looks at up to `max` entries, carrying on where the last slice stopped. */
+  sweepSlice(max: number): void {
+    const now = this.clock();
+    let seen = 0;
+    while (seen < max) {
+      if (!this.cursor) {
+        this.tableCursor ??= this.tables.values();
+        const next = this.tableCursor.next();
+        if (next.done) {
+          this.tableCursor = null;
+          return;
+        }
+        this.cursor = { table: next.value, it: next.value.entries() };
+      }
+      const step = this.cursor.it.next();
+      if (step.done) {
+        this.cursor = null;
+        continue;
+      }
+      seen++;
+      if (MemoryCounterStore.ended(step.value[1], now)) this.cursor.table.delete(step.value[0]);
     }
   }
 
-  /** Entries held, over all tables. */
+  /** Callers held, over all limits. */
   get size(): number {
     let n = 0;
     for (const t of this.tables.values()) n += t.size;
@@ -87,6 +123,8 @@ export class MemoryCounterStore implements CounterStore {
   close(): void {
     clearInterval(this.timer);
     this.tables.clear();
+    this.cursor = null;
+    this.tableCursor = null;
   }
 }
 

@@ -63,8 +63,14 @@ describe('counters', () => {
     await day.take('x');
     expect(store.size).toBe(1001);
     clock.t += 60_000;
-    store.sweep();
+    // A timed sweep looks at a slice at a time, carrying on where it stopped.
+    store.sweepSlice(600);
+    expect(store.size).toBe(401);
+    store.sweepSlice(600);
     expect(store.size).toBe(1);
+    clock.t += 86_400_000;
+    store.sweep();
+    expect(store.size).toBe(0);
     store.close();
   });
 });
