@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { repeatLimited } from '../logging';
+import { loadSettings } from '../settings';
 import { addressKey } from './address';
 import { Gauge, MemoryCounterStore, RateLimit } from './counters';
 
@@ -127,5 +128,21 @@ describe('repeatLimited', () => {
       ['checkpoint fault', 299],
       ['checkpoint fault', undefined],
     ]);
+  });
+});
+
+describe('SAGEVOX_TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
+    ['loopback', 'loopback'],
+  ])('reads %j', (raw, want) => {
+    expect(loadSettings({ SAGEVOX_TRUST_PROXY: raw }).limits.trustProxy).toEqual(want);
+  });
+
+  it('refuses to trust every peer', () => {
+    expect(() => loadSettings({ SAGEVOX_TRUST_PROXY: 'true' })).toThrow(/would trust any client/);
   });
 });
