@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
+import { StoreError } from '../store/values';
 import type { FigureDirectory } from './figures';
 import { PromptLimiter, type SharedPromptLimits } from './limits';
 
@@ -129,8 +130,11 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     const bufferPath = `usersPrivate/${uid}/buffer/lastMsg`;
     const buffer = new BufferWriter(
       (msg) => opts.store.set(bufferPath, { msg }),
-      // The buffer only previews the answer; losing a snapshot must not lose the answer.
-      (err) => req.log.warn({ err }, 'answer buffer write failed'),
+      // The buffer only previews the answer; losing a snapshot must not lose the answer. A
+      // refusal by the store (a full disk, every 100 ms) has been logged by the store already.
+      (err) => {
+        if (!(err instanceof StoreError)) req.log.warn({ err }, 'answer buffer write failed');
+      },
     );
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Timeout()), opts.timeoutMs);
