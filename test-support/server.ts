@@ -6,6 +6,18 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app';
 import { loadSettings, type Settings } from '../server/src/settings';
 
+/**
+ * Suites sign up many accounts from one address within a minute; the sign-up limits are tested
+ * on servers of their own, which set them.
+ */
+export const TEST_LIMITS: Record<string, string> = {
+  SAGEVOX_SIGNUP_PER_ADDRESS_MINUTE: '0',
+  SAGEVOX_SIGNUP_PER_ADDRESS_DAY: '0',
+  SAGEVOX_SIGNUP_PER_MINUTE: '0',
+  SAGEVOX_PROMPT_PER_ADDRESS_MINUTE: '0',
+  SAGEVOX_ANSWERS_CONCURRENT: '0',
+};
+
 export interface TestServer {
   app: FastifyInstance;
   url: string;
@@ -31,6 +43,7 @@ export async function startTestServer(
     ...process.env,
     LOG_LEVEL: 'warn',
     SAGEVOX_DATA: dataDir,
+    ...TEST_LIMITS,
     ...env,
   });
   const app = await build(settings);
@@ -67,6 +80,7 @@ export async function startServerProcess(
       SAGEVOX_DATA: dataDir,
       SAGEVOX_APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
+      ...TEST_LIMITS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

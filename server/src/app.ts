@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
@@ -10,11 +10,33 @@ import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
 import { startCheckpointer } from './store/checkpointer';
-import { openDatabase, writableProbe } from './store/database';
+import { openDatabase, writableProbe, type Db } from './store/database';
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
+import {
+  createLimits,
+  MemoryCounterStore,
+  UsageQuota,
+  type Clock,
+  type CounterStore,
+} from './limits';
+import { repeatLimited } from './logging';
+
+function trustProxyOption(v: boolean | number | string) {
+  if (typeof v !== 'number') return v;
+  return (_address: string, hop: number) => hop < v;
+}
+
+export interface BuildOptions {
+  /** Time for the limits' windows and token expiry; tests move it instead of waiting. */
+  clock?: Clock;
+  /** Where the limits keep their counts; in memory unless given. */
+  counters?: CounterStore;
+  /** Called once the database is open and migrated, before anything else; tests inject faults. */
+  onDatabase?: (db: Db) => void;
+}
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
 const API_PREFIX =
@@ -24,16 +46,40 @@ const API_PREFIX =
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
 
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
-export async function build(settings: Settings): Promise<FastifyInstance> {
+export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxyOption(settings.limits.trustProxy),
   });
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(
+      { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) },
+      'request completed',
+    );
+    done();
+  });
+  // Routes without their own error answers: a client's fault is no server error to log.
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      req.log.debug({ status, reason: err.message }, 'request refused');
+      return reply.code(status).send({ error: { code: 'invalid-argument', message: err.message } });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: { code: 'internal', message: 'the server failed' } });
+  });
+  const counters = opts.counters ?? new MemoryCounterStore({ clock: opts.clock });
+  const limits = createLimits(settings.limits, counters);
+  const faultLog = repeatLimited(app.log, 60_000, opts.clock);
 
   // The phone builds load the app from their own web-view origin and call this server across it.
   await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
 
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  opts.onDatabase?.(db);
   // Ready means able to store: a server on a full disk still answers, but cannot take writes.
   const writable = writableProbe(db);
   app.get('/healthz', (req, reply) => {
@@ -42,18 +88,31 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable);
+  const store = openStore(db, (err) => faultLog(err, 'document store fault'), durable);
+  store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {
     sync: settings.core.dbSync,
-    onFault: (err) => app.log.error({ err }, 'checkpoint fault; commits checkpoint inline'),
+    onFault: (err) => faultLog(err, 'checkpoint fault'),
   });
-  const auth = openAuth({
-    db,
-    dataDir: settings.dataDir,
-    signingKeyPem: settings.core.signingKeyPem || undefined,
-    idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
-    durable,
-  });
+  let auth: ReturnType<typeof openAuth>;
+  try {
+    auth = openAuth({
+      db,
+      dataDir: settings.dataDir,
+      signingKeyPem: settings.core.signingKeyPem || undefined,
+      idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+      refreshTokenDays: settings.core.refreshTokenDays,
+      clock: opts.clock,
+      durable,
+    });
+  } catch (err) {
+    // A refused key stops the start-up: leave nothing open behind it.
+    await checkpoints.stop();
+    wal?.close();
+    db.close();
+    counters.close();
+    throw err;
+  }
   app.decorate('store', store);
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {
@@ -61,6 +120,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     await checkpoints.stop();
     wal?.close();
     db.close();
+    counters.close();
+  });
+  await app.register(authRoutes, {
+    auth,
+    store,
+    userDocDelayMs: settings.core.userDocDelayMs,
+    limits,
   });
   const connections = { count: () => 0 };
   const metrics = metricsEnabled(settings.operator.metrics)
@@ -72,7 +138,6 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
         logLevel: settings.logLevel,
       })
     : null;
-  await app.register(authRoutes, { auth, store, userDocDelayMs: settings.core.userDocDelayMs });
   await app.register(documentSocket, {
     store,
     auth,
@@ -80,10 +145,11 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     openConnections: connections,
   });
   await app.register(configRoutes, { dataDir: settings.dataDir });
-  await app.register(analyticsRoutes, { db, auth, durable });
+  await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
   await registerFunctions(app, settings, {
     store,
     auth,
+    limits,
     wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
   });
   await app.register(accountRoutes, {

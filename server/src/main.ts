@@ -1,10 +1,22 @@
-import fs from 'node:fs';
 import { build } from './app';
+import { makeOwnerOnly } from './datadir';
 import { loadSettings } from './settings';
 
-const settings = loadSettings();
-fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const app = await build(settings);
+// Every file the server creates (database, its log and index, configuration, caches) is the
+// owner's alone, whatever the folder it is created in lets others do.
+process.umask(0o077);
+
+let app: Awaited<ReturnType<typeof build>>;
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+  makeOwnerOnly(settings.dataDir);
+  app = await build(settings);
+} catch (err) {
+  // A setting or a file the operator must fix: say which, without a stack trace to dig through.
+  console.error(`Sagevox cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 const shutdown = (signal: string) => {
   app.log.info(`${signal} received, closing`);

@@ -18,6 +18,29 @@ export interface Settings {
   preview: PreviewSettings;
   core: CoreSettings;
   operator: OperatorSettings;
+  limits: LimitSettings;
+}
+
+export interface LimitSettings {
+  /**
+   * Fastify's `trustProxy`: which peers' X-Forwarded-For names the client. False trusts nobody;
+   * a number trusts that many hops; a string lists addresses, ranges or `loopback`.
+   */
+  trustProxy: boolean | number | string;
+  signUpPerAddressMinute: number;
+  signUpPerAddressDay: number;
+  signUpPerMinute: number;
+  /** Documents and bytes (of their JSON) one account may keep under usersPrivate/<uid>. */
+  quotaDocs: number;
+  quotaBytes: number;
+  analyticsPerMinute: number;
+  analyticsPerDay: number;
+  previewPerMinute: number;
+  /** Page fetches running at once to one host, over all users. */
+  previewPerHost: number;
+  /** Answers being written at once, over all users. */
+  answersConcurrent: number;
+  promptPerAddressMinute: number;
 }
 
 export interface CoreSettings {
@@ -28,6 +51,8 @@ export interface CoreSettings {
   userDocDelayMs: number;
   /** `full` syncs every commit to disk; `normal` survives a crash of the server but not of the OS. */
   dbSync: 'full' | 'normal';
+  /** Days after which a refresh token nobody has used stops working. */
+  refreshTokenDays: number;
 }
 
 export interface LlmSettings {
@@ -65,6 +90,42 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = intSetting(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  // Trusting every peer would let any client name its own address and escape every limit.
+  if (v === 'true') {
+    throw new Error(
+      'SAGEVOX_TRUST_PROXY=true would trust any client; give the proxy addresses or a hop count',
+    );
+  }
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  return {
+    trustProxy: trustProxySetting(env.SAGEVOX_TRUST_PROXY),
+    signUpPerAddressMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_MINUTE', 10),
+    signUpPerAddressDay: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_DAY', 100),
+    signUpPerMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_MINUTE', 300),
+    quotaDocs: intSetting(env, 'SAGEVOX_QUOTA_DOCS', 50_000),
+    quotaBytes: intSetting(env, 'SAGEVOX_QUOTA_BYTES', 50 * 1024 * 1024),
+    analyticsPerMinute: intSetting(env, 'SAGEVOX_ANALYTICS_PER_MINUTE', 120),
+    analyticsPerDay: intSetting(env, 'SAGEVOX_ANALYTICS_PER_DAY', 5000),
+    previewPerMinute: intSetting(env, 'SAGEVOX_PREVIEW_PER_MINUTE', 30),
+    previewPerHost: intSetting(env, 'SAGEVOX_PREVIEW_PER_HOST', 2),
+    answersConcurrent: intSetting(env, 'SAGEVOX_ANSWERS_CONCURRENT', 50),
+    promptPerAddressMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_ADDRESS_MINUTE', 60),
+  };
+}
+
 function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
   const ttl = intSetting(env, 'SAGEVOX_ID_TOKEN_TTL', 3600);
   if (ttl < 1) throw new Error('SAGEVOX_ID_TOKEN_TTL must be at least 1 second');
@@ -77,6 +138,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     idTokenTtlSeconds: ttl,
     userDocDelayMs: intSetting(env, 'SAGEVOX_USER_DOC_DELAY_MS', 0),
     dbSync: sync,
+    refreshTokenDays: positive(env, 'SAGEVOX_REFRESH_TOKEN_DAYS', 90),
   };
 }
 
@@ -131,6 +193,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     core: coreSettings(env),
     operator: operatorSettings(env),
+    limits: limitSettings(env),
   };
 }
 

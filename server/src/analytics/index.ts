@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerUid, protocolErrors } from '../auth/routes';
+import { tooMany } from '../limits';
 import type { Auth } from '../auth/auth';
-import type { Db } from '../store/database';
+import type { RateLimit } from '../limits';
+import { diskRefusal, type Db } from '../store/database';
 import { StoreError } from '../store/values';
 
 export const MAX_BATCH = 100;
@@ -12,6 +14,8 @@ export interface AnalyticsOptions {
   auth: Auth;
   /** Resolves once what has been committed is on disk. */
   durable?: () => Promise<void>;
+  /** Events one user may store per window; a batch beyond it is refused whole. */
+  limit?: RateLimit;
 }
 
 export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): Promise<void> {
@@ -21,7 +25,7 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
     for (const n of names) insert.run(uid, n, at);
   });
 
-  app.post('/analytics/v1/events', { bodyLimit: 16 * 1024 }, async (req) => {
+  app.post('/analytics/v1/events', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const uid = await bearerUid(opts.auth, req.headers.authorization);
     const events = (req.body as { events?: unknown } | null | undefined)?.events;
     if (!Array.isArray(events) || events.length === 0 || events.length > MAX_BATCH) {
@@ -35,7 +39,15 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
         );
       }
     });
-    insertAll(uid, events as string[], Date.now());
+    const allowed = await opts.limit?.take(uid, events.length);
+    if (allowed && !allowed.ok) {
+      return tooMany(reply, allowed.retryAfterSeconds, 'too many analytics events; wait a little');
+    }
+    try {
+      insertAll(uid, events as string[], Date.now());
+    } catch (err) {
+      throw diskRefusal(err) ?? err;
+    }
     await opts.durable?.();
     return { stored: events.length };
   });

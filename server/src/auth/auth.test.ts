@@ -47,7 +47,7 @@ describe('anonymous accounts', () => {
     expect(mode).toBe(0o600);
   });
 
-  it('refreshes to a fresh token for the same user and stores refresh tokens hashed', async () => {
+  it('refreshes to a fresh session for the same user and stores refresh tokens hashed', async () => {
     const a = await signUp(server.url);
     const res = await post(
       `${server.url}/auth/v1/refresh`,
@@ -56,7 +56,7 @@ describe('anonymous accounts', () => {
     expect(res.status).toBe(200);
     const s = (await res.json()) as Session;
     expect(s.uid).toBe(a.uid);
-    expect(s.refreshToken).toBe(a.refreshToken);
+    expect(s.refreshToken).not.toBe(a.refreshToken);
     const c = await DocClient.connect(server.url, s.idToken);
     expect(await c.request('get', { path: `usersPrivate/${a.uid}/chats/none` })).toEqual({
       doc: null,
@@ -66,8 +66,10 @@ describe('anonymous accounts', () => {
     const db = new Database(path.join(server.settings.dataDir, 'sagevox.db'), { readonly: true });
     const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
     db.close();
-    expect(dump).not.toContain(a.refreshToken);
-    expect(dump).not.toContain(a.refreshToken.slice(3));
+    for (const t of [a.refreshToken, s.refreshToken]) {
+      expect(dump).not.toContain(t);
+      expect(dump).not.toContain(t.slice(3));
+    }
   });
 
   it.each([
@@ -213,6 +215,107 @@ describe('token verification', () => {
       expect(fs.existsSync(path.join(s.settings.dataDir, 'signing-key.pem'))).toBe(false);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('refresh token rotation', () => {
+  let app: Awaited<ReturnType<typeof build>>;
+  let dataDir: string;
+  const clock = { t: Date.now() };
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'sagevox-rotate-'));
+    app = await build(
+      loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dataDir, SAGEVOX_REFRESH_TOKEN_DAYS: '30' }),
+      { clock: () => clock.t },
+    );
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const newAccount = async () =>
+    (await app.inject({ method: 'POST', url: '/auth/v1/anonymous' })).json<Session>();
+  const refresh = async (refreshToken: string, requestId?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/auth/v1/refresh',
+      payload: { refreshToken, requestId },
+    });
+    return { status: res.statusCode, body: res.json<Session & { error?: { message: string } }>() };
+  };
+
+  it('spends a token on each use, and its reuse revokes every token of the account', async () => {
+    const a = await newAccount();
+    const r1 = await refresh(a.refreshToken);
+    expect(r1.status).toBe(200);
+    const r2 = await refresh(r1.body.refreshToken);
+    expect(r2.status).toBe(200);
+    expect(new Set([a.refreshToken, r1.body.refreshToken, r2.body.refreshToken]).size).toBe(3);
+    // A copy of the first token turns up: the thief and the owner are both signed out.
+    const stolen = await refresh(a.refreshToken);
+    expect(stolen.status).toBe(401);
+    expect(stolen.body.error?.message).toMatch(/already used/);
+    expect((await refresh(r2.body.refreshToken)).status).toBe(401);
+    // Another account is untouched.
+    const b = await newAccount();
+    expect((await refresh(b.refreshToken)).status).toBe(200);
+  });
+
+  it('answers a repeated request with the same successor while that is unused', async () => {
+    const a = await newAccount();
+    const first = await refresh(a.refreshToken, 'request-0001');
+    const again = await refresh(a.refreshToken, 'request-0001');
+    expect(again.status).toBe(200);
+    expect(again.body.refreshToken).toBe(first.body.refreshToken);
+    expect(again.body.uid).toBe(a.uid);
+    // Once the successor has been used the repeat is a reuse like any other.
+    const next = await refresh(first.body.refreshToken, 'request-0002');
+    expect(next.status).toBe(200);
+    expect((await refresh(a.refreshToken, 'request-0001')).status).toBe(401);
+    expect((await refresh(next.body.refreshToken)).status).toBe(401);
+  });
+
+  it('refuses a repeat under another request id as a reuse', async () => {
+    const a = await newAccount();
+    const first = await refresh(a.refreshToken, 'request-0001');
+    expect((await refresh(a.refreshToken, 'request-0002')).status).toBe(401);
+    expect((await refresh(first.body.refreshToken)).status).toBe(401);
+  });
+
+  it('expires a token unused for the configured days, and not one used within them', async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    clock.t += 29 * 24 * 3600_000;
+    const kept = await refresh(b.refreshToken);
+    expect(kept.status).toBe(200);
+    clock.t += 2 * 24 * 3600_000;
+    const expired = await refresh(a.refreshToken);
+    expect(expired.status).toBe(401);
+    expect(expired.body.error?.message).toMatch(/expired/);
+    expect((await refresh(kept.body.refreshToken)).status).toBe(200);
+  });
+});
+
+describe('the signing key file', () => {
+  it.each([
+    ['readable by others', 0o644, /chmod 600/],
+    ['writable by the group', 0o620, /chmod 600/],
+  ])('refuses to start when it is %s', async (_name, mode, message) => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'sagevox-key-'));
+    try {
+      const first = await build(loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dir }));
+      await first.close();
+      fs.chmodSync(path.join(dir, 'signing-key.pem'), mode);
+      await expect(build(loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dir }))).rejects.toThrow(
+        message,
+      );
+      fs.chmodSync(path.join(dir, 'signing-key.pem'), 0o600);
+      const again = await build(loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dir }));
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import type { Db } from '../store/database';
+import { diskRefusal, type Db } from '../store/database';
 import { randomId } from '../store/paths';
 
 export const ISSUER = 'sagevox-auth';
@@ -28,8 +28,14 @@ export class AuthError extends Error {
 
 export interface Auth {
   signUpAnonymous(): Promise<Session>;
-  /** Rejects with AuthError for an unknown refresh token. */
-  refresh(refreshToken: string): Promise<Session>;
+  /**
+   * Trades a refresh token for a new session with a new refresh token; the old one is spent.
+   * Presenting a spent token again revokes every token of its account, except a repeat of the
+   * same `requestId` while its successor is unused, which gets that successor again: a client
+   * whose answer was lost retries and stays signed in. Rejects with AuthError for an unknown,
+   * expired or revoked token.
+   */
+  refresh(refreshToken: string, requestId?: string): Promise<Session>;
   /**
    * Checks signature (ES256 only), issuer, audience, expiry and subject; rejects with AuthError.
    * `expiresAt` is in milliseconds since the epoch.
@@ -56,7 +62,13 @@ export interface AuthOptions {
   idTokenTtlSeconds: number;
   /** Resolves once what has been committed is on disk. */
   durable?: () => Promise<void>;
+  /** Days after which an unused refresh token stops working. */
+  refreshTokenDays?: number;
+  clock?: () => number;
 }
+
+/** How long a spent refresh token is remembered, so that its reuse is noticed. */
+const SPENT_MEMORY_MS = 7 * 24 * 3600_000;
 
 const KEY_FILE = 'signing-key.pem';
 
@@ -68,13 +80,27 @@ function parseKey(pem: string): crypto.KeyObject {
   return key;
 }
 
+/** Refuses a key file that another local user could read or replace. */
+export function checkKeyFile(file: string): void {
+  const st = fs.statSync(file);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+    throw new Error(
+      `the signing key ${file} is not owned by the user running the server (uid ${process.getuid()}); chown it to that user`,
+    );
+  }
+  if ((st.mode & 0o077) !== 0) {
+    throw new Error(
+      `the signing key ${file} can be read or changed by other users (mode ${(st.mode & 0o777).toString(8)}); run: chmod 600 ${file}`,
+    );
+  }
+}
+
 function loadKey(opts: AuthOptions): crypto.KeyObject {
   if (opts.signingKeyPem) return parseKey(opts.signingKeyPem);
   const file = path.join(opts.dataDir, KEY_FILE);
-  try {
+  if (fs.existsSync(file)) {
+    checkKeyFile(file);
     return parseKey(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
@@ -93,17 +119,40 @@ function hashToken(token: string): string {
 export function accountRemover(db: Db): (uid: string) => void {
   const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  // The quota's running count; by now the tree it counted is gone.
+  const deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
   return db.transaction((uid: string) => {
     deleteRefresh.run(uid);
+    deleteUsage.run(uid);
     deleteAccount.run(uid);
   });
+}
+
+interface TokenRow {
+  uid: string;
+  created_at: number;
+  used_at: number | null;
+  request_id: string | null;
+  successor: string | null;
 }
 
 export function openAuth(opts: AuthOptions): Auth {
   const privateKey = loadKey(opts);
   const publicKey = crypto.createPublicKey(privateKey);
+  // Successor tokens are derived, not stored, so a retried request can be answered again.
+  const deriveKey = Buffer.from(
+    crypto.hkdfSync(
+      'sha256',
+      privateKey.export({ type: 'pkcs8', format: 'der' }),
+      Buffer.alloc(0),
+      'sagevox refresh token successor',
+      32,
+    ),
+  );
   const { db } = opts;
   const ttl = opts.idTokenTtlSeconds;
+  const now = opts.clock ?? Date.now;
+  const unusedMs = (opts.refreshTokenDays ?? 90) * 24 * 3600_000;
   const listeners: ((uid: string) => void)[] = [];
   const deletedListeners: ((uid: string) => void)[] = [];
 
@@ -111,15 +160,66 @@ export function openAuth(opts: AuthOptions): Auth {
   const insertRefresh = db.prepare(
     'INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)',
   );
-  const findRefresh = db.prepare('SELECT uid FROM refresh_tokens WHERE hash = ?');
+  const findRefresh = db.prepare(
+    'SELECT uid, created_at, used_at, request_id, successor FROM refresh_tokens WHERE hash = ?',
+  );
+  const spend = db.prepare(
+    'UPDATE refresh_tokens SET used_at = ?, request_id = ?, successor = ? WHERE hash = ? AND used_at IS NULL',
+  );
+  const dropToken = db.prepare('DELETE FROM refresh_tokens WHERE hash = ?');
+  const revokeAll = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+  const prune = db.prepare(
+    'DELETE FROM refresh_tokens WHERE (used_at IS NULL AND created_at < ?) OR used_at < ?',
+  );
   const pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0');
   const markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
   const accountExists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
   const removeAccount = accountRemover(db);
-  const createAccount = db.transaction((uid: string, refreshHash: string, now: number) => {
-    insertAccount.run(uid, now);
-    insertRefresh.run(refreshHash, uid, now);
+  const createAccount = db.transaction((uid: string, refreshHash: string, at: number) => {
+    insertAccount.run(uid, at);
+    insertRefresh.run(refreshHash, uid, at);
   });
+
+  type Outcome = { uid: string; token: string } | { refused: string };
+  const rotate = db.transaction((token: string, requestId: string): Outcome => {
+    const hash = hashToken(token);
+    const row = findRefresh.get(hash) as TokenRow | undefined;
+    if (!row) return { refused: 'unknown refresh token' };
+    const at = now();
+    const successor = crypto
+      .createHmac('sha256', deriveKey)
+      .update(`${token}\n${requestId}`)
+      .digest('base64url');
+    const next = `r1_${successor}`;
+    if (row.used_at === null) {
+      if (at - row.created_at > unusedMs) {
+        dropToken.run(hash);
+        return { refused: 'the refresh token has expired' };
+      }
+      insertRefresh.run(hashToken(next), row.uid, at);
+      spend.run(at, requestId, hashToken(next), hash);
+      return { uid: row.uid, token: next };
+    }
+    if (row.request_id === requestId && row.successor === hashToken(next)) {
+      const succ = findRefresh.get(row.successor) as TokenRow | undefined;
+      if (succ && succ.used_at === null) return { uid: row.uid, token: next };
+    }
+    // Someone else holds a copy of this account's tokens: none of them can be trusted now.
+    revokeAll.run(row.uid);
+    return { refused: 'the refresh token was already used; the account must sign in again' };
+  });
+
+  const pruneOld = () => {
+    if (!db.open) return;
+    const at = now();
+    try {
+      prune.run(at - unusedMs, at - SPENT_MEMORY_MS);
+    } catch {
+      // A full disk: the old rows are refused at use all the same, and pruned next time.
+    }
+  };
+  pruneOld();
+  setInterval(pruneOld, 3600_000).unref();
 
   async function idToken(uid: string): Promise<string> {
     return new SignJWT({})
@@ -136,7 +236,11 @@ export function openAuth(opts: AuthOptions): Auth {
     async signUpAnonymous() {
       const uid = randomId(28);
       const refreshToken = `r1_${crypto.randomBytes(32).toString('base64url')}`;
-      createAccount(uid, hashToken(refreshToken), Date.now());
+      try {
+        createAccount(uid, hashToken(refreshToken), now());
+      } catch (err) {
+        throw diskRefusal(err) ?? err;
+      }
       // A refresh token handed out must still be valid after a power cut.
       await opts.durable?.();
       const session = { uid, idToken: await idToken(uid), refreshToken, expiresIn: ttl };
@@ -144,10 +248,22 @@ export function openAuth(opts: AuthOptions): Auth {
       return session;
     },
 
-    async refresh(refreshToken: string) {
-      const row = findRefresh.get(hashToken(refreshToken)) as { uid: string } | undefined;
-      if (!row) throw new AuthError('unknown refresh token');
-      return { uid: row.uid, idToken: await idToken(row.uid), refreshToken, expiresIn: ttl };
+    async refresh(refreshToken: string, requestId?: string) {
+      // Without a request id a retry cannot be told from a thief, so none is recognised.
+      let outcome: Outcome;
+      try {
+        outcome = rotate(refreshToken, requestId ?? crypto.randomUUID());
+      } catch (err) {
+        throw diskRefusal(err) ?? err;
+      }
+      if ('refused' in outcome) throw new AuthError(outcome.refused);
+      await opts.durable?.();
+      return {
+        uid: outcome.uid,
+        idToken: await idToken(outcome.uid),
+        refreshToken: outcome.token,
+        expiresIn: ttl,
+      };
     },
 
     async verifyIdToken(token: string) {

@@ -1,10 +1,12 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '../store/values';
 import type { DocumentStore } from '../store/types';
 import { Timestamp } from '../store/values';
+import { addressKey, tooMany, type Limits } from '../limits';
 import { AuthError, type Auth } from './auth';
 
 const BODY_LIMIT = 16 * 1024;
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** Error answers of the HTTP routes, in the protocol's shape, for one plugin scope. */
 export function protocolErrors(app: FastifyInstance): void {
@@ -41,6 +43,7 @@ export interface AuthRoutesOptions {
   auth: Auth;
   store: DocumentStore;
   userDocDelayMs: number;
+  limits: Limits;
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
@@ -73,14 +76,31 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     for (const t of timers) clearTimeout(t);
   });
 
-  app.post('/auth/v1/anonymous', { bodyLimit: BODY_LIMIT }, () => auth.signUpAnonymous());
+  // Checked before the body is read: a flood is refused as cheaply as possible.
+  const signUpLimit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const own = await opts.limits.signUpPerAddress.take(addressKey(req.ip));
+    if (!own.ok) {
+      return tooMany(reply, own.retryAfterSeconds, 'too many sign-ups from this address');
+    }
+    const all = await opts.limits.signUpAll.take('');
+    if (!all.ok) {
+      return tooMany(reply, all.retryAfterSeconds, 'too many sign-ups; try again shortly');
+    }
+  };
+  app.post('/auth/v1/anonymous', { bodyLimit: BODY_LIMIT, onRequest: signUpLimit }, () =>
+    auth.signUpAnonymous(),
+  );
 
   app.post('/auth/v1/refresh', { bodyLimit: BODY_LIMIT }, (req) => {
-    const body = req.body as { refreshToken?: unknown } | null | undefined;
+    const body = req.body as { refreshToken?: unknown; requestId?: unknown } | null | undefined;
     const token = body?.refreshToken;
     if (typeof token !== 'string' || token.length === 0 || token.length > 512) {
       throw new StoreError('invalid-argument', 'refreshToken must be a non-empty string');
     }
-    return auth.refresh(token);
+    const requestId = body?.requestId;
+    if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID.test(requestId))) {
+      throw new StoreError('invalid-argument', 'requestId must be 8 to 128 of [A-Za-z0-9_-]');
+    }
+    return auth.refresh(token, requestId);
   });
 }

@@ -15,12 +15,17 @@ export interface ConfigOptions {
 export function configRoutes(app: FastifyInstance, opts: ConfigOptions): Promise<void> {
   protocolErrors(app);
   const file = path.join(opts.dataDir, CONFIG_FILE);
-  try {
-    fs.writeFileSync(file, `${JSON.stringify(INITIAL, null, 2)}\n`, { flag: 'wx', mode: 0o644 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
   let lastGood: string | null = null;
+  try {
+    fs.writeFileSync(file, `${JSON.stringify(INITIAL, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      // A full disk: no half-written file is left, and apps get the initial settings meanwhile.
+      fs.rmSync(file, { force: true });
+      lastGood = JSON.stringify(INITIAL);
+      app.log.error(`config.json could not be created: ${(err as Error).message}`);
+    }
+  }
 
   app.get('/config/v1', async (req, reply) => {
     void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');

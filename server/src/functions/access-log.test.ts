@@ -4,15 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 let child: ChildProcess;
 let out = '';
 let base = '';
+let parent = '';
 let dataDir = '';
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-log-'));
+  // An existing folder every local user may read, as operators often have.
+  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-log-'));
+  dataDir = path.join(parent, 'data');
+  fs.mkdirSync(dataDir, { mode: 0o755 });
+  fs.chmodSync(dataDir, 0o755);
   child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
@@ -44,14 +50,27 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await exited;
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(parent, { recursive: true, force: true });
 });
 
-it("keeps the ID token and the user's words out of the real server's log", async () => {
+const lines = () =>
+  out
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+it('creates the database, its log and the configuration owner-only', () => {
+  for (const f of ['sagevox.db', 'sagevox.db-wal', 'sagevox.db-shm', 'config.json']) {
+    expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+  }
+});
+
+it("keeps tokens, the user's words and their addresses out of the real server's log", async () => {
   expect(out).toContain('NOT a language model');
   const session = (await (await fetch(`${base}/auth/v1/anonymous`, { method: 'POST' })).json()) as {
     uid: string;
     idToken: string;
+    refreshToken: string;
   };
   const q = new URLSearchParams({
     token: session.idToken,
@@ -65,14 +84,76 @@ it("keeps the ID token and the user's words out of the real server's log", async
   const res = await fetch(`${base}/functions/sendAIStreamChatPrompt?${q.toString()}`);
   expect(res.status).toBe(200);
   await res.text();
-  await new Promise((r) => setTimeout(r, 200));
-  expect(out).toContain('sendAIStreamChatPrompt');
-  expect(out).toContain('token=[redacted]');
-  for (const secret of [session.idToken, 'zanzibar', 'marmalade', 'pelican']) {
+  const preview = await fetch(`${base}/preview/v1?url=http%3A%2F%2F127.0.0.1%2Fsecret-page-path`, {
+    headers: { authorization: `Bearer ${session.idToken}` },
+  });
+  expect(preview.status).toBe(403);
+  // The token in forms a query parser reads as the same key.
+  for (const key of ['token[]', 'token%5B0%5D', 'Token', 'refreshToken']) {
+    await (await fetch(`${base}/config/v1?${key}=${session.idToken}&x=1`)).text();
+  }
+  const refreshed = await fetch(`${base}/auth/v1/refresh`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken: session.refreshToken }),
+  });
+  const next = (await refreshed.json()) as { idToken: string; refreshToken: string };
+  await expect.poll(() => lines().filter((l) => l.msg === 'request completed').length).toBe(8);
+
+  for (const secret of [
+    session.idToken,
+    session.refreshToken,
+    next.idToken,
+    next.refreshToken,
+    'zanzibar',
+    'marmalade',
+    'pelican',
+    'secret-page-path',
+  ]) {
     expect(out).not.toContain(secret);
   }
-  // The uid is not a secret and stays useful for tracing.
-  expect(out).toContain(session.uid);
+  const requests = lines().filter((l) => l.msg === 'request completed');
+  // One line per request, each with its own id.
+  expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
+  const urls = requests.map((l) => (l.req as { url: string }).url);
+  expect(urls).toContain('/functions/sendAIStreamChatPrompt?[redacted]');
+  expect(urls).toContain('/preview/v1?[redacted]');
+  expect(urls).toContain('/config/v1?token[]=[redacted]&x=1');
+  expect(urls).toContain('/config/v1?token%5B0%5D=[redacted]&x=1');
+});
+
+it('logs what clients get wrong without error lines or stacks', async () => {
+  const before = out.length;
+  for (const body of ['{"events":', '{"refreshToken":', 'x'.repeat(20_000)]) {
+    for (const url of ['/analytics/v1/events', '/auth/v1/refresh', '/auth/v1/anonymous']) {
+      await (
+        await fetch(`${base}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        })
+      ).text();
+    }
+  }
+  await (await fetch(`${base}/db/v1`)).text();
+  // A frame over the socket's hard limit.
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/db/v1`);
+  await new Promise((r) => ws.once('open', r));
+  ws.send('x'.repeat(5 << 20));
+  await new Promise((r) => ws.once('close', r));
+  await (await fetch(`${base}/no/such/route`, { method: 'DELETE' })).text();
+  await expect
+    .poll(
+      () =>
+        out
+          .slice(before)
+          .split('\n')
+          .filter((l) => l.includes('request completed')).length,
+    )
+    .toBe(11);
+  const added = out.slice(before);
+  expect(added).not.toMatch(/"level":50/);
+  expect(added).not.toContain('"stack"');
 });
 
 it('keeps tokens and conversations out of the log of the export and delete routes', async () => {

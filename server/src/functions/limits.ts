@@ -1,20 +1,66 @@
-/** Per-user request rate (sliding minute) and concurrent streams. */
+import { addressKey, type Gauge, type RateLimit } from '../limits';
+
+type Slot = { release: () => void } | { retryAfter: number };
+
+/** Limits shared by all users: answers written at once, and prompts per client address. */
+export interface SharedPromptLimits {
+  perAddress: RateLimit;
+  answers: Gauge;
+}
+
+/** Per-user request rate (sliding minute) and concurrent streams, and the shared limits. */
 export class PromptLimiter {
   private readonly recent = new Map<string, number[]>();
   private readonly open = new Map<string, number>();
+  private sweptAt = 0;
 
   constructor(
     private readonly perMinute: number,
     private readonly concurrent: number,
+    private readonly shared?: SharedPromptLimits,
   ) {}
 
-  /** A release function, or the whole seconds to wait before trying again. */
-  tryStart(uid: string, now = Date.now()): { release: () => void } | { retryAfter: number } {
-    const times = (this.recent.get(uid) ?? []).filter((t) => t > now - 60_000);
+  /** As tryStart, after the limits shared by all users; `ip` is the client's address. */
+  async admit(uid: string, ip: string, now = Date.now()): Promise<Slot> {
+    const own = this.check(uid, now);
+    if (own) return own;
+    if (!this.shared) return this.tryStart(uid, now);
+    // Refused before anything is counted against the address: a busy server is not its fault.
+    const answer = this.shared.answers.tryAcquire();
+    if (!answer) return { retryAfter: 2 };
+    const byAddress = await this.shared.perAddress.take(addressKey(ip));
+    if (!byAddress.ok) {
+      answer();
+      return { retryAfter: byAddress.retryAfterSeconds };
+    }
+    const slot = this.tryStart(uid, now);
+    if (!('release' in slot)) {
+      answer();
+      return slot;
+    }
+    return {
+      release: () => {
+        slot.release();
+        answer();
+      },
+    };
+  }
+
+  private check(uid: string, now: number): { retryAfter: number } | null {
     if ((this.open.get(uid) ?? 0) >= this.concurrent) return { retryAfter: 1 };
+    const times = (this.recent.get(uid) ?? []).filter((t) => t > now - 60_000);
     if (times.length >= this.perMinute) {
       return { retryAfter: Math.max(1, Math.ceil((times[0] + 60_000 - now) / 1000)) };
     }
+    return null;
+  }
+
+  /** A release function, or the whole seconds to wait before trying again. */
+  tryStart(uid: string, now = Date.now()): Slot {
+    this.sweep(now);
+    const refused = this.check(uid, now);
+    if (refused) return refused;
+    const times = (this.recent.get(uid) ?? []).filter((t) => t > now - 60_000);
     times.push(now);
     this.recent.set(uid, times);
     this.open.set(uid, (this.open.get(uid) ?? 0) + 1);
@@ -28,5 +74,19 @@ export class PromptLimiter {
         else this.open.set(uid, n);
       },
     };
+  }
+
+  /** Forgets users with no start in the last minute, at most once a minute. */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    for (const [uid, times] of this.recent) {
+      if (times[times.length - 1] <= now - 60_000) this.recent.delete(uid);
+    }
+  }
+
+  /** Users whose starts are remembered. */
+  get remembered(): number {
+    return this.recent.size;
   }
 }

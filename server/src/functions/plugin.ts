@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Auth } from '../auth';
+import type { Limits } from '../limits';
 import { CatalogueError, loadCatalogue, type CatalogueCategory } from '../catalogue/catalogue';
 import { seedCatalogue } from '../catalogue/seed';
 import { createProvider, describeProvider } from '../llm';
@@ -14,6 +15,7 @@ import { promptRoutes } from './prompt';
 export interface FunctionsDeps {
   store: DocumentStore;
   auth: Auth;
+  limits: Limits;
   /** The catalogue to serve; read from the catalogue folder when absent. */
   catalogue?: CatalogueCategory[];
   /** Wraps the configured model provider, e.g. to time it. */
@@ -38,14 +40,19 @@ export async function registerFunctions(
     }
   }
   const figures = new FigureDirectory(catalogue);
-  const seeded = await seedCatalogue({
-    store: deps.store,
-    categories: catalogue,
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl,
-  });
-  const count = catalogue.reduce((n, c) => n + c.figures.length, 0);
-  app.log.info(`${count} figures in the catalogue; ${seeded.written} documents written`);
+  try {
+    const seeded = await seedCatalogue({
+      store: deps.store,
+      categories: catalogue,
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+    });
+    const count = catalogue.reduce((n, c) => n + c.figures.length, 0);
+    app.log.info(`${count} figures in the catalogue; ${seeded.written} documents written`);
+  } catch (err) {
+    // A full disk: the figures already stored are served; seeding runs again at the next start.
+    app.log.error(`figures not seeded: ${(err as Error).message}`);
+  }
 
   const configured = createProvider(settings.llm);
   const provider = deps.wrapProvider ? deps.wrapProvider(configured) : configured;
@@ -61,9 +68,12 @@ export async function registerFunctions(
     perMinute: settings.prompt.perMinute,
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
+    shared: { perAddress: deps.limits.promptPerAddress, answers: deps.limits.answers },
   });
   previewRoutes(app, {
     settings: settings.preview,
+    perUser: deps.limits.preview,
+    perHost: deps.limits.previewHosts,
     verifyToken: async (token) => (await verifyIdToken(token)).uid,
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });

@@ -295,6 +295,18 @@ describe('PromptLimiter', () => {
     expect('release' in l.tryStart('u', t0 + 60_001)).toBe(true);
   });
 
+  it('forgets users with no start in the last minute', () => {
+    const l = new PromptLimiter(5, 5);
+    const t0 = 1_000_000;
+    for (let i = 0; i < 100; i++) {
+      const s = l.tryStart(`u${i}`, t0);
+      if ('release' in s) s.release();
+    }
+    expect(l.remembered).toBe(100);
+    l.tryStart('late', t0 + 60_001);
+    expect(l.remembered).toBe(1);
+  });
+
   it('frees a concurrent slot on release, once', () => {
     const l = new PromptLimiter(100, 1);
     const a = l.tryStart('u');
@@ -315,7 +327,7 @@ describe('the log', () => {
     await (await ask({ prompt: 'secret question words' })).text();
     const log = logLines.join('');
     expect(log).toContain('sendAIStreamChatPrompt');
-    expect(log).toContain('token=[redacted]');
+    expect(log).toContain('sendAIStreamChatPrompt?[redacted]');
     expect(log).not.toContain(user.idToken);
     expect(log).not.toContain(other.idToken);
     expect(log).not.toContain(API_KEY);

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
+import { StoreError } from '../store/values';
 import type { FigureDirectory } from './figures';
-import { PromptLimiter } from './limits';
+import { PromptLimiter, type SharedPromptLimits } from './limits';
 
 export const PROMPT_MAX_LENGTH = 150;
 /** The answer buffer is rewritten at most this often while the model streams. */
@@ -17,6 +18,8 @@ export interface PromptOptions {
   perMinute: number;
   concurrent: number;
   maxContext: number;
+  /** Limits over all users; none when absent. */
+  shared?: SharedPromptLimits;
 }
 
 const KEYS = ['token', 'uid', 'appId', 'characterId', 'prompt', 'assist', 'prevPrompt'] as const;
@@ -79,7 +82,7 @@ class BufferWriter {
 }
 
 export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
-  const limiter = new PromptLimiter(opts.perMinute, opts.concurrent);
+  const limiter = new PromptLimiter(opts.perMinute, opts.concurrent, opts.shared);
 
   app.get('/functions/sendAIStreamChatPrompt', async (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -118,7 +121,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       );
     }
 
-    const slot = limiter.tryStart(uid);
+    const slot = await limiter.admit(uid, req.ip);
     if ('retryAfter' in slot) {
       reply.header('retry-after', String(slot.retryAfter));
       return plain(reply, 429, 'too many requests; try again shortly');
@@ -127,8 +130,11 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     const bufferPath = `usersPrivate/${uid}/buffer/lastMsg`;
     const buffer = new BufferWriter(
       (msg) => opts.store.set(bufferPath, { msg }),
-      // The buffer only previews the answer; losing a snapshot must not lose the answer.
-      (err) => req.log.warn({ err }, 'answer buffer write failed'),
+      // The buffer only previews the answer; losing a snapshot must not lose the answer. A
+      // refusal by the store (a full disk, every 100 ms) has been logged by the store already.
+      (err) => {
+        if (!(err instanceof StoreError)) req.log.warn({ err }, 'answer buffer write failed');
+      },
     );
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Timeout()), opts.timeoutMs);

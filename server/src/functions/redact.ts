@@ -1,11 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Query values that must never reach a log: the ID token and what the user wrote. */
-const SECRET_KEYS = new Set(['token', 'prompt', 'assist', 'prevPrompt']);
+/** Query values that must never reach a log: tokens and what the user wrote. */
+const SECRET_KEYS = new Set(['token', 'idtoken', 'refreshtoken', 'prompt', 'assist', 'prevprompt']);
+/** Routes whose whole query is the user's: their texts, or an address from their message. */
+const QUERY_HIDDEN = /^\/(functions\/sendAIStreamChatPrompt|preview\/v1)\/?(\?|$)/;
+
+/** `token`, `token[]`, `token[0]`, `Token`, `token.x`: the same key to anyone parsing the query. */
+function baseKey(key: string): string {
+  return key
+    .replace(/[[.].*$/s, '')
+    .trim()
+    .toLowerCase();
+}
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  if (QUERY_HIDDEN.test(url)) return `${url.slice(0, q)}?[redacted]`;
   const parts = url
     .slice(q + 1)
     .split('&')
@@ -19,7 +30,7 @@ export function redactUrl(url: string): string {
         // An undecodable key is logged as it stands; its value is hidden regardless below.
         return `${rawKey}=[redacted]`;
       }
-      return SECRET_KEYS.has(key) ? `${rawKey}=[redacted]` : pair;
+      return SECRET_KEYS.has(baseKey(key)) ? `${rawKey}=[redacted]` : pair;
     });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Gauge, RateLimit } from '../limits';
 import type { PreviewSettings } from '../settings';
 import { fetchPage, PageFetchError, type Resolver } from './fetch';
 
@@ -11,6 +12,26 @@ export interface PreviewOptions {
   /** Resolves with the account's uid, rejects when the ID token does not verify. */
   verifyToken: (token: string) => Promise<string>;
   resolve?: Resolver;
+  /** Fetches one user may start per window. */
+  perUser?: RateLimit;
+  /** Fetches running at once to one host, so this server cannot be used to hammer a site. */
+  perHost?: Gauge;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function busy(reply: FastifyReply, retryAfterSeconds: number, reason: string) {
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfterSeconds))
+    .type('text/plain; charset=utf-8')
+    .send(reason);
 }
 
 /** The page fetch behind link previews: browsers cannot read other sites' pages themselves. */
@@ -20,8 +41,9 @@ export function previewRoutes(app: FastifyInstance, opts: PreviewOptions): void 
     const auth = req.headers.authorization ?? '';
     const token = /^Bearer\s+(\S+)$/i.exec(auth)?.[1];
     if (!token) return reply.code(401).type('text/plain; charset=utf-8').send('sign-in required');
+    let uid: string;
     try {
-      await opts.verifyToken(token);
+      uid = await opts.verifyToken(token);
     } catch {
       return reply.code(401).type('text/plain; charset=utf-8').send('the ID token is not valid');
     }
@@ -29,6 +51,13 @@ export function previewRoutes(app: FastifyInstance, opts: PreviewOptions): void 
     if (typeof url !== 'string' || url === '') {
       return reply.code(400).type('text/plain; charset=utf-8').send('the url parameter is missing');
     }
+    const own = await opts.perUser?.take(uid);
+    if (own && !own.ok)
+      return busy(reply, own.retryAfterSeconds, 'too many previews; wait a little');
+    // An address that does not parse is refused by the fetch itself, without a slot.
+    const host = hostOf(url);
+    const release = host === null ? () => {} : opts.perHost?.tryAcquire(host);
+    if (release === null) return busy(reply, 1, 'this site is being fetched already; try again');
     try {
       const page = await fetchPage(url, {
         allowHosts: opts.settings.allowHosts,
@@ -53,6 +82,8 @@ export function previewRoutes(app: FastifyInstance, opts: PreviewOptions): void 
         return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
       }
       throw err;
+    } finally {
+      release?.();
     }
   });
 }

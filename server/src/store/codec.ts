@@ -1,3 +1,4 @@
+import { isWellFormed } from './paths';
 import { Real, StoreError, Timestamp, type DocData, type Scalar, type Value } from './values';
 
 /** JSON form of values, as on the wire and in the database; see PROTOCOL.md "Values". */
@@ -22,6 +23,9 @@ export function checkFieldName(name: string, where = 'field name'): void {
   }
   if (name.startsWith('$') || CONTROL.test(name)) {
     throw new StoreError('invalid-argument', `${where} "${name}" is not allowed`);
+  }
+  if (!isWellFormed(name)) {
+    throw new StoreError('invalid-argument', `${where} is not well-formed UTF-16 (lone surrogate)`);
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { StoreError } from './values';
 
 export type Db = Database.Database;
 
@@ -81,9 +82,43 @@ export const MIGRATIONS: string[] = [
    INSERT INTO docs_v5 (parent, id, data, updated_at) SELECT parent, id, data, updated_at FROM docs;
    DROP TABLE docs;
    ALTER TABLE docs_v5 RENAME TO docs;`,
+  // 6: storage used per account, and refresh tokens that rotate
+  `CREATE TABLE usage (
+     uid TEXT PRIMARY KEY,
+     docs INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   INSERT INTO usage (uid, docs, bytes)
+     SELECT u, COUNT(*), SUM(length(CAST(data AS BLOB))) FROM (
+       SELECT CASE WHEN parent = 'usersPrivate' THEN id
+                   ELSE substr(parent, 14, instr(substr(parent, 14), '/') - 1) END AS u, data
+       FROM docs WHERE parent = 'usersPrivate'
+         OR (substr(parent, 1, 13) = 'usersPrivate/' AND parent NOT GLOB 'usersPrivate/*/buffer'))
+     GROUP BY u;
+   ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
+   ALTER TABLE refresh_tokens ADD COLUMN request_id TEXT;
+   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+   CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);`,
 ];
 
 export type SyncMode = 'full' | 'normal';
+
+/** The clear refusal for a write SQLite could not make because of the disk, else null. */
+export function diskRefusal(err: unknown): StoreError | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR'))
+  ) {
+    return new StoreError(
+      'unavailable',
+      "the server's disk is full or cannot be written; nothing was changed",
+    );
+  }
+  return null;
+}
 
 /**
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.
@@ -95,7 +130,10 @@ export function openDatabase(
   { deferSync = false }: { deferSync?: boolean } = {},
 ): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'sagevox.db'));
+  const file = path.join(dataDir, 'sagevox.db');
+  // Made owner-only before SQLite opens it: its -wal and -shm take the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut too.
   db.pragma(`synchronous = ${sync === 'full' && !deferSync ? 'FULL' : 'NORMAL'}`);

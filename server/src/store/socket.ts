@@ -260,7 +260,20 @@ export interface SocketOptions {
 
 /** The one WebSocket a client uses for all document traffic; see PROTOCOL.md. */
 export async function documentSocket(app: FastifyInstance, opts: SocketOptions): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: HARD_MAX_FRAME } });
+  await app.register(websocket, {
+    options: { maxPayload: HARD_MAX_FRAME },
+    // What a client sends wrong (an oversized or malformed frame, a dropped connection) is its
+    // fault, not the server's: logged low and without a stack.
+    errorHandler: (err, socket, req) => {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
+        req.log.debug({ code, reason: err.message }, 'websocket client error');
+      } else {
+        req.log.error({ err }, 'websocket failed');
+      }
+      socket.terminate();
+    },
+  });
   const open = new Set<Connection>();
   if (opts.openConnections) opts.openConnections.count = () => open.size;
   opts.auth.onAccountDeleted((uid) => {

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { IndexKey, WireValue } from './codec';
-import type { Db } from './database';
+import { diskRefusal, type Db } from './database';
 import type {
   Change,
   QueryPlan,
@@ -103,6 +103,8 @@ export class SqliteEngine implements StorageEngine {
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
   private closed = false;
+  /** Counts and limits what each account stores; called before a write changes anything. */
+  usage: { charge(path: string, before: number | null, after: number | null): void } | null = null;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private readonly st: Record<string, Statement>;
   private readonly rows: QueryStatements;
@@ -231,7 +233,9 @@ export class SqliteEngine implements StorageEngine {
       this.applyAll(batch, outcomes, changes);
     } catch (err) {
       this.onFault(err);
-      const e = new StoreError('unavailable', 'the write could not be stored; nothing was changed');
+      const e =
+        diskRefusal(err) ??
+        new StoreError('unavailable', 'the write could not be stored; nothing was changed');
       for (const p of batch) p.reject(e);
       return;
     }
@@ -321,6 +325,11 @@ export class SqliteEngine implements StorageEngine {
     }
     const now = Date.now();
     if (json !== (beforeRow?.json ?? null)) {
+      this.usage?.charge(
+        path,
+        beforeRow ? Buffer.byteLength(beforeRow.json) : null,
+        json === null ? null : Buffer.byteLength(json),
+      );
       if (before) this.index(parent, id, before, false);
       if (after === null) {
         this.st.del.run(parent, id);

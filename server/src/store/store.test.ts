@@ -220,6 +220,8 @@ describe('values', () => {
     ['an unknown tag', { x: { $date: 1 } }],
     ['a field name starting with $', { $x: 1 }],
     ['an empty field name', { '': 1 }],
+    ['a field name with a lone surrogate', { 'a\ud800': 1 }],
+    ['a nested field name with a lone surrogate', { m: { '\udc00b': 1 } }],
     ['a list as data', [1, 2]],
     ['a string as data', 'text'],
   ])('refuses %s', async (_name, data) => {
@@ -231,6 +233,26 @@ describe('values', () => {
       (await c.request<{ doc: Doc | null }>('get', { path: `usersPrivate/${me.uid}/things/bad` }))
         .doc,
     ).toBeNull();
+  });
+});
+
+describe('ids that are not well-formed UTF-16', () => {
+  it('are refused, where stored they would have named one document', async () => {
+    const base = `usersPrivate/${me.uid}/chats`;
+    for (const id of ['x\ud800', 'x\udbff', '\udc00x']) {
+      await expectCode(
+        c.request('set', { path: `${base}/${id}`, data: { title: 't', lastActive: { $ts: 1 } } }),
+        'invalid-argument',
+      );
+      await expectCode(c.request('delete', { path: `${base}/${id}` }), 'invalid-argument');
+    }
+    // A surrogate pair is an ordinary character.
+    await c.request('set', {
+      path: `${base}/x\ud83d\ude00`,
+      data: { title: 't', lastActive: { $ts: 1 } },
+    });
+    const got = await c.request<{ doc: Doc | null }>('get', { path: `${base}/x\ud83d\ude00` });
+    expect(got.doc?.id).toBe('x\ud83d\ude00');
   });
 });
 

@@ -440,6 +440,30 @@ describe('sending', () => {
   });
 });
 
+describe('a full storage quota', () => {
+  it('is told to the user at each send, and nothing refused is shown as stored', async () => {
+    // The user document, the conversation and one message fill it.
+    const full = await startTestServer({
+      SAGEVOX_LLM_BASE_URL: model.baseURL,
+      SAGEVOX_QUOTA_DOCS: '3',
+    });
+    cleanup.push(() => full.close());
+    const page = openPage(einstein, full);
+    await until(() => page.state.mode === MODE.ready && page.state.currentChat !== null);
+    await send(page, 'One');
+    await until(() => alerts(page.nav).length === 1);
+    const alert = alerts(page.nav)[0].builder() as { props: { hint: string } };
+    expect(alert.props.hint).toBe('STORAGE_FULL');
+    const all = { collection: `usersPrivate/${FireAuth.userUID}/messages` };
+    expect((await page.backend.getDocs(all)).size).toBe(1);
+    page.nav.pop(ANSWER.YES);
+    await send(page, 'Two');
+    await until(() => alerts(page.nav).length === 1);
+    await until(() => page.state.messages.length === 1);
+    expect(texts(page.state)).toEqual(['One']);
+  });
+});
+
 describe('previews', () => {
   it('attaches preview data to the message with that id only', async () => {
     const page = await readyPage();

@@ -6,7 +6,7 @@ import { User } from '../../Chat/src/user';
 import type { CharacterData } from '../../Data/CharacterData';
 import type { ChatData } from '../../Data/ChatData';
 import { UserData } from '../../Data/UserData';
-import type { Unsubscribe } from '../../Fire/backend';
+import { BackendError, type Unsubscribe } from '../../Fire/backend';
 import { FireAnalytics } from '../../Fire/FireAnalytics';
 import { FireAuth } from '../../Fire/FireAuth';
 import { FireDB } from '../../Fire/FireDB';
@@ -144,6 +144,26 @@ export class _ChatPageState extends State<ChatPageProps> {
     } catch (err) {
       console.log('signed-in sequence failed', err);
     }
+  }
+
+  private _storageFullFor: number | null = null;
+
+  /**
+   * A message the server refused because the account's storage is full is told, not lost.
+   * `send` names the exchange: its question and answer fail alike, and get one alert.
+   */
+  _whenStored(p: Promise<void>, send: number): Promise<void> {
+    return p.catch((err: unknown) => {
+      if (
+        err instanceof BackendError &&
+        err.code === 'resource-exhausted' &&
+        this._storageFullFor !== send
+      ) {
+        this._storageFullFor = send;
+        Utils.showAlert('ERROR', 'STORAGE_FULL', this._context, { kind: ALERT.OK });
+      }
+      throw err;
+    });
   }
 
   _lengthGuard = (): void => {
@@ -291,7 +311,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     }
     const chatId = this.currentChat?.id;
     if (chatId === undefined) return;
-    background('write message', FireDB.writeMessage(textMessage, chatId));
+    background('write message', this._whenStored(FireDB.writeMessage(textMessage, chatId), sentAt));
     background('update chat activity', FireDB.updateChatActivity(chatId));
     FireAnalytics.log('Msg_User_Wrote_DB');
     await this._ask({ chatId, text: message.text, sentAt, figure, assist, prevPrompt });
@@ -348,7 +368,10 @@ export class _ChatPageState extends State<ChatPageProps> {
     });
     if (this._promptsInFlight === 0) _ChatPageState.streamingReply = null;
     // Stored with the conversation it answers, even if another one is on screen by now.
-    background('write answer', FireDB.writeMessage(answer, request.chatId));
+    background(
+      'write answer',
+      this._whenStored(FireDB.writeMessage(answer, request.chatId), request.sentAt),
+    );
     FireAnalytics.log('Msg_User_Wrote_GPT');
 
     _ChatPageState.controller.text = '';

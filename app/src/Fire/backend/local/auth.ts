@@ -16,6 +16,18 @@ interface Account {
   idToken: string | null;
   /** Device time after which the ID token is treated as stale. */
   refreshAt: number;
+  /**
+   * Id of a refresh whose answer has not arrived. The server spends a refresh token on every
+   * use; asked again with the same id it answers with the same successor, so a lost answer does
+   * not cost the account.
+   */
+  pendingRequest: string | null;
+}
+
+/** 128 random bits as hex; getRandomValues works on non-secure origins too, randomUUID not. */
+function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface LocalAuthOptions {
@@ -83,20 +95,32 @@ export class LocalAuth {
   }
 
   private async restore(): Promise<void> {
+    const saved = await this.readKept();
+    if (saved) this.account = { ...saved, idToken: null, refreshAt: 0 };
+  }
+
+  /** The account as kept on the device; null when there is none or it is unreadable. */
+  private async readKept(): Promise<Pick<
+    Account,
+    'uid' | 'refreshToken' | 'pendingRequest'
+  > | null> {
     try {
       const raw = await this.opts.store.get(ACCOUNT_KEY);
-      if (!raw) return;
-      const saved = JSON.parse(raw) as { uid?: unknown; refreshToken?: unknown };
-      if (typeof saved.uid === 'string' && typeof saved.refreshToken === 'string') {
-        this.account = {
-          uid: saved.uid,
-          refreshToken: saved.refreshToken,
-          idToken: null,
-          refreshAt: 0,
-        };
-      }
+      if (!raw) return null;
+      const saved = JSON.parse(raw) as {
+        uid?: unknown;
+        refreshToken?: unknown;
+        pendingRequest?: unknown;
+      };
+      if (typeof saved.uid !== 'string' || typeof saved.refreshToken !== 'string') return null;
+      return {
+        uid: saved.uid,
+        refreshToken: saved.refreshToken,
+        pendingRequest: typeof saved.pendingRequest === 'string' ? saved.pendingRequest : null,
+      };
     } catch {
       // An unreadable entry is as good as none: the device signs up again.
+      return null;
     }
   }
 
@@ -148,18 +172,28 @@ export class LocalAuth {
       refreshToken: session.refreshToken,
       idToken: null,
       refreshAt: 0,
+      pendingRequest: null,
     };
     this.takeToken(session);
+    // Signed in for this launch anyway should it fail; the next launch makes a new account.
+    await this.keep(this.account);
+    this.notifyState();
+  }
+
+  /** Writes the account to the device's preferences. */
+  private async keep(acc: Account): Promise<void> {
     try {
       await this.opts.store.set(
         ACCOUNT_KEY,
-        JSON.stringify({ uid: session.uid, refreshToken: session.refreshToken }),
+        JSON.stringify({
+          uid: acc.uid,
+          refreshToken: acc.refreshToken,
+          ...(acc.pendingRequest ? { pendingRequest: acc.pendingRequest } : {}),
+        }),
       );
     } catch (err) {
-      // Signed in for this launch anyway; the next launch will make a new account.
       console.log('could not keep the account on the device', err);
     }
-    this.notifyState();
   }
 
   private takeToken(session: Session): void {
@@ -205,10 +239,23 @@ export class LocalAuth {
   private async doRefresh(): Promise<string | null> {
     const acc = this.account;
     if (!acc) return null;
+    // Another tab of the same browser may have spent the token this one holds: presented again,
+    // the server would take it for a stolen copy and sign the account out everywhere.
+    const kept = await this.readKept();
+    if (kept && kept.uid === acc.uid && kept.refreshToken !== acc.refreshToken) {
+      acc.refreshToken = kept.refreshToken;
+      acc.pendingRequest = kept.pendingRequest;
+    }
+    if (!acc.pendingRequest) {
+      acc.pendingRequest = newRequestId();
+      // Kept before asking: should the app stop before the answer, the next launch asks again.
+      await this.keep(acc);
+    }
+    // A failure from here on leaves the request pending, so the retry repeats it.
     const res = await this.opts.fetch(`${this.opts.baseUrl}/auth/v1/refresh`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: acc.refreshToken }),
+      body: JSON.stringify({ refreshToken: acc.refreshToken, requestId: acc.pendingRequest }),
       signal: this.opts.signal,
     });
     if (res.status === 401) {
@@ -220,8 +267,12 @@ export class LocalAuth {
     if (res.status !== 200) throw await httpError(res, 'token refresh');
     const session: unknown = await res.json();
     if (!isSession(session)) throw new BackendError('internal', 'the refresh answer is malformed');
+    if (this.account !== acc || acc.uid !== session.uid) return null;
+    acc.refreshToken = session.refreshToken;
+    acc.pendingRequest = null;
+    await this.keep(acc);
     this.takeToken(session);
-    return this.account?.uid === session.uid ? session.idToken : null;
+    return session.idToken;
   }
 
   async signOut(): Promise<void> {

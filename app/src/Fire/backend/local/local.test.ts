@@ -13,6 +13,7 @@ import { testBackend, until } from '../../test_helpers';
 import type { SocketFactory } from './channel';
 import { BackendError, Timestamp, type AuthUser, type QuerySnapshot } from '../types';
 import type { LocalBackend } from '.';
+import { ACCOUNT_KEY, LocalAuth } from './auth';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -57,7 +58,9 @@ describe('anonymous accounts', () => {
     expect(first.currentUser!.uid).toBe(uid);
     expect(seen).toHaveLength(2);
 
-    // Next launch: same device storage, same user, signed in before any sign-in call.
+    // Next launch: same device storage, same user, signed in before any sign-in call. The first
+    // launch has ended: two live copies of one account's tokens look like a theft to the server.
+    first.close();
     const second = backendFor(s.url, store);
     const later: (AuthUser | null)[] = [];
     second.onAuthStateChanged((u) => later.push(u));
@@ -135,6 +138,75 @@ describe('delete my data', () => {
     await expect(b.deleteMyData()).rejects.toMatchObject({ code: 'unavailable' });
     expect(b.currentUser?.uid).toBe(uid);
     expect(store.data.has('sagevox.account')).toBe(true);
+  });
+});
+
+describe('refresh tokens that rotate', () => {
+  it('stay signed in when the answer to a refresh is lost, and across launches', async () => {
+    const s = await server();
+    const store = memoryStore();
+    let lose = 0;
+    const fetchLosing: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      // The server has rotated the token; the device never hears of it.
+      if (
+        (input instanceof Request ? input.url : input instanceof URL ? input.href : input).endsWith(
+          '/auth/v1/refresh',
+        ) &&
+        lose > 0
+      ) {
+        lose--;
+        throw new TypeError('network connection lost');
+      }
+      return res;
+    };
+    const auth = new LocalAuth({ baseUrl: s.url, fetch: fetchLosing, store });
+    cleanup.push(() => auth.close());
+    await auth.signInAnonymously();
+    const uid = auth.currentUser!.uid;
+    const signedUpWith = JSON.parse(store.data.get(ACCOUNT_KEY)!) as { refreshToken: string };
+
+    lose = 1;
+    auth.invalidateToken();
+    await expect(auth.getIdToken()).rejects.toThrow('network connection lost');
+    // The retry repeats the lost request and gets the same new token, not a reuse alarm.
+    auth.invalidateToken();
+    expect(await auth.getIdToken()).toBeTruthy();
+    expect(auth.currentUser?.uid).toBe(uid);
+    const kept = JSON.parse(store.data.get(ACCOUNT_KEY)!) as Record<string, unknown>;
+    expect(kept.refreshToken).not.toBe(signedUpWith.refreshToken);
+    expect(kept.pendingRequest).toBeUndefined();
+
+    // Lost again, then the app is closed before it retries: the next launch asks again.
+    lose = 1;
+    auth.invalidateToken();
+    await expect(auth.getIdToken()).rejects.toThrow();
+    const next = new LocalAuth({ baseUrl: s.url, fetch, store });
+    cleanup.push(() => next.close());
+    const token = await next.getIdToken();
+    expect(token).toBeTruthy();
+    expect(next.currentUser?.uid).toBe(uid);
+    const c = backendFor(s.url, store);
+    expect(await signedIn(c)).toBe(uid);
+    expect((await c.getDoc(`usersPrivate/${uid}/chats/none`)).exists).toBe(false);
+  });
+
+  it('let two tabs on one device take turns refreshing one account', async () => {
+    const s = await server();
+    const store = memoryStore();
+    const tabA = new LocalAuth({ baseUrl: s.url, fetch, store });
+    await tabA.signInAnonymously();
+    const tabB = new LocalAuth({ baseUrl: s.url, fetch, store });
+    cleanup.push(
+      () => tabA.close(),
+      () => tabB.close(),
+    );
+    const uid = tabA.currentUser!.uid;
+    for (const tab of [tabA, tabB, tabA, tabB]) {
+      tab.invalidateToken();
+      expect(await tab.getIdToken()).toBeTruthy();
+      expect(tab.currentUser?.uid).toBe(uid);
+    }
   });
 });
 

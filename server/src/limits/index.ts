@@ -1,0 +1,53 @@
+import type { FastifyReply } from 'fastify';
+import type { LimitSettings } from '../settings';
+import { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit, type CounterStore } from './counters';
+
+export { addressKey } from './address';
+export { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit } from './counters';
+export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
+export { UsageQuota } from './quota';
+
+/** Every abuse limit of one server, over one counter store. */
+export interface Limits {
+  counters: CounterStore;
+  signUpPerAddress: RateLimit;
+  signUpAll: RateLimit;
+  analytics: RateLimit;
+  preview: RateLimit;
+  previewHosts: Gauge;
+  promptPerAddress: RateLimit;
+  answers: Gauge;
+}
+
+export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
+  return {
+    counters,
+    signUpPerAddress: new RateLimit(counters, 'signup-address', [
+      { limit: s.signUpPerAddressMinute, windowMs: MINUTE },
+      { limit: s.signUpPerAddressDay, windowMs: DAY },
+    ]),
+    signUpAll: new RateLimit(counters, 'signup', [{ limit: s.signUpPerMinute, windowMs: MINUTE }]),
+    analytics: new RateLimit(counters, 'analytics', [
+      { limit: s.analyticsPerMinute, windowMs: MINUTE },
+      { limit: s.analyticsPerDay, windowMs: DAY },
+    ]),
+    preview: new RateLimit(counters, 'preview', [{ limit: s.previewPerMinute, windowMs: MINUTE }]),
+    previewHosts: new Gauge(s.previewPerHost),
+    promptPerAddress: new RateLimit(counters, 'prompt-address', [
+      { limit: s.promptPerAddressMinute, windowMs: MINUTE },
+    ]),
+    answers: new Gauge(s.answersConcurrent),
+  };
+}
+
+export function defaultCounters(): CounterStore {
+  return new MemoryCounterStore();
+}
+
+/** A 429 in the protocol's error shape. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number, message: string) {
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfterSeconds))
+    .send({ error: { code: 'resource-exhausted', message } });
+}

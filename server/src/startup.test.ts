@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { build } from './app';
+import { loadSettings } from './settings';
+import { DocClient } from './store/client';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-fulldisk-'));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+it('starts on a disk that refuses every write, serves reads and refuses writes clearly', async () => {
+  const env = { LOG_LEVEL: 'warn', SAGEVOX_DATA: dataDir, SAGEVOX_APP_DIR: `${dataDir}/none` };
+  const first = await build(loadSettings(env));
+  // Something the next start will want to write again.
+  await first.store.delete('characters/thomas-edison');
+  await first.close();
+
+  const settings = loadSettings(env);
+  const app = await build(settings, {
+    // What SQLite answers on a full disk, for every write rather than only those needing a page.
+    onDatabase: (db) => db.pragma('query_only = 1'),
+  });
+  try {
+    // Not ready, since it cannot store; but it answers.
+    const health = await app.inject('/healthz');
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ ok: false, writable: false });
+    expect((await app.inject('/config/v1')).statusCode).toBe(200);
+    expect(await app.store.get('characters/albert-einstein')).not.toBeNull();
+    expect(await app.store.get('characters/thomas-edison')).toBeNull();
+
+    const signUp = await app.inject({ method: 'POST', url: '/auth/v1/anonymous' });
+    expect(signUp.statusCode).toBe(503);
+    expect(signUp.json()).toEqual({
+      error: {
+        code: 'unavailable',
+        message: "the server's disk is full or cannot be written; nothing was changed",
+      },
+    });
+    await expect(app.store.set('usersPrivate/u/chats/a', { title: 'a' })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/disk is full/) as string,
+    });
+  } finally {
+    await app.close();
+  }
+
+  // Once there is room again, the next start seeds what it could not.
+  const later = await build(loadSettings(env));
+  try {
+    expect(await later.store.get('characters/thomas-edison')).not.toBeNull();
+    const url = await later.listen({ port: 0, host: '127.0.0.1' });
+    const s = (await (await fetch(`${url}/auth/v1/anonymous`, { method: 'POST' })).json()) as {
+      idToken: string;
+      uid: string;
+    };
+    const c = await DocClient.connect(url, s.idToken);
+    await c.request('set', {
+      path: `usersPrivate/${s.uid}/chats/a`,
+      data: { title: 'a', lastActive: { $ts: 1 } },
+    });
+    await c.close();
+  } finally {
+    await later.close();
+  }
+});
