@@ -44,11 +44,12 @@ async function setup(env: Record<string, string> = {}): Promise<{
   return { s, b, uid };
 }
 
+let written = 0;
 function text(author: string, body: string, at?: number): TextMessage {
   return new TextMessage({
     author: new User({ id: author }),
     createdAt: at,
-    id: 'local',
+    id: `local-${++written}`,
     text: body,
   });
 }

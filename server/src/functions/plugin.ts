@@ -57,6 +57,7 @@ export async function registerFunctions(
     perMinute: settings.prompt.perMinute,
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
+    memoryChars: settings.prompt.memoryChars,
   });
   previewRoutes(app, {
     settings: settings.preview,

@@ -85,6 +85,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _messagesSub: Unsubscribe | null = null;
   private _messagesGeneration = 0;
   private _bufferSubscribed = false;
+  /** The buffer holds the last answer until the server clears it for the next one; what it
+   * shows is this answer's only after that. */
+  private _bufferArmed = false;
+  /** The stored id the answer being written will have. */
+  private _pendingAnswerId: string | null = null;
   /** Previews fetched this session, by message id: the store keeps none, and each delivery
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
@@ -166,7 +171,8 @@ export class _ChatPageState extends State<ChatPageProps> {
     }
     this.setState(() => {
       this.mode = MODE.ready;
-      this.aiMode = AI_MODE.ready;
+      // Only at start: the refresh after an answer may land while the next one is on its way.
+      if (init) this.aiMode = AI_MODE.ready;
     });
     background('write last active', FireDB.writeLastActive());
     background('write basic info', FireDB.writeBasicInfo());
@@ -229,7 +235,8 @@ export class _ChatPageState extends State<ChatPageProps> {
         }
         const streaming = _ChatPageState.streamingReply;
         // The answer being written stays on screen until the stored answer takes its place.
-        if (streaming && this.aiMode === AI_MODE.loading) messages.unshift(streaming);
+        const arrived = messages.some((m) => m.id === this._pendingAnswerId);
+        if (streaming && this.aiMode === AI_MODE.loading && !arrived) messages.unshift(streaming);
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
@@ -269,6 +276,14 @@ export class _ChatPageState extends State<ChatPageProps> {
     FireAnalytics.log('Msg_User_Wrote_DB');
 
     this.aiMode = AI_MODE.loading;
+    this._pendingAnswerId = FireDB.answerIdFor(textMessage.id);
+    this._bufferArmed = false;
+    if (!this._bufferSubscribed) {
+      // Before the first prompt, so that the first answer is shown while it is written too.
+      // One subscription serves every later prompt; more would only repeat the same text.
+      this._bufferSubscribed = true;
+      FireDB.listenToMsgBuffer(this._handleBuffer);
+    }
     blurFocus();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
@@ -303,7 +318,8 @@ export class _ChatPageState extends State<ChatPageProps> {
       author: this.figureUser,
       // Strictly after the question: on a tie the store would order the two by their random ids.
       createdAt: Math.max(Date.now(), sentAt + 1),
-      id: uuidV4(),
+      // The id the server stored it under too, should the page have gone away meanwhile.
+      id: FireDB.answerIdFor(textMessage.id),
       text: result.trim(),
     });
     _ChatPageState.streamingReply = null;
@@ -314,11 +330,6 @@ export class _ChatPageState extends State<ChatPageProps> {
     _ChatPageState.controller.text = '';
     this.aiMode = AI_MODE.ready;
     void this.getUserData();
-    if (!this._bufferSubscribed) {
-      // One subscription serves every later prompt; more would only repeat the same text.
-      this._bufferSubscribed = true;
-      FireDB.listenToMsgBuffer(this._handleBuffer);
-    }
     this.setState();
     await this.incrementNumMsgs();
 
@@ -329,7 +340,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   };
 
   _handleBuffer = (text: string | null): void => {
-    if (!text) return;
+    if (text === '') this._bufferArmed = true;
+    if (!text || !this._bufferArmed) return;
     if (this.aiMode !== AI_MODE.loading) return;
     let streaming = _ChatPageState.streamingReply;
     if (!streaming) {
