@@ -188,9 +188,10 @@ class Composer {
     const first = topics[this.seed % topics.length];
     const others = topics.filter((t) => t !== first);
     const second = others.length ? others[(this.seed >>> 5) % others.length] : undefined;
-    return second
+    const offer = second
       ? `I could tell you about ${first} or ${second}.`
       : `I could tell you about ${first}.`;
+    return this.wasSaid(offer) ? this.line(P.ASK_ANYTHING) : offer;
   }
 
   /** A closing unlike any said before: a question back, an offer, a trait, or nothing. */
@@ -288,8 +289,8 @@ class Composer {
         const recap = clause && this.line(P.RECAP, { clause });
         if (recap) return this.fit([recap], [this.closing(topic, [f])]);
       }
-      if (facts.length)
-        return this.fit([`I have told you what I can about ${what}.`, this.offer(topic)]);
+      const told = `I have told you what I can about ${what}.`;
+      if (facts.length) return this.fit([this.wasSaid(told) ? '' : told, this.offer(topic)]);
       return this.fit([this.line(P.NOT_RECORDED, { topic: what }), this.offer(topic)]);
     }
     const ranked =
