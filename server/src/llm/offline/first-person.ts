@@ -97,6 +97,10 @@ const isVerbAfterName = (w: string) => SUBJECT_VERBS.has(w) || /^[a-z]{2,}ed$/.t
  * Turns a third-person catalogue sentence about the figure into the figure's own words. The
  * catalogue is written about the person, so this handles its common shapes, not every one.
  */
+/** Words that open a sentence before a name that is someone else's: "With Ronnie Corbett he …". */
+const OPENERS =
+  'With|In|After|As|On|At|For|From|By|During|When|While|Under|Before|Later|Together|Along|Alongside|Like|Unlike|Against';
+
 export function toFirstPerson(sentence: string, name: string, gender?: Gender): string {
   const forms = nameForms(name).map(escapeRegExp).join('|');
   const capital = '[\\p{Lu}]';
@@ -110,7 +114,7 @@ export function toFirstPerson(sentence: string, name: string, gender?: Gender): 
   // The sentence opens with the figure's (possibly longer) name: "Eusébio da Silva Ferreira, ...".
   s = s.replace(
     new RegExp(
-      `^(?:(?:${capital}[\\p{L}'.-]*|(?:al|el|ibn|bin|da|de|di|del|van|von)(?:-${capital}[\\p{L}]*)?)\\s+)*?(?:${forms})` +
+      `^(?!(?:${OPENERS})\\s)(?:(?:${capital}[\\p{L}'.-]*|(?:al|el|ibn|bin|da|de|di|del|van|von)(?:-${capital}[\\p{L}]*)?)\\s+)*?(?:${forms})` +
         `(?:\\s+(?:(?:da|de|van|von|di|del|the|of)\\s+)?${capital}[\\p{L}'.-]*)*(?=[\\s,])`,
       'u',
     ),

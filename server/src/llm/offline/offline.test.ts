@@ -86,6 +86,12 @@ describe('first person', () => {
       'His brother Wilbur Wright was older.',
       'My brother Wilbur Wright was older.',
     ],
+    // Another person of the same first name is not the figure.
+    [
+      'Ronnie Barker',
+      'With Ronnie Corbett he starred in The Two Ronnies.',
+      'With Ronnie Corbett I starred in The Two Ronnies.',
+    ],
     [
       'Lot',
       'Two angels warned Lot that Sodom would fall.',
@@ -131,13 +137,15 @@ describe('first person', () => {
   it('splits sentences at their ends only', () => {
     expect(
       splitSentences(
-        'He ran 9.58 seconds. He met W. C. Fields and Mrs. Doubtfire. She said, “Go.” Then left.',
+        'He ran 9.58 seconds. He met W. C. Fields and Mrs. Doubtfire. She said, “Go.” Then left. ' +
+          'He made Not Only... But Also.',
       ),
     ).toEqual([
       'He ran 9.58 seconds.',
       'He met W. C. Fields and Mrs. Doubtfire.',
       'She said, “Go.”',
       'Then left.',
+      'He made Not Only... But Also.',
     ]);
   });
 

@@ -8,7 +8,9 @@ export function splitSentences(text: string): string[] {
     .replace(/\s+/g, ' ')
     .replace(ABBREVIATIONS, `$1${HOLD}`)
     // Initials such as "W. C. Fields" or "Robert E. Lee"; a lone "I." may be a numeral ending one.
-    .replace(/(?<=(?:^|[\s(])[A-HJ-Z])\.(?= [\p{Lu}])/gu, HOLD);
+    .replace(/(?<=(?:^|[\s(])[A-HJ-Z])\.(?= [\p{Lu}])/gu, HOLD)
+    // An ellipsis inside a title ("Not Only... But Also") does not end the sentence.
+    .replace(/\.\.\.(?= [\p{Lu}])/gu, HOLD.repeat(3));
   return held
     .split(/(?<=[.!?]+["”’)]*)\s+(?=["“‘(]?[\p{Lu}\p{N}])/u)
     .map((s) => s.replaceAll(HOLD, '.').trim())
