@@ -128,4 +128,20 @@ describe('answers in a browser', () => {
     expect(await bubbles(page, '0').allInnerTexts()).toEqual(['What came first?']);
     await context.close();
   });
+
+  it('keeps an answer, once, when the connection is lost while it is written', async () => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+    const page = await openPage(context);
+    await openChat(page, 'albert-einstein', 'Albert Einstein');
+    model.reset({ tokens: TOKENS, tokenMs: 300 });
+    await type(page, 'What came first?');
+    await partialShown(page, 'The', WHOLE);
+    await context.setOffline(true);
+    // Offline for longer than the rest of the answer takes to write.
+    await eventually(() => model.completed, 6000).toBe(1);
+    await context.setOffline(false);
+    await eventually(() => bubbles(page, '1').allInnerTexts(), 15_000).toEqual([WHOLE]);
+    expect(await bubbles(page, '0').allInnerTexts()).toEqual(['What came first?']);
+    await context.close();
+  });
 });
