@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openAuth, type Auth, type Session } from '../auth';
-import { OpenAiProvider } from '../llm';
+import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
 import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
 import { openStore, Timestamp, type DocumentStore } from '../store';
 import { openDatabase, type Db } from '../store/database';
@@ -264,6 +264,49 @@ describe('memory and a kept answer', () => {
     ]);
     expect(fitTurns(newestFirst, 8).map((m) => m.content)).toEqual(['q2', 'a2', 'q3']);
     expect(fitTurns(newestFirst, 0)).toEqual([]);
+  });
+});
+
+describe('the offline responder behind the endpoint', () => {
+  it('hears the stored conversation, so it neither repeats itself nor loses the thread', async () => {
+    const offline = Fastify();
+    promptRoutes(offline, {
+      store,
+      verifyIdToken: (t) => auth.verifyIdToken(t),
+      provider: new OfflineProvider(0),
+      figures: new FigureDirectory(catalogue),
+      timeoutMs: 2000,
+      perMinute: 1000,
+      concurrent: 2,
+      maxContext: 500,
+      memoryChars: 4000,
+    });
+    const url = await offline.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const edison = { ...catalogue[0].figures[0], categoryTitle: 'Inventors' };
+      const first = offlineAnswer(edison, 'Who are you?');
+      const t0 = Date.now() - 10_000;
+      await storeMessage(other.uid, 'Thomas Edison', '0', 'Who are you?', t0);
+      await storeMessage(other.uid, 'Thomas Edison', '1', first, t0 + 1);
+      await storeMessage(other.uid, 'Thomas Edison', '0', 'Tell me more', t0 + 2);
+      const q = new URLSearchParams({
+        token: other.idToken,
+        uid: other.uid,
+        appId: '1',
+        characterId: 'Thomas Edison',
+        prompt: 'Tell me more',
+        // The app's own view of the exchange is left empty: the stored one must be used.
+        assist: '',
+        prevPrompt: '',
+      });
+      const res = await fetch(`${url}/functions/sendAIStreamChatPrompt?${q.toString()}`);
+      const answer = await res.text();
+      expect(res.status).toBe(200);
+      expect(answer).toMatch(/phonograph/);
+      expect(answer).not.toContain('American inventor');
+    } finally {
+      await offline.close();
+    }
   });
 });
 
