@@ -70,6 +70,8 @@ export interface PromptSettings {
   concurrent: number;
   /** Longest accepted `assist` / `prevPrompt`, in UTF-16 code units. */
   maxContext: number;
+  /** Characters of the stored conversation given to the model, newest turns first. */
+  memoryChars: number;
 }
 
 export interface PreviewSettings {
@@ -182,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_MINUTE', 20),
       concurrent: intSetting(env, 'SAGEVOX_PROMPT_CONCURRENT', 2),
       maxContext: intSetting(env, 'SAGEVOX_PROMPT_MAX_CONTEXT', 4000),
+      memoryChars: intSetting(env, 'SAGEVOX_PROMPT_MEMORY_CHARS', 6000),
     },
     preview: {
       allowHosts: (env.SAGEVOX_PREVIEW_ALLOW_HOSTS || '')

@@ -44,11 +44,12 @@ async function setup(env: Record<string, string> = {}): Promise<{
   return { s, b, uid };
 }
 
+let written = 0;
 function text(author: string, body: string, at?: number): TextMessage {
   return new TextMessage({
     author: new User({ id: author }),
     createdAt: at,
-    id: 'local',
+    id: `local-${++written}`,
     text: body,
   });
 }
@@ -234,6 +235,34 @@ describe('conversations', () => {
     });
     expect(snap.docs[0].path).toBe(`usersPrivate/${uid}/messages/${snap.docs[0].id}`);
     await expect(FireDB.writeMessage(text('0', 'no time'), 'Edison')).rejects.toThrow(/createdAt/);
+  });
+
+  it('stores a message under its own id, and an answer written twice under its derived id once', async () => {
+    const { s, uid } = await setup();
+    const question = text('0', 'Why?', 2000);
+    await FireDB.writeMessage(question, 'Edison');
+    expect((await s.app.store.get(`usersPrivate/${uid}/messages/${question.id}`))?.data.text).toBe(
+      'Why?',
+    );
+    const answerId = FireDB.answerIdFor(question.id);
+    // As the server and then the app would: two writes, one stored answer.
+    for (const at of [2001, 2002]) {
+      const answer = new TextMessage({
+        author: new User({ id: '1' }),
+        createdAt: at,
+        id: answerId,
+        text: 'Because.',
+      });
+      await FireDB.writeMessage(answer, 'Edison');
+    }
+    const all = await s.app.store.query(`usersPrivate/${uid}/messages`);
+    expect(all.map((d) => [d.id, d.data.text])).toEqual(
+      expect.arrayContaining([
+        [question.id, 'Why?'],
+        [answerId, 'Because.'],
+      ]),
+    );
+    expect(all).toHaveLength(2);
   });
 
   it('deletes a conversation: header at once, then every message, seen shrinking by a listener', async () => {

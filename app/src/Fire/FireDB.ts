@@ -125,13 +125,20 @@ export class FireDB {
       throw new Error('a message needs its createdAt to be stored');
     }
     const createdAt = Timestamp.fromMillis(message.createdAt);
-    await FireDB._firestore.add(`${userPath()}/messages`, {
+    // Under the message's own id: the server stores an answer it finished under the id derived
+    // from its question's (answerIdFor), and the app's write of that answer lands on the same one.
+    await FireDB._firestore.set(`${userPath()}/messages/${message.id}`, {
       createdAt,
       chatID: chatId,
       text: message.text,
       type: 0,
       user: { _id: message.author.id },
     });
+  }
+
+  /** The stored id of the answer to the question stored as `questionId`; the server's too. */
+  static answerIdFor(questionId: string): string {
+    return `${questionId}-answer`;
   }
 
   static async updateChatActivity(chatId: string): Promise<void> {

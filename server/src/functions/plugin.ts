@@ -69,6 +69,7 @@ export async function registerFunctions(
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
     shared: { perAddress: deps.limits.promptPerAddress, answers: deps.limits.answers },
+    memoryChars: settings.prompt.memoryChars,
   });
   previewRoutes(app, {
     settings: settings.preview,

@@ -5,10 +5,11 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openAuth, type Auth, type Session } from '../auth';
-import { OpenAiProvider } from '../llm';
+import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
 import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
-import { openStore, type DocumentStore } from '../store';
+import { openStore, Timestamp, type DocumentStore } from '../store';
 import { openDatabase, type Db } from '../store/database';
+import { answerIdFor, fitTurns } from './conversation';
 import { FigureDirectory } from './figures';
 import { PromptLimiter } from './limits';
 import { promptRoutes } from './prompt';
@@ -84,6 +85,7 @@ beforeAll(async () => {
     perMinute: 1000,
     concurrent: 2,
     maxContext: 500,
+    memoryChars: 120,
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -108,7 +110,7 @@ interface Ask {
   prevPrompt?: string;
 }
 
-function ask(over: Ask = {}) {
+function askUrl(over: Ask = {}): string {
   const q = {
     token: user.idToken,
     uid: user.uid,
@@ -122,7 +124,33 @@ function ask(over: Ask = {}) {
   const query = Object.entries(q)
     .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
     .join('&');
-  return fetch(`${base}/functions/sendAIStreamChatPrompt?${query}`);
+  return `${base}/functions/sendAIStreamChatPrompt?${query}`;
+}
+
+function ask(over: Ask = {}) {
+  return fetch(askUrl(over));
+}
+
+let stored = 0;
+/** Stores a message as the app does, under an id of its own; resolves with the id. */
+async function storeMessage(uid: string, chatID: string, author: string, text: string, at: number) {
+  const id = `msg-${++stored}`;
+  await store.set(`usersPrivate/${uid}/messages/${id}`, {
+    createdAt: Timestamp.fromMillis(at),
+    chatID,
+    text,
+    type: 0,
+    user: { _id: author },
+  });
+  return id;
+}
+
+async function until(done: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 async function bufferText(uid = user.uid): Promise<unknown> {
@@ -182,6 +210,106 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('memory and a kept answer', () => {
+  it('gives the model the newest stored turns of this chat within the budget, oldest dropped', async () => {
+    model.reset({ tokens: ['Polonium.'] });
+    const t0 = Date.now() - 60_000;
+    const turns = [
+      ['0', 'First question, long enough to be dropped when the budget runs out?'],
+      ['1', 'First answer.'],
+      ['0', 'What did you discover?'],
+      ['1', 'Two elements, with Pierre.'],
+      ['0', 'Which ones?'],
+    ] as const;
+    for (const [i, [author, text]] of turns.entries()) {
+      await storeMessage(user.uid, 'Marie Curie', author, text, t0 + i * 1000);
+    }
+    await storeMessage(user.uid, 'Thomas Edison', '1', 'Another chat', t0 + 4500);
+    const qid = await storeMessage(user.uid, 'Marie Curie', '0', 'And then?', t0 + 5000);
+    const res = await ask({
+      appId: '6',
+      characterId: 'Marie Curie',
+      prompt: 'And then?',
+      assist: 'ignored when the conversation is stored',
+      prevPrompt: 'ignored too',
+    });
+    expect(await res.text()).toBe('Polonium.');
+    const [req] = model.requests;
+    expect(req.body.messages.slice(1)).toEqual([
+      { role: 'user', content: 'What did you discover?' },
+      { role: 'assistant', content: 'Two elements, with Pierre.' },
+      { role: 'user', content: 'Which ones?' },
+      { role: 'user', content: 'And then?' },
+    ]);
+    // Stored under the id the app derives too, so its own write of the answer cannot add one.
+    const answer = await store.get(`usersPrivate/${user.uid}/messages/${answerIdFor(qid)}`);
+    expect(answer?.data.text).toBe('Polonium.');
+    expect((answer?.data.createdAt as Timestamp).toMillis()).toBeGreaterThan(t0 + 5000);
+  });
+
+  it('keeps the newest turns that fit and never opens with an answer', () => {
+    const newestFirst = [
+      { author: '0', text: 'q3' },
+      { author: '1', text: 'a2' },
+      { author: '0', text: 'q2' },
+      { author: '1', text: 'a1-long' },
+      { author: '0', text: 'q1' },
+    ];
+    expect(fitTurns(newestFirst, 100).map((m) => m.content)).toEqual([
+      'q1',
+      'a1-long',
+      'q2',
+      'a2',
+      'q3',
+    ]);
+    expect(fitTurns(newestFirst, 8).map((m) => m.content)).toEqual(['q2', 'a2', 'q3']);
+    expect(fitTurns(newestFirst, 0)).toEqual([]);
+  });
+});
+
+describe('the offline responder behind the endpoint', () => {
+  it('hears the stored conversation, so it neither repeats itself nor loses the thread', async () => {
+    const offline = Fastify();
+    promptRoutes(offline, {
+      store,
+      verifyIdToken: (t) => auth.verifyIdToken(t),
+      provider: new OfflineProvider(0),
+      figures: new FigureDirectory(catalogue),
+      timeoutMs: 2000,
+      perMinute: 1000,
+      concurrent: 2,
+      maxContext: 500,
+      memoryChars: 4000,
+    });
+    const url = await offline.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const edison = { ...catalogue[0].figures[0], categoryTitle: 'Inventors' };
+      const first = offlineAnswer(edison, 'Who are you?');
+      const t0 = Date.now() - 10_000;
+      await storeMessage(other.uid, 'Thomas Edison', '0', 'Who are you?', t0);
+      await storeMessage(other.uid, 'Thomas Edison', '1', first, t0 + 1);
+      await storeMessage(other.uid, 'Thomas Edison', '0', 'Tell me more', t0 + 2);
+      const q = new URLSearchParams({
+        token: other.idToken,
+        uid: other.uid,
+        appId: '1',
+        characterId: 'Thomas Edison',
+        prompt: 'Tell me more',
+        // The app's own view of the exchange is left empty: the stored one must be used.
+        assist: '',
+        prevPrompt: '',
+      });
+      const res = await fetch(`${url}/functions/sendAIStreamChatPrompt?${q.toString()}`);
+      const answer = await res.text();
+      expect(res.status).toBe(200);
+      expect(answer).toMatch(/phonograph/);
+      expect(answer).not.toContain('American inventor');
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
 describe('model failures', () => {
   it.each([
     ['server errors past the retries', { failTimes: 5, failStatus: 500 }, 502, 3],
@@ -206,27 +334,25 @@ describe('model failures', () => {
     expect(await bufferText()).toBe('');
   });
 
-  it('stops the model stream when the app hangs up, and frees the slot', async () => {
-    model.reset({ tokens: Array.from({ length: 30 }, () => 'word '), tokenMs: 40 });
+  it('finishes and stores the answer when the app hangs up mid-answer, then frees the slot', async () => {
+    const tokens = Array.from({ length: 12 }, (_, i) => `w${i} `);
+    model.reset({ tokens, tokenMs: 30 });
+    const qid = await storeMessage(user.uid, 'Thomas Edison', '0', 'Talk to me', Date.now());
     const hangUp = new AbortController();
-    const q = new URLSearchParams({
-      token: user.idToken,
-      uid: user.uid,
-      appId: '1',
-      characterId: 'Thomas Edison',
-      prompt: 'Talk',
-      assist: '',
-      prevPrompt: '',
-    });
-    const pending = fetch(`${base}/functions/sendAIStreamChatPrompt?${q.toString()}`, {
-      signal: hangUp.signal,
-    }).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 200));
+    const pending = fetch(askUrl({ prompt: 'Talk to me' }), { signal: hangUp.signal }).then(
+      (r) => r.text(),
+      () => undefined,
+    );
+    await until(async () => ((await bufferText()) as string | undefined)?.includes('w1') === true);
     hangUp.abort();
     await pending;
-    await new Promise((r) => setTimeout(r, 150));
-    expect(model.abandoned).toBe(1);
-    expect(await bufferText()).toBe('');
+    const answerPath = `usersPrivate/${user.uid}/messages/${answerIdFor(qid)}`;
+    await until(async () => (await store.get(answerPath)) !== null);
+    const doc = await store.get(answerPath);
+    expect(doc?.data.text).toBe(tokens.join('').trim());
+    expect(doc?.data.chatID).toBe('Thomas Edison');
+    expect(doc?.data.user).toEqual({ _id: '1' });
+    expect(model.abandoned).toBe(0);
     model.reset();
     const next = await Promise.all([ask(), ask()]);
     expect(next.map((r) => r.status)).toEqual([200, 200]);

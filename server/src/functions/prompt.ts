@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
 import { StoreError } from '../store/values';
+import { Conversation } from './conversation';
 import type { FigureDirectory } from './figures';
 import { PromptLimiter, type SharedPromptLimits } from './limits';
 
@@ -20,7 +21,12 @@ export interface PromptOptions {
   maxContext: number;
   /** Limits over all users; none when absent. */
   shared?: SharedPromptLimits;
+  /** Characters of the stored conversation the model is given before the new message. */
+  memoryChars: number;
 }
+
+/** How long the finished answer waits for the app's write of its question. */
+const QUESTION_WAIT_MS = 3000;
 
 const KEYS = ['token', 'uid', 'appId', 'characterId', 'prompt', 'assist', 'prevPrompt'] as const;
 type Key = (typeof KEYS)[number];
@@ -136,19 +142,29 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         if (!(err instanceof StoreError)) req.log.warn({ err }, 'answer buffer write failed');
       },
     );
+    // The answer goes on when the app hangs up (closed, reloaded, offline): it is stored with
+    // the conversation, so the user finds it there on return. The time limit still ends it.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Timeout()), opts.timeoutMs);
-    const onClose = () => {
-      if (!reply.raw.writableFinished) controller.abort(new Error('client went away'));
-    };
-    reply.raw.on('close', onClose);
+    const conversation = new Conversation(opts.store, uid);
 
     try {
       await buffer.finish('');
+      const history = await recentHistory(
+        conversation,
+        prompt,
+        figure.name,
+        opts.memoryChars,
+      ).catch((err: unknown) => {
+        // Without the stored turns the model still has the previous exchange.
+        req.log.warn({ err }, 'conversation history could not be read');
+        return [];
+      });
       const messages = buildPersonaMessages(figure, {
         prompt,
         assist: q.assist,
         prevPrompt: q.prevPrompt,
+        history,
       });
       let text = '';
       for await (const piece of opts.provider.stream(
@@ -166,6 +182,10 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         return plain(reply, 502, 'the model gave an empty answer');
       }
       await buffer.finish(answer);
+      await storeAnswer(conversation, prompt, answer, (err) =>
+        // The app stores the answer it receives under the same id, if it is still there.
+        req.log.warn({ err }, 'answer could not be stored with the conversation'),
+      );
       return plain(reply, 200, answer);
     } catch (err) {
       // Whatever was streamed so far must not stand as if it were the answer.
@@ -174,8 +194,6 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       if (reason instanceof Timeout) {
         return plain(reply, 504, `the model did not finish within ${opts.timeoutMs} ms`);
       }
-      // Nobody is listening any more; answer anyway so the request is closed out.
-      if (controller.signal.aborted) return plain(reply, 499, 'the request was cancelled');
       if (err instanceof LlmError) {
         req.log.warn({ status: err.status, reason: err.message }, 'model request failed');
         return plain(reply, 502, err.message);
@@ -184,8 +202,44 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       return plain(reply, 502, 'the answer could not be generated');
     } finally {
       clearTimeout(timer);
-      reply.raw.off('close', onClose);
       slot.release();
     }
   });
+}
+
+/** The stored turns before this prompt, within `budget` characters; empty when there are none. */
+async function recentHistory(
+  conversation: Conversation,
+  prompt: string,
+  figureName: string,
+  budget: number,
+) {
+  const question = await conversation.findQuestion(prompt);
+  // Before the app's write of the question arrives, its chat is the figure's own.
+  const turns = await conversation.turns(question?.chatID ?? figureName, budget, question);
+  if (turns.at(-1)?.role === 'user' && turns.at(-1)?.content === prompt) turns.pop();
+  return turns;
+}
+
+/**
+ * Stores the answer with its question. Looked up at the end, not the start: the newest
+ * unanswered question with this text is this one. When the app's write of the question has not
+ * arrived yet, the reply does not wait for it; the answer is stored once it comes.
+ */
+async function storeAnswer(
+  conversation: Conversation,
+  prompt: string,
+  answer: string,
+  onError: (err: unknown) => void,
+): Promise<void> {
+  try {
+    const question = await conversation.findQuestion(prompt);
+    if (question) return await conversation.writeAnswer(question, answer);
+  } catch (err) {
+    return onError(err);
+  }
+  void conversation
+    .awaitQuestion(prompt, QUESTION_WAIT_MS)
+    .then((late) => late && conversation.writeAnswer(late, answer))
+    .catch(onError);
 }

@@ -1,12 +1,12 @@
 import type { LlmSettings } from '../settings';
-import { OfflineProvider } from './offline';
+import { OfflineProvider } from './offline/index';
 import { OpenAiProvider } from './openai';
 import type { LlmProvider } from './types';
 
 export * from './types';
 export { buildPersonaMessages, personaSystemPrompt, ANSWER_WORD_BUDGET } from './persona';
 export type { Exchange } from './persona';
-export { OfflineProvider, offlineAnswer } from './offline';
+export { OfflineProvider, offlineAnswer } from './offline/index';
 export { OpenAiProvider } from './openai';
 
 export function createProvider(settings: LlmSettings): LlmProvider {

@@ -9,6 +9,8 @@ export interface Exchange {
   assist: string;
   /** The user's previous message, or empty. */
   prevPrompt: string;
+  /** The stored conversation before `prompt`, oldest first; replaces `prevPrompt`/`assist`. */
+  history?: ChatMessage[];
 }
 
 export function personaSystemPrompt(figure: FigureProfile): string {
@@ -33,6 +35,11 @@ export function personaSystemPrompt(figure: FigureProfile): string {
  */
 export function buildPersonaMessages(figure: FigureProfile, exchange: Exchange): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: personaSystemPrompt(figure) }];
+  const history = (exchange.history ?? []).filter((m) => m.role !== 'system');
+  if (history.length) {
+    messages.push(...history, { role: 'user', content: exchange.prompt });
+    return messages;
+  }
   if (exchange.prevPrompt) messages.push({ role: 'user', content: exchange.prevPrompt });
   if (exchange.assist) messages.push({ role: 'assistant', content: exchange.assist });
   messages.push({ role: 'user', content: exchange.prompt });

@@ -32,6 +32,8 @@ export interface TestModelServer {
   lastTokenAt: number;
   /** Streams whose client hung up before the end. */
   abandoned: number;
+  /** Streams written to their end. */
+  completed: number;
   reset(b?: Partial<ModelBehaviour>): void;
   close(): Promise<void>;
 }
@@ -113,6 +115,7 @@ export async function startTestModelServer(): Promise<TestModelServer> {
         }
         res.write(chunk(undefined, 'stop'));
         res.end('data: [DONE]\n\n');
+        model.completed++;
       })();
     });
   });
@@ -129,10 +132,12 @@ export async function startTestModelServer(): Promise<TestModelServer> {
     firstTokenAt: 0,
     lastTokenAt: 0,
     abandoned: 0,
+    completed: 0,
     reset(b = {}) {
       model.behaviour = { ...DEFAULTS, ...b };
       model.requests = [];
       model.abandoned = 0;
+      model.completed = 0;
     },
     close: () =>
       new Promise<void>((done) => {

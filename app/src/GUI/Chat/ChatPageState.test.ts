@@ -398,27 +398,36 @@ describe('sending', () => {
     expect(texts(state)).toHaveLength(4);
   });
 
-  it('shows the answer growing from the second prompt on, once, and never stores it', async () => {
+  it('shows every answer growing, the first included, once, and stores each answer once', async () => {
     const page = await readyPage();
     const { state } = page;
-    await send(page, 'One');
-    await until(() => state.messages.length === 2);
-    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta'], tokenMs: 250 });
     const seen: string[][] = [];
     state._subscribe(() => seen.push(texts(state)));
-    const sent = send(page, 'Two');
+    // The buffer still holds an answer from an earlier session; it must not show as this one.
+    await server.app.store.set(`usersPrivate/${FireAuth.userUID}/buffer/lastMsg`, { msg: 'Stale' });
+    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta'], tokenMs: 250 });
+    const first = send(page, 'One');
     await until(() => _ChatPageState.streamingReply !== null);
-    const partial = state.messages[0];
-    expect(partial).toBe(_ChatPageState.streamingReply);
-    expect(partial.author.id).toBe('1');
-    await sent;
+    expect(state.messages[0]).toBe(_ChatPageState.streamingReply);
+    expect(state.messages[0].author.id).toBe('1');
+    await first;
+    await until(() => state.messages.length === 2);
+    expect(texts(state)).toEqual(['Alpha beta gamma delta', 'One']);
+
+    model.reset({ tokens: ['Epsilon', ' zeta', ' eta'], tokenMs: 250 });
+    const second = send(page, 'Two');
+    await until(() => (_ChatPageState.streamingReply?.text ?? '').startsWith('Epsilon'));
+    await second;
     await until(() => state.messages.length === 4);
-    expect(texts(state)).toEqual(['Alpha beta gamma delta', 'Two', 'Hello there, friend.', 'One']);
+    expect(texts(state)).toEqual(['Epsilon zeta eta', 'Two', 'Alpha beta gamma delta', 'One']);
     // The user's own bubble is never overwritten by the partial answer, and no partial doubles.
     for (const list of seen) {
-      expect(list.filter((t) => t === 'Two')).toHaveLength(1);
+      expect(list).not.toContain('Stale');
+      expect(list.filter((t) => t === 'Two').length).toBeLessThanOrEqual(1);
       expect(list.filter((t) => t.startsWith('Alpha')).length).toBeLessThanOrEqual(1);
+      expect(list.filter((t) => t.startsWith('Epsilon')).length).toBeLessThanOrEqual(1);
     }
+    // The server's copy of each answer and the app's are one document.
     const all = { collection: `usersPrivate/${FireAuth.userUID}/messages` };
     await until(async () => (await page.backend.getDocs(all)).size === 4);
     await new Promise((r) => setTimeout(r, 100));

@@ -41,6 +41,8 @@ export interface ChatPageProps {
 /** One prompt as sent, kept so it can be sent again when it got no answer. */
 interface PromptRequest {
   chatId: string;
+  /** The stored question's id; its answer is stored under an id made from it. */
+  questionId: string;
   text: string;
   /** The user's message, found again in the store's deliveries by author, time and text. */
   sentAt: number;
@@ -107,6 +109,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _bufferSubscribed = false;
   /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
   private _promptsInFlight = 0;
+  /** The buffer holds the last answer until the server clears it for the next one; what it
+   * shows is this answer's only after that. */
+  private _bufferArmed = false;
+  /** The stored id the answer being written will have. */
+  private _pendingAnswerId: string | null = null;
   /** Previews fetched this session, by message id: the store keeps none, and each delivery
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
@@ -208,7 +215,8 @@ export class _ChatPageState extends State<ChatPageProps> {
     }
     this.setState(() => {
       this.mode = MODE.ready;
-      this.aiMode = AI_MODE.ready;
+      // Only at start: the refresh after an answer may land while the next one is on its way.
+      if (init) this.aiMode = AI_MODE.ready;
     });
     background('write last active', FireDB.writeLastActive());
     background('write basic info', FireDB.writeBasicInfo());
@@ -273,7 +281,8 @@ export class _ChatPageState extends State<ChatPageProps> {
         const streaming = _ChatPageState.streamingReply;
         // The answer being written stays on screen until the stored answer takes its place, also
         // after the wait was cancelled.
-        if (streaming && this._promptsInFlight > 0) messages.unshift(streaming);
+        const arrived = messages.some((m) => m.id === this._pendingAnswerId);
+        if (streaming && this._promptsInFlight > 0 && !arrived) messages.unshift(streaming);
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
@@ -314,7 +323,15 @@ export class _ChatPageState extends State<ChatPageProps> {
     background('write message', this._whenStored(FireDB.writeMessage(textMessage, chatId), sentAt));
     background('update chat activity', FireDB.updateChatActivity(chatId));
     FireAnalytics.log('Msg_User_Wrote_DB');
-    await this._ask({ chatId, text: message.text, sentAt, figure, assist, prevPrompt });
+    await this._ask({
+      chatId,
+      questionId: textMessage.id,
+      text: message.text,
+      sentAt,
+      figure,
+      assist,
+      prevPrompt,
+    });
   };
 
   /** Sends the failed prompt again, under the same message. */
@@ -327,6 +344,14 @@ export class _ChatPageState extends State<ChatPageProps> {
   private async _ask(request: PromptRequest): Promise<void> {
     if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
+    this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
+    this._bufferArmed = false;
+    if (!this._bufferSubscribed) {
+      // Before the first prompt, so that the first answer is shown while it is written too.
+      // One subscription serves every later prompt; more would only repeat the same text.
+      this._bufferSubscribed = true;
+      FireDB.listenToMsgBuffer(this._handleBuffer);
+    }
     blurFocus();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
@@ -363,7 +388,8 @@ export class _ChatPageState extends State<ChatPageProps> {
       author: this.figureUser,
       // Strictly after the question: on a tie the store would order the two by their random ids.
       createdAt: Math.max(Date.now(), request.sentAt + 1),
-      id: uuidV4(),
+      // The id the server stored it under too, should the page have gone away meanwhile.
+      id: FireDB.answerIdFor(request.questionId),
       text: outcome.text.trim(),
     });
     if (this._promptsInFlight === 0) _ChatPageState.streamingReply = null;
@@ -377,11 +403,6 @@ export class _ChatPageState extends State<ChatPageProps> {
     _ChatPageState.controller.text = '';
     this.aiMode = AI_MODE.ready;
     void this.getUserData();
-    if (!this._bufferSubscribed) {
-      // One subscription serves every later prompt; more would only repeat the same text.
-      this._bufferSubscribed = true;
-      FireDB.listenToMsgBuffer(this._handleBuffer);
-    }
     this.setState();
     await this.incrementNumMsgs();
 
@@ -426,7 +447,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   }
 
   _handleBuffer = (text: string | null): void => {
-    if (!text) return;
+    if (text === '') this._bufferArmed = true;
+    if (!text || !this._bufferArmed) return;
     // Followed while any prompt waits for its answer, also one whose wait was cancelled.
     if (this._promptsInFlight === 0) return;
     let streaming = _ChatPageState.streamingReply;

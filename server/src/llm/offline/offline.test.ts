@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue } from '../catalogue/catalogue';
-import { OfflineProvider, offlineAnswer, splitSentences, toFirstPerson } from './offline';
-import { ANSWER_WORD_BUDGET } from './persona';
-import { edison } from './test-figure';
-import type { FigureProfile } from './types';
+import { loadCatalogue } from '../../catalogue/catalogue';
+import { recogniseIntent } from './intent';
+import {
+  detectLanguage,
+  LANGUAGE_NOTES,
+  OfflineProvider,
+  offlineAnswer,
+  splitSentences,
+  toFirstPerson,
+} from './index';
+import { ANSWER_WORD_BUDGET } from '../persona';
+import { edison } from '../test-figure';
+import type { FigureProfile } from '../types';
 
 const figures = loadCatalogue().flatMap((c) =>
   c.figures.map((f): FigureProfile => ({ ...f, categoryTitle: c.title })),
@@ -78,6 +86,12 @@ describe('first person', () => {
       'His brother Wilbur Wright was older.',
       'My brother Wilbur Wright was older.',
     ],
+    // Another person of the same first name is not the figure.
+    [
+      'Ronnie Barker',
+      'With Ronnie Corbett he starred in The Two Ronnies.',
+      'With Ronnie Corbett I starred in The Two Ronnies.',
+    ],
     [
       'Lot',
       'Two angels warned Lot that Sodom would fall.',
@@ -123,13 +137,15 @@ describe('first person', () => {
   it('splits sentences at their ends only', () => {
     expect(
       splitSentences(
-        'He ran 9.58 seconds. He met W. C. Fields and Mrs. Doubtfire. She said, “Go.” Then left.',
+        'He ran 9.58 seconds. He met W. C. Fields and Mrs. Doubtfire. She said, “Go.” Then left. ' +
+          'He made Not Only... But Also.',
       ),
     ).toEqual([
       'He ran 9.58 seconds.',
       'He met W. C. Fields and Mrs. Doubtfire.',
       'She said, “Go.”',
       'Then left.',
+      'He made Not Only... But Also.',
     ]);
   });
 
@@ -168,7 +184,7 @@ describe('offline answers', () => {
     ['hey there, how are you?', /\b(?:well|good spirits)\b/, false],
     ['Thanks a lot', /\b(?:welcome|pleasure|enjoyed)\b/, false],
     ['Goodbye!', /\b(?:Farewell|Goodbye|Until we speak again)\b/, false],
-    ['Who are you?', /I spent my life chasing the secrets of radioactivity\. .*Warsaw/, true],
+    ['Who are you?', /I spent my life chasing the secrets of radioactivity\. .*polonium/, true],
   ])('answers the turn "%s" in kind', (prompt, expected, withIntro) => {
     const answer = offlineAnswer(curie, prompt);
     expect(answer).toMatch(expected);
@@ -178,7 +194,6 @@ describe('offline answers', () => {
 
   it.each([
     [curie, 'What is your favourite colour?'],
-    [curie, 'Which smartphone should I buy?'],
     [edison, 'Were you married, and how many children did you have?'],
   ])('says briefly what it cannot answer and what it can: %s', (f, prompt) => {
     const answer = offlineAnswer(f, prompt);
@@ -245,11 +260,12 @@ describe('offline answers', () => {
     }
   });
 
-  it('streams word by word, remembers its last answer and stops when cancelled', async () => {
+  it('streams word by word, hears the conversation it is given and stops when cancelled', async () => {
     const p = new OfflineProvider(5);
     const first = offlineAnswer(edison, 'the phonograph');
     const request = {
       messages: [
+        { role: 'system' as const, content: 'rules' },
         { role: 'user' as const, content: 'the phonograph' },
         { role: 'assistant' as const, content: first },
         { role: 'user' as const, content: 'the phonograph' },
@@ -260,8 +276,12 @@ describe('offline answers', () => {
     const pieces: string[] = [];
     for await (const w of p.stream(request, new AbortController().signal)) pieces.push(w);
     expect(pieces.length).toBeGreaterThan(5);
-    expect(pieces.join('')).toBe(offlineAnswer(edison, 'the phonograph', first));
-    expect(pieces.join('')).toMatch(/^As I said/);
+    const again = pieces.join('');
+    expect(again).toBe(offlineAnswer(edison, 'the phonograph', request.messages.slice(1, 3)));
+    // Asked the same again, it reminds in other words instead of repeating the sentence.
+    expect(again).toMatch(/^As I (?:mentioned|told you), my teams produced the phonograph/);
+    const told = new Set(splitSentences(first));
+    expect(splitSentences(again).filter((s) => told.has(s))).toEqual([]);
 
     const c = new AbortController();
     const got: string[] = [];
@@ -272,5 +292,119 @@ describe('offline answers', () => {
       }
     }).rejects.toThrow();
     expect(got.length).toBe(2);
+  });
+});
+
+describe('question kinds', () => {
+  it.each([
+    ['What was your greatest achievement?', false, 'life:achievement'],
+    ['What are you known for?', false, 'life:achievement'],
+    ['Where were you born?', false, 'life:early-life'],
+    ['Tell me about your childhood', false, 'life:early-life'],
+    ['Did you have children?', false, 'life:family'],
+    ['How did your life end?', false, 'life:death'],
+    ['Why were you executed?', true, 'life:death'],
+    ['What did you believe in?', false, 'life:beliefs'],
+    ['What was the hardest time of your life?', false, 'life:hardship'],
+    ['What did you do for a living?', false, 'life:work'],
+    ['What advice would you give a young person?', false, 'advice'],
+    ['What do you think of smartphones?', false, 'modern'],
+    ['Have you ever used a computer?', true, 'modern'],
+    ['How did people react to that?', true, 'follow-up:reaction'],
+    ['Why?', true, 'follow-up:why'],
+    ['Tell me more.', true, 'follow-up:more'],
+    // Without an earlier answer there is nothing to follow up.
+    ['Tell me more.', false, 'who'],
+    ['Hello, how are you?', false, 'how-are-you'],
+    ['What is relativity?', false, 'topic'],
+  ])('%s (after an answer: %s) → %s', (prompt, hasPrevious, expected) => {
+    const intent = recogniseIntent(prompt, hasPrevious);
+    const detail =
+      'topic' in intent ? `:${intent.topic}` : 'flavour' in intent ? `:${intent.flavour}` : '';
+    expect(`${intent.kind}${detail}`).toBe(expected);
+  });
+});
+
+describe('answers by kind', () => {
+  it.each([
+    ['Thomas Edison', /phonograph|light bulb|patents/],
+    ['Wolfgang Amadeus Mozart', /Figaro|Don Giovanni|Magic Flute|six hundred works/],
+    ['William Shakespeare', /Hamlet|plays|sonnets/],
+    ['Ludwig van Beethoven', /symphonies|Ninth Symphony/],
+  ])('names what %s made or won as the greatest achievement', (name, work) => {
+    const f = figure(name);
+    const answer = offlineAnswer(f, 'What was your greatest achievement?');
+    expect(answer).toMatch(work);
+    expect(answer).not.toMatch(/\bborn\b/);
+    expectSound(f, answer);
+  });
+
+  it('follows up on the last answer without repeating a sentence while the entry has more', () => {
+    const history: { role: 'user' | 'assistant'; content: string }[] = [];
+    const said = new Set<string>();
+    for (const prompt of [
+      'Tell me about radioactivity',
+      'How did people react to that?',
+      'Tell me more',
+      'Why?',
+      'What happened next?',
+    ]) {
+      const answer = offlineAnswer(curie, prompt, history);
+      expectSound(curie, answer);
+      for (const s of splitSentences(answer)) {
+        expect(said.has(s)).toBe(false);
+        said.add(s);
+      }
+      history.push({ role: 'user', content: prompt }, { role: 'assistant', content: answer });
+    }
+    // Five answers, five sentences in the entry: all of it was told, and nothing refused early.
+    const told = history.filter((m) => m.role === 'assistant').slice(0, 3);
+    for (const m of told) expect(m.content).not.toMatch(/nothing more|cannot/);
+  });
+
+  it('answers the modern world in character, as the dead and as the living', () => {
+    const dead = offlineAnswer(
+      figure('Wolfgang Amadeus Mozart'),
+      'What do you think of smartphones?',
+    );
+    expect(dead).toMatch(/long after my time|did not live to see|beyond my lifetime/);
+    const living = offlineAnswer(figure('Usain Bolt'), 'What do you think of smartphones?');
+    expect(living).toMatch(/world I live in|my world too/);
+    // Someone who lived to see aeroplanes does not say they came after his time.
+    const churchill = offlineAnswer(
+      figure('Winston Churchill'),
+      'What do you think about aeroplanes?',
+    );
+    expect(churchill).toMatch(/in my (?:own )?lifetime/);
+    for (const [f, a] of [
+      [figure('Wolfgang Amadeus Mozart'), dead],
+      [figure('Usain Bolt'), living],
+    ] as const) {
+      expectSound(f, a);
+    }
+  });
+
+  it('says once, in the question’s language, that it answers in English', () => {
+    const first = offlineAnswer(edison, 'Was war deine größte Leistung?');
+    expect(first.startsWith(LANGUAGE_NOTES.de_DE)).toBe(true);
+    expect(first).toMatch(/phonograph|patents|Pearl Street|power/);
+    const again = offlineAnswer(edison, 'Wo bist du geboren?', first);
+    expect(again).not.toContain(LANGUAGE_NOTES.de_DE);
+  });
+
+  it.each([
+    ['Was war deine größte Leistung?', 'de_DE'],
+    ['¿Dónde naciste?', 'es_ES'],
+    ['Quelle a été votre plus grande réussite ?', 'fr_FR'],
+    ['Где вы родились?', 'ru_RU'],
+    ['你最大的成就是什麼？', 'zh_TW'],
+    ['あなたの最大の業績は何ですか？', 'ja_JP'],
+    ['Шумо дар куҷо таваллуд шудаед?', 'tg'],
+    ['How did people react to that?', undefined],
+    ['Tell me more', undefined],
+    ['Were you married?', undefined],
+    ['Grazie mille', undefined],
+  ])('detects the language of "%s" as %s', (text, locale) => {
+    expect(detectLanguage(text)).toBe(locale);
   });
 });

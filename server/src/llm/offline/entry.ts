@@ -1,0 +1,207 @@
+import type { FigureProfile } from '../types';
+import { figureGender, toFirstPerson } from './first-person';
+import type { LifeTopic } from './intent';
+import { splitSentences } from './sentences';
+import { contentLemmas, words, type Word } from './words';
+
+/** One sentence of the catalogue entry, in the figure's own words. */
+export interface Fact {
+  index: number;
+  raw: string;
+  text: string;
+  topics: Set<LifeTopic>;
+  /** How strongly it tells what the figure made, found, wrote, won, founded or led. */
+  achievement: number;
+  /** How people took the figure: remembered, celebrated, honoured. */
+  reception: boolean;
+  lemmas: Set<string>;
+}
+
+/** Verbs of making and winning: a sentence in which the figure does these tells an achievement. */
+const ACHIEVING = new Set(
+  (
+    'make found find write win lead create invent discover build compose produce develop ' +
+    'publish paint record release establish conquer defeat unite design set score pioneer form ' +
+    'reform sign draft direct star patent coin explain show name introduce prove transform ' +
+    'revolutionise revolutionize shape gather free rescue save heal teach launch regain break ' +
+    'perform sing unify proclaim organise organize help overturn describe deliver'
+  ).split(' '),
+);
+/** Nouns that name works and honours. */
+const WORKS = new Set(
+  (
+    'prize award medal title record championship champion cup victory work symphony opera ' +
+    'novel play poem sonnet song album film painting theory law invention patent discovery ' +
+    'book concerto ballet gold empire dynasty kingdom city school academy movement church ' +
+    'commandment gospel dialogue treatise masterpiece hit sonata quartet cantata mass series'
+  ).split(' '),
+);
+const RECEPTION =
+  /\b(?:remembered|regarded|revered|honou?red|celebrated|famous|influential|popular|admired|beloved|best[- ]loved|shocked|acclaimed|renowned|legend|considered|known as|called|sensation|named after|credited)\b/i;
+
+export const TOPIC_WORDS: [LifeTopic, RegExp][] = [
+  [
+    'early-life',
+    /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents)\b/i,
+  ],
+  [
+    'family',
+    /\b(?:wife|husband|married|marriage|sons?|daughters?|children|child|father|mother|brothers?|sisters?|parents|family|cousin|nephew|uncle|twins?|betrothed|divorce|descendants)\b/i,
+  ],
+  [
+    'beliefs',
+    /\b(?:faith|believ\w*|god|religio\w*|philosoph\w*|virtue|justice|peace|nonviolence|non-violence|principle\w*|islam|christian\w*|prayed|prophet|moral|spiritual|ideas?|ideal|truth|freedom|unity|kindness)\b/i,
+  ],
+  [
+    'hardship',
+    /\b(?:poverty|debt|prison|imprisoned|jailed|illness|disease|exile|defeat|lost|deaf|hardship|struggle|crisis|fled|fleeing|refused|stripped|declined|tested|harsh|poisoned|little money|suffering|condemned|captured|accused|discrimination|controvers\w*|excommunicated|disaster\w*|sold into|convicted|oppressed|threatened|escaped|divorce|crucified|wounded|failed)\b/i,
+  ],
+];
+
+/** The figure's own end in first person, not the deaths of others in the same sentence. */
+export const OWN_DEATH =
+  /\bI (?:\w+ ){0,3}(?:died|disappeared|was (?:\w+ )?(?:killed|executed|assassinated|murdered|beheaded|crucified|stoned|buried|shot(?: dead)?))\b|^(?:[^,.]*, )?I\b[^.]*(?:\band|,) (?:died|disappeared)\b|\b(?:my|me to) death\b|\b(?:killed|executed|assassinated|murdered|crucified) me\b|\bmartyr\b|\bI am buried\b/;
+/** "I lived from 551 to 479 BC": when the entry tells no death, this tells when life ended. */
+const LIFE_SPAN = /\bI lived (?:in [^.,]+ )?from (?:about |around )?\d+ to \d+/;
+
+function achievementScore(ws: Word[]): number {
+  let score = 0;
+  for (let i = 0; i < ws.length; i++) {
+    const w = ws[i];
+    // "was found and raised" is done to the figure, not by it.
+    const passive = i > 0 && ws[i - 1].lemma === 'be';
+    if (w.pos === 'VERB' && ACHIEVING.has(w.lemma) && !passive) score += 2;
+    else if (w.pos === 'NOUN' && WORKS.has(w.lemma)) score += 1;
+  }
+  // Named works and places ("the Mona Lisa", "Austerlitz") are what an achievement is made of.
+  score += Math.min(3, ws.filter((w) => w.pos === 'PROPN').length / 3);
+  return score;
+}
+
+/** How strongly a piece of text tells an achievement (see `ACHIEVING`). */
+export function achievementOf(text: string): number {
+  return achievementScore(words(text));
+}
+
+/** A figure's catalogue entry, read once per answer, in sentences tagged by what they tell. */
+export class Entry {
+  readonly facts: Fact[];
+  readonly intro: string;
+  /** Written in the present tense and telling of no death: someone still alive. */
+  readonly living: boolean;
+  /** The last year of the life the entry tells, negative before the common era. */
+  readonly lastYear: number | undefined;
+  readonly traits: string[];
+
+  constructor(readonly figure: FigureProfile) {
+    const gender = figureGender(figure.bio);
+    this.facts = splitSentences(figure.bio).map((raw, index) => {
+      const text = toFirstPerson(raw, figure.name, gender);
+      const ws = words(raw);
+      const topics = new Set<LifeTopic>();
+      for (const [topic, pattern] of TOPIC_WORDS) if (pattern.test(raw)) topics.add(topic);
+      if (OWN_DEATH.test(text)) topics.add('death');
+      // The opening sentence says who the figure was; together with the achieving ones, the work.
+      const achievement = achievementScore(ws);
+      if (index === 0 || achievement >= 2) topics.add('work');
+      if (achievement >= 3) topics.add('achievement');
+      return {
+        index,
+        raw,
+        text,
+        topics,
+        achievement,
+        reception: RECEPTION.test(raw),
+        lemmas: contentLemmas(raw),
+      };
+    });
+    if (!this.facts.some((f) => f.topics.has('death'))) {
+      this.facts.find((f) => LIFE_SPAN.test(f.text))?.topics.add('death');
+    }
+    this.intro = figure.intro?.trim() || `I am ${figure.name}.`;
+    const opening = this.facts[0]?.text ?? '';
+    this.living =
+      /^(?:[^.]*, )?I am (?:a|an|one|widely)\b/.test(opening) &&
+      !this.facts.some((f) => f.topics.has('death')) &&
+      !/\b(?:died|death|lived (?:from|in|around|at))\b|\bBC\b|\bCE\b/.test(figure.bio);
+    this.lastYear = lastYear(figure.bio);
+    this.traits = figure.qualities
+      .split(/\s*,\s*/)
+      .map((t) =>
+        t
+          .trim()
+          .replace(/[.!]+$/, '')
+          .toLowerCase(),
+      )
+      .filter(Boolean);
+  }
+
+  /** Sentences that answer questions of `topic`, the most telling first. */
+  about(topic: LifeTopic): Fact[] {
+    const found = this.facts.filter((f) => f.topics.has(topic));
+    if (topic === 'achievement' || topic === 'work') {
+      return [...found].sort((a, b) => b.achievement - a.achievement || a.index - b.index);
+    }
+    return found;
+  }
+
+  /** Sentences sharing the question's content words (as lemmas), the most shared first. */
+  matching(question: string, minimum = 1): Fact[] {
+    const asked = contentLemmas(question);
+    for (const [group] of SYNONYMS)
+      if (group.some((w) => asked.has(w))) group.forEach((w) => asked.add(w));
+    return this.facts
+      .map((fact) => ({ fact, score: [...asked].filter((l) => fact.lemmas.has(l)).length }))
+      .filter((s) => s.score >= minimum)
+      .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index)
+      .map((s) => s.fact);
+  }
+}
+
+/** Words that answer the same question, so "battle" finds "victories" and "music" finds "symphony". */
+const SYNONYMS: [string[]][] = [
+  [['battle', 'war', 'victory', 'defeat', 'army', 'campaign', 'conquer', 'fight', 'win']],
+  [
+    [
+      'invent',
+      'invention',
+      'patent',
+      'build',
+      'produce',
+      'discover',
+      'discovery',
+      'create',
+      'develop',
+    ],
+  ],
+  [['music', 'song', 'compose', 'composer', 'album', 'sing', 'opera', 'symphony', 'record']],
+  [['book', 'write', 'writer', 'novel', 'poem', 'poet', 'play', 'publish']],
+  [
+    [
+      'prize',
+      'award',
+      'nobel',
+      'medal',
+      'win',
+      'champion',
+      'championship',
+      'title',
+      'record',
+      'gold',
+    ],
+  ],
+  [['film', 'movie', 'star', 'actor', 'direct', 'cinema']],
+  [['science', 'physics', 'chemistry', 'theory', 'experiment', 'discover']],
+];
+
+function lastYear(bio: string): number | undefined {
+  let last: number | undefined;
+  // An entry that counts in years BC counts all its bare years that way ("from 470 to 399 BC").
+  const beforeCommonEra = /\bBCE?\b/.test(bio);
+  for (const m of bio.matchAll(/\b(\d{3,4})\b/g)) {
+    const year = beforeCommonEra ? -Number(m[1]) : Number(m[1]);
+    if (year > 2100) continue;
+    if (last === undefined || year > last) last = year;
+  }
+  return last;
+}
