@@ -95,7 +95,7 @@ export function ChatPage(props: ChatPageProps) {
       >
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
-            aria-label="Conversations"
+            aria-label={Localer.str('CONVERSATIONS')}
             onClick={() => state.scaffoldKey.openDrawer()}
             sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
           >
@@ -122,7 +122,7 @@ export function ChatPage(props: ChatPageProps) {
             {state.currentChat?.title ?? 'Sagevox'}
           </Typography>
           <IconButton
-            aria-label="Figures"
+            aria-label={Localer.str('FIGURES')}
             onClick={() => void state.openCharacterSelection()}
             sx={{ position: 'absolute', insetInlineEnd: 8 }}
           >
@@ -221,7 +221,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         }}
         data-testid="greeting-text"
       >
-        {LocText("Hi, I'm " + figure.name)}
+        {LocText(Localer.format('GREETING', { name: figure.name }))}
       </Box>
       <Box
         role="button"
@@ -241,7 +241,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         }}
         onClick={() => openProfile(state, true)}
       >
-        See Profile
+        {Localer.str('SEE_PROFILE')}
       </Button>
     </Box>
   );
@@ -274,7 +274,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
       </Box>
       {state.canCancelWait && (
         <IconButton
-          aria-label="Cancel"
+          aria-label={Localer.str('CANCEL')}
           data-testid="reply-wait-cancel"
           onClick={state.cancelWait}
           sx={{ position: 'absolute', right: 12, bottom: 12, color: '#FFFFFF' }}
