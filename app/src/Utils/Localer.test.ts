@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECTION_TITLE_KEYS } from '../GUI/sectionTitles';
 import { AI_Generator } from './AI_Generator';
-import { Localer, SUPPORTED_LOCALES, canonicalLanguage, chooseLocale, parseTable } from './Localer';
+import {
+  Localer,
+  SUPPORTED_LOCALES,
+  canonicalLanguage,
+  chooseLocale,
+  languageTag,
+  parseTable,
+} from './Localer';
 import { LOCALE_DIR } from './test_tables';
 
 const readAsset = (p: string): Promise<string | null> => {
@@ -81,6 +88,17 @@ describe('choosing the locale', () => {
       'tl',
     ]);
     expect(chooseLocale('he')).toBe('iw_IL');
+  });
+
+  it('names the page language with the table’s region, in current codes', () => {
+    expect(['zh_CN', 'zh_TW', 'iw_IL', 'in_ID', 'cs', 'fil_PH'].map(languageTag)).toEqual([
+      'zh-CN',
+      'zh-TW',
+      'he-IL',
+      'id-ID',
+      'cs',
+      'fil-PH',
+    ]);
   });
 });
 

@@ -72,6 +72,16 @@ export function chooseLocale(languageCode: string): string {
   return choice;
 }
 
+/**
+ * A table's name as a language tag for the page ("zh_TW" gives "zh-TW"), so the browser draws
+ * each script with fitting glyphs: Traditional and Simplified Chinese differ in them.
+ */
+export function languageTag(locale: string): string {
+  const [language, region] = locale.split('_');
+  const canonical = canonicalLanguage(language);
+  return region ? `${canonical}-${region}` : canonical;
+}
+
 /** Regions whose Chinese is written in Traditional characters. */
 const TRADITIONAL_REGIONS = new Set(['TW', 'HK', 'MO']);
 
