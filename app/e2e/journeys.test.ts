@@ -90,13 +90,16 @@ const settle = (page: Page) => page.waitForTimeout(400);
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: outputPath(`journey-${name}.png`) });
 
-async function chooseFigure(page: Page, id: string): Promise<void> {
+async function chooseFigure(page: Page, id: string, letsChat = "Let's Chat"): Promise<void> {
   await page.locator(`[data-figure="${id}"]`).first().click();
-  await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+  await page.getByTestId('avatar-profile').getByRole('button', { name: letsChat }).click();
 }
 
-async function openChat(page: Page, id: string, name: string): Promise<void> {
-  await chooseFigure(page, id);
+/** The Hebrew table's texts the journeys press. */
+const HEBREW = { letsChat: 'בואו נדבר', conversations: 'צ׳אטים', seeProfile: 'לפרופיל' };
+
+async function openChat(page: Page, id: string, name: string, letsChat?: string): Promise<void> {
+  await chooseFigure(page, id, letsChat);
   await eventually(() => title(page), 10_000).toBe(name);
 }
 
@@ -279,11 +282,11 @@ describe('the chat page in a browser', () => {
     await eventually(() => title(page)).toBe('Albert Einstein');
     await eventually(() => badge.innerText()).toBe('1');
 
-    // Deleting the last one makes a "New Chat".
+    // Deleting the last one makes an unnamed conversation, titled in the device language.
     await page.getByRole('button', { name: 'Conversations' }).click();
     await drawer.getByTestId('chat-tile').getByRole('button').last().click();
     await page.getByRole('button', { name: 'Yes' }).click();
-    await eventually(() => title(page)).toBe('New Chat');
+    await eventually(() => title(page)).toBe('New chat');
     await eventually(() => badge.innerText()).toBe('1');
     await shot(page, '4-new-chat');
 
@@ -329,9 +332,9 @@ describe('the chat page in a browser', () => {
     await dark.context.close();
 
     const hebrew = await device({ locale: 'he-IL' });
-    await openChat(hebrew.page, 'nikola-tesla', 'Nikola Tesla');
+    await openChat(hebrew.page, 'nikola-tesla', 'Nikola Tesla', HEBREW.letsChat);
     expect(await hebrew.page.getByTestId('chat-view').getAttribute('dir')).toBe('rtl');
-    await hebrew.page.getByRole('button', { name: 'Conversations' }).click();
+    await hebrew.page.getByRole('button', { name: HEBREW.conversations }).click();
     await eventually(() => hebrew.page.getByTestId('chat-tile-new').innerText()).toBe('צ׳אט חדש');
     await settle(hebrew.page);
     await shot(hebrew.page, '8-hebrew-drawer');
@@ -340,25 +343,25 @@ describe('the chat page in a browser', () => {
 
   it('a Hebrew device mirrors the app bar and the greeting card, keeping English names whole', async () => {
     const { context, page } = await device({ locale: 'he-IL' });
-    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart');
-    const layout = await page.evaluate(() => {
+    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart', HEBREW.letsChat);
+    const layout = await page.evaluate(({ seeProfile, conversations }) => {
       const q = (sel: string) => document.querySelector(sel)!;
       const rect = (el: Element) => el.getBoundingClientRect();
       const button = [...document.querySelectorAll('button')].find((b) =>
-        b.textContent?.includes('See Profile'),
+        b.textContent?.includes(seeProfile),
       )!;
       const label = document.createRange();
       label.selectNodeContents([...button.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!);
       const icon = rect(button.querySelector('.MuiButton-startIcon')!);
       const text = label.getBoundingClientRect();
       const badge = rect(q('[data-testid="chats-badge"] .MuiBadge-badge'));
-      const list = rect(q('[aria-label="Conversations"]'));
+      const list = rect(q(`[aria-label="${conversations}"]`));
       return {
         titleDirection: getComputedStyle(q('[data-testid="chat-title"]')).direction,
         iconGap: icon.left - text.right,
         badgeAtStartSide: badge.left + badge.width / 2 < list.left + list.width / 2,
       };
-    });
+    }, HEBREW);
     // The name is cut at its end ("Wolfgang Amadeus ..."), not at its start.
     expect(layout.titleDirection).toBe('ltr');
     // The button's icon sits at its start, on the right, with its usual gap before the label.
@@ -368,7 +371,7 @@ describe('the chat page in a browser', () => {
     await shot(page, '8-hebrew-greeting');
 
     // The drawer comes from the right, rounded on its inner side, its rows right-aligned.
-    await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByRole('button', { name: HEBREW.conversations }).click();
     await page.getByTestId('nav-drawer').waitFor();
     await settle(page);
     const drawer = await page.evaluate(() => {

@@ -146,7 +146,13 @@ describe('every visible text passes the lookup', () => {
     await drawer.getByTestId('chat-tile').getByRole('button').last().click();
     await page.getByRole('alertdialog').waitFor();
     await check('alert');
-    await button('No').click();
+    // Deleting the only conversation leaves an unnamed one in its place.
+    await button('Yes').click();
+    await expect
+      .poll(() => page.getByTestId('chat-title').innerText(), { timeout: 10_000 })
+      .toBe(`${OPEN}New chat${CLOSE}`);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await check('chat-unnamed');
 
     expect(unmarked).toEqual({});
     await context.close();

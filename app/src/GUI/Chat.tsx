@@ -23,7 +23,7 @@ import { setFigureCatalogue } from './Chat/figures';
 import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
 import { Loader } from './Loader';
 import { LocText } from './LocText';
-import { NavDrawer } from './NavDrawer';
+import { NavDrawer, chatTitle } from './NavDrawer';
 
 export { AI_MODE, MODE, _ChatPageState } from './Chat/ChatPageState';
 
@@ -119,7 +119,7 @@ export function ChatPage(props: ChatPageProps) {
             data-testid="chat-title"
             sx={{ maxWidth: 'calc(100% - 128px)' }}
           >
-            {state.currentChat?.title ?? 'Sagevox'}
+            {state.currentChat ? chatTitle(state.currentChat.title) : 'Sagevox'}
           </Typography>
           <IconButton
             aria-label={Localer.str('FIGURES')}
