@@ -6,9 +6,9 @@ export const eventually = <T>(fn: () => T | Promise<T>, timeout = 8000) =>
   expect.poll(fn, { timeout });
 
 /** Opens a figure's card from the figures screen and presses "Let's Chat". */
-export async function chooseFigure(page: Page, id: string): Promise<void> {
+export async function chooseFigure(page: Page, id: string, letsChat = "Let's Chat"): Promise<void> {
   await page.locator(`[data-figure="${id}"]`).first().click();
-  await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+  await page.getByTestId('avatar-profile').getByRole('button', { name: letsChat }).click();
 }
 
 export const chatTitle = (page: Page) =>
@@ -17,8 +17,13 @@ export const chatTitle = (page: Page) =>
     .innerText()
     .catch(() => '');
 
-export async function openChat(page: Page, id: string, name: string): Promise<void> {
-  await chooseFigure(page, id);
+export async function openChat(
+  page: Page,
+  id: string,
+  name: string,
+  letsChat?: string,
+): Promise<void> {
+  await chooseFigure(page, id, letsChat);
   await eventually(() => chatTitle(page), 10_000).toBe(name);
 }
 

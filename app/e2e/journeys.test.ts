@@ -107,6 +107,9 @@ const takeShot = (origin: PageOrigin, page: Page, name: string) =>
     path: outputPath(`journey-${origin.secure ? '' : `${origin.name}-`}${name}.png`),
   });
 
+/** The Hebrew table's texts the journeys press. */
+const HEBREW = { letsChat: 'בואו נדבר', conversations: 'צ׳אטים', seeProfile: 'לפרופיל' };
+
 describe.each(ORIGINS)('the chat page in a browser at the $name address', (origin) => {
   const device = (options?: BrowserContextOptions) => openDevice(origin, options);
   const shot = (page: Page, name: string) => takeShot(origin, page, name);
@@ -276,11 +279,11 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
     await eventually(() => title(page)).toBe('Albert Einstein');
     await eventually(() => badge.innerText()).toBe('1');
 
-    // Deleting the last one makes a "New Chat".
+    // Deleting the last one makes an unnamed conversation, titled in the device language.
     await page.getByRole('button', { name: 'Conversations' }).click();
     await drawer.getByTestId('chat-tile').getByRole('button').last().click();
     await page.getByRole('button', { name: 'Yes' }).click();
-    await eventually(() => title(page)).toBe('New Chat');
+    await eventually(() => title(page)).toBe('New chat');
     await eventually(() => badge.innerText()).toBe('1');
     await shot(page, '4-new-chat');
 
@@ -326,9 +329,9 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
     await dark.context.close();
 
     const hebrew = await device({ locale: 'he-IL' });
-    await openChat(hebrew.page, 'nikola-tesla', 'Nikola Tesla');
+    await openChat(hebrew.page, 'nikola-tesla', 'Nikola Tesla', HEBREW.letsChat);
     expect(await hebrew.page.getByTestId('chat-view').getAttribute('dir')).toBe('rtl');
-    await hebrew.page.getByRole('button', { name: 'Conversations' }).click();
+    await hebrew.page.getByRole('button', { name: HEBREW.conversations }).click();
     await eventually(() => hebrew.page.getByTestId('chat-tile-new').innerText()).toBe('צ׳אט חדש');
     await settle(hebrew.page);
     await shot(hebrew.page, '8-hebrew-drawer');
@@ -337,25 +340,25 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
 
   it('a Hebrew device mirrors the app bar and the greeting card, keeping English names whole', async () => {
     const { context, page } = await device({ locale: 'he-IL' });
-    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart');
-    const layout = await page.evaluate(() => {
+    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart', HEBREW.letsChat);
+    const layout = await page.evaluate(({ seeProfile, conversations }) => {
       const q = (sel: string) => document.querySelector(sel)!;
       const rect = (el: Element) => el.getBoundingClientRect();
       const button = [...document.querySelectorAll('button')].find((b) =>
-        b.textContent?.includes('See Profile'),
+        b.textContent?.includes(seeProfile),
       )!;
       const label = document.createRange();
       label.selectNodeContents([...button.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!);
       const icon = rect(button.querySelector('.MuiButton-startIcon')!);
       const text = label.getBoundingClientRect();
       const badge = rect(q('[data-testid="chats-badge"] .MuiBadge-badge'));
-      const list = rect(q('[aria-label="Conversations"]'));
+      const list = rect(q(`[aria-label="${conversations}"]`));
       return {
         titleDirection: getComputedStyle(q('[data-testid="chat-title"]')).direction,
         iconGap: icon.left - text.right,
         badgeAtStartSide: badge.left + badge.width / 2 < list.left + list.width / 2,
       };
-    });
+    }, HEBREW);
     // The name is cut at its end ("Wolfgang Amadeus ..."), not at its start.
     expect(layout.titleDirection).toBe('ltr');
     // The button's icon sits at its start, on the right, with its usual gap before the label.
@@ -365,7 +368,7 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
     await shot(page, '8-hebrew-greeting');
 
     // The drawer comes from the right, rounded on its inner side, its rows right-aligned.
-    await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByRole('button', { name: HEBREW.conversations }).click();
     await page.getByTestId('nav-drawer').waitFor();
     await settle(page);
     const drawer = await page.evaluate(() => {

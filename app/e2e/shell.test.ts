@@ -75,7 +75,8 @@ describe('the app shell', () => {
   it.each([
     ['he-IL', 'rtl', 'נהנים מ-Sagevox?', 'shell-home-he.png'],
     ['de-AT', 'ltr', 'Gefällt dir Sagevox?', 'shell-home-de.png'],
-    ['zh-CN', 'ltr', '喜歡 Sagevox 嗎？', 'shell-home-zh.png'],
+    ['zh-CN', 'ltr', '喜欢 Sagevox 吗？', 'shell-home-zh.png'],
+    ['zh-TW', 'ltr', '喜歡 Sagevox 嗎？', 'shell-home-zh-tw.png'],
   ])('speaks %s in the right direction', async (locale, dir, title, shot) => {
     const page = await open({ locale });
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
@@ -84,7 +85,7 @@ describe('the app shell', () => {
     await page.close();
   });
 
-  it('answers each kind of alert through its callback, with English buttons', async () => {
+  it('answers each kind of alert through its callback, its buttons in the device language', async () => {
     const page = await open({ locale: 'de-DE' });
     await page.getByRole('button', { name: 'OK alert' }).click();
     await expect.poll(() => dialog(page).innerText()).toContain('Vielen Dank!');
@@ -94,7 +95,7 @@ describe('the app shell', () => {
     await expect.poll(() => answer(page)).toBe('Answer: YES');
 
     await page.getByRole('button', { name: 'Yes / No alert' }).click();
-    await dialog(page).getByRole('button', { name: 'No' }).click();
+    await dialog(page).getByRole('button', { name: 'Nein' }).click();
     await expect.poll(() => answer(page)).toBe('Answer: NO');
     expect(await dialog(page).count()).toBe(0);
 

@@ -2,7 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { useEffect } from 'react';
 import { cloudLayer } from './Fire/cloud';
 import { CharactersScreen } from './GUI/CharactersScreen';
-import { Localer } from './Utils/Localer';
+import { Localer, languageTag } from './Utils/Localer';
 import { Utils } from './Utils/Utils';
 import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
 import { NavigatorView } from './platform/NavigatorView';
@@ -47,7 +47,7 @@ function MyApp({ navigator }: { navigator: NavigatorState }) {
 function applyDirection(): void {
   const html = document.documentElement;
   html.dir = Localer.isRTL() ? 'rtl' : 'ltr';
-  html.lang = Localer.currLocale.split('_')[0].replace('iw', 'he').replace(/^in$/, 'id');
+  html.lang = languageTag(Localer.currLocale);
 }
 
 function failurePage(root: Root, retry: () => void) {

@@ -40,7 +40,7 @@ export class ChatL10n extends ValueRecord implements ChatL10nFields {
   }
 }
 
-/** The English edition, the only one. */
+/** The kit's own English texts, for a host that brings no translations. */
 export class ChatL10nEn extends ChatL10n {
   constructor() {
     super({

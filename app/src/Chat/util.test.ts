@@ -196,6 +196,15 @@ describe('text helpers', () => {
   });
 
   it.each([
+    ['de-DE', '5. März, 09:05'],
+    ['zh-CN', '3月5日 09:05'],
+    ['he-IL', '5 במרץ, 09:05'],
+  ])('writes an earlier day in %s as %s', (locale, text) => {
+    const now = new Date(2025, 2, 5, 18, 0);
+    expect(getVerboseDateTimeRepresentation(new Date(2024, 2, 5, 9, 5), now, locale)).toBe(text);
+  });
+
+  it.each([
     ['😀', true],
     ['😀😀😀', true],
     ['🇫🇷', true],

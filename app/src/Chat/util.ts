@@ -110,25 +110,45 @@ export function calculateChatMessages(
   return [reversed.reverse(), gallery];
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('en-US', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+const TIME = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+const formats = new Map<string, { time: Intl.DateTimeFormat; dateTime: Intl.DateTimeFormat }>();
 
-/** The text of a date header: the time alone today, else e.g. "Mar 5, 09:05". */
+function formatsFor(locale: string) {
+  let f = formats.get(locale);
+  if (!f) {
+    f = {
+      time: new Intl.DateTimeFormat(locale, TIME),
+      dateTime: new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', ...TIME }),
+    };
+    formats.set(locale, f);
+  }
+  return f;
+}
+
+/** The page's language, which the host app sets to the device's; English without one. */
+function pageLanguage(): string {
+  // Typed loosely: this file is also built for Node, which has no page.
+  const page = (globalThis as { document?: { documentElement: { lang: string } } }).document;
+  const lang = page?.documentElement.lang ?? '';
+  return lang && Intl.DateTimeFormat.supportedLocalesOf(lang).length > 0 ? lang : 'en-US';
+}
+
+/**
+ * The text of a date header: the time alone today, else the day and time in the locale's own
+ * order, e.g. "Mar 5, 09:05" or "5. März, 09:05".
+ */
 export function getVerboseDateTimeRepresentation(
   dateTime: Date | number,
   now: Date = new Date(),
+  locale: string = pageLanguage(),
 ): string {
   const d = typeof dateTime === 'number' ? new Date(dateTime) : dateTime;
-  const time = timeFormat.format(d);
   const today =
     d.getDate() === now.getDate() &&
     d.getMonth() === now.getMonth() &&
     d.getFullYear() === now.getFullYear();
-  return today ? time : `${dateFormat.format(d)}, ${time}`;
+  const f = formatsFor(locale);
+  return (today ? f.time : f.dateTime).format(d);
 }
 
 const byteUnits = ['B', 'kB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];

@@ -3,6 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
+import { Localer } from '../Utils/Localer';
+import { shippedTable } from '../Utils/test_tables';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { buildTheme } from '../theme';
@@ -76,11 +78,13 @@ async function openProfile(url: string | null | Promise<string | null> = URL) {
 }
 
 beforeEach(() => {
+  Localer.engMap = shippedTable('en_US');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  Localer._reset();
 });
 
 describe('the spoken introduction', () => {

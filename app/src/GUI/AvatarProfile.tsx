@@ -9,6 +9,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
+import { Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
 import { DialogRoute, type NavigatorState, type Route } from '../platform/Navigator';
@@ -218,7 +219,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
 
   const playIcon =
     !state.ready && !state.blocked ? (
-      <CircularProgress size={35} sx={{ color: '#000' }} aria-label="Loading" />
+      <CircularProgress size={35} sx={{ color: '#000' }} aria-label={Localer.str('LOADING')} />
     ) : state.playing ? (
       <PauseIcon sx={{ fontSize: 35 }} />
     ) : (
@@ -249,7 +250,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
         <IconButton
-          aria-label={state.playing ? 'Pause' : 'Play'}
+          aria-label={Localer.str(state.playing ? 'PAUSE' : 'PLAY')}
           data-testid="play-control"
           data-state={
             !state.ready && !state.blocked ? 'waiting' : state.playing ? 'playing' : 'paused'
@@ -263,12 +264,12 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         >
           {playIcon}
         </IconButton>
-        <IconButton aria-label="Close" onClick={() => state.close()}>
+        <IconButton aria-label={Localer.str('CLOSE')} onClick={() => state.close()}>
           <CloseIcon />
         </IconButton>
       </Box>
       <ButtonBase
-        aria-label="Open photo"
+        aria-label={Localer.str('OPEN_PHOTO')}
         data-testid="profile-portrait"
         onClick={() => state.openPhoto()}
         sx={{ alignSelf: 'center', borderRadius: '50%', viewTransitionName: heroName }}
@@ -304,7 +305,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
             flexShrink: 0,
           }}
         >
-          Let&apos;s Chat
+          {Localer.str('LETS_CHAT')}
         </Button>
       )}
     </Paper>

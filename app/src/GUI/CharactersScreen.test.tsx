@@ -5,6 +5,8 @@ import { CharacterData } from '../Data/CharacterData';
 import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
+import { Localer } from '../Utils/Localer';
+import { shippedTable } from '../Utils/test_tables';
 import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
@@ -75,6 +77,7 @@ function openScreen(navigator?: NavigatorState) {
 
 beforeEach(() => {
   fakeAuth(true);
+  Localer.engMap = shippedTable('en_US');
   Utils.preferencesStore = memoryStore();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -84,6 +87,7 @@ afterEach(() => {
   CharactersScreen._reset();
   FireAuth._reset();
   Utils._reset();
+  Localer._reset();
   setBackend(null);
 });
 

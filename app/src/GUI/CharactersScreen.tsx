@@ -20,6 +20,7 @@ import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
 import { avatarProfileRoute } from './AvatarProfile';
 import { Loader } from './Loader';
+import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
 
 const NO_FIGURES: readonly CharacterData[] = [];
@@ -245,17 +246,17 @@ function CharactersScreenView() {
           {isPicker && (
             <IconButton
               edge="start"
-              aria-label="Back"
+              aria-label={Localer.str('BACK')}
               onClick={() => void navigator.maybePop()}
               sx={{ mr: 1 }}
             >
               <BackIcon />
             </IconButton>
           )}
-          {/* Figures' names and the app's English texts keep their own direction in a
-              right-to-left layout, so trailing dots stay at their end. */}
-          <Typography variant="h6" component="h1" noWrap dir="auto">
-            Sagevox with...
+          {/* Laid out in the language's direction, so trailing dots stay at the text's end even
+              where a translation begins with the Latin brand name. */}
+          <Typography variant="h6" component="h1" noWrap dir={Localer.isRTL() ? 'rtl' : 'ltr'}>
+            {Localer.str('SAGEVOX_WITH')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -274,8 +275,8 @@ function CharactersScreenView() {
           }}
         >
           {CharactersScreen.listCharacters.map((list, k) => (
-            <Box key={k} component="section" aria-label={AI_Generator.FIGURES_TITLES[k]}>
-              {state.getCharsList(AI_Generator.FIGURES_TITLES[k], list, failedSlot(k))}
+            <Box key={k} component="section" aria-label={sectionTitle(k)}>
+              {state.getCharsList(sectionTitle(k), list, failedSlot(k))}
             </Box>
           ))}
         </Box>

@@ -23,7 +23,7 @@ import { setFigureCatalogue } from './Chat/figures';
 import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
 import { Loader } from './Loader';
 import { LocText } from './LocText';
-import { NavDrawer } from './NavDrawer';
+import { NavDrawer, chatTitle } from './NavDrawer';
 import { confirmDeleteMyData, exportChat } from './myData';
 
 export { AI_MODE, MODE, _ChatPageState } from './Chat/ChatPageState';
@@ -97,7 +97,7 @@ export function ChatPage(props: ChatPageProps) {
       >
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
-            aria-label="Conversations"
+            aria-label={Localer.str('CONVERSATIONS')}
             onClick={() => state.scaffoldKey.openDrawer()}
             sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
           >
@@ -121,10 +121,10 @@ export function ChatPage(props: ChatPageProps) {
             data-testid="chat-title"
             sx={{ maxWidth: 'calc(100% - 128px)' }}
           >
-            {state.currentChat?.title ?? 'Sagevox'}
+            {state.currentChat ? chatTitle(state.currentChat.title) : 'Sagevox'}
           </Typography>
           <IconButton
-            aria-label="Figures"
+            aria-label={Localer.str('FIGURES')}
             onClick={() => void state.openCharacterSelection()}
             sx={{ position: 'absolute', insetInlineEnd: 8 }}
           >
@@ -240,7 +240,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         }}
         data-testid="greeting-text"
       >
-        {LocText("Hi, I'm " + figure.name)}
+        {LocText(Localer.format('GREETING', { name: figure.name }))}
       </Box>
       <Box
         role="button"
@@ -260,7 +260,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         }}
         onClick={() => openProfile(state, true)}
       >
-        See Profile
+        {Localer.str('SEE_PROFILE')}
       </Button>
     </Box>
   );
@@ -332,7 +332,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
       </Box>
       {state.canCancelWait && (
         <IconButton
-          aria-label="Cancel"
+          aria-label={Localer.str('CANCEL')}
           data-testid="reply-wait-cancel"
           onClick={state.cancelWait}
           sx={{ position: 'absolute', right: 12, bottom: 12, color: '#FFFFFF' }}

@@ -37,7 +37,19 @@ export interface NavDrawerProps {
 export const TITLE_MAX = 18;
 
 export function tileTitle(title: string): string {
-  return title.length <= TITLE_MAX ? title : title.slice(0, TITLE_MAX) + '...';
+  const shown = chatTitle(title);
+  return shown.length <= TITLE_MAX ? shown : shown.slice(0, TITLE_MAX) + '...';
+}
+
+/** The title a conversation started without a figure is stored under. */
+const UNNAMED_CHAT = 'New Chat';
+
+/**
+ * A conversation's title as shown: the stored English title of an unnamed one (it is also its
+ * id) in the device's language, a figure's name as it is.
+ */
+export function chatTitle(title: string): string {
+  return title === UNNAMED_CHAT ? Localer.str('NEW_CHAT') : title;
 }
 
 const HEADER_COLOR = '#' + (SEED_COLOR & 0xffffff).toString(16).padStart(6, '0');

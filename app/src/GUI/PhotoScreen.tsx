@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { FireAnalytics } from '../Fire/FireAnalytics';
+import { Localer } from '../Utils/Localer';
 import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
 import { PageRoute, type NavigatorState, type Route } from '../platform/Navigator';
 import { cachedImage, loadImage } from '../platform/imageCache';
@@ -113,7 +114,7 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
           >
             <Box
               role="img"
-              aria-label="Photo"
+              aria-label={Localer.str('PHOTO')}
               data-testid="photo"
               onClick={close}
               sx={{
@@ -147,7 +148,7 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
         </TransformWrapper>
       )}
       <IconButton
-        aria-label="Close"
+        aria-label={Localer.str('CLOSE')}
         onClick={close}
         sx={{
           position: 'absolute',

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   type Backend,
@@ -7,9 +7,17 @@ import {
   type QuerySnapshot,
 } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
+import { Localer } from '../Utils/Localer';
+import { shippedTable } from '../Utils/test_tables';
 import { chatLines, chatText } from './myData';
 
-afterEach(() => FireAuth._reset());
+beforeEach(() => {
+  Localer.engMap = shippedTable('en_US');
+});
+afterEach(() => {
+  FireAuth._reset();
+  Localer._reset();
+});
 
 describe('a conversation as text', () => {
   it('names the user "You" and the figure by the title, with local times', () => {

@@ -29,7 +29,7 @@ function shownTime(d: Date): string {
 
 /** One conversation as text to share: a title line, then each message, oldest first. */
 export function chatText(title: string, lines: readonly ChatLine[]): string {
-  const you = Localer.str('You');
+  const you = Localer.str('YOU');
   const out = [`Sagevox – ${title}`, ''];
   for (const l of lines) {
     const who = l.authorId === '0' ? you : title;
@@ -76,7 +76,7 @@ export async function exportChat(chat: ChatData, context: BuildContext): Promise
     Utils.showAlert('EXPORT_CHAT', 'REQUEST_FAILED', context, { kind: ALERT.OK });
     return;
   }
-  await shareText(chatText(chat.title, lines), undefined, Localer.str('Copied to the clipboard'));
+  await shareText(chatText(chat.title, lines), undefined, Localer.str('TEXT_COPIED'));
 }
 
 /**

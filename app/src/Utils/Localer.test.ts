@@ -1,15 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Localer, SUPPORTED_LOCALES, canonicalLanguage, chooseLocale, parseTable } from './Localer';
+import { SECTION_TITLE_KEYS } from '../GUI/sectionTitles';
+import { AI_Generator } from './AI_Generator';
+import {
+  Localer,
+  SUPPORTED_LOCALES,
+  canonicalLanguage,
+  chooseLocale,
+  languageTag,
+  parseTable,
+} from './Localer';
+import { LOCALE_DIR } from './test_tables';
 
-const LOCALE_DIR = path.resolve(import.meta.dirname, '../../public/locale');
 const readAsset = (p: string): Promise<string | null> => {
   const file = path.join(LOCALE_DIR, '..', p);
   return Promise.resolve(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
 };
 
 afterEach(() => Localer._reset());
+
+const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [full] : [];
+  });
+}
 
 async function startOn(deviceLocale: string, loader = readAsset) {
   Localer.deviceLocale = () => deviceLocale;
@@ -25,13 +44,32 @@ describe('choosing the locale', () => {
     ['he-IL', 'iw_IL', true],
     ['iw-IL', 'iw_IL', true],
     ['ar-EG', 'ar_AE', true],
-    ['zh-CN', 'zh_TW', false],
+    ['zh-CN', 'zh_CN', false],
+    ['zh-SG', 'zh_CN', false],
+    ['zh-MY', 'zh_CN', false],
+    ['zh-Hans', 'zh_CN', false],
+    ['zh-Hans-CN', 'zh_CN', false],
+    ['zh-Hans-HK', 'zh_CN', false],
+    ['zh_Hans_SG', 'zh_CN', false],
+    ['zh', 'zh_CN', false],
+    ['zh-TW', 'zh_TW', false],
+    ['zh-HK', 'zh_TW', false],
+    ['zh-MO', 'zh_TW', false],
+    ['zh-hk', 'zh_TW', false],
+    ['zh-Hant', 'zh_TW', false],
     ['zh-Hant-TW', 'zh_TW', false],
-    ['id-ID', 'en_US', false],
-    ['in-ID', 'en_US', false],
+    ['zh-Hant-CN', 'zh_TW', false],
+    ['id-ID', 'in_ID', false],
+    ['id', 'in_ID', false],
+    ['in-ID', 'in_ID', false],
+    ['ms-ID', 'ms_MY', false],
     ['fil-PH', 'fil_PH', false],
+    ['tl-PH', 'en_US', false],
     ['pt-PT', 'pt_BR', false],
-    ['nb-NO', 'en_US', false],
+    ['nb-NO', 'no_NO', false],
+    ['nn-NO', 'no_NO', false],
+    ['no', 'no_NO', false],
+    ['se-NO', 'en_US', false],
     ['xx', 'en_US', false],
     ['cs-CZ', 'cs', false],
   ])('device %s gets %s (right-to-left: %s)', async (device, locale, rtl) => {
@@ -50,6 +88,17 @@ describe('choosing the locale', () => {
       'tl',
     ]);
     expect(chooseLocale('he')).toBe('iw_IL');
+  });
+
+  it('names the page language with the table’s region, in current codes', () => {
+    expect(['zh_CN', 'zh_TW', 'iw_IL', 'in_ID', 'cs', 'fil_PH'].map(languageTag)).toEqual([
+      'zh-CN',
+      'zh-TW',
+      'he-IL',
+      'id-ID',
+      'cs',
+      'fil-PH',
+    ]);
   });
 });
 
@@ -86,6 +135,12 @@ describe('lookup', () => {
     expect(Localer.str('ONLY_EN')).toBe('english only');
     expect(Localer.str('Hi, I’m Ada')).toBe('Hi, I’m Ada');
     expect(Localer.str('TWO')).toBe('eins\nzwei');
+  });
+
+  it('fills placeholders and leaves unknown ones and dollar signs as they are', () => {
+    Localer.localeMap.set('G', '{name}, {name}! {other}');
+    expect(Localer.format('G', { name: 'A$&b' })).toBe('A$&b, A$&b! {other}');
+    expect(Localer.format('MISSING {name}', { name: 'x' })).toBe('MISSING x');
   });
 
   it('waits for the chosen table but not for the English one', async () => {
@@ -141,6 +196,27 @@ describe('the shipped tables', () => {
     ]);
   });
 
+  it('holds every key the app looks up', () => {
+    const used = new Set<string>();
+    const calls =
+      /(?:Localer\.(?:str|format)|LocText|Utils\.showAlert)\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g;
+    for (const file of sourceFiles(path.resolve(LOCALE_DIR, '../../src'))) {
+      for (const [, args] of fs.readFileSync(file, 'utf8').matchAll(calls)) {
+        for (const [, key] of args.matchAll(/'([A-Z][A-Z0-9_]*)'/g)) used.add(key);
+      }
+    }
+    for (const key of SECTION_TITLE_KEYS) used.add(key);
+    // The scan must see the call sites at all, or it would pass on nothing.
+    expect([...used]).toEqual(
+      expect.arrayContaining(['GREETING', 'LETS_CHAT', 'PAUSE', 'CANCEL', 'DELETE_MSG']),
+    );
+    expect([...used].filter((k) => !english.has(k))).toEqual([]);
+  });
+
+  it('titles the sections in English as the catalogue does', () => {
+    expect(SECTION_TITLE_KEYS.map((k) => english.get(k))).toEqual(AI_Generator.FIGURES_TITLES);
+  });
+
   it.each(SUPPORTED_LOCALES.filter((l) => l !== 'en_US'))(
     '%s translates every English key',
     (locale) => {
@@ -150,7 +226,11 @@ describe('the shipped tables', () => {
         table,
       );
       expect([...table.keys()].sort()).toEqual([...english.keys()].sort());
-      for (const [key, value] of table) expect(value, key).toMatch(/\S/);
+      for (const [key, value] of table) {
+        expect(value, key).toMatch(/\S/);
+        // A placeholder lost or renamed in translation would show as "{name}" on screen.
+        expect(placeholders(value), key).toEqual(placeholders(english.get(key)!));
+      }
       // Short words can coincide with English (e.g. "Error"), but a whole table cannot.
       const same = required.filter((k) => table.get(k) === english.get(k));
       expect(same.length).toBeLessThan(3);

@@ -72,6 +72,49 @@ export function chooseLocale(languageCode: string): string {
   return choice;
 }
 
+/**
+ * A table's name as a language tag for the page ("zh_TW" gives "zh-TW"), so the browser draws
+ * each script with fitting glyphs: Traditional and Simplified Chinese differ in them.
+ */
+export function languageTag(locale: string): string {
+  const [language, region] = locale.split('_');
+  const canonical = canonicalLanguage(language);
+  return region ? `${canonical}-${region}` : canonical;
+}
+
+/** Regions whose Chinese is written in Traditional characters. */
+const TRADITIONAL_REGIONS = new Set(['TW', 'HK', 'MO']);
+
+/**
+ * The Chinese table for a tag's script or region. The script says it outright (zh-Hant-HK,
+ * zh-Hans); otherwise Taiwan, Hong Kong and Macau read Traditional. Everything else, bare "zh"
+ * included, gets Simplified: it is what most Chinese readers use, mainland, Singapore and
+ * Malaysia alike.
+ */
+function chineseLocale(subtags: string[]): string {
+  for (const sub of subtags) {
+    const lower = sub.toLowerCase();
+    if (lower === 'hant') return 'zh_TW';
+    if (lower === 'hans') return 'zh_CN';
+  }
+  const region = subtags.find((s) => /^[a-z]{2}$/i.test(s))?.toUpperCase();
+  return region && TRADITIONAL_REGIONS.has(region) ? 'zh_TW' : 'zh_CN';
+}
+
+/**
+ * The table for a whole device tag such as "zh-Hant-TW" or "nb-NO". The walk over the list keys
+ * on the language only, which cannot tell the two Chinese scripts apart, and misses Indonesian
+ * and Bokmål/Nynorsk because their tables carry other codes; those are settled here first.
+ */
+export function localeForTag(tag: string): string {
+  const language = canonicalLanguage(tag);
+  const subtags = tag.split(/[-_]/).slice(1);
+  if (language === 'zh') return chineseLocale(subtags);
+  if (language === 'id') return 'in_ID';
+  if (language === 'nb' || language === 'nn') return 'no_NO';
+  return chooseLocale(language);
+}
+
 /** Reads "key=value" lines: split at line feeds only, nothing trimmed, a second "=" ends the value. */
 export function parseTable(text: string, map: Map<string, string>): void {
   for (const line of text.split('\n')) {
@@ -106,7 +149,7 @@ export class Localer {
   static deviceLocale: () => string = deviceLocaleTag;
 
   static async init(): Promise<void> {
-    Localer.currLocale = chooseLocale(canonicalLanguage(Localer.deviceLocale()));
+    Localer.currLocale = localeForTag(Localer.deviceLocale());
     await Localer.readFile({ locale: Localer.currLocale, map: Localer.localeMap });
     void Localer.readFile({ locale: 'en_US', map: Localer.engMap });
   }
@@ -125,6 +168,14 @@ export class Localer {
   static str(key: string): string {
     const value = Localer.localeMap.get(key) ?? Localer.engMap.get(key) ?? key;
     return value.replaceAll('\\n', '\n');
+  }
+
+  /** The text of `key` with each "{name}" in it replaced by that entry of `values`. */
+  static format(key: string, values: Record<string, string>): string {
+    // A function replacement, so a "$" in a value is taken literally.
+    return Localer.str(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+      Object.hasOwn(values, name) ? values[name] : whole,
+    );
   }
 
   static isRTL(): boolean {

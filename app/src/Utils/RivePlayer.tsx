@@ -1,4 +1,5 @@
 import { State, useStateObject } from '../platform/State';
+import { Localer } from './Localer';
 
 /**
  * Vector animations the app ships, by asset path. The .riv format has no open player here, so
@@ -32,7 +33,13 @@ export function RivePlayer({ asset }: { asset: string }) {
 function LoaderAnimation() {
   const orbs = [0, 1, 2];
   return (
-    <svg viewBox="0 0 100 100" width="100%" height="100%" role="progressbar" aria-label="Loading">
+    <svg
+      viewBox="0 0 100 100"
+      width="100%"
+      height="100%"
+      role="progressbar"
+      aria-label={Localer.str('LOADING')}
+    >
       <style>{`
         .sv-orbit { transform-origin: 50px 50px; animation: sv-spin 1.6s cubic-bezier(.45,.05,.55,.95) infinite; }
         .sv-bubble { transform-origin: 50px 50px; animation: sv-breathe 1.6s ease-in-out infinite; }

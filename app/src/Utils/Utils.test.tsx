@@ -51,12 +51,17 @@ describe('Utils.init', () => {
 
 describe('Utils.showAlert', () => {
   it.each([
-    [ALERT.OK, ['OK']],
-    [ALERT.YES_NO, ['Yes', 'No']],
-    [ALERT.DIALOG, ['OK', 'Cancel']],
-  ])('%s shows the fixed English buttons whatever the language', (kind, labels) => {
+    [ALERT.OK, ['Gut']],
+    [ALERT.YES_NO, ['Ja', 'Nein']],
+    [ALERT.DIALOG, ['Gut', 'Abbrechen']],
+  ])('%s labels its buttons in the device language', (kind, labels) => {
     Localer.currLocale = 'de_DE';
-    Localer.localeMap.set('THANK_YOU', 'Vielen Dank!').set('Yes', 'Ja').set('OK', 'Gut');
+    Localer.localeMap
+      .set('THANK_YOU', 'Vielen Dank!')
+      .set('YES', 'Ja')
+      .set('NO', 'Nein')
+      .set('OK', 'Gut')
+      .set('CANCEL', 'Abbrechen');
     const ctx = context();
     Utils.showAlert('THANK_YOU', 'a hint', ctx, { kind });
     const html = drawTop(ctx);

@@ -38,20 +38,20 @@ export const SETTINGS = {
   storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/search?term=Sagevox',
 };
 
-/** The buttons of each kind of alert; their labels are fixed English on purpose. */
+/** The buttons of each kind of alert, labelled in the device's language. */
 export function alertButtons(kind: ALERT): AlertButton<ANSWER>[] {
   switch (kind) {
     case ALERT.OK:
-      return [{ label: 'OK', answer: ANSWER.YES }];
+      return [{ label: Localer.str('OK'), answer: ANSWER.YES }];
     case ALERT.YES_NO:
       return [
-        { label: 'Yes', answer: ANSWER.YES },
-        { label: 'No', answer: ANSWER.NO },
+        { label: Localer.str('YES'), answer: ANSWER.YES },
+        { label: Localer.str('NO'), answer: ANSWER.NO },
       ];
     case ALERT.DIALOG:
       return [
-        { label: 'OK', answer: 'typed' },
-        { label: 'Cancel', answer: ANSWER.NO },
+        { label: Localer.str('OK'), answer: 'typed' },
+        { label: Localer.str('CANCEL'), answer: ANSWER.NO },
       ];
   }
 }

@@ -328,6 +328,8 @@ describe('sending', () => {
       expect(state.aiMode).toBe(AI_MODE.loading);
       expect(state.promptFailure).toBeNull();
       await until(() => state.messages.length === 2);
+      // The server may store the answer before its reply reaches the page: wait for both.
+      await until(() => state.aiMode === AI_MODE.ready);
       expect(texts(state)).toEqual(['Hello there, friend.', 'Hello?']);
       expect(state.messages[1].status).toBeUndefined();
       expect(prompts).toHaveLength(1);

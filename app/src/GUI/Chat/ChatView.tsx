@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { ChatL10nEn } from '../../Chat/chat_l10n';
+import { useMemo, type ReactNode } from 'react';
+import { ChatL10n } from '../../Chat/chat_l10n';
 import { DarkChatTheme, DefaultChatTheme } from '../../Chat/chat_theme';
 import { Chat } from '../../Chat/elements/chat';
 import { BubbleRtlAlignment } from '../../Chat/models/bubble_rtl_alignment';
@@ -12,6 +12,7 @@ import type { TextMessage } from '../../Chat/src/messages/text_message';
 import type { PreviewData } from '../../Chat/src/preview_data';
 import type { User } from '../../Chat/src/user';
 import type { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
+import { Localer } from '../../Utils/Localer';
 
 export interface ChatViewProps {
   messages: readonly Message[];
@@ -27,10 +28,23 @@ export interface ChatViewProps {
 
 const lightTheme = new DefaultChatTheme();
 const darkTheme = new DarkChatTheme();
-const l10n = new ChatL10nEn();
+
+/** The kit's texts in the device's language. */
+export function chatTexts(): ChatL10n {
+  return new ChatL10n({
+    sendMediaLabel: Localer.str('SEND_MEDIA'),
+    emptyStateText: Localer.str('NO_MESSAGES'),
+    fileLabel: Localer.str('FILE'),
+    inputHint: Localer.str('MESSAGE_HINT'),
+    sendLabel: Localer.str('SEND'),
+    unreadLabel: Localer.str('UNREAD_MESSAGES'),
+  });
+}
 
 /** The kit's chat view as this page configures it for a user and one figure. */
 export function ChatView(props: ChatViewProps) {
+  // The tables are loaded once at start-up, before any chat page exists.
+  const l10n = useMemo(chatTexts, []);
   return (
     <div
       dir={props.rtl ? 'rtl' : 'ltr'}
