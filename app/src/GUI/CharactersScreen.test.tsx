@@ -289,8 +289,8 @@ describe('drawing the screen', () => {
     fakeAuth(false);
     CharactersScreen.loadFailed = true;
     const failed = draw();
-    expect(failed).toContain('LOAD_FAILED');
-    expect(failed.match(/RETRY/g)).toHaveLength(1);
+    expect(failed).toContain('Couldn&#x27;t load the figures.');
+    expect(failed.match(/Try again/g)).toHaveLength(1);
     expect(titles(failed)).toEqual([]);
 
     CharactersScreen.loadFailed = false;
@@ -300,7 +300,7 @@ describe('drawing the screen', () => {
     const rows = draw()
       .split('<section')
       .slice(1)
-      .map((row) => row.includes('RETRY'));
+      .map((row) => row.includes('Try again'));
     // Inventors (category 1) and Writers & Poets (category 2) failed; the rest are empty or loaded.
     expect(rows.map((r, slot) => (r ? slot : -1)).filter((s) => s >= 0)).toEqual([
       displaySlot(1),
