@@ -9,7 +9,7 @@ import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
 import { startCheckpointer } from './store/checkpointer';
-import { openDatabase } from './store/database';
+import { openDatabase, truncateLog } from './store/database';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
 import { registerFunctions, serializeRequest } from './functions';
@@ -35,7 +35,9 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable);
+  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable, {
+    writeIdMs: settings.core.writeIdMinutes * 60_000,
+  });
   const checkpoints = startCheckpointer(db, {
     sync: settings.core.dbSync,
     onFault: (err) => app.log.error({ err }, 'checkpoint fault; commits checkpoint inline'),
@@ -60,6 +62,8 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable });
   await registerFunctions(app, settings, { store, auth });
+  // Seeding a fresh database is the biggest burst of writes the server makes.
+  if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');
 
   if (fs.existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

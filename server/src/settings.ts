@@ -26,6 +26,8 @@ export interface CoreSettings {
   userDocDelayMs: number;
   /** `full` syncs every commit to disk; `normal` survives a crash of the server but not of the OS. */
   dbSync: 'full' | 'normal';
+  /** How long the server remembers a write's id, so that a client's resend is applied once. */
+  writeIdMinutes: number;
 }
 
 export interface LlmSettings {
@@ -75,6 +77,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     idTokenTtlSeconds: ttl,
     userDocDelayMs: intSetting(env, 'SAGEVOX_USER_DOC_DELAY_MS', 0),
     dbSync: sync,
+    writeIdMinutes: Math.max(1, intSetting(env, 'SAGEVOX_WRITE_ID_MINUTES', 24 * 60)),
   };
 }
 

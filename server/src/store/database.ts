@@ -81,9 +81,17 @@ export const MIGRATIONS: string[] = [
    INSERT INTO docs_v5 (parent, id, data, updated_at) SELECT parent, id, data, updated_at FROM docs;
    DROP TABLE docs;
    ALTER TABLE docs_v5 RENAME TO docs;`,
+  // 6: forgotten write ids are found by age; without this every clean-up scans the whole table
+  `CREATE INDEX writes_at ON writes(at);`,
 ];
 
 export type SyncMode = 'full' | 'normal';
+
+/**
+ * Size the write-ahead log is cut back to whenever it starts over; without it the file stays as
+ * large as the biggest burst of writes ever made, for as long as the server runs.
+ */
+export const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.
@@ -101,6 +109,7 @@ export function openDatabase(
   db.pragma(`synchronous = ${sync === 'full' && !deferSync ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   try {
     migrate(db);
   } catch (err) {
@@ -123,4 +132,17 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/**
+ * Copies the whole log back into the database and empties it, e.g. after a burst of writes at
+ * start-up. Another checkpoint running at the same moment makes SQLite give up at once, hence
+ * the few tries; the log then still shrinks to the limit at its next start-over.
+ */
+export function truncateLog(db: Db, tries = 5): boolean {
+  for (let i = 0; i < tries; i++) {
+    const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (r.busy === 0) return true;
+  }
+  return false;
 }
