@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +22,26 @@ const API_PREFIX = /^\/(auth|db|config|analytics|functions|preview|media|healthz
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
 
+/** Responses smaller than this gain too little from compression to be worth it. */
+export const COMPRESS_ABOVE = 1024;
+
+const TEXT_TYPES = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+export function isCompressibleType(contentType: string): boolean {
+  return TEXT_TYPES.test(contentType);
+}
+
+/**
+ * Build files named by their content's hash never change under their name; everything else
+ * (the page, the service worker, the manifest, texts and icons) is checked for a newer version
+ * at every use, which costs a 304 when nothing changed.
+ */
+export function appFileCaching(relativePath: string): string {
+  const p = relativePath.split(path.sep).join('/');
+  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
@@ -29,6 +51,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 
   // The phone builds load the app from their own web-view origin and call this server across it.
   await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
+  // Text only: pictures and audio are compressed formats already. Before the static files, as
+  // their plugin needs.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE,
+    encodings: ['br', 'gzip'],
+    customTypes: isCompressibleType,
+  });
 
   app.get('/healthz', () => ({ ok: true }));
 
@@ -66,7 +95,16 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');
 
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // Build files come compressed from the build (better and once); only the rest is done here.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
+      },
+    });
     // Client-side pages all load the same shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
