@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -6,7 +8,7 @@ import { launchChromium, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { quantile, type BenchCase } from '../harness';
 
-const RUNS = 3;
+const RUNS = 5;
 /** A slow mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; a 4× slower CPU. */
 const LINK = {
   offline: false,
@@ -38,6 +40,11 @@ const INSTRUMENT = `
     }
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true });
+  // Every section filled: what the first screen downloads is then all there.
+  window.benchAllShown = () => {
+    const rows = [...document.querySelectorAll('[data-testid=figure-row]')];
+    return rows.length === 11 && rows.every((r) => r.querySelector('[data-figure]'));
+  };
 `;
 
 /** Resolves once the service worker is installed and controls the page. */
@@ -47,12 +54,24 @@ const WAIT_FOR_WORKER = `navigator.serviceWorker.ready.then(() => navigator.serv
 interface Visit {
   lcp: number;
   names: number;
-  /** Bytes that came over the network (headers included), and their decoded size. */
+  /** Bytes the server sent for the visit (headers included), and their decoded size. */
   wire: number;
   decoded: number;
 }
 
-/** Counts what crosses the emulated link; responses from the service worker or cache do not. */
+/** What the server has written to WebSocket connections, compressed frames as sent. */
+function socketBytes(): () => number {
+  const sockets = new Set<Duplex>();
+  server.app.server.on('upgrade', (_req, s: Duplex) => sockets.add(s));
+  return () => [...sockets].reduce((n, s) => n + ((s as Socket).bytesWritten ?? 0), 0);
+}
+let wsSent: () => number;
+
+/**
+ * The page's own traffic (not the service worker's filling of its cache, which follows the first
+ * screen): bytes over the link with headers, and their decoded size. Responses from the worker
+ * or the browser's cache cross no link.
+ */
 function countBytes(cdp: CDPSession) {
   const local = new Set<string>();
   const totals = { wire: 0, decoded: 0 };
@@ -68,14 +87,10 @@ function countBytes(cdp: CDPSession) {
     totals.wire += e.encodedDataLength;
     totals.decoded += decodedById.get(e.requestId) ?? 0;
   });
-  // The catalogue comes over the document socket.
-  const frame = (e: { response: { payloadData: string } }) => {
-    const n = Buffer.byteLength(e.response.payloadData);
-    totals.wire += n;
-    totals.decoded += n;
-  };
-  cdp.on('Network.webSocketFrameReceived', frame);
-  cdp.on('Network.webSocketFrameSent', frame);
+  // The catalogue comes over the document socket; its wire size is counted at the server.
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    totals.decoded += Buffer.byteLength(e.response.payloadData);
+  });
   return totals;
 }
 
@@ -86,9 +101,11 @@ async function visit(context: BrowserContext, url: string, waitNames: boolean): 
   await cdp.send('Network.emulateNetworkConditions', LINK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const bytes = countBytes(cdp);
+  const before = wsSent();
   await page.goto(url);
   if (waitNames) {
     await page.waitForFunction('!Number.isNaN(window.bench.names)', null, { timeout: 60_000 });
+    await page.waitForFunction('window.benchAllShown()', null, { timeout: 60_000 });
     // The portraits in view finish loading; the largest paint may be one of them.
     await page.waitForLoadState('networkidle');
   } else {
@@ -96,7 +113,12 @@ async function visit(context: BrowserContext, url: string, waitNames: boolean): 
   }
   const t = await page.evaluate<{ lcp: number; names: number }>('window.bench');
   await page.close();
-  return { lcp: t.lcp, names: t.names, wire: bytes.wire, decoded: bytes.decoded };
+  return {
+    lcp: t.lcp,
+    names: t.names,
+    wire: bytes.wire + wsSent() - before,
+    decoded: bytes.decoded,
+  };
 }
 
 const median = (xs: number[]) =>
@@ -123,6 +145,7 @@ export const cases: BenchCase[] = [
           '<title>Sagevox</title><h1>Sagevox</h1><p>Talk with historical figures.</p></html>',
       );
       server = await startTestServer({ SAGEVOX_APP_DIR: appCopy });
+      wsSent = socketBytes();
       browser = await launchChromium();
     },
     teardown: async () => {
