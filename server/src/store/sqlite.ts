@@ -29,7 +29,7 @@ export const MAX_INDEXED_STRING = 1500;
  */
 export const DEFAULT_WRITE_ID_MS = 24 * 3600 * 1000;
 /** Forgotten ids are deleted this many at a time, the event loop free between batches. */
-const PRUNE_BATCH = 500;
+const PRUNE_BATCH = 100;
 const PRUNE_EVERY_MS = 60_000;
 export const PRUNE_WRITES_SQL =
   'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE at < ? LIMIT ?)';
