@@ -215,8 +215,16 @@ describe('the app shell', () => {
     );
     expect(cached).toEqual(expect.arrayContaining(built.filter((f) => f.endsWith('.js'))));
     await context.setOffline(true);
-    await page.reload();
+    const scripts: Promise<boolean>[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script')
+        scripts.push(Promise.resolve(r.fromServiceWorker()));
+    });
+    const shell = await page.reload();
+    expect(shell?.fromServiceWorker()).toBe(true);
     await page.getByTestId('characters-screen').waitFor();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts).not.toContain(false);
     await expect.poll(() => page.locator('h1').first().innerText()).toContain('Sagevox');
     await context.close();
   });

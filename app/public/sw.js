@@ -1,8 +1,9 @@
 // Makes the web app installable and lets its shell, code and texts load without a network.
-// Hashed build files never change, so they are served from the cache first; the page itself and
-// the texts are fetched fresh when possible and fall back to the cache offline. Calls to the back
-// end are never cached.
-const CACHE = 'sagevox-shell-v1';
+// Hashed build files never change, so they are served from the cache first. The page itself and
+// the texts are served from the cache too, so that a repeat visit waits for no round trip on a
+// slow link, and are refreshed in the background for the next visit. Calls to the back end are
+// never cached.
+const CACHE = 'sagevox-shell-v2';
 const LOCALES = [
   'en_US',
   'iw_IL',
@@ -86,11 +87,11 @@ self.addEventListener('fetch', (event) => {
   if (BACK_END.test(path)) return;
 
   if (req.mode === 'navigate') {
-    event.respondWith(networkFirst(req, rel('')));
+    event.respondWith(cachedThenRefreshed(event, req, rel('')));
   } else if (path.startsWith('/assets/')) {
     event.respondWith(cacheFirst(req));
   } else {
-    event.respondWith(networkFirst(req));
+    event.respondWith(cachedThenRefreshed(event, req));
   }
 });
 
@@ -133,15 +134,22 @@ async function cacheFirst(req) {
   return res;
 }
 
-async function networkFirst(req, key) {
+/**
+ * The cached copy at once when there is one, while a fresh one is fetched for the next visit;
+ * the network when nothing is cached yet. A new shell names new hashed files, which the next
+ * visit then fetches; until then the old shell runs with the old files, all in the cache.
+ */
+async function cachedThenRefreshed(event, req, key) {
   const cache = await caches.open(CACHE);
-  try {
-    const res = await fetch(req);
+  const refreshed = fetch(req, { cache: 'no-cache' }).then(async (res) => {
     if (res.ok) await cache.put(key ?? req, res.clone());
     return res;
-  } catch (e) {
-    const hit = await cache.match(key ?? req, MATCH);
-    if (hit) return hit;
-    throw e;
+  });
+  const hit = await cache.match(key ?? req, MATCH);
+  if (hit) {
+    // Offline, the refresh fails; the cached copy has already answered.
+    event.waitUntil(refreshed.catch(() => {}));
+    return hit;
   }
+  return refreshed;
 }

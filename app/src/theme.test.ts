@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { SEED_COLOR, buildTheme, darkScheme, lightScheme } from './theme';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { ROLE_NAMES, SEED_COLOR, buildTheme, darkScheme, lightScheme } from './theme';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
 describe('theme', () => {
+  it('is the tonal-spot scheme the colour library makes from the seed', () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+    const made = Object.fromEntries(ROLE_NAMES.map((r) => [r, hexFromArgb(scheme[r])]));
+    expect(lightScheme()).toEqual({ brightness: 'light', ...made });
+  });
+
   it('derives the light scheme from the seed hue at the Material tones', () => {
     const light = lightScheme();
     const seedHue = Hct.fromInt(SEED_COLOR).hue;

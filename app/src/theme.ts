@@ -1,10 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** Opaque golden brown: the light scheme's seed and the drawer header's colour. */
 export const SEED_COLOR = 0xffc6934b;
 
-const ROLE_NAMES = [
+export const ROLE_NAMES = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -53,14 +52,48 @@ declare module '@mui/material/styles' {
   }
 }
 
-export function colorSchemeFromSeed(seed: number, dark: boolean): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const out = { brightness: dark ? 'dark' : 'light' } as ColorScheme;
-  for (const role of ROLE_NAMES) out[role] = hexFromArgb(scheme[role]);
-  return out;
-}
+/**
+ * Material 3's tonal-spot scheme of SEED_COLOR, written out because the colour library that makes
+ * it is a third of the first screen's code; the tests make it again with the library and compare.
+ */
+const SEED_LIGHT: ColorScheme = {
+  brightness: 'light',
+  primary: '#805611',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffddb4',
+  onPrimaryContainer: '#633f00',
+  secondary: '#705b40',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#fbdebc',
+  onSecondaryContainer: '#56432b',
+  tertiary: '#52643f',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#d4eabb',
+  onTertiaryContainer: '#3b4c29',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  surface: '#fff8f4',
+  onSurface: '#211b13',
+  onSurfaceVariant: '#4f4539',
+  surfaceDim: '#e4d8cc',
+  surfaceBright: '#fff8f4',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#fff1e5',
+  surfaceContainer: '#f9ecdf',
+  surfaceContainerHigh: '#f3e6da',
+  surfaceContainerHighest: '#ede0d4',
+  outline: '#817567',
+  outlineVariant: '#d3c4b4',
+  inverseSurface: '#362f27',
+  inverseOnSurface: '#fcefe2',
+  inversePrimary: '#f5bc6f',
+  shadow: '#000000',
+  scrim: '#000000',
+};
 
-export const lightScheme = (): ColorScheme => colorSchemeFromSeed(SEED_COLOR, false);
+export const lightScheme = (): ColorScheme => ({ ...SEED_LIGHT });
 /** Material 3's published baseline dark scheme: the standard dark theme without a seed. */
 const BASELINE_DARK: ColorScheme = {
   brightness: 'dark',

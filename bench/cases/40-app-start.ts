@@ -33,6 +33,10 @@ async function coldStart(): Promise<StartFigures> {
   });
   await page.goto(server.url);
   await page.locator('[data-route="/"]').waitFor();
+  // The page can be in place a frame before its first paint is reported.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+  );
   const timing = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const first = performance.getEntriesByName('sagevox-first-page')[0]?.startTime ?? NaN;

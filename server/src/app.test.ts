@@ -22,6 +22,12 @@ describe('http shell', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
+  it('leaves no write-ahead log of the seeding behind', () => {
+    // The whole catalogue was seeded into a fresh database by build().
+    expect(fs.statSync(path.join(appDir, 'sagevox.db-wal')).size).toBe(0);
+    expect(fs.statSync(path.join(appDir, 'sagevox.db')).size).toBeGreaterThan(100_000);
+  });
+
   it('answers the health check with whether the store takes writes', async () => {
     const res = await app.inject('/healthz');
     expect(res.statusCode).toBe(200);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +12,7 @@ import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
 import { startCheckpointer } from './store/checkpointer';
-import { openDatabase, writableProbe, type Db } from './store/database';
+import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
@@ -45,6 +47,26 @@ const API_PREFIX =
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
 
+/** Responses smaller than this gain too little from compression to be worth it. */
+export const COMPRESS_ABOVE = 1024;
+
+const TEXT_TYPES = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+export function isCompressibleType(contentType: string): boolean {
+  return TEXT_TYPES.test(contentType);
+}
+
+/**
+ * Build files named by their content's hash never change under their name; everything else
+ * (the page, the service worker, the manifest, texts and icons) is checked for a newer version
+ * at every use, which costs a 304 when nothing changed.
+ */
+export function appFileCaching(relativePath: string): string {
+  const p = relativePath.split(path.sep).join('/');
+  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
@@ -77,6 +99,13 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
 
   // The phone builds load the app from their own web-view origin and call this server across it.
   await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
+  // Text only: pictures and audio are compressed formats already. Before the static files, as
+  // their plugin needs.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE,
+    encodings: ['br', 'gzip'],
+    customTypes: isCompressibleType,
+  });
 
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   opts.onDatabase?.(db);
@@ -88,7 +117,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(db, (err) => faultLog(err, 'document store fault'), durable);
+  const store = openStore(db, (err) => faultLog(err, 'document store fault'), durable, {
+    writeIdMs: settings.core.writeIdMinutes * 60_000,
+  });
   store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {
     sync: settings.core.dbSync,
@@ -159,9 +190,25 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     // An answer started before a deletion streams for at most this long.
     fenceMs: settings.llm.timeoutMs + 30_000,
   });
+  // Seeding a fresh database is the biggest burst of writes the server makes.
+  try {
+    if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');
+  } catch (err) {
+    // A disk that takes no writes: the log is emptied at a later start.
+    faultLog(err, 'write-ahead log truncation failed');
+  }
 
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // Build files come compressed from the build (better and once); only the rest is done here.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
+      },
+    });
     // Client-side pages all load the same shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {

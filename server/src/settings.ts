@@ -53,6 +53,8 @@ export interface CoreSettings {
   dbSync: 'full' | 'normal';
   /** Days after which a refresh token nobody has used stops working. */
   refreshTokenDays: number;
+  /** How long the server remembers a write's id, so that a client's resend is applied once. */
+  writeIdMinutes: number;
 }
 
 export interface LlmSettings {
@@ -141,6 +143,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     userDocDelayMs: intSetting(env, 'SAGEVOX_USER_DOC_DELAY_MS', 0),
     dbSync: sync,
     refreshTokenDays: positive(env, 'SAGEVOX_REFRESH_TOKEN_DAYS', 90),
+    writeIdMinutes: Math.max(1, intSetting(env, 'SAGEVOX_WRITE_ID_MINUTES', 24 * 60)),
   };
 }
 

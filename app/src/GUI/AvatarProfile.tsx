@@ -19,6 +19,7 @@ import type { PlayerState } from '../platform/audio';
 import { AUTO_SCROLL_DELAY, autoScrollOffset } from './autoScroll';
 import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
 import { useHeroName } from './hero';
+import { profileDialog } from './profileRoute';
 
 export const HERO_TAG = 'picpic';
 
@@ -47,13 +48,9 @@ export function avatarProfileRoute(
   character: CharacterData,
   showChatButton: boolean,
 ): DialogRoute<CharacterData> {
-  return new DialogRoute<CharacterData>({
-    builder: () => <AvatarProfile character={character} showChatButton={showChatButton} />,
-    blur: 6,
-    barrierColor: 'transparent',
-    // Only its own buttons and the back action close the card.
-    barrierDismissible: false,
-  });
+  return profileDialog(() => (
+    <AvatarProfile character={character} showChatButton={showChatButton} />
+  ));
 }
 
 export class _AvatarProfileState extends State<ProfileStateProps> {

@@ -18,7 +18,7 @@ import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
-import { avatarProfileRoute } from './AvatarProfile';
+import { lazyProfileRoute, preloadProfileWhenIdle } from './profileRoute';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
@@ -181,13 +181,14 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     CharactersScreen.isLoading = false;
     CharactersScreen.listCharacters[displaySlot(catId)] = list;
     this.setState();
+    preloadProfileWhenIdle();
   }
 
   async _onTap(character: CharacterData): Promise<void> {
     const { navigator, route } = this.props;
     // The chat page is not part of the first screen's download; it loads while the card is read.
     const chatPage = CharactersScreen.firstSelection ? loadChatPage() : null;
-    const chosen = await navigator.push(avatarProfileRoute(character, true));
+    const chosen = await navigator.push(lazyProfileRoute(character, true));
     if (!chosen) return;
     CharactersScreen.currCharacter = character;
     if (CharactersScreen.firstSelection && chatPage) {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaFolders } from '../media';
 import { openStore, Timestamp, type DocumentStore } from '../store';
 import { openDatabase, type Db } from '../store/database';
+import type { Store } from '../store/store';
 import { seedCatalogue, VOICE_ID, type SeedCategory } from './seed';
 
 const fig = (id: string, name: string) => ({ id, name, bio: `${name} lived.`, qualities: 'Kind' });
@@ -44,6 +45,13 @@ describe('seedCatalogue', () => {
     expect(zed.createdAt).toBeInstanceOf(Timestamp);
     const voice = await store.get(`voices/${VOICE_ID}/urls/marie-curie`);
     expect(voice?.data).toEqual({ url: '/media/voices/marie-curie.wav' });
+  });
+
+  it('writes the whole catalogue in one commit', async () => {
+    const commits: number[] = [];
+    (store as Store).engine.onChange((changes) => void commits.push(changes.length));
+    await seedCatalogue({ store, categories, dataDir, publicUrl: '' });
+    expect(commits).toEqual([10]);
   });
 
   it('changes nothing on a restart and updates only what was edited', async () => {

@@ -45,31 +45,31 @@ function sameDoc(existing: DocData | undefined, wanted: DocData): boolean {
  * longer in the catalogue are left alone: operators may keep their own.
  */
 export async function seedCatalogue(opts: SeedOptions): Promise<SeedResult> {
-  const result: SeedResult = { written: 0, unchanged: 0 };
-  const put = async (path: string, data: DocData) => {
-    const existing = await opts.store.get(path);
-    if (sameDoc(existing?.data, data)) {
-      result.unchanged++;
-      return;
-    }
-    await opts.store.set(path, data);
-    result.written++;
-  };
+  const wanted: [string, DocData][] = [];
   for (const cat of opts.categories) {
     for (const [index, f] of cat.figures.entries()) {
-      await put(`characters/${f.id}`, {
-        name: f.name,
-        bio: f.bio,
-        qualities: f.qualities,
-        pic: opts.publicUrl + portraitAddress(f.id, true),
-        catId: cat.catId,
-        // Array order is display order; derived, not the clock, so it is stable across restarts.
-        createdAt: Timestamp.fromMillis(ORDER_EPOCH + index * 1000),
-      });
-      await put(`voices/${VOICE_ID}/urls/${f.id}`, {
-        url: opts.publicUrl + voiceAddress(opts.dataDir, f.id),
-      });
+      wanted.push([
+        `characters/${f.id}`,
+        {
+          name: f.name,
+          bio: f.bio,
+          qualities: f.qualities,
+          pic: opts.publicUrl + portraitAddress(f.id, true),
+          catId: cat.catId,
+          // Array order is display order; derived, not the clock, so it is stable across restarts.
+          createdAt: Timestamp.fromMillis(ORDER_EPOCH + index * 1000),
+        },
+      ]);
+      wanted.push([
+        `voices/${VOICE_ID}/urls/${f.id}`,
+        { url: opts.publicUrl + voiceAddress(opts.dataDir, f.id) },
+      ]);
     }
   }
-  return result;
+  const existing = await Promise.all(wanted.map(([path]) => opts.store.get(path)));
+  const changed = wanted.filter(([, data], i) => !sameDoc(existing[i]?.data, data));
+  // Started in one turn, the writes share one commit: one per document wrote and synced a log
+  // many times the size of the database.
+  await Promise.all(changed.map(([path, data]) => opts.store.set(path, data)));
+  return { written: changed.length, unchanged: wanted.length - changed.length };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAuth, type Auth, type Session } from '../auth';
 import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
 import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
@@ -12,7 +12,7 @@ import { openDatabase, type Db } from '../store/database';
 import { answerIdFor, fitTurns } from './conversation';
 import { FigureDirectory } from './figures';
 import { PromptLimiter } from './limits';
-import { promptRoutes } from './prompt';
+import { BUFFER_INTERVAL_MS, BufferWriter, promptRoutes } from './prompt';
 import { serializeRequest } from './redact';
 
 const catalogue = [
@@ -182,6 +182,54 @@ describe('a streamed answer', () => {
     }
     for (let i = 1; i < growing.length; i++) {
       expect(growing[i].at - growing[i - 1].at).toBeGreaterThanOrEqual(90);
+    }
+  });
+
+  it('puts the first piece of a fast model in the buffer at once, not an interval later', async () => {
+    // Tokens 60 ms apart: a first write held back by the interval would already hold two.
+    model.reset({
+      tokens: ['Hello', ' there', ',', ' friend', '.'],
+      firstTokenMs: 20,
+      tokenMs: 60,
+    });
+    const seen: string[] = [];
+    const stop = store.listenDoc(`usersPrivate/${user.uid}/buffer/lastMsg`, (doc) => {
+      if (doc) seen.push(doc.data.msg as string);
+    });
+    const res = await ask();
+    expect(await res.text()).toBe('Hello there, friend.');
+    stop();
+    // After the clearing write (an earlier answer may come before it).
+    const pieces = seen.slice(seen.indexOf('') + 1);
+    expect(pieces[0]).toBe('Hello');
+    expect(pieces.at(-1)).toBe('Hello there, friend.');
+  });
+
+  it('writes the first text right after the clearing write, then at most every interval', async () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const w = new BufferWriter(
+        (m) => {
+          writes.push(m);
+          return Promise.resolve();
+        },
+        () => {},
+      );
+      await w.finish('');
+      w.offer('Hi');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(writes).toEqual(['', 'Hi']);
+      w.offer('Hi there');
+      w.offer('Hi there, you');
+      await vi.advanceTimersByTimeAsync(BUFFER_INTERVAL_MS - 1);
+      expect(writes).toEqual(['', 'Hi']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writes).toEqual(['', 'Hi', 'Hi there, you']);
+      await w.finish('Hi there, you.');
+      expect(writes.at(-1)).toBe('Hi there, you.');
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -41,7 +41,7 @@ class Timeout extends Error {}
  * Coalesces buffer writes: the first piece goes out at once, later ones at most every
  * BUFFER_INTERVAL_MS, always the newest text, one write in flight at a time.
  */
-class BufferWriter {
+export class BufferWriter {
   private latest = '';
   private written: string | undefined;
   private lastAt = 0;
@@ -63,8 +63,9 @@ class BufferWriter {
 
   private flush(): void {
     this.timer = undefined;
-    this.lastAt = Date.now();
     const text = this.latest;
+    // Clearing the buffer is no piece of the answer: the first text must not wait behind it.
+    if (text !== '') this.lastAt = Date.now();
     this.chain = this.chain.then(async () => {
       if (text === this.written) return;
       try {

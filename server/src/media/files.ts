@@ -54,20 +54,45 @@ export function parseRange(
   return { start, end };
 }
 
+/**
+ * Media addresses carry no version, so a phone keeps a file a day and then asks whether it
+ * changed (an operator may replace a portrait or a recording).
+ */
+export const MEDIA_CACHE_CONTROL = 'public, max-age=86400';
+
+/** Whether the client's copy, named by its validators, is still current. */
+export function isFresh(req: FastifyRequest, etag: string, modified?: Date): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) {
+    return tags
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === etag.replace(/^W\//, ''));
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined || modified === undefined) return false;
+  const at = Date.parse(since);
+  // The header has whole seconds.
+  return !Number.isNaN(at) && Math.floor(modified.getTime() / 1000) * 1000 <= at;
+}
+
 /** Sends a file with byte-range support, so audio players can seek and learn the length. */
 export async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   file: string,
   contentType: string,
-  cacheControl = 'public, max-age=3600',
+  cacheControl = MEDIA_CACHE_CONTROL,
 ): Promise<FastifyReply> {
   const { size, mtime } = await fs.promises.stat(file);
+  const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
   reply
     .header('accept-ranges', 'bytes')
-    .header('content-type', contentType)
     .header('cache-control', cacheControl)
+    .header('etag', etag)
     .header('last-modified', mtime.toUTCString());
+  if (isFresh(req, etag, mtime)) return reply.code(304).send();
+  reply.header('content-type', contentType);
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
     return reply.code(416).header('content-range', `bytes */${size}`).send();

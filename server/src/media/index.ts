@@ -1,7 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { AUDIO_EXTENSIONS, CONTENT_TYPES, findFile, PICTURE_EXTENSIONS, sendFile } from './files';
+import {
+  AUDIO_EXTENSIONS,
+  CONTENT_TYPES,
+  findFile,
+  isFresh,
+  MEDIA_CACHE_CONTROL,
+  PICTURE_EXTENSIONS,
+  sendFile,
+} from './files';
 import { portraitSvg } from './portrait';
 import { encodeWav, SpeechSynth, voiceFor } from './speech';
 
@@ -73,10 +82,11 @@ export function mediaRoutes(app: FastifyInstance, opts: MediaOptions): void {
       (small && findFile(folders.portraits, id + SMALL, PICTURE_EXTENSIONS)) ||
       findFile(folders.portraits, id, PICTURE_EXTENSIONS);
     if (own) return sendFile(req, reply, own, CONTENT_TYPES[path.extname(own).toLowerCase()]);
-    return reply
-      .header('cache-control', 'public, max-age=3600')
-      .type('image/svg+xml')
-      .send(portraitSvg(figure.name, figure.catId, small ? 200 : 1024));
+    const svg = portraitSvg(figure.name, figure.catId, small ? 200 : 1024);
+    const etag = `"${crypto.createHash('sha256').update(svg).digest('base64url').slice(0, 22)}"`;
+    reply.header('cache-control', MEDIA_CACHE_CONTROL).header('etag', etag);
+    if (isFresh(req, etag)) return reply.code(304).send();
+    return reply.type('image/svg+xml').send(svg);
   });
 
   const synthesised = (figure: MediaFigure): Promise<string> => {

@@ -87,6 +87,37 @@ describe('portraits', () => {
   });
 });
 
+describe('caching', () => {
+  it.each([
+    ['a generated portrait', '/media/portraits/ada-lovelace_200x200'],
+    ["an operator's portrait", '/media/portraits/thomas-edison'],
+    ["an operator's recording", '/media/voices/thomas-edison.mp3'],
+  ])('keeps %s a day, then answers 304 to a copy still current', async (_what, url) => {
+    const first = await app.inject(url);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('public, max-age=86400');
+    const etag = String(first.headers.etag);
+    const same = await app.inject({ url, headers: { 'if-none-match': `"other", ${etag}` } });
+    expect(same.statusCode).toBe(304);
+    expect(same.body).toBe('');
+    const other = await app.inject({ url, headers: { 'if-none-match': '"other"' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+
+  it('compares a file by its date when the client has no tag', async () => {
+    const url = '/media/voices/thomas-edison.mp3';
+    const modified = String((await app.inject(url)).headers['last-modified']);
+    const since = (ms: number) =>
+      app.inject({
+        url,
+        headers: { 'if-modified-since': new Date(Date.parse(modified) + ms).toUTCString() },
+      });
+    expect((await since(0)).statusCode).toBe(304);
+    expect((await since(-1000)).statusCode).toBe(200);
+  });
+});
+
 describe('spoken introductions', () => {
   it('synthesises a WAV once, caches it and serves byte ranges', async () => {
     synth.mockClear();

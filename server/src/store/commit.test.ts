@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './database';
+import { parseCollectionPath } from './paths';
+import { PRUNE_WRITES_SQL } from './sqlite';
 import { openStore } from './store';
 import { WalSync } from './walsync';
 
@@ -123,6 +125,56 @@ describe('answering writes after the sync', () => {
     fail = false;
     expect((await store.get('usersPrivate/u1/notes/a'))?.data).toEqual({ n: 1 });
     wal.close();
+    store.close();
+  });
+});
+
+describe('remembered write ids', () => {
+  const HOUR = 3600_000;
+  const add = (writeId: string) => ({
+    kind: 'add' as const,
+    target: parseCollectionPath('usersPrivate/u1/notes'),
+    data: { n: 1 },
+    idem: { uid: 'u1', writeId, digest: 'd' },
+  });
+  const ids = (db: Db) =>
+    db.prepare('SELECT write_id FROM writes ORDER BY write_id').pluck().all() as string[];
+
+  it('answers a resend inside the window from memory and forgets ids past it', async () => {
+    const db = freshDb();
+    const store = openStore(db, undefined, undefined, { writeIdMs: HOUR });
+    const first = await store.write(add('w-old'));
+    expect(await store.write(add('w-old'))).toEqual(first);
+    expect(await store.query('usersPrivate/u1/notes')).toHaveLength(1);
+    await store.write(add('w-new'));
+    db.prepare("UPDATE writes SET at = at - ? WHERE write_id = 'w-old'").run(HOUR + 1000);
+
+    expect(await store.engine.pruneWriteIds()).toBe(1);
+    expect(ids(db)).toEqual(['w-new']);
+    // Found by age through an index: a clean-up never reads the whole table.
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${PRUNE_WRITES_SQL}`).all(0, 1) as {
+      detail: string;
+    }[];
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING COVERING INDEX writes_at/);
+    store.close();
+  });
+
+  it('deletes a backlog in batches with the event loop free between them', async () => {
+    const db = freshDb();
+    const store = openStore(db, undefined, undefined, { writeIdMs: HOUR, pruneBatch: 500 });
+    const put = db.prepare(
+      'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 1250; i++) put.run('u1', `w-${i}`, 'd', '{}', i);
+    })();
+    await store.write(add('w-recent'));
+    const order: string[] = [];
+    const pruned = store.engine.pruneWriteIds().then((n) => order.push(`pruned ${n}`));
+    setImmediate(() => order.push('other work'));
+    await pruned;
+    expect(order).toEqual(['other work', 'pruned 1250']);
+    expect(ids(db)).toEqual(['w-recent']);
     store.close();
   });
 });

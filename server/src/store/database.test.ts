@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate, openDatabase, writableProbe } from './database';
+import { LOG_SIZE_LIMIT, MIGRATIONS, migrate, openDatabase, writableProbe } from './database';
 import { openStore } from './store';
 
 describe('migrations', () => {
@@ -62,6 +62,29 @@ describe('writable probe', () => {
       if (db.open) expect(db.prepare('SELECT count(*) FROM writes').pluck().get()).toBe(0);
     } finally {
       if (db.open) db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('shrinks back to its limit once a burst of writes has been checkpointed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-wal-'));
+    try {
+      const db = openDatabase(dir, 'normal');
+      db.pragma('wal_autocheckpoint = 0');
+      const put = db.prepare('INSERT INTO events (uid, name, at) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < 60_000; i++) put.run(`user-${i}`, 'x'.repeat(80), i);
+      })();
+      const wal = path.join(dir, 'sagevox.db-wal');
+      expect(fs.statSync(wal).size).toBeGreaterThan(2 * LOG_SIZE_LIMIT);
+      db.pragma('wal_checkpoint(PASSIVE)');
+      // The next commit starts the log over and cuts the file back.
+      put.run('u', 'after', 0);
+      expect(fs.statSync(wal).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
+      db.close();
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

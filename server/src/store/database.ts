@@ -99,6 +99,8 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE refresh_tokens ADD COLUMN request_id TEXT;
    ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
    CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);`,
+  // 7: forgotten write ids are found by age; without this every clean-up scans the whole table
+  `CREATE INDEX writes_at ON writes(at);`,
 ];
 
 export type SyncMode = 'full' | 'normal';
@@ -121,6 +123,12 @@ export function diskRefusal(err: unknown): StoreError | null {
 }
 
 /**
+ * Size the write-ahead log is cut back to whenever it starts over; without it the file stays as
+ * large as the biggest burst of writes ever made, for as long as the server runs.
+ */
+export const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
+
+/**
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.
  * With `deferSync`, `full` commits are not synced by SQLite: the caller syncs them with WalSync.
  */
@@ -139,6 +147,7 @@ export function openDatabase(
   db.pragma(`synchronous = ${sync === 'full' && !deferSync ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   try {
     migrate(db);
   } catch (err) {
@@ -190,4 +199,17 @@ export function writableProbe(db: Db, cacheMs = 1000): () => boolean {
     }
     return last;
   };
+}
+
+/**
+ * Copies the whole log back into the database and empties it, e.g. after a burst of writes at
+ * start-up. Another checkpoint running at the same moment makes SQLite give up at once, hence
+ * the few tries; the log then still shrinks to the limit at its next start-over.
+ */
+export function truncateLog(db: Db, tries = 5): boolean {
+  for (let i = 0; i < tries; i++) {
+    const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (r.busy === 0) return true;
+  }
+  return false;
 }

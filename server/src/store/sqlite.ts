@@ -22,7 +22,17 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
 /** Longer strings are stored but not indexed, so filters and orderings on them never see them. */
 export const MAX_INDEXED_STRING = 1500;
 
-const WRITE_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/**
+ * How long a write id is remembered. The app keeps an unconfirmed write in memory and resends it
+ * under the same id when it reconnects, so this must outlast the longest time a phone can stay
+ * offline with the app still alive: overnight, or a long flight.
+ */
+export const DEFAULT_WRITE_ID_MS = 24 * 3600 * 1000;
+/** Forgotten ids are deleted this many at a time, the event loop free between batches. */
+const PRUNE_BATCH = 100;
+const PRUNE_EVERY_MS = 60_000;
+export const PRUNE_WRITES_SQL =
+  'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE at < ? LIMIT ?)';
 /** Well under SQLite's limit on bound parameters (5 per row). */
 const FIELD_ROWS_PER_INSERT = 64;
 
@@ -97,6 +107,12 @@ type Outcome = { answer: WriteAnswer } | { error: StoreError };
 
 type Row = { path: string; id: string; data: string };
 
+export interface EngineOptions {
+  /** How long a write id is remembered, so that a resend under it is not applied twice. */
+  writeIdMs?: number;
+  pruneBatch?: number;
+}
+
 export class SqliteEngine implements StorageEngine {
   private queue: Pending[] = [];
   private scheduled = false;
@@ -111,6 +127,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly docs: QueryStatements;
   private readonly addFieldsSt: Statement[] = [];
   private readonly pruneTimer: NodeJS.Timeout;
+  private pruning: Promise<number> | null = null;
+  private readonly writeIdMs: number;
+  private readonly pruneBatch: number;
   private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
 
   constructor(
@@ -118,7 +137,10 @@ export class SqliteEngine implements StorageEngine {
     private readonly onFault: (err: unknown) => void = () => {},
     /** Resolves once what has been committed is on disk; commits are answered only after it. */
     private readonly durable: () => Promise<void> = () => Promise.resolve(),
+    opts: EngineOptions = {},
   ) {
+    this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
+    this.pruneBatch = opts.pruneBatch ?? PRUNE_BATCH;
     this.st = {
       read: db.prepare(
         "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
@@ -140,7 +162,7 @@ export class SqliteEngine implements StorageEngine {
       putWrite: db.prepare(
         'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
       ),
-      pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
+      pruneWrites: db.prepare(PRUNE_WRITES_SQL),
     };
     this.rows = queryStatements(db, "d.parent || '/' || d.id AS path, d.id AS id, d.data AS data");
     // Each document's wire form made by SQLite: one string per row instead of an object and three.
@@ -161,16 +183,32 @@ export class SqliteEngine implements StorageEngine {
         }
       }
     });
-    this.prune();
-    this.pruneTimer = setInterval(() => this.prune(), 3600_000).unref();
+    void this.pruneWriteIds();
+    // Often enough that each round has only a few batches to delete.
+    this.pruneTimer = setInterval(() => void this.pruneWriteIds(), PRUNE_EVERY_MS).unref();
   }
 
-  private prune(): void {
+  /** Forgets write ids older than the resend window; resolves with how many were deleted. */
+  pruneWriteIds(): Promise<number> {
+    this.pruning ??= this.pruneInBatches().finally(() => (this.pruning = null));
+    return this.pruning;
+  }
+
+  private async pruneInBatches(): Promise<number> {
+    const cutoff = Date.now() - this.writeIdMs;
+    let total = 0;
     try {
-      this.st.pruneWrites.run(Date.now() - WRITE_MEMORY_MS);
+      for (;;) {
+        if (this.closed) break;
+        const n = this.st.pruneWrites.run(cutoff, this.pruneBatch).changes;
+        total += n;
+        if (n < this.pruneBatch) break;
+        await new Promise((r) => setImmediate(r));
+      }
     } catch (err) {
       this.onFault(err);
     }
+    return total;
   }
 
   read(path: string): Promise<StoredDoc | null> {

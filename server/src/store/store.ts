@@ -3,7 +3,7 @@ import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
 import { ListenerHub, type Subscriber, type Target } from './listeners';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
-import { SqliteEngine } from './sqlite';
+import { SqliteEngine, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
 import { StoreError, type DocData } from './values';
 
@@ -99,8 +99,13 @@ export class Store implements DocumentStore {
   /** Document paths whose trees take no writes, with the time each fence ends. */
   private readonly fences = new Map<string, number>();
 
-  constructor(db: Db, onFault: (err: unknown) => void, durable?: () => Promise<void>) {
-    this.engine = new SqliteEngine(db, onFault, durable);
+  constructor(
+    db: Db,
+    onFault: (err: unknown) => void,
+    durable?: () => Promise<void>,
+    opts?: EngineOptions,
+  ) {
+    this.engine = new SqliteEngine(db, onFault, durable, opts);
     this.hub = new ListenerHub(this.engine, onFault);
   }
 
@@ -229,6 +234,7 @@ export function openStore(
   db: Db,
   onFault: (err: unknown) => void = () => {},
   durable?: () => Promise<void>,
+  opts?: EngineOptions,
 ): Store {
-  return new Store(db, onFault, durable);
+  return new Store(db, onFault, durable, opts);
 }
