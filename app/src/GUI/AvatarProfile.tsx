@@ -15,7 +15,7 @@ import { DialogRoute, type NavigatorState, type Route } from '../platform/Naviga
 import { State, useStateObject } from '../platform/State';
 import { createAudioPlayer, type AudioPlayer, type PlayOutcome } from '../platform/audio';
 import type { PlayerState } from '../platform/audio';
-import { AUTO_SCROLL_DELAY, autoScrollOffset } from './autoScroll';
+import { autoScrollOffset, autoScrollStep } from './autoScroll';
 import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
 import { useHeroName } from './hero';
 
@@ -64,7 +64,9 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   /** The browser would not start the sound by itself; the play control can. */
   blocked = false;
   scroller: BioScroller | null = null;
-  private _lastSecond = 0;
+  /** The last scroll step of playback seen, and where the biography was sent then. */
+  private _lastTick = 0;
+  private _lastOffset = 0;
   private _url: string | null = null;
   private _closed = false;
 
@@ -121,15 +123,18 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   }
 
   _onPosition(position: number | null): void {
-    const second = Math.trunc(position ?? 0);
-    if (second === this._lastSecond) return;
-    this._lastSecond = second;
-    if (second <= AUTO_SCROLL_DELAY) return;
-    const reported = this.player?.duration;
-    if (reported === null || reported === undefined) return;
-    const duration = Math.trunc(reported);
-    if (duration <= AUTO_SCROLL_DELAY || !this.scroller) return;
-    this.scroller.animateTo(autoScrollOffset(second, duration, this.scroller.extent), 1000);
+    const duration = this.player?.duration;
+    if (duration === null || duration === undefined || !this.scroller) return;
+    const step = autoScrollStep(duration);
+    const at = position ?? 0;
+    const tick = Math.trunc(at / step);
+    if (tick === this._lastTick) return;
+    this._lastTick = tick;
+    const offset = autoScrollOffset(at, duration, this.scroller.extent);
+    // Still while the offset stays; back to the top when the introduction starts again.
+    if (offset === this._lastOffset) return;
+    this._lastOffset = offset;
+    this.scroller.animateTo(offset, step * 1000);
   }
 
   private _noteOutcome(outcome: PlayOutcome): void {
@@ -203,7 +208,8 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         running?.stop();
         running = animate(el.scrollTop, offset, {
           duration: durationMs / 1000,
-          ease: 'easeIn',
+          // Short steps follow one another; easing each would make the text pulse.
+          ease: durationMs < 1000 ? 'linear' : 'easeIn',
           onUpdate: (v) => {
             el.scrollTop = v;
           },
