@@ -50,8 +50,8 @@ export function avatarProfileRoute(
     builder: () => <AvatarProfile character={character} showChatButton={showChatButton} />,
     blur: 6,
     barrierColor: 'transparent',
-    // Only its own buttons and the back action close the card.
-    barrierDismissible: false,
+    // A tap beside the card closes it, as the back action does.
+    barrierDismissible: true,
   });
 }
 

@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -45,6 +52,59 @@ export function chatPageRoute(character: CharacterData): PageRoute {
 }
 
 const BADGE_BLUE = '#448AFF';
+/** How near the start edge a swipe that opens the drawer must begin, and how far it must go. */
+const EDGE_WIDTH = 20;
+const EDGE_SWIPE_MIN = 30;
+
+/**
+ * Opens the drawer on a swipe in from the start edge. The toolkit drawer's own edge swipe calls
+ * preventDefault in a passive listener (the browser warns at every swipe); this one only
+ * watches, never blocks scrolling, and leaves closing by swipe to the drawer.
+ */
+function useEdgeSwipe(
+  ref: { current: HTMLElement | null },
+  rtl: boolean,
+  isOpen: () => boolean,
+  open: () => void,
+) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let start: { x: number; y: number } | null = null;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const r = el.getBoundingClientRect();
+      const fromEdge = rtl ? r.right - t.clientX : t.clientX - r.left;
+      start =
+        e.touches.length === 1 && fromEdge <= EDGE_WIDTH && !isOpen()
+          ? { x: t.clientX, y: t.clientY }
+          : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!start) return;
+      const t = e.touches[0];
+      const dx = (t.clientX - start.x) * (rtl ? -1 : 1);
+      const dy = Math.abs(t.clientY - start.y);
+      if (dy > EDGE_SWIPE_MIN && dy > dx) start = null;
+      else if (dx > EDGE_SWIPE_MIN && dx > 2 * dy) {
+        start = null;
+        open();
+      }
+    };
+    const onEnd = () => (start = null);
+    const opts = { passive: true } as const;
+    el.addEventListener('touchstart', onStart, opts);
+    el.addEventListener('touchmove', onMove, opts);
+    el.addEventListener('touchend', onEnd, opts);
+    el.addEventListener('touchcancel', onEnd, opts);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [ref, rtl, isOpen, open]);
+}
 /** How long after opening the drawer ignores taps on its scrim. */
 const DRAWER_SETTLE_MS = 350;
 
@@ -68,6 +128,10 @@ export function ChatPage(props: ChatPageProps) {
   const dismiss = () => {
     if (performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
   };
+  const pageRef = useRef<HTMLDivElement>(null);
+  const key = state.scaffoldKey;
+  const openDrawer = useCallback(() => key.openDrawer(), [key]);
+  useEdgeSwipe(pageRef, Localer.isRTL(), key.getSnapshot, openDrawer);
   useBackHandler(() => {
     // As on a phone, back first closes an open drawer rather than leaving it under the picker.
     if (state.scaffoldKey.isDrawerOpen) close();
@@ -77,6 +141,7 @@ export function ChatPage(props: ChatPageProps) {
 
   return (
     <Box
+      ref={pageRef}
       data-testid="chat-page"
       sx={{
         height: '100%',
@@ -137,7 +202,7 @@ export function ChatPage(props: ChatPageProps) {
         onClose={dismiss}
         ModalProps={{ disablePortal: true, disableEnforceFocus: true, keepMounted: false }}
         slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
-        swipeAreaWidth={20}
+        disableSwipeToOpen
       >
         <NavDrawer chats={state.chats} onChatSelection={state.handleChatSelection} close={close} />
       </SwipeableDrawer>
@@ -251,7 +316,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
   return (
     <Box
       data-testid="reply-wait"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '12vh' }}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '10vh' }}
     >
       <Box
         data-testid="reply-wait-bar"
@@ -263,11 +328,12 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           left: 0,
           right: 0,
           bottom: 0,
-          height: '12vh',
+          // The bar's own height: a taller box lets the orbiting dots run onto the newest bubble.
+          height: '10vh',
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
-          '& [data-asset]': { width: '12vh', height: '12vh' },
+          '& [data-asset]': { width: '10vh', height: '10vh' },
         }}
       >
         <Loader />
@@ -277,7 +343,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           aria-label="Cancel"
           data-testid="reply-wait-cancel"
           onClick={state.cancelWait}
-          sx={{ position: 'absolute', right: 12, bottom: 12, color: '#FFFFFF' }}
+          sx={{ position: 'absolute', insetInlineEnd: 12, bottom: 12, color: '#FFFFFF' }}
         >
           <CancelIcon sx={{ fontSize: 30 }} />
         </IconButton>

@@ -12,6 +12,8 @@ import { CloseIcon } from './figureIcons';
 import { photoAddress, photoScales, type Size } from './photoAddress';
 
 const FADE_MS = 200;
+/** A second tap within this long is a double tap, which zooms; a single tap closes after it. */
+export const DOUBLE_TAP_MS = 300;
 
 export interface PhotoScreenProps {
   heroTag: string;
@@ -70,6 +72,26 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   }, []);
 
   const close = () => closePhoto(navigator, route, setFading);
+  const tap = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    down: { x: number; y: number };
+  }>({ timer: null, down: { x: 0, y: 0 } });
+  useEffect(() => () => clearTimeout(tap.current.timer ?? undefined), []);
+  const onPhotoTap = (e: { clientX: number; clientY: number }) => {
+    const t = tap.current;
+    // The end of a drag that moved the photo is no tap.
+    if (Math.hypot(e.clientX - t.down.x, e.clientY - t.down.y) > 8) return;
+    if (t.timer !== null) {
+      // The second tap of a double tap: the zoom view toggles its zoom, the photo stays.
+      clearTimeout(t.timer);
+      t.timer = null;
+      return;
+    }
+    t.timer = setTimeout(() => {
+      t.timer = null;
+      close();
+    }, DOUBLE_TAP_MS);
+  };
   useBackHandler(() => {
     close();
     // The screen closes itself, with its flight.
@@ -115,7 +137,8 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
               role="img"
               aria-label="Photo"
               data-testid="photo"
-              onClick={close}
+              onPointerDown={(e) => (tap.current.down = { x: e.clientX, y: e.clientY })}
+              onClick={onPhotoTap}
               sx={{
                 width: scales.fit.width,
                 height: scales.fit.height,
@@ -152,7 +175,7 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
         sx={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top) + 16px)',
-          right: 'calc(env(safe-area-inset-right) + 16px)',
+          insetInlineEnd: 'calc(max(env(safe-area-inset-left), env(safe-area-inset-right)) + 16px)',
           color: 'rgba(0, 0, 0, 0.54)',
           bgcolor: (t) => t.palette.m3.primary,
           '&:hover': { bgcolor: (t) => t.palette.m3.primary },
