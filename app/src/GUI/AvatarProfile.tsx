@@ -21,6 +21,9 @@ import { useHeroName } from './hero';
 
 export const HERO_TAG = 'picpic';
 
+/** A phone turned on its side: portrait and text side by side, as a column would not fit. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
 export interface AvatarProfileProps {
   character: CharacterData;
   showChatButton: boolean;
@@ -241,14 +244,27 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         borderRadius: '20px',
         p: '20px',
         width: 'min(calc(100vw - 80px), 560px)',
-        maxHeight: 'calc(100dvh - 48px)',
+        maxHeight: 'calc(100dvh - 24px)',
+        // Only for extreme cases (very large text); the parts below shrink before it comes to this.
         overflowY: 'auto',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
-        // On a short screen the card scrolls; its parts, the biography above all, keep their size.
-        '& > *': { flexShrink: 0 },
+        '& > *, & [data-part] > *': { flexShrink: 0 },
+        // Upright, the two groups are no boxes of their own: every part is one item of the column.
+        '& [data-part]': { display: 'contents' },
+        [LANDSCAPE]: {
+          width: 'min(calc(100vw - 48px), 680px)',
+          '& [data-part]': { display: 'flex', minHeight: 0, minWidth: 0 },
+          '& [data-part=body]': { flexDirection: 'row', alignSelf: 'stretch', flexShrink: 1 },
+          '& [data-part=text]': {
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            flex: 1,
+            marginInlineStart: '20px',
+          },
+        },
         bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
         backgroundImage: 'none',
       }}
@@ -273,46 +289,70 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
           <CloseIcon />
         </IconButton>
       </Box>
-      <ButtonBase
-        aria-label="Open photo"
-        data-testid="profile-portrait"
-        onClick={() => state.openPhoto()}
-        sx={{ alignSelf: 'center', borderRadius: '50%', viewTransitionName: heroName }}
-      >
-        {Utils.getAvatarImg(character.pic, 150)}
-      </ButtonBase>
-      <Typography component="h2" dir="auto" sx={{ mt: '10px', fontSize: 24, fontWeight: 700 }}>
-        {character.name}
-      </Typography>
-      <Typography dir="auto" sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic' }}>
-        {character.qualities}
-      </Typography>
-      <Box
-        ref={bioRef}
-        data-testid="biography"
-        sx={{ mt: '10px', height: '20vh', overflowY: 'auto', alignSelf: 'stretch' }}
-      >
-        <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
-          {character.bio}
-        </Typography>
-      </Box>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      {showChatButton && (
-        <Button
-          variant="contained"
-          onClick={() => state.letsChat()}
+      <div data-part="body">
+        <ButtonBase
+          aria-label="Open photo"
+          data-testid="profile-portrait"
+          onClick={() => state.openPhoto()}
           sx={{
             alignSelf: 'center',
-            width: 200,
-            height: 50,
-            fontSize: 18,
-            textTransform: 'none',
-            flexShrink: 0,
+            borderRadius: '50%',
+            viewTransitionName: heroName,
+            [LANDSCAPE]: { alignSelf: 'flex-start' },
           }}
         >
-          Let&apos;s Chat
-        </Button>
-      )}
+          {Utils.getAvatarImg(character.pic, 150)}
+        </ButtonBase>
+        <div data-part="text">
+          <Typography
+            component="h2"
+            dir="auto"
+            // As wide as the biography, so name, traits and text line up on the same side.
+            sx={{ mt: '10px', fontSize: 24, fontWeight: 700, alignSelf: 'stretch' }}
+          >
+            {character.name}
+          </Typography>
+          <Typography
+            dir="auto"
+            sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic', alignSelf: 'stretch' }}
+          >
+            {character.qualities}
+          </Typography>
+          <Box
+            ref={bioRef}
+            data-testid="biography"
+            sx={{
+              mt: '10px',
+              overflowY: 'auto',
+              alignSelf: 'stretch',
+              // A fifth of the screen, giving way first on a short screen so that the chat
+              // button stays in view without scrolling the card.
+              '&&': { flex: '0 1 20vh', minHeight: 48 },
+              [LANDSCAPE]: { '&&': { flex: '1 1 auto' } },
+            }}
+          >
+            <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+              {character.bio}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 20 }} />
+          {showChatButton && (
+            <Button
+              variant="contained"
+              onClick={() => state.letsChat()}
+              sx={{
+                alignSelf: 'center',
+                width: 200,
+                height: 50,
+                fontSize: 18,
+                textTransform: 'none',
+              }}
+            >
+              Let&apos;s Chat
+            </Button>
+          )}
+        </div>
+      </div>
     </Paper>
   );
 }

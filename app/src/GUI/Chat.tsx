@@ -3,6 +3,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -25,7 +26,7 @@ import { Utils } from '../Utils/Utils';
 import { avatarProfileRoute } from './AvatarProfile';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
-import { ChatView } from './Chat/ChatView';
+import { ChatView, chatBackground } from './Chat/ChatView';
 import { setFigureCatalogue } from './Chat/figures';
 import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
 import { Loader } from './Loader';
@@ -158,7 +159,8 @@ export function ChatPage(props: ChatPageProps) {
         sx={{ pt: 'env(safe-area-inset-top)', zIndex: 2, bgcolor: 'background.paper' }}
         color="inherit"
       >
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+        {/* One height on every screen: the chat view's list starts below it. */}
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center', '&&': { minHeight: 56 } }}>
           <IconButton
             aria-label="Conversations"
             onClick={() => state.scaffoldKey.openDrawer()}
@@ -260,25 +262,70 @@ function ChatLayer({ state }: { state: _ChatPageState }) {
   );
 }
 
+/** A phone turned on its side: the greeting lies in a row, as a column would not fit. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
+/**
+ * How much of the page the app bar and the composer cover, followed as they change (a field
+ * growing to five lines, a turned phone), so the greeting lies between them.
+ */
+function useCoveredEdges(ref: { current: HTMLElement | null }) {
+  const [edges, setEdges] = useState({ top: 56, bottom: 64 });
+  useLayoutEffect(() => {
+    const page = ref.current?.closest('[data-testid=chat-page]');
+    const header = page?.querySelector('header');
+    const composer = page?.querySelector('[data-testid=composer]');
+    if (!page || !header || !composer) return;
+    const measure = () => {
+      const p = page.getBoundingClientRect();
+      const top = Math.max(0, header.getBoundingClientRect().bottom - p.top);
+      const bottom = Math.max(0, p.bottom - composer.getBoundingClientRect().top);
+      setEdges((e) => (e.top === top && e.bottom === bottom ? e : { top, bottom }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    for (const el of [page, header, composer]) ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return edges;
+}
+
 function GreetingCard({ state }: { state: _ChatPageState }) {
   const ctx = useBuildContext();
   const figure = state.characterData;
+  const ref = useRef<HTMLDivElement>(null);
+  const edges = useCoveredEdges(ref);
   return (
     <Box
+      ref={ref}
       data-testid="greeting-card"
       sx={{
         position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
+        left: 0,
+        right: 0,
+        display: 'grid',
+        gridTemplateAreas: '"text" "picture" "button"',
+        justifyItems: 'center',
+        alignContent: 'center',
         justifyContent: 'center',
+        overflow: 'hidden',
+        // Opaque, so the chat view's own empty-conversation text beneath never shows through.
+        bgcolor: chatBackground(Utils.isDarkTheme(ctx)),
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
+        [LANDSCAPE]: {
+          gridTemplateAreas: '"picture text" "picture button"',
+          columnGap: '32px',
+          '& > [data-area=text]': { alignSelf: 'end' },
+          '& > [data-area=button]': { alignSelf: 'start' },
+        },
       }}
+      style={{ top: edges.top, bottom: edges.bottom }}
     >
       <Box
+        data-area="text"
         sx={{
+          gridArea: 'text',
           my: '20px',
           p: '16px',
           borderRadius: '8px',
@@ -291,15 +338,17 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
       <Box
         role="button"
         aria-label={figure.name}
-        sx={{ cursor: 'pointer' }}
+        sx={{ gridArea: 'picture', alignSelf: 'center', cursor: 'pointer' }}
         onClick={() => openProfile(state, false)}
       >
         {Utils.getAvatarImg(figure.pic, 200)}
       </Box>
       <Button
+        data-area="button"
         variant="outlined"
         startIcon={<PersonPinIcon />}
         sx={{
+          gridArea: 'button',
           my: '20px',
           // The toolkit's icon spacing is left-to-right only; this one follows the text direction.
           '& .MuiButton-startIcon': { mx: 0, marginInlineStart: '-4px', marginInlineEnd: '8px' },

@@ -28,6 +28,11 @@ const lightTheme = new DefaultChatTheme();
 const darkTheme = new DarkChatTheme();
 const l10n = new ChatL10nEn();
 
+/** The colour behind the messages, for layers that must look part of the chat view. */
+export function chatBackground(dark: boolean): string {
+  return (dark ? darkTheme : lightTheme).backgroundColor.css;
+}
+
 /** The kit's chat view as this page configures it for a user and one figure. */
 export function ChatView(props: ChatViewProps) {
   return (
