@@ -192,29 +192,34 @@ describe('the chat page', () => {
     await closeAll(context);
   });
 
-  it('keeps the reply-wait loader inside its black bar', async () => {
-    model.reset({ firstTokenMs: 4000, tokens: ['Gravity.'] });
-    const { context, page } = await device();
-    await openChat(page, 'isaac-newton');
-    const field = page.getByTestId('composer').getByRole('textbox');
-    await field.fill('What keeps the moon up?');
-    await field.press('Enter');
-    const bar = page.getByTestId('reply-wait-bar');
-    await bar.waitFor();
-    const barBox = (await bar.boundingBox())!;
-    // Sampled over more than one turn of the orbiting dots.
-    let highest = Infinity;
-    for (let i = 0; i < 12; i++) {
-      const top = await page
-        .getByTestId('reply-wait')
-        .locator('svg circle')
-        .evaluateAll((cs) => Math.min(...cs.map((c) => c.getBoundingClientRect().top)));
-      highest = Math.min(highest, top);
-      await page.waitForTimeout(150);
-    }
-    expect(highest).toBeGreaterThanOrEqual(barBox.y - 0.5);
-    await page.screenshot({ path: outputPath('polish-reply-wait.png') });
-    model.reset();
-    await closeAll(context);
-  });
+  it.each([PHONE, { width: 844, height: 390 }])(
+    'keeps the reply-wait loader inside its black bar, which covers the composer (%o)',
+    async (viewport) => {
+      model.reset({ firstTokenMs: 4000, tokens: ['Gravity.'] });
+      const { context, page } = await device({ viewport });
+      await openChat(page, 'isaac-newton');
+      const field = page.getByTestId('composer').getByRole('textbox');
+      await field.fill('What keeps the moon up?');
+      await field.press('Enter');
+      const bar = page.getByTestId('reply-wait-bar');
+      await bar.waitFor();
+      const barBox = (await bar.boundingBox())!;
+      const composer = (await page.getByTestId('composer').boundingBox())!;
+      expect(barBox.y).toBeLessThanOrEqual(composer.y + 0.5);
+      // Sampled over more than one turn of the orbiting dots.
+      let highest = Infinity;
+      for (let i = 0; i < 12; i++) {
+        const top = await page
+          .getByTestId('reply-wait')
+          .locator('svg circle')
+          .evaluateAll((cs) => Math.min(...cs.map((c) => c.getBoundingClientRect().top)));
+        highest = Math.min(highest, top);
+        await page.waitForTimeout(150);
+      }
+      expect(highest).toBeGreaterThanOrEqual(barBox.y - 0.5);
+      await page.screenshot({ path: outputPath(`polish-reply-wait-${viewport.width}.png`) });
+      model.reset();
+      await closeAll(context);
+    },
+  );
 });

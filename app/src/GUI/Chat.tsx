@@ -361,15 +361,28 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
   );
 }
 
+/**
+ * A tenth of the screen, but never less than the composer it must cover (on a turned phone a
+ * tenth would leave the field's top half open to taps).
+ */
+const BAR_HEIGHT = 'max(10vh, calc(64px + env(safe-area-inset-bottom)))';
+
 function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
   return (
     <Box
       data-testid="reply-wait"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '10vh' }}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT }}
     >
       <Box
         data-testid="reply-wait-bar"
-        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '10vh', bgcolor: '#000' }}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: BAR_HEIGHT,
+          bgcolor: '#000',
+        }}
       />
       <Box
         sx={{
@@ -378,11 +391,11 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           right: 0,
           bottom: 0,
           // The bar's own height: a taller box lets the orbiting dots run onto the newest bubble.
-          height: '10vh',
+          height: BAR_HEIGHT,
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
-          '& [data-asset]': { width: '10vh', height: '10vh' },
+          '& [data-asset]': { width: BAR_HEIGHT, height: BAR_HEIGHT },
         }}
       >
         <Loader />
