@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+
+/** The photo screen's double-tap window. */
+const DOUBLE_TAP_MS = 300;
 
 let model: TestModelServer;
 let server: TestServer;
@@ -98,26 +107,51 @@ describe('the profile card and the photo', () => {
     await closeAll(context);
   });
 
-  it('zooms the photo on a double tap and closes it on a single one', async () => {
-    const { context, page } = await device();
-    await page.locator('[data-figure="ada-lovelace"]').click();
-    await profile(page).getByTestId('profile-portrait').click();
-    const photo = page.getByTestId('photo');
-    await photo.waitFor();
-    await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
-    await photo.dblclick();
-    // Zoomed, and still open well after the double-tap window.
-    await expect.poll(() => photo.boundingBox().then((b) => b!.width)).toBeGreaterThan(500);
-    await page.waitForTimeout(600);
-    expect(await page.getByTestId('photo-screen').count()).toBe(1);
-    await page.screenshot({ path: outputPath('polish-photo-zoomed.png') });
-    await photo.dblclick();
-    await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
-    await photo.click();
-    await page.getByTestId('photo-screen').waitFor({ state: 'detached' });
-    expect(await profile(page).isVisible()).toBe(true);
-    await closeAll(context);
-  });
+  it.each([
+    ['a mouse', false],
+    ['a touch screen', true],
+  ])(
+    'zooms the photo on a double tap and closes it on a single one, with %s',
+    async (_how, touch) => {
+      const { context, page } = await device(touch ? { hasTouch: true, isMobile: true } : {});
+      const tap = async (l: Locator) => {
+        const b = (await l.boundingBox())!;
+        const x = Math.min(b.x + b.width / 2, PHONE.width / 2);
+        const y = Math.min(b.y + b.height / 2, PHONE.height / 2);
+        if (touch) await page.touchscreen.tap(x, y);
+        else await page.mouse.click(x, y);
+      };
+      const doubleTap = async (l: Locator) => {
+        if (!touch) return l.dblclick();
+        await tap(l);
+        await tap(l);
+      };
+      await page.locator('[data-figure="ada-lovelace"]').click();
+      await profile(page).getByTestId('profile-portrait').click();
+      const photo = page.getByTestId('photo');
+      await photo.waitFor();
+      await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
+      // The portrait's flight in is over.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
+      await doubleTap(photo);
+      // Zoomed, and still open well after the double-tap window.
+      await expect.poll(() => photo.boundingBox().then((b) => b!.width)).toBeGreaterThan(500);
+      // Nothing is to happen here, so only waiting past the window can show it.
+      await page.waitForTimeout(DOUBLE_TAP_MS * 2);
+      expect(await page.getByTestId('photo-screen').count()).toBe(1);
+      await page.screenshot({ path: outputPath('polish-photo-zoomed.png') });
+      await doubleTap(photo);
+      await expect.poll(() => photo.boundingBox().then((b) => Math.round(b!.width))).toBe(390);
+      await tap(photo);
+      await page.getByTestId('photo-screen').waitFor({ state: 'detached' });
+      expect(await profile(page).isVisible()).toBe(true);
+      await closeAll(context);
+    },
+  );
 });
 
 describe('the chat page', () => {
