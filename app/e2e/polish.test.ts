@@ -187,6 +187,26 @@ describe('the chat page', () => {
     },
   );
 
+  it('shrinks the drawer title to fit a narrow drawer rather than cutting it', async () => {
+    const { context, page } = await device();
+    await openChat(page, 'ada-lovelace');
+    // A drawer far narrower than any phone's, so the title cannot fit at its size.
+    await page.addStyleTag({ content: '.MuiDrawer-paper { width: 80px !important; }' });
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    const title = page.getByTestId('drawer-title');
+    await title.waitFor();
+    const fits = await title.evaluate((el) => {
+      const row = el.parentElement!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      return { text: [text.left, text.right], row: [row.left, row.right] };
+    });
+    expect(fits.text[0]).toBeGreaterThanOrEqual(fits.row[0] - 0.5);
+    expect(fits.text[1]).toBeLessThanOrEqual(fits.row[1] + 0.5);
+    await closeAll(context);
+  });
+
   it('has the composer in focus, ready for a hardware keyboard, and gives it back after an alert', async () => {
     const { context, page } = await device();
     await openChat(page, 'jane-austen');

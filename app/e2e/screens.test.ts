@@ -132,6 +132,18 @@ describe('every screen at phone sizes and in several languages, opened by host n
       expect(parts[4][1].height).toBeGreaterThanOrEqual(40);
       await page.screenshot({ path: outputPath(`screens-${name}-profile.png`) });
 
+      // The photo, whole on screen, with its close button reachable.
+      await page.getByTestId('profile-portrait').click();
+      const photo = page.getByTestId('photo');
+      await photo.waitFor();
+      await settle(page);
+      expectInside('photo', await box(photo), size);
+      const closePhoto = page.getByTestId('photo-screen').getByRole('button', { name: 'Close' });
+      expectInside('photo close button', await box(closePhoto), size);
+      await page.screenshot({ path: outputPath(`screens-${name}-photo.png`) });
+      await closePhoto.click();
+      await page.getByTestId('photo-screen').waitFor({ state: 'detached' });
+
       // The chat page with its greeting between the app bar and the composer.
       await chat.click();
       const greeting = page.getByTestId('greeting-text');

@@ -154,60 +154,64 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
       }}
     >
       {scales && (
-        <TransformWrapper
-          ref={zoom}
-          // A new layout (rotation, the photo's real size) starts from the fitted view again.
-          key={`${scales.fit.width}x${scales.fit.height}`}
-          minScale={1}
-          maxScale={scales.maxScale}
-          initialScale={1}
-          centerOnInit
-          centerZoomedOut
-          limitToBounds
-          // Double taps are told from single ones here, where a single tap also closes the photo.
-          doubleClick={{ disabled: true }}
-        >
-          <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: scales.fit.width, height: scales.fit.height }}
+        // The zoom view places the photo from the left; a right-to-left layout would push it off
+        // the screen, and a photo has no direction of its own.
+        <Box dir="ltr" sx={{ position: 'absolute', inset: 0 }}>
+          <TransformWrapper
+            ref={zoom}
+            // A new layout (rotation, the photo's real size) starts from the fitted view again.
+            key={`${scales.fit.width}x${scales.fit.height}`}
+            minScale={1}
+            maxScale={scales.maxScale}
+            initialScale={1}
+            centerOnInit
+            centerZoomedOut
+            limitToBounds
+            // Double taps are told from single ones here, where a single tap also closes the photo.
+            doubleClick={{ disabled: true }}
           >
-            <Box
-              role="img"
-              aria-label="Photo"
-              data-testid="photo"
-              onPointerDown={(e) =>
-                (tap.current.down = { x: e.clientX, y: e.clientY, at: performance.now() })
-              }
-              onPointerUp={onPointerUp}
-              sx={{
-                width: scales.fit.width,
-                height: scales.fit.height,
-                viewTransitionName: heroName,
-                backgroundImage: placeholder ? `url("${placeholder}")` : undefined,
-                backgroundSize: 'cover',
-                display: 'grid',
-                placeItems: 'center',
-              }}
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: scales.fit.width, height: scales.fit.height }}
             >
-              {src ? (
-                <img
-                  src={src}
-                  alt=""
-                  draggable={false}
-                  onLoad={(e) => {
-                    const img = e.currentTarget;
-                    if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-                      setNatural({ width: img.naturalWidth, height: img.naturalHeight });
-                    }
-                  }}
-                  style={{ width: '100%', height: '100%', display: 'block' }}
-                />
-              ) : (
-                !placeholder && <CircularProgress />
-              )}
-            </Box>
-          </TransformComponent>
-        </TransformWrapper>
+              <Box
+                role="img"
+                aria-label="Photo"
+                data-testid="photo"
+                onPointerDown={(e) =>
+                  (tap.current.down = { x: e.clientX, y: e.clientY, at: performance.now() })
+                }
+                onPointerUp={onPointerUp}
+                sx={{
+                  width: scales.fit.width,
+                  height: scales.fit.height,
+                  viewTransitionName: heroName,
+                  backgroundImage: placeholder ? `url("${placeholder}")` : undefined,
+                  backgroundSize: 'cover',
+                  display: 'grid',
+                  placeItems: 'center',
+                }}
+              >
+                {src ? (
+                  <img
+                    src={src}
+                    alt=""
+                    draggable={false}
+                    onLoad={(e) => {
+                      const img = e.currentTarget;
+                      if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+                        setNatural({ width: img.naturalWidth, height: img.naturalHeight });
+                      }
+                    }}
+                    style={{ width: '100%', height: '100%', display: 'block' }}
+                  />
+                ) : (
+                  !placeholder && <CircularProgress />
+                )}
+              </Box>
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
       )}
       <IconButton
         aria-label="Close"
