@@ -326,9 +326,10 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               overflowY: 'auto',
               alignSelf: 'stretch',
               // A fifth of the screen, giving way first on a short screen so that the chat
-              // button stays in view without scrolling the card.
-              '&&': { flex: '0 1 20vh', minHeight: 48 },
-              [LANDSCAPE]: { '&&': { flex: '1 1 auto' } },
+              // button stays in view without scrolling the card ("&&&" outweighs the card's
+              // rule that keeps every other part at its full size).
+              '&&&': { flex: '0 1 20vh', minHeight: 48 },
+              [LANDSCAPE]: { '&&&': { flex: '1 1 auto' } },
             }}
           >
             <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
