@@ -106,6 +106,7 @@ function useEdgeSwipe(
     };
   }, [ref, rtl, isOpen, open]);
 }
+
 /** How long after opening the drawer ignores taps on its scrim. */
 const DRAWER_SETTLE_MS = 350;
 
