@@ -50,13 +50,18 @@ async function box(l: Locator): Promise<Box> {
   return b;
 }
 
+function isInside(b: Box, size: { width: number; height: number }): boolean {
+  return (
+    b.x >= -0.5 &&
+    b.y >= -0.5 &&
+    b.x + b.width <= size.width + 0.5 &&
+    b.y + b.height <= size.height + 0.5
+  );
+}
+
 /** Fails naming the element when any part of it lies outside the viewport. */
 function expectInside(name: string, b: Box, size: { width: number; height: number }) {
-  const out =
-    b.x < -0.5 ||
-    b.y < -0.5 ||
-    b.x + b.width > size.width + 0.5 ||
-    b.y + b.height > size.height + 0.5;
+  const out = !isInside(b, size);
   expect(out, `${name} ${JSON.stringify(b)} leaves the ${size.width}×${size.height} screen`).toBe(
     false,
   );
@@ -136,6 +141,8 @@ describe('every screen at phone sizes and in several languages, opened by host n
       await page.getByTestId('profile-portrait').click();
       const photo = page.getByTestId('photo');
       await photo.waitFor();
+      // The portrait flies in by a view transition, which may start after this point.
+      await expect.poll(async () => isInside(await box(photo), size), { timeout: 5000 }).toBe(true);
       await settle(page);
       expectInside('photo', await box(photo), size);
       const closePhoto = page.getByTestId('photo-screen').getByRole('button', { name: 'Close' });
