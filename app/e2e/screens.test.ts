@@ -141,10 +141,10 @@ describe('every screen at phone sizes and in several languages, opened by host n
       await page.getByTestId('profile-portrait').click();
       const photo = page.getByTestId('photo');
       await photo.waitFor();
-      // The portrait flies in by a view transition, which may start after this point.
-      await expect.poll(async () => isInside(await box(photo), size), { timeout: 5000 }).toBe(true);
+      // The portrait flies in by a view transition and the page slides up; once they are over
+      // the photo rests whole on screen.
       await settle(page);
-      expectInside('photo', await box(photo), size);
+      await expect.poll(async () => isInside(await box(photo), size), { timeout: 5000 }).toBe(true);
       const closePhoto = page.getByTestId('photo-screen').getByRole('button', { name: 'Close' });
       expectInside('photo close button', await box(closePhoto), size);
       await page.screenshot({ path: outputPath(`screens-${name}-photo.png`) });
