@@ -47,10 +47,11 @@ function toneWav(seconds: number): Buffer {
 
 beforeAll(async () => {
   server = await startTestServer();
-  // An operator's own recording replaces the synthesised one; a 9-second one keeps the wait short.
+  // An operator's own recording replaces the synthesised one; one as short as the shortest
+  // synthesised introductions (4 to 9 s) shows the biography must move within seconds.
   const voices = path.join(server.settings.dataDir, 'media', 'voices');
   fs.mkdirSync(voices, { recursive: true });
-  fs.writeFileSync(path.join(voices, 'nikola-tesla.wav'), toneWav(9));
+  fs.writeFileSync(path.join(voices, 'nikola-tesla.wav'), toneWav(4.6));
   browser = await launchChromium();
 });
 
@@ -190,45 +191,43 @@ describe('the figure profile', () => {
     expect(await page.getByTestId('characters-screen').isVisible()).toBe(true);
   });
 
-  it('scrolls the biography after the fifth second and loops the recording', async () => {
+  it('scrolls the biography through a short introduction and loops the recording', async () => {
     const page = await open({ colorScheme: 'dark' });
     await tile(page, 'nikola-tesla').click();
     const bio = page.getByTestId('biography');
-    await expect.poll(async () => (await audio(page))?.duration ?? 0).toBeCloseTo(9, 0);
+    await expect.poll(async () => (await audio(page))?.duration ?? 0).toBeCloseTo(4.6, 1);
     const extent = await bio.evaluate((el) => el.scrollHeight - el.clientHeight);
     expect(extent).toBeGreaterThan(20);
 
     const samples: { t: number; top: number }[] = [];
-    const end = Date.now() + 11_000;
+    const end = Date.now() + 6_500;
     while (Date.now() < end) {
       const a = (await audio(page))!;
       samples.push({ t: a.time, top: await bio.evaluate((el) => el.scrollTop) });
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(100);
     }
-    // Still for five seconds, then moving towards the end of the text as the recording ends.
+    // Still for the first quarter, then moving towards the end of the text as the recording ends.
     const wrap = samples.findIndex((s, i) => i > 0 && s.t < samples[i - 1].t);
     expect(wrap).toBeGreaterThan(0);
-    const early = samples.slice(0, wrap).filter((s) => s.t > 0.5 && s.t < 5.5);
-    expect(early.length).toBeGreaterThan(5);
+    const early = samples.slice(0, wrap).filter((s) => s.t > 0.1 && s.t < 1.1);
+    expect(early.length).toBeGreaterThan(3);
     expect(Math.max(...early.map((s) => s.top))).toBe(0);
-    const late = samples.slice(0, wrap).filter((s) => s.t > 8.5);
+    const late = samples.slice(0, wrap).filter((s) => s.t > 4);
     expect(Math.max(...late.map((s) => s.top))).toBeGreaterThan(extent * 0.6);
-    // It came round again and kept playing.
-    const last = samples.at(-1)!;
-    expect(last.t).toBeLessThan(3);
+    // It came round again, kept playing, and the text went back to its start.
     expect((await audio(page))!.paused).toBe(false);
+    expect(Math.min(...samples.slice(wrap + 3).map((s) => s.top))).toBeLessThan(extent * 0.3);
     await page.screenshot({ path: outputPath('profile-dark.png') });
   });
 
-  it('scrolls as a whole on a short screen, keeping the biography and the chat button', async () => {
+  it('fits a turned phone without scrolling the card, keeping the biography and the chat button', async () => {
     const page = await open({ viewport: { width: 844, height: 390 } });
     await tile(page, 'marie-curie').click();
     await expect.poll(() => profile(page).locator('h2').innerText()).toBe('Marie Curie');
     const bioHeight = await page.getByTestId('biography').evaluate((el) => el.clientHeight);
-    expect(bioHeight).toBeCloseTo(390 / 5, 0);
-    const chat = profile(page).getByRole('button', { name: "Let's Chat" });
-    await chat.scrollIntoViewIfNeeded();
-    const box = (await chat.boundingBox())!;
+    expect(bioHeight).toBeGreaterThanOrEqual(390 / 5);
+    expect(await profile(page).evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    const box = (await profile(page).getByRole('button', { name: "Let's Chat" }).boundingBox())!;
     expect(box.height).toBeCloseTo(50, 0);
     expect(box.y + box.height).toBeLessThanOrEqual(390);
     await page.screenshot({ path: outputPath('profile-short-screen.png') });

@@ -118,15 +118,16 @@ describe('bubbles', () => {
     await page.close();
   });
 
-  it('keeps own bubbles on the right and the composer button last on a right-to-left page', async () => {
+  it('keeps own bubbles on the right and mirrors the composer on a right-to-left page', async () => {
     const page = await open('dir=rtl');
     const left = async (id: string) =>
       (await (await bubbleOf(page, id)).getByTestId('bubble').boundingBox())!.x;
     expect(await left('q1')).toBeGreaterThan(100);
     expect(await left('a1')).toBeLessThan(80);
     await page.getByRole('textbox').fill('x');
+    // The bar follows the page's direction like the rest of a mirrored screen: send at the left.
     const button = (await page.getByTestId('send-button').boundingBox())!;
-    expect(button.x).toBeGreaterThan(300);
+    expect(button.x).toBeLessThan(80);
     await page.close();
   });
 

@@ -46,6 +46,8 @@ function MyApp({ navigator }: { navigator: NavigatorState }) {
 
 function applyDirection(): void {
   const html = document.documentElement;
+  // Hebrew and Arabic get the whole interface mirrored, not only its texts and the chat: that is
+  // what their phones do everywhere else, so every screen follows the document's direction.
   html.dir = Localer.isRTL() ? 'rtl' : 'ltr';
   html.lang = languageTag(Localer.currLocale);
 }

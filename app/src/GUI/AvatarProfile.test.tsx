@@ -10,7 +10,6 @@ import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { buildTheme } from '../theme';
 import type { AudioPlayer, PlayOutcome, PlayerState } from '../platform/audio';
 import { _AvatarProfileState, avatarProfileRoute, type BioScroller } from './AvatarProfile';
-import { autoScrollOffset } from './autoScroll';
 
 const ada = new CharacterData('ada', 'Ada Lovelace', 'bio', '/p/ada_200x200', 'curious', 1);
 const URL = '/media/voices/ada.wav';
@@ -53,11 +52,10 @@ class FakePlayer implements AudioPlayer {
 }
 
 class FakeScroller implements BioScroller {
-  asked: number[] = [];
+  asked: [number, number][] = [];
   constructor(readonly extent: number) {}
   animateTo(offset: number, durationMs: number) {
-    expect(durationMs).toBe(1000);
-    this.asked.push(offset);
+    this.asked.push([offset, durationMs]);
   }
 }
 
@@ -143,46 +141,65 @@ describe('the spoken introduction', () => {
 });
 
 describe('the biography scrolling', () => {
-  it('with 65 s and 300 px to go, waits 5 s, then reaches 150 at 35 s and 300 at 65 s', async () => {
+  /** Plays `duration` seconds in reports a quarter second apart; what was asked, by position. */
+  async function play(duration: number, extent: number) {
     const { player, state } = await openProfile();
-    const scroller = new FakeScroller(300);
-    state.scroller = scroller;
-    player.duration = 65.4;
-    const asked: Record<number, number> = {};
-    for (let tenth = 0; tenth <= 650; tenth += 2.5) {
-      const before = scroller.asked.length;
-      player.at(tenth / 10);
-      if (scroller.asked.length > before) asked[Math.trunc(tenth / 10)] = scroller.asked.at(-1)!;
-    }
-    // Once per whole second from the sixth on, never twice for the same second.
-    expect(Object.keys(asked).map(Number)).toEqual(Array.from({ length: 60 }, (_, i) => i + 6));
-    expect(asked[6]).toBeCloseTo(5);
-    expect(asked[35]).toBe(150);
-    expect(asked[65]).toBe(300);
-    expect(autoScrollOffset(35, 65, 300)).toBe(150);
-  });
-
-  it.each([
-    ['no duration', null],
-    ['a duration of 5 s', 5.9],
-  ])('stays still with %s', async (_label, duration) => {
-    const { player, state } = await openProfile();
-    const scroller = new FakeScroller(300);
+    const scroller = new FakeScroller(extent);
     state.scroller = scroller;
     player.duration = duration;
-    for (let s = 0; s <= 20; s++) player.at(s);
-    expect(scroller.asked).toEqual([]);
+    const asked: [number, number, number][] = [];
+    for (let t = 0; t <= duration; t += 0.25) {
+      const before = scroller.asked.length;
+      player.at(t);
+      if (scroller.asked.length > before) asked.push([t, ...scroller.asked.at(-1)!]);
+    }
+    return { asked, player, scroller };
+  }
+
+  it('with 65 s and 300 px to go, waits 5 s, then reaches 150 at 35 s and 300 at 65 s', async () => {
+    const { asked } = await play(65, 300);
+    // Once per whole second from the sixth on, each step over one second.
+    expect(asked.map(([t]) => t)).toEqual(Array.from({ length: 60 }, (_, i) => i + 6));
+    expect(asked.every(([, , ms]) => ms === 1000)).toBe(true);
+    const at = new Map(asked.map(([t, offset]) => [t, offset]));
+    expect(at.get(6)).toBeCloseTo(5);
+    expect(at.get(35)).toBe(150);
+    expect(at.get(65)).toBe(300);
   });
 
-  it('counts a missing position as second 0', async () => {
+  // The synthesised introductions measure 3.9 to 8.9 s.
+  it.each([3.9, 4.6, 7.4, 8.9])(
+    'moves through the whole text during a %s s introduction',
+    async (d) => {
+      const { asked } = await play(d, 200);
+      expect(asked.length).toBeGreaterThanOrEqual(5);
+      // Still for the first quarter, then steadily down to the end as the recording ends.
+      expect(asked[0][0]).toBeGreaterThan(d / 4);
+      const offsets = asked.map(([, offset]) => offset);
+      expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+      expect(offsets.at(-1)).toBeGreaterThan(200 * 0.85);
+      expect(asked.every(([, , ms]) => ms === (d / 16) * 1000)).toBe(true);
+    },
+  );
+
+  it('goes back to the top when the introduction starts again', async () => {
+    const { player, scroller } = await play(6, 100);
+    const end = scroller.asked.at(-1)![0];
+    player.at(0.1);
+    expect(scroller.asked.at(-1)).toEqual([0, 375]);
+    player.at(0.3);
+    expect(scroller.asked.at(-1)![0]).toBe(0);
+    expect(end).toBeGreaterThan(80);
+  });
+
+  it('stays still without a duration or with nothing to scroll', async () => {
     const { player, state } = await openProfile();
-    const scroller = new FakeScroller(100);
+    const scroller = new FakeScroller(300);
     state.scroller = scroller;
-    player.duration = 15;
-    player.at(10);
-    player.at(null);
-    player.at(10);
-    expect(scroller.asked).toEqual([50, 50]);
+    for (let s = 0; s <= 20; s++) player.at(s);
+    expect(scroller.asked).toEqual([]);
+    const flat = await play(6, 0);
+    expect(flat.asked).toEqual([]);
   });
 });
 

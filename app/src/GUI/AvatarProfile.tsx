@@ -16,12 +16,15 @@ import { DialogRoute, type NavigatorState, type Route } from '../platform/Naviga
 import { State, useStateObject } from '../platform/State';
 import { createAudioPlayer, type AudioPlayer, type PlayOutcome } from '../platform/audio';
 import type { PlayerState } from '../platform/audio';
-import { AUTO_SCROLL_DELAY, autoScrollOffset } from './autoScroll';
+import { autoScrollOffset, autoScrollStep } from './autoScroll';
 import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
 import { useHeroName } from './hero';
 import { profileDialog } from './profileRoute';
 
 export const HERO_TAG = 'picpic';
+
+/** A phone turned on its side: portrait and text side by side, as a column would not fit. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
 
 export interface AvatarProfileProps {
   character: CharacterData;
@@ -62,7 +65,9 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   /** The browser would not start the sound by itself; the play control can. */
   blocked = false;
   scroller: BioScroller | null = null;
-  private _lastSecond = 0;
+  /** The last scroll step of playback seen, and where the biography was sent then. */
+  private _lastTick = 0;
+  private _lastOffset = 0;
   private _url: string | null = null;
   private _closed = false;
 
@@ -119,15 +124,18 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   }
 
   _onPosition(position: number | null): void {
-    const second = Math.trunc(position ?? 0);
-    if (second === this._lastSecond) return;
-    this._lastSecond = second;
-    if (second <= AUTO_SCROLL_DELAY) return;
-    const reported = this.player?.duration;
-    if (reported === null || reported === undefined) return;
-    const duration = Math.trunc(reported);
-    if (duration <= AUTO_SCROLL_DELAY || !this.scroller) return;
-    this.scroller.animateTo(autoScrollOffset(second, duration, this.scroller.extent), 1000);
+    const duration = this.player?.duration;
+    if (duration === null || duration === undefined || !this.scroller) return;
+    const step = autoScrollStep(duration);
+    const at = position ?? 0;
+    const tick = Math.trunc(at / step);
+    if (tick === this._lastTick) return;
+    this._lastTick = tick;
+    const offset = autoScrollOffset(at, duration, this.scroller.extent);
+    // Still while the offset stays; back to the top when the introduction starts again.
+    if (offset === this._lastOffset) return;
+    this._lastOffset = offset;
+    this.scroller.animateTo(offset, step * 1000);
   }
 
   private _noteOutcome(outcome: PlayOutcome): void {
@@ -201,7 +209,8 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         running?.stop();
         running = animate(el.scrollTop, offset, {
           duration: durationMs / 1000,
-          ease: 'easeIn',
+          // Short steps follow one another; easing each would make the text pulse.
+          ease: durationMs < 1000 ? 'linear' : 'easeIn',
           onUpdate: (v) => {
             el.scrollTop = v;
           },
@@ -233,14 +242,27 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         borderRadius: '20px',
         p: '20px',
         width: 'min(calc(100vw - 80px), 560px)',
-        maxHeight: 'calc(100dvh - 48px)',
+        maxHeight: 'calc(100dvh - 24px)',
+        // Only for extreme cases (very large text); the parts below shrink before it comes to this.
         overflowY: 'auto',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
-        // On a short screen the card scrolls; its parts, the biography above all, keep their size.
-        '& > *': { flexShrink: 0 },
+        '& > *, & [data-part] > *': { flexShrink: 0 },
+        // Upright, the two groups are no boxes of their own: every part is one item of the column.
+        '& [data-part]': { display: 'contents' },
+        [LANDSCAPE]: {
+          width: 'min(calc(100vw - 48px), 680px)',
+          '& [data-part]': { display: 'flex', minHeight: 0, minWidth: 0 },
+          '& [data-part=body]': { flexDirection: 'row', alignSelf: 'stretch', flexShrink: 1 },
+          '& [data-part=text]': {
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            flex: 1,
+            marginInlineStart: '20px',
+          },
+        },
         bgcolor: (t) => t.palette.m3.surfaceContainerHigh,
         backgroundImage: 'none',
       }}
@@ -265,46 +287,71 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
           <CloseIcon />
         </IconButton>
       </Box>
-      <ButtonBase
-        aria-label={Localer.str('OPEN_PHOTO')}
-        data-testid="profile-portrait"
-        onClick={() => state.openPhoto()}
-        sx={{ alignSelf: 'center', borderRadius: '50%', viewTransitionName: heroName }}
-      >
-        {Utils.getAvatarImg(character.pic, 150)}
-      </ButtonBase>
-      <Typography component="h2" dir="auto" sx={{ mt: '10px', fontSize: 24, fontWeight: 700 }}>
-        {character.name}
-      </Typography>
-      <Typography dir="auto" sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic' }}>
-        {character.qualities}
-      </Typography>
-      <Box
-        ref={bioRef}
-        data-testid="biography"
-        sx={{ mt: '10px', height: '20vh', overflowY: 'auto', alignSelf: 'stretch' }}
-      >
-        <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
-          {character.bio}
-        </Typography>
-      </Box>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      {showChatButton && (
-        <Button
-          variant="contained"
-          onClick={() => state.letsChat()}
+      <div data-part="body">
+        <ButtonBase
+          aria-label={Localer.str('OPEN_PHOTO')}
+          data-testid="profile-portrait"
+          onClick={() => state.openPhoto()}
           sx={{
             alignSelf: 'center',
-            width: 200,
-            height: 50,
-            fontSize: 18,
-            textTransform: 'none',
-            flexShrink: 0,
+            borderRadius: '50%',
+            viewTransitionName: heroName,
+            [LANDSCAPE]: { alignSelf: 'flex-start' },
           }}
         >
-          {Localer.str('LETS_CHAT')}
-        </Button>
-      )}
+          {Utils.getAvatarImg(character.pic, 150)}
+        </ButtonBase>
+        <div data-part="text">
+          <Typography
+            component="h2"
+            dir="auto"
+            // As wide as the biography, so name, traits and text line up on the same side.
+            sx={{ mt: '10px', fontSize: 24, fontWeight: 700, alignSelf: 'stretch' }}
+          >
+            {character.name}
+          </Typography>
+          <Typography
+            dir="auto"
+            sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic', alignSelf: 'stretch' }}
+          >
+            {character.qualities}
+          </Typography>
+          <Box
+            ref={bioRef}
+            data-testid="biography"
+            sx={{
+              mt: '10px',
+              overflowY: 'auto',
+              alignSelf: 'stretch',
+              // A fifth of the screen, giving way first on a short screen so that the chat
+              // button stays in view without scrolling the card ("&&&" outweighs the card's
+              // rule that keeps every other part at its full size).
+              '&&&': { flex: '0 1 20vh', minHeight: 48 },
+              [LANDSCAPE]: { '&&&': { flex: '1 1 auto' } },
+            }}
+          >
+            <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+              {character.bio}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 20 }} />
+          {showChatButton && (
+            <Button
+              variant="contained"
+              onClick={() => state.letsChat()}
+              sx={{
+                alignSelf: 'center',
+                width: 200,
+                height: 50,
+                fontSize: 18,
+                textTransform: 'none',
+              }}
+            >
+              {Localer.str('LETS_CHAT')}
+            </Button>
+          )}
+        </div>
+      </div>
     </Paper>
   );
 }

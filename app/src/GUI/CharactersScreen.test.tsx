@@ -135,6 +135,21 @@ describe('placing the categories', () => {
     expect(CharactersScreen.listCharacters[2]).toEqual([]);
   });
 
+  it('keeps the loader while only empty categories have answered', async () => {
+    fakeAuth(true);
+    const pending = Array.from({ length: 11 }, () => deferred<CharacterData[]>());
+    vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => pending[c].promise);
+    openScreen();
+    await flush();
+    pending[3].resolve([]);
+    pending[7].resolve([]);
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(true);
+    pending[1].resolve([figure('edison', 'Thomas Edison', 1)]);
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(false);
+  });
+
   it('signs in anonymously when signed out, then loads', async () => {
     const auth = fakeAuth(false);
     const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([]);

@@ -1,4 +1,4 @@
-import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Component, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -19,6 +19,7 @@ import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
 import { lazyProfileRoute, preloadProfileWhenIdle } from './profileRoute';
+import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
@@ -178,8 +179,9 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
 
   _place(catId: number, list: CharacterData[]): void {
     // The catalogue is the process's, so it is filled even after this screen has gone.
-    CharactersScreen.isLoading = false;
     CharactersScreen.listCharacters[displaySlot(catId)] = list;
+    // An empty category answering first must not swap the loader for eleven empty titles.
+    if (list.length > 0) CharactersScreen.isLoading = false;
     this.setState();
     preloadProfileWhenIdle();
   }
@@ -314,7 +316,12 @@ function CharsList(props: {
   return (
     <>
       <Divider />
-      <FitText text={props.title} />
+      <FitText
+        text={props.title}
+        component="h2"
+        boxSx={{ py: '4px' }}
+        sx={{ fontSize: 14, fontWeight: 700 }}
+      />
       <Divider />
       <Box
         data-testid="figure-row"
@@ -330,48 +337,6 @@ function CharsList(props: {
         )}
       </Box>
     </>
-  );
-}
-
-/** A bold section title, shrunk to fit when the width is too small for it. */
-function FitText({ text }: { text: string }) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const textRef = useRef<HTMLHeadingElement>(null);
-  const [scale, setScale] = useState(1);
-
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    const span = textRef.current;
-    if (!box || !span) return;
-    const fit = () => {
-      const natural = span.scrollWidth;
-      setScale(natural > box.clientWidth && natural > 0 ? box.clientWidth / natural : 1);
-    };
-    fit();
-    const ro = new ResizeObserver(fit);
-    ro.observe(box);
-    return () => ro.disconnect();
-  }, [text]);
-
-  return (
-    <Box ref={boxRef} sx={{ overflow: 'hidden', py: '4px' }}>
-      <Typography
-        ref={textRef}
-        component="h2"
-        dir="auto"
-        sx={{
-          display: 'inline-block',
-          fontSize: 14,
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'left center',
-          '[dir=rtl] &': { transformOrigin: 'right center' },
-        }}
-      >
-        {text}
-      </Typography>
-    </Box>
   );
 }
 

@@ -1,4 +1,12 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -18,7 +26,7 @@ import { Utils } from '../Utils/Utils';
 import { avatarProfileRoute } from './AvatarProfile';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
-import { ChatView } from './Chat/ChatView';
+import { ChatView, chatBackground } from './Chat/ChatView';
 import { setFigureCatalogue } from './Chat/figures';
 import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
 import { Loader } from './Loader';
@@ -47,6 +55,60 @@ export function chatPageRoute(character: CharacterData): PageRoute {
 }
 
 const BADGE_BLUE = '#448AFF';
+/** How near the start edge a swipe that opens the drawer must begin, and how far it must go. */
+const EDGE_WIDTH = 20;
+const EDGE_SWIPE_MIN = 30;
+
+/**
+ * Opens the drawer on a swipe in from the start edge. The toolkit drawer's own edge swipe calls
+ * preventDefault in a passive listener (the browser warns at every swipe); this one only
+ * watches, never blocks scrolling, and leaves closing by swipe to the drawer.
+ */
+function useEdgeSwipe(
+  ref: { current: HTMLElement | null },
+  rtl: boolean,
+  isOpen: () => boolean,
+  open: () => void,
+) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let start: { x: number; y: number } | null = null;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const r = el.getBoundingClientRect();
+      const fromEdge = rtl ? r.right - t.clientX : t.clientX - r.left;
+      start =
+        e.touches.length === 1 && fromEdge <= EDGE_WIDTH && !isOpen()
+          ? { x: t.clientX, y: t.clientY }
+          : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!start) return;
+      const t = e.touches[0];
+      const dx = (t.clientX - start.x) * (rtl ? -1 : 1);
+      const dy = Math.abs(t.clientY - start.y);
+      if (dy > EDGE_SWIPE_MIN && dy > dx) start = null;
+      else if (dx > EDGE_SWIPE_MIN && dx > 2 * dy) {
+        start = null;
+        open();
+      }
+    };
+    const onEnd = () => (start = null);
+    const opts = { passive: true } as const;
+    el.addEventListener('touchstart', onStart, opts);
+    el.addEventListener('touchmove', onMove, opts);
+    el.addEventListener('touchend', onEnd, opts);
+    el.addEventListener('touchcancel', onEnd, opts);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [ref, rtl, isOpen, open]);
+}
+
 /** How long after opening the drawer ignores taps on its scrim. */
 const DRAWER_SETTLE_MS = 350;
 
@@ -70,6 +132,10 @@ export function ChatPage(props: ChatPageProps) {
   const dismiss = () => {
     if (performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
   };
+  const pageRef = useRef<HTMLDivElement>(null);
+  const key = state.scaffoldKey;
+  const openDrawer = useCallback(() => key.openDrawer(), [key]);
+  useEdgeSwipe(pageRef, Localer.isRTL(), key.getSnapshot, openDrawer);
   useBackHandler(() => {
     // As on a phone, back first closes an open drawer rather than leaving it under the picker.
     if (state.scaffoldKey.isDrawerOpen) close();
@@ -79,6 +145,7 @@ export function ChatPage(props: ChatPageProps) {
 
   return (
     <Box
+      ref={pageRef}
       data-testid="chat-page"
       sx={{
         height: '100%',
@@ -95,7 +162,8 @@ export function ChatPage(props: ChatPageProps) {
         sx={{ pt: 'env(safe-area-inset-top)', zIndex: 2, bgcolor: 'background.paper' }}
         color="inherit"
       >
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+        {/* One height on every screen: the chat view's list starts below it. */}
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center', '&&': { minHeight: 56 } }}>
           <IconButton
             aria-label={Localer.str('CONVERSATIONS')}
             onClick={() => state.scaffoldKey.openDrawer()}
@@ -139,7 +207,7 @@ export function ChatPage(props: ChatPageProps) {
         onClose={dismiss}
         ModalProps={{ disablePortal: true, disableEnforceFocus: true, keepMounted: false }}
         slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
-        swipeAreaWidth={20}
+        disableSwipeToOpen
       >
         <NavDrawer
           chats={state.chats}
@@ -214,25 +282,70 @@ function ChatLayer({ state }: { state: _ChatPageState }) {
   );
 }
 
+/** A phone turned on its side: the greeting lies in a row, as a column would not fit. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
+/**
+ * How much of the page the app bar and the composer cover, followed as they change (a field
+ * growing to five lines, a turned phone), so the greeting lies between them.
+ */
+function useCoveredEdges(ref: { current: HTMLElement | null }) {
+  const [edges, setEdges] = useState({ top: 56, bottom: 64 });
+  useLayoutEffect(() => {
+    const page = ref.current?.closest('[data-testid=chat-page]');
+    const header = page?.querySelector('header');
+    const composer = page?.querySelector('[data-testid=composer]');
+    if (!page || !header || !composer) return;
+    const measure = () => {
+      const p = page.getBoundingClientRect();
+      const top = Math.max(0, header.getBoundingClientRect().bottom - p.top);
+      const bottom = Math.max(0, p.bottom - composer.getBoundingClientRect().top);
+      setEdges((e) => (e.top === top && e.bottom === bottom ? e : { top, bottom }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    for (const el of [page, header, composer]) ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return edges;
+}
+
 function GreetingCard({ state }: { state: _ChatPageState }) {
   const ctx = useBuildContext();
   const figure = state.characterData;
+  const ref = useRef<HTMLDivElement>(null);
+  const edges = useCoveredEdges(ref);
   return (
     <Box
+      ref={ref}
       data-testid="greeting-card"
       sx={{
         position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
+        left: 0,
+        right: 0,
+        display: 'grid',
+        gridTemplateAreas: '"text" "picture" "button"',
+        justifyItems: 'center',
+        alignContent: 'center',
         justifyContent: 'center',
+        overflow: 'hidden',
+        // Opaque, so the chat view's own empty-conversation text beneath never shows through.
+        bgcolor: chatBackground(Utils.isDarkTheme(ctx)),
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
+        [LANDSCAPE]: {
+          gridTemplateAreas: '"picture text" "picture button"',
+          columnGap: '32px',
+          '& > [data-area=text]': { alignSelf: 'end' },
+          '& > [data-area=button]': { alignSelf: 'start' },
+        },
       }}
+      style={{ top: edges.top, bottom: edges.bottom }}
     >
       <Box
+        data-area="text"
         sx={{
+          gridArea: 'text',
           my: '20px',
           p: '16px',
           borderRadius: '8px',
@@ -245,15 +358,17 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
       <Box
         role="button"
         aria-label={figure.name}
-        sx={{ cursor: 'pointer' }}
+        sx={{ gridArea: 'picture', alignSelf: 'center', cursor: 'pointer' }}
         onClick={() => openProfile(state, false)}
       >
         {Utils.getAvatarImg(figure.pic, 200)}
       </Box>
       <Button
+        data-area="button"
         variant="outlined"
         startIcon={<PersonPinIcon />}
         sx={{
+          gridArea: 'button',
           my: '20px',
           // The toolkit's icon spacing is left-to-right only; this one follows the text direction.
           '& .MuiButton-startIcon': { mx: 0, marginInlineStart: '-4px', marginInlineEnd: '8px' },
@@ -305,15 +420,28 @@ function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => 
   );
 }
 
+/**
+ * A tenth of the screen, but never less than the composer it must cover (on a turned phone a
+ * tenth would leave the field's top half open to taps).
+ */
+const BAR_HEIGHT = 'max(10vh, calc(64px + env(safe-area-inset-bottom)))';
+
 function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
   return (
     <Box
       data-testid="reply-wait"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '12vh' }}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT }}
     >
       <Box
         data-testid="reply-wait-bar"
-        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '10vh', bgcolor: '#000' }}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: BAR_HEIGHT,
+          bgcolor: '#000',
+        }}
       />
       <Box
         sx={{
@@ -321,11 +449,12 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           left: 0,
           right: 0,
           bottom: 0,
-          height: '12vh',
+          // The bar's own height: a taller box lets the orbiting dots run onto the newest bubble.
+          height: BAR_HEIGHT,
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
-          '& [data-asset]': { width: '12vh', height: '12vh' },
+          '& [data-asset]': { width: BAR_HEIGHT, height: BAR_HEIGHT },
         }}
       >
         <Loader />
@@ -335,7 +464,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           aria-label={Localer.str('CANCEL')}
           data-testid="reply-wait-cancel"
           onClick={state.cancelWait}
-          sx={{ position: 'absolute', right: 12, bottom: 12, color: '#FFFFFF' }}
+          sx={{ position: 'absolute', insetInlineEnd: 12, bottom: 12, color: '#FFFFFF' }}
         >
           <CancelIcon sx={{ fontSize: 30 }} />
         </IconButton>

@@ -8,7 +8,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { ChatData } from '../Data/ChatData';
 import { useBuildContext, type BuildContext } from '../platform/BuildContext';
 import { SafeArea } from '../platform/SafeArea';
@@ -18,6 +17,7 @@ import { Localer } from '../Utils/Localer';
 import { ALERT, ANSWER, Utils } from '../Utils/Utils';
 import { figureCatalogue } from './Chat/figures';
 import { ChatBubbleOutlineIcon, DeleteForeverIcon, DeleteIcon, ExportIcon } from './Chat/icons';
+import { FitText } from './FitText';
 import { LocText } from './LocText';
 
 export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
@@ -145,12 +145,12 @@ function DrawerHeader() {
         alignItems: 'flex-start',
       }}
     >
-      <Typography
-        noWrap
-        sx={{ color: '#FFFFFF', fontSize: 16, width: '100%', textOverflow: 'clip' }}
-      >
-        Sagevox
-      </Typography>
+      <FitText
+        text="Sagevox"
+        testId="drawer-title"
+        boxSx={{ alignSelf: 'stretch' }}
+        sx={{ color: '#FFFFFF', fontSize: 16 }}
+      />
       <Box sx={{ height: 40 }} />
       <Button
         variant="contained"

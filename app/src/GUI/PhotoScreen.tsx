@@ -2,7 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import { FireAnalytics } from '../Fire/FireAnalytics';
 import { Localer } from '../Utils/Localer';
 import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
@@ -13,6 +17,9 @@ import { CloseIcon } from './figureIcons';
 import { photoAddress, photoScales, type Size } from './photoAddress';
 
 const FADE_MS = 200;
+/** A second tap within this long is a double tap, which zooms; a single tap closes after it. */
+export const DOUBLE_TAP_MS = 300;
+const ZOOM_MS = 200;
 
 export interface PhotoScreenProps {
   heroTag: string;
@@ -71,6 +78,12 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   }, []);
 
   const close = () => closePhoto(navigator, route, setFading);
+  const tap = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    down: { x: number; y: number; at: number };
+  }>({ timer: null, down: { x: 0, y: 0, at: 0 } });
+  const zoom = useRef<ReactZoomPanPinchRef>(null);
+  useEffect(() => () => clearTimeout(tap.current.timer ?? undefined), []);
   useBackHandler(() => {
     close();
     // The screen closes itself, with its flight.
@@ -81,6 +94,51 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   const photo = natural ?? { width: 1, height: 1 };
   const scales = screen ? photoScales(photo, screen) : null;
   const placeholder = cachedImage(pic);
+
+  /** Zooms in to cover the screen around the tapped point, or back out to the whole photo. */
+  const toggleZoom = (clientX: number, clientY: number) => {
+    const z = zoom.current;
+    const wrapper = z?.instance.wrapperComponent;
+    if (!z || !wrapper || !scales || !screen) return;
+    const { scale, positionX, positionY } = z.instance.state;
+    if (scale > 1.01) {
+      void z.resetTransform(ZOOM_MS);
+      return;
+    }
+    const to = Math.min(scales.maxScale, Math.max(2, scales.maxScale / 2));
+    const r = wrapper.getBoundingClientRect();
+    // The tapped point stays where it is, as far as the photo's edges allow.
+    const place = (p: number, pos: number, content: number, view: number) => {
+      const size = content * to;
+      if (size <= view) return (view - size) / 2;
+      return Math.min(0, Math.max(view - size, p - ((p - pos) * to) / scale));
+    };
+    void z.setTransform(
+      place(clientX - r.left, positionX, scales.fit.width, screen.width),
+      place(clientY - r.top, positionY, scales.fit.height, screen.height),
+      to,
+      ZOOM_MS,
+    );
+  };
+
+  const onPointerUp = (e: { clientX: number; clientY: number }) => {
+    const t = tap.current;
+    // The end of a drag or a long press is no tap.
+    if (Math.hypot(e.clientX - t.down.x, e.clientY - t.down.y) > 8) return;
+    if (performance.now() - t.down.at > 500) return;
+    if (t.timer !== null) {
+      clearTimeout(t.timer);
+      t.timer = null;
+      const { clientX, clientY } = e;
+      // After the zoom view has ended the touch as a pan of its own, which would undo the zoom.
+      setTimeout(() => toggleZoom(clientX, clientY), 0);
+      return;
+    }
+    t.timer = setTimeout(() => {
+      t.timer = null;
+      close();
+    }, DOUBLE_TAP_MS);
+  };
 
   return (
     <Box
@@ -97,55 +155,64 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
       }}
     >
       {scales && (
-        <TransformWrapper
-          // A new layout (rotation, the photo's real size) starts from the fitted view again.
-          key={`${scales.fit.width}x${scales.fit.height}`}
-          minScale={1}
-          maxScale={scales.maxScale}
-          initialScale={1}
-          centerOnInit
-          centerZoomedOut
-          limitToBounds
-          doubleClick={{ mode: 'toggle' }}
-        >
-          <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: scales.fit.width, height: scales.fit.height }}
+        // The zoom view places the photo from the left; a right-to-left layout would push it off
+        // the screen, and a photo has no direction of its own.
+        <Box dir="ltr" sx={{ position: 'absolute', inset: 0 }}>
+          <TransformWrapper
+            ref={zoom}
+            // A new layout (rotation, the photo's real size) starts from the fitted view again.
+            key={`${scales.fit.width}x${scales.fit.height}`}
+            minScale={1}
+            maxScale={scales.maxScale}
+            initialScale={1}
+            centerOnInit
+            centerZoomedOut
+            limitToBounds
+            // Double taps are told from single ones here, where a single tap also closes the photo.
+            doubleClick={{ disabled: true }}
           >
-            <Box
-              role="img"
-              aria-label={Localer.str('PHOTO')}
-              data-testid="photo"
-              onClick={close}
-              sx={{
-                width: scales.fit.width,
-                height: scales.fit.height,
-                viewTransitionName: heroName,
-                backgroundImage: placeholder ? `url("${placeholder}")` : undefined,
-                backgroundSize: 'cover',
-                display: 'grid',
-                placeItems: 'center',
-              }}
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: scales.fit.width, height: scales.fit.height }}
             >
-              {src ? (
-                <img
-                  src={src}
-                  alt=""
-                  draggable={false}
-                  onLoad={(e) => {
-                    const img = e.currentTarget;
-                    if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-                      setNatural({ width: img.naturalWidth, height: img.naturalHeight });
-                    }
-                  }}
-                  style={{ width: '100%', height: '100%', display: 'block' }}
-                />
-              ) : (
-                !placeholder && <CircularProgress />
-              )}
-            </Box>
-          </TransformComponent>
-        </TransformWrapper>
+              <Box
+                role="img"
+                aria-label={Localer.str('PHOTO')}
+                data-testid="photo"
+                onPointerDown={(e) =>
+                  (tap.current.down = { x: e.clientX, y: e.clientY, at: performance.now() })
+                }
+                onPointerUp={onPointerUp}
+                sx={{
+                  width: scales.fit.width,
+                  height: scales.fit.height,
+                  viewTransitionName: heroName,
+                  backgroundImage: placeholder ? `url("${placeholder}")` : undefined,
+                  backgroundSize: 'cover',
+                  display: 'grid',
+                  placeItems: 'center',
+                }}
+              >
+                {src ? (
+                  <img
+                    src={src}
+                    alt=""
+                    draggable={false}
+                    onLoad={(e) => {
+                      const img = e.currentTarget;
+                      if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+                        setNatural({ width: img.naturalWidth, height: img.naturalHeight });
+                      }
+                    }}
+                    style={{ width: '100%', height: '100%', display: 'block' }}
+                  />
+                ) : (
+                  !placeholder && <CircularProgress />
+                )}
+              </Box>
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
       )}
       <IconButton
         aria-label={Localer.str('CLOSE')}
@@ -153,7 +220,7 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
         sx={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top) + 16px)',
-          right: 'calc(env(safe-area-inset-right) + 16px)',
+          insetInlineEnd: 'calc(max(env(safe-area-inset-left), env(safe-area-inset-right)) + 16px)',
           color: 'rgba(0, 0, 0, 0.54)',
           bgcolor: (t) => t.palette.m3.primary,
           '&:hover': { bgcolor: (t) => t.palette.m3.primary },

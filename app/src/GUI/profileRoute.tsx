@@ -9,8 +9,8 @@ export function profileDialog(builder: () => ReactNode): DialogRoute<CharacterDa
     builder,
     blur: 6,
     barrierColor: 'transparent',
-    // Only its own buttons and the back action close the card.
-    barrierDismissible: false,
+    // A tap beside the card closes it, as the back action does.
+    barrierDismissible: true,
   });
 }
 

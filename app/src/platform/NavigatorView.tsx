@@ -124,6 +124,19 @@ function RouteLayer(props: {
   leaving?: boolean;
 }) {
   const { route, navigator, hidden, top, first, leaving } = props;
+  // What had the focus when this layer came: the page below is inert meanwhile and loses it, so
+  // it is given back when the layer goes (the composer keeps its keyboard after an alert).
+  const [opener] = useState(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
+  const layerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!leaving || !opener?.isConnected || opener === document.body) return;
+    const active = document.activeElement;
+    // Focus that has already moved elsewhere is left where it is.
+    if (active && active !== document.body && !layerRef.current?.contains(active)) return;
+    opener.focus({ preventScroll: true });
+  }, [leaving, opener]);
   // Pages below the top stay mounted (their state lives on) but are neither seen nor reachable.
   const cover: CSSProperties = hidden ? { visibility: 'hidden' } : {};
   const inert = !top || undefined;
@@ -133,6 +146,7 @@ function RouteLayer(props: {
   if (route.opaque) {
     return (
       <div
+        ref={layerRef}
         style={{
           ...layer,
           ...cover,
@@ -156,6 +170,7 @@ function RouteLayer(props: {
   }
   return (
     <div
+      ref={layerRef}
       style={{
         ...layer,
         ...cover,
@@ -177,7 +192,9 @@ function RouteLayer(props: {
           animation: 'sv-fade-in 150ms ease-out',
         }}
         onClick={() => {
-          if (route.barrierDismissible) navigator.removeRoute(route);
+          // As the back action would: the page's own handlers get their say (a card stops its
+          // sound) before it goes.
+          if (route.barrierDismissible && route === navigator.top) void navigator.maybePop();
         }}
       />
       <div

@@ -82,6 +82,14 @@ describe('portraits', () => {
     ['Alexander the Great', 'AG'],
     ['Ludwig van Beethoven', 'LB'],
     ['Émile Zola', 'ÉZ'],
+    ['Martin Luther King Jr.', 'MK'],
+    ['Mary, Mother of Jesus', 'M'],
+    ['Sammy Davis Sr.', 'SD'],
+    ['Henry VIII', 'H'],
+    ['Xi Jinping', 'XJ'],
+    ['Louis XIV of France', 'LF'],
+    ['John the Baptist', 'JB'],
+    ['Pope John Paul II', 'PP'],
   ])('monogram of %s is %s', (name, letters) => {
     expect(monogram(name)).toBe(letters);
   });

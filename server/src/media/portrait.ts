@@ -14,12 +14,21 @@ const CATEGORY_COLOURS = [
 ];
 
 const MINOR_WORDS = new Set(['the', 'of', 'von', 'van', 'de', 'da', 'la', 'le', 'du', 'der', 'al']);
+/** Generational suffixes and regnal numbers: part of a name, but no one's initial. */
+const SUFFIX = /^(?:jr|sr)$/i;
+const REGNAL = /^[IVX]+$/;
 
+/**
+ * Initials of the name proper: what follows a comma is an epithet ("Mary, Mother of Jesus") or
+ * a suffix ("King, Jr."), and particles and suffixes are skipped, so two figures do not share
+ * a monogram only because both end in "Jr." or "of Jesus".
+ */
 export function monogram(name: string): string {
   const words = name
+    .split(',')[0]
     .split(/[\s-]+/)
     .map((w) => w.replace(/[^\p{L}\p{N}]/gu, ''))
-    .filter((w) => w && !MINOR_WORDS.has(w.toLowerCase()));
+    .filter((w) => w && !MINOR_WORDS.has(w.toLowerCase()) && !SUFFIX.test(w) && !REGNAL.test(w));
   if (words.length === 0) return '?';
   const first = [...words[0]][0];
   const last = words.length > 1 ? [...words[words.length - 1]][0] : '';

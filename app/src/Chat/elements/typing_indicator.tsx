@@ -93,7 +93,6 @@ export function TypingIndicator({ options, showIndicator }: TypingIndicatorProps
             borderRadius: theme.indicatorBorderRadius.css,
             display: 'flex',
             gap: 3,
-            padding: '3.5px 8px',
           }}
         >
           {circleOffsets.map((_, i) => (

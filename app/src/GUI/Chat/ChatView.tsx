@@ -41,6 +41,11 @@ export function chatTexts(): ChatL10n {
   });
 }
 
+/** The colour behind the messages, for layers that must look part of the chat view. */
+export function chatBackground(dark: boolean): string {
+  return (dark ? darkTheme : lightTheme).backgroundColor.css;
+}
+
 /** The kit's chat view as this page configures it for a user and one figure. */
 export function ChatView(props: ChatViewProps) {
   // The tables are loaded once at start-up, before any chat page exists.

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { State, useStateObject } from '../../../platform/State';
 import { InputClearMode } from '../../models/input_clear_mode';
 import { SendButtonVisibilityMode } from '../../models/send_button_visibility_mode';
-import { EdgeInsets, type TextStyle } from '../../models/style';
+import type { TextStyle } from '../../models/style';
 import { PartialText } from '../../src/messages/partial_text';
 import { isMobile } from '../../util';
 import { InheritedChatTheme } from '../state/inherited_chat_theme';
@@ -44,6 +44,9 @@ export interface ComposerKeyEvent {
   kind: 'down' | 'repeat' | 'up';
   shift: boolean;
 }
+
+/** The send arrow points the way the text runs. */
+const MIRRORED_SEND_ICON = '[dir=rtl] [data-testid=send-button] svg { transform: scaleX(-1); }';
 
 export const MIN_LINES = 1;
 export const MAX_LINES = 5;
@@ -122,6 +125,7 @@ export function Input(props: InputProps) {
   const l10n = InheritedL10n.of();
   const controller = state._textController;
   const field = useRef<HTMLTextAreaElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const mirror = useRef<HTMLDivElement>(null);
   const [, redraw] = useState(0);
   const phone = isMobile();
@@ -133,6 +137,10 @@ export function Input(props: InputProps) {
     controller.addListener(l);
     return () => controller.removeListener(l);
   }, [controller]);
+
+  useEffect(() => {
+    holder.current?.focus({ preventScroll: true });
+  }, []);
 
   const style = theme.inputTextStyle;
   const lineHeight = (style.fontSize ?? 16) * (style.height ?? 1.5);
@@ -152,12 +160,13 @@ export function Input(props: InputProps) {
 
   const ii = theme.inputInsets;
   const buttonInsets = ii.copyWith({ left: 16, right: 16 });
-  const fieldInsets = new EdgeInsets(
-    ii.left,
-    ii.top,
-    state.sendButtonVisible ? 0 : ii.right,
-    ii.bottom,
-  );
+  // Start and end rather than left and right: the bar follows the chat view's direction.
+  const fieldPadding = {
+    paddingTop: ii.top,
+    paddingBottom: ii.bottom,
+    paddingInlineStart: ii.left,
+    paddingInlineEnd: state.sendButtonVisible ? 0 : ii.right,
+  };
   const visibleMode = props.options.sendButtonVisibilityMode ?? SendButtonVisibilityMode.editing;
   const showButton =
     visibleMode === SendButtonVisibilityMode.always ||
@@ -181,17 +190,29 @@ export function Input(props: InputProps) {
     if (handled) e.preventDefault();
   };
 
+  // An empty field shows the hint at the start side of the bar; typed text finds its own.
+  const textDir = text === '' ? undefined : 'auto';
+
   return (
     <div
+      ref={holder}
       data-testid="composer"
+      // The focus holder: in focus when the bar first shows, so a hardware keyboard can start a
+      // message at once, while the field itself waits for a tap (no on-screen keyboard pops up).
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        if (e.target === holder.current && e.key.length === 1 && !e.ctrlKey && !e.metaKey) {
+          field.current?.focus();
+        }
+      }}
       onClick={() => field.current?.focus()}
-      style={{ margin: theme.inputMargin.css }}
+      style={{ margin: theme.inputMargin.css, outline: 'none' }}
     >
+      <style>{MIRRORED_SEND_ICON}</style>
       <div
         style={{
           background: theme.inputBackgroundColor.css,
           borderRadius: theme.inputBorderRadius.css,
-          direction: 'ltr',
           display: 'flex',
           flexDirection: 'row',
           alignItems: 'stretch',
@@ -200,14 +221,11 @@ export function Input(props: InputProps) {
           paddingBottom: phone ? `calc(${keyboard}px + env(safe-area-inset-bottom))` : 0,
         }}
       >
-        <div
-          data-testid="composer-field"
-          style={{ flex: 1, minWidth: 0, padding: fieldInsets.css }}
-        >
+        <div data-testid="composer-field" style={{ flex: 1, minWidth: 0, ...fieldPadding }}>
           <div style={{ position: 'relative' }}>
             <div
               ref={mirror}
-              dir="auto"
+              dir={textDir}
               aria-hidden="true"
               data-testid="composer-styled"
               style={{
@@ -234,7 +252,7 @@ export function Input(props: InputProps) {
             </div>
             <textarea
               ref={field}
-              dir="auto"
+              dir={textDir}
               aria-label={l10n.inputHint}
               value={text}
               rows={MIN_LINES}
