@@ -35,7 +35,12 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(db, (err) => app.log.error({ err }, 'document store fault'), durable);
+  const store = openStore(
+    db,
+    (err) => app.log.error({ err }, 'document store fault'),
+    durable,
+    settings.limits,
+  );
   const checkpoints = startCheckpointer(db, {
     sync: settings.core.dbSync,
     onFault: (err) => app.log.error({ err }, 'checkpoint fault; commits checkpoint inline'),
@@ -56,7 +61,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     db.close();
   });
   await app.register(authRoutes, { auth, store, userDocDelayMs: settings.core.userDocDelayMs });
-  await app.register(documentSocket, { store, auth });
+  await app.register(documentSocket, { store, auth, limits: settings.limits });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable });
   await registerFunctions(app, settings, { store, auth });

@@ -16,6 +16,7 @@ export interface Settings {
   prompt: PromptSettings;
   preview: PreviewSettings;
   core: CoreSettings;
+  limits: LoadLimits;
 }
 
 export interface CoreSettings {
@@ -26,6 +27,31 @@ export interface CoreSettings {
   userDocDelayMs: number;
   /** `full` syncs every commit to disk; `normal` survives a crash of the server but not of the OS. */
   dbSync: 'full' | 'normal';
+}
+
+/** What one connection, one client and the whole document socket may hold before refusals. */
+export interface LoadLimits {
+  /** Requests of one connection being handled at once; beyond, `resource-exhausted`. */
+  inFlightPerConnection: number;
+  /** Writes queued or being committed across all clients; beyond, `resource-exhausted` / 503. */
+  writeQueue: number;
+  listenersPerConnection: number;
+  /** Bytes sent to one connection and not yet taken by its socket; beyond, it is cut off. */
+  queuedBytesPerConnection: number;
+  /** The same summed over all connections; beyond, the connections with most queued go first. */
+  queuedBytesTotal: number;
+  connectionsPerAccount: number;
+  connectionsPerAddress: number;
+  /** Largest frame a connection may send before it has signed in. */
+  preAuthFrameBytes: number;
+  /** Time a new connection has to sign in. */
+  authTimeoutMs: number;
+  /** Deepest nesting of brackets a frame may have. */
+  frameDepth: number;
+  /** Documents a query or listener without a limit may match. */
+  unlimitedQueryDocs: number;
+  /** Bytes of one query answer or listener snapshot. */
+  resultBytes: number;
 }
 
 export interface LlmSettings {
@@ -99,6 +125,31 @@ function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {
   };
 }
 
+function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
+  const positive = (name: string, fallback: number): number => {
+    const n = intSetting(env, name, fallback);
+    if (n < 1) throw new Error(`${name} must be at least 1`);
+    return n;
+  };
+  return {
+    inFlightPerConnection: positive('SAGEVOX_MAX_IN_FLIGHT', 100),
+    writeQueue: positive('SAGEVOX_MAX_WRITE_QUEUE', 5000),
+    listenersPerConnection: positive('SAGEVOX_MAX_LISTENERS', 100),
+    queuedBytesPerConnection: positive('SAGEVOX_MAX_QUEUED_BYTES', 8 << 20),
+    queuedBytesTotal: positive('SAGEVOX_MAX_QUEUED_BYTES_TOTAL', 256 << 20),
+    connectionsPerAccount: positive('SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT', 16),
+    connectionsPerAddress: positive('SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    preAuthFrameBytes: positive('SAGEVOX_PRE_AUTH_FRAME_BYTES', 8192),
+    authTimeoutMs: positive('SAGEVOX_AUTH_TIMEOUT_MS', 10_000),
+    frameDepth: positive('SAGEVOX_MAX_FRAME_DEPTH', 64),
+    unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
+    resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 16 << 20),
+  };
+}
+
+/** The limits at their defaults, for servers and tests built without the environment. */
+export const DEFAULT_LIMITS: LoadLimits = loadLimits({});
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: intSetting(env, 'PORT', 8080),
@@ -128,5 +179,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxBytes: intSetting(env, 'SAGEVOX_PREVIEW_MAX_BYTES', 2 * 1024 * 1024),
     },
     core: coreSettings(env),
+    limits: loadLimits(env),
   };
 }

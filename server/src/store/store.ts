@@ -1,9 +1,9 @@
 import { decodeData, decodeValue, encodeData, indexKey, checkFieldName } from './codec';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
-import { ListenerHub, type Subscriber, type Target } from './listeners';
+import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
-import { SqliteEngine } from './sqlite';
+import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
 import { StoreError, type DocData } from './values';
 
@@ -95,8 +95,17 @@ export class Store implements DocumentStore {
   readonly engine: SqliteEngine;
   readonly hub: ListenerHub;
 
-  constructor(db: Db, onFault: (err: unknown) => void, durable?: () => Promise<void>) {
-    this.engine = new SqliteEngine(db, onFault, durable);
+  constructor(
+    db: Db,
+    onFault: (err: unknown) => void,
+    durable?: () => Promise<void>,
+    limits: Partial<EngineLimits> = {},
+  ) {
+    this.engine = new SqliteEngine(db, onFault, durable, {
+      ...ENGINE_DEFAULTS,
+      ...limits,
+      docBytes: MAX_DOC_BYTES,
+    });
     this.hub = new ListenerHub(this.engine, onFault);
   }
 
@@ -168,8 +177,8 @@ export class Store implements DocumentStore {
     return this.engine.write(op);
   }
 
-  subscribe(target: Target, sub: Subscriber): () => void {
-    return this.hub.subscribe(target, sub);
+  subscribe(target: Target, sub: Subscriber, fail?: Failure): () => void {
+    return this.hub.subscribe(target, sub, fail);
   }
 
   readJson(path: string): Promise<StoredDoc | null> {
@@ -190,6 +199,7 @@ export function openStore(
   db: Db,
   onFault: (err: unknown) => void = () => {},
   durable?: () => Promise<void>,
+  limits?: Partial<EngineLimits>,
 ): Store {
-  return new Store(db, onFault, durable);
+  return new Store(db, onFault, durable, limits);
 }
