@@ -21,7 +21,7 @@ const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 export const CLOSE_AUTH_TIMEOUT = 4001;
 export const CLOSE_NOT_READING = 4002;
 /** A cut-off client that does not read its close frame either is dropped after this. */
-const CLOSE_GRACE_MS = 1000;
+const CLOSE_GRACE_MS = 5000;
 
 /** What all connections share: their queued bytes and their counts per account and address. */
 class Registry {
@@ -66,8 +66,9 @@ class Connection {
   private authGate: Promise<void> = Promise.resolve();
   private authPending = 0;
   private inFlight = 0;
-  /** Bytes handed to the socket and not yet written out to the network. */
+  /** Bytes handed to the socket and not yet taken by the network, as last counted. */
   queued = 0;
+  private released = false;
   private readonly limits: LoadLimits;
   private authTimer: NodeJS.Timeout | null;
 
@@ -87,7 +88,13 @@ class Connection {
       this.onClose();
     }, this.limits.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    socket.on('close', () => this.onClose());
+    socket.on('close', () => {
+      this.onClose();
+      // What is still queued is held until the socket is gone, so it counts until then.
+      this.registry.queuedBytes -= this.queued;
+      this.queued = 0;
+      this.released = true;
+    });
     socket.on('error', () => this.onClose());
   }
 
@@ -95,6 +102,7 @@ class Connection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
     const n = text.length;
+    this.recount();
     // One large result may go out when nothing waits; a backlog beyond the limit means the
     // client does not keep up.
     if (this.queued > 0 && this.queued + n > this.limits.queuedBytesPerConnection) {
@@ -103,15 +111,16 @@ class Connection {
     }
     this.registry.makeRoom(n);
     if (this.closed) return;
-    this.queued += n;
-    this.registry.queuedBytes += n;
-    this.socket.send(text, () => this.release(n));
+    this.socket.send(text, () => this.recount());
+    this.recount();
   }
 
-  private release(n: number): void {
-    if (this.closed) return;
-    this.queued -= n;
-    this.registry.queuedBytes -= n;
+  /** Takes the socket's count of unsent bytes: what the network took is no longer held here. */
+  private recount(): void {
+    if (this.released) return;
+    const now = this.socket.bufferedAmount;
+    this.registry.queuedBytes += now - this.queued;
+    this.queued = now;
   }
 
   /** Ends a connection whose client does not read what it is sent. */
@@ -355,8 +364,6 @@ class Connection {
     this.listeners.clear();
     const r = this.registry;
     r.connections.delete(this);
-    r.queuedBytes -= this.queued;
-    this.queued = 0;
     Registry.bump(r.perAddress, this.address, -1);
     if (this.uid) Registry.bump(r.perAccount, this.uid, -1);
   }
