@@ -319,11 +319,12 @@ describe('documents and slow clients', () => {
 
 it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
   const app = Fastify();
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     protocolErrors(scope);
     scope.get('/busy', () => {
       throw busy('too many writes waiting', 1500);
     });
+    done();
   });
   const res = await app.inject({ url: '/busy' });
   expect(res.statusCode).toBe(503);
