@@ -135,15 +135,15 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
     inFlightPerConnection: positive('SAGEVOX_MAX_IN_FLIGHT', 100),
     writeQueue: positive('SAGEVOX_MAX_WRITE_QUEUE', 5000),
     listenersPerConnection: positive('SAGEVOX_MAX_LISTENERS', 100),
-    queuedBytesPerConnection: positive('SAGEVOX_MAX_QUEUED_BYTES', 8 << 20),
+    queuedBytesPerConnection: positive('SAGEVOX_MAX_QUEUED_BYTES', 16 << 20),
     queuedBytesTotal: positive('SAGEVOX_MAX_QUEUED_BYTES_TOTAL', 256 << 20),
     connectionsPerAccount: positive('SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT', 16),
-    connectionsPerAddress: positive('SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    connectionsPerAddress: positive('SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS', 1000),
     preAuthFrameBytes: positive('SAGEVOX_PRE_AUTH_FRAME_BYTES', 8192),
     authTimeoutMs: positive('SAGEVOX_AUTH_TIMEOUT_MS', 10_000),
     frameDepth: positive('SAGEVOX_MAX_FRAME_DEPTH', 64),
     unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
-    resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 16 << 20),
+    resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 8 << 20),
   };
 }
 

@@ -28,7 +28,7 @@ export interface EngineLimits {
 export const ENGINE_DEFAULTS: EngineLimits = {
   writeQueue: 5000,
   unlimitedQueryDocs: 1000,
-  resultBytes: 16 << 20,
+  resultBytes: 8 << 20,
   docBytes: 1 << 20,
 };
 
