@@ -35,6 +35,8 @@ export interface LoadLimits {
   inFlightPerConnection: number;
   /** Writes queued or being committed across all clients; beyond, `resource-exhausted` / 503. */
   writeQueue: number;
+  /** Past 64 open writes, new ones are refused while the oldest has waited longer than this. */
+  writeWaitMs: number;
   listenersPerConnection: number;
   /** Bytes sent to one connection and not yet taken by its socket; beyond, it is cut off. */
   queuedBytesPerConnection: number;
@@ -134,6 +136,7 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
   return {
     inFlightPerConnection: positive('SAGEVOX_MAX_IN_FLIGHT', 100),
     writeQueue: positive('SAGEVOX_MAX_WRITE_QUEUE', 5000),
+    writeWaitMs: positive('SAGEVOX_MAX_WRITE_WAIT_MS', 20),
     listenersPerConnection: positive('SAGEVOX_MAX_LISTENERS', 100),
     queuedBytesPerConnection: positive('SAGEVOX_MAX_QUEUED_BYTES', 16 << 20),
     queuedBytesTotal: positive('SAGEVOX_MAX_QUEUED_BYTES_TOTAL', 256 << 20),

@@ -1,10 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { protocolErrors } from '../auth/routes';
 import { DocClient, RequestError, signUp, type Session } from './client';
-import { busy } from './values';
+import { openDatabase } from './database';
+import { openStore } from './store';
+import { busy, StoreError } from './values';
 
 type Frame = {
   type: string;
@@ -333,4 +338,44 @@ it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
     error: { code: 'resource-exhausted', message: 'too many writes waiting' },
   });
   await app.close();
+});
+
+describe('the write queue', () => {
+  it('refuses new writes while the oldest open one waits too long, and takes them once it moves', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-queue-'));
+    const db = openDatabase(dir, 'normal');
+    // Each commit's sync waits until the test lets it go, as a slow disk would.
+    const held: (() => void)[] = [];
+    const durable = () => new Promise<void>((r) => held.push(r));
+    const store = openStore(db, () => {}, durable, {
+      writeQueue: 100,
+      writeWaitMs: 30,
+      minQueueForWait: 3,
+    });
+    try {
+      const set = (i: number) => store.set(`things/t${i}`, { i });
+      const first = [set(1), set(2), set(3)];
+      await until(() => held.length === 1, 'the first commit');
+      // Three open, the floor, with the oldest late: the next one is turned away.
+      await new Promise((r) => setTimeout(r, 40));
+      const late = await set(4).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(late).toBeInstanceOf(StoreError);
+      expect(late).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
+      held.shift()!();
+      await Promise.all(first);
+      const next = set(5);
+      await until(() => held.length === 1, 'the next commit');
+      held.shift()!();
+      await next;
+      expect((await store.get('things/t4')) === null).toBe(true);
+      expect((await store.get('things/t5'))?.data).toEqual({ i: 5 });
+    } finally {
+      store.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -336,6 +336,8 @@ class Connection {
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
+    const refusal = this.store.writeRefusal();
+    if (refusal) throw refusal;
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
     const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);

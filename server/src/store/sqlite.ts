@@ -17,6 +17,12 @@ import { busy, StoreError } from './values';
 export interface EngineLimits {
   /** Writes queued or committing at once. */
   writeQueue: number;
+  /**
+   * Past `minQueueForWait` open writes, new ones are refused while the oldest open write has
+   * waited longer than this: the queue is then growing faster than commits empty it.
+   */
+  writeWaitMs: number;
+  minQueueForWait: number;
   /** Documents a query without a limit may match; more is refused, never cut silently. */
   unlimitedQueryDocs: number;
   /** Bytes of one query result as JSON. */
@@ -27,6 +33,8 @@ export interface EngineLimits {
 
 export const ENGINE_DEFAULTS: EngineLimits = {
   writeQueue: 5000,
+  writeWaitMs: 20,
+  minQueueForWait: 64,
   unlimitedQueryDocs: 1000,
   resultBytes: 8 << 20,
   docBytes: 1 << 20,
@@ -107,6 +115,7 @@ function route(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
 }
 
 interface Pending {
+  at: number;
   op: WriteOp;
   resolve: (a: WriteAnswer) => void;
   reject: (e: unknown) => void;
@@ -120,6 +129,8 @@ export class SqliteEngine implements StorageEngine {
   private queue: Pending[] = [];
   /** Writes taken and not yet answered, queued or in a commit. */
   private open = 0;
+  /** Arrival time of the oldest write of each batch still committing, oldest first. */
+  private committing: number[] = [];
   private scheduled = false;
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
@@ -264,18 +275,33 @@ export class SqliteEngine implements StorageEngine {
 
   write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    if (this.open >= this.limits.writeQueue) {
-      return Promise.reject(busy('the server has too many writes waiting; retry shortly', 500));
-    }
+    const refusal = this.admission();
+    if (refusal) return Promise.reject(refusal);
     this.open++;
+    const at = performance.now();
     return new Promise<WriteAnswer>((resolve, reject) => {
-      this.queue.push({ op, resolve, reject });
+      this.queue.push({ at, op, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // Writes arriving in the same turn share one transaction and one sync to disk.
         setImmediate(() => void this.flush());
       }
     });
+  }
+
+  /** Why a write arriving now would be refused, or null when it is taken. */
+  admission(): StoreError | null {
+    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
+    if (this.open >= writeQueue) {
+      return busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    if (this.open >= minQueueForWait) {
+      const oldest = this.committing[0] ?? this.queue[0]?.at;
+      if (oldest !== undefined && performance.now() - oldest > writeWaitMs) {
+        return busy('the server is behind with its writes; retry shortly', 200);
+      }
+    }
+    return null;
   }
 
   onChange(listener: (changes: Change[]) => void | Promise<void>): void {
@@ -287,10 +313,14 @@ export class SqliteEngine implements StorageEngine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const at = batch[0].at;
+    this.committing.push(at);
     try {
       await this.commit(batch);
     } finally {
       this.open -= batch.length;
+      // Batches may finish out of order; each takes its own entry out.
+      this.committing.splice(this.committing.indexOf(at), 1);
     }
   }
 

@@ -177,6 +177,11 @@ export class Store implements DocumentStore {
     return this.engine.write(op);
   }
 
+  /** The refusal a write would get now, checked before the work of reading it is paid. */
+  writeRefusal(): StoreError | null {
+    return this.engine.admission();
+  }
+
   subscribe(target: Target, sub: Subscriber, fail?: Failure): () => void {
     return this.hub.subscribe(target, sub, fail);
   }
