@@ -298,28 +298,48 @@ describe('documents and slow clients', () => {
     await served(cs[0], me.uid);
   });
 
-  it('cuts off a client that does not read, with its own close code, and serves the others', async () => {
-    const path = `usersPrivate/${me.uid}/things/hot`;
-    const writer = await connect(server, me.idToken);
-    const reader = await connect(server, me.idToken);
-    const stalled = await connect(server, me.idToken);
-    await reader.listen('hot', { path });
-    await stalled.listen('hot', { path });
-    const closed = closeCode(stalled.ws);
-    stalled.ws.pause();
-    // Far more than the socket buffers of the loopback hold, so the server's own queue fills.
-    const rounds = 60;
-    for (let i = 0; i < rounds; i++) {
-      await writer.request('set', { path, data: { i, s: String(i).repeat(500_000) } });
-    }
-    await reader.waitSnapshot(
-      'hot',
-      (s) => (s as { data: { i: number } } | null)?.data.i === rounds - 1,
-    );
-    stalled.ws.resume();
-    expect(await closed).toBe(4002);
-    await served(reader, me.uid);
+  it('cuts off a client that does not read, with its own close code, and serves the others', () =>
+    stalledClientIsCut(server, me));
+});
+
+/** One client stops reading a busy document; it alone is cut off, and it learns why. */
+async function stalledClientIsCut(server: TestServer, me: Session): Promise<void> {
+  const path = `usersPrivate/${me.uid}/things/hot`;
+  const writer = await connect(server, me.idToken);
+  const reader = await connect(server, me.idToken);
+  const stalled = await connect(server, me.idToken);
+  await reader.listen('hot', { path });
+  await stalled.listen('hot', { path });
+  const closed = closeCode(stalled.ws);
+  stalled.ws.pause();
+  // Far more than the socket buffers of the loopback hold, so the server's own queue fills.
+  const rounds = 60;
+  for (let i = 0; i < rounds; i++) {
+    await writer.request('set', { path, data: { i, s: String(i).repeat(500_000) } });
+  }
+  await reader.waitSnapshot(
+    'hot',
+    (s) => (s as { data: { i: number } } | null)?.data.i === rounds - 1,
+  );
+  stalled.ws.resume();
+  expect(await closed).toBe(4002);
+  await served(reader, me.uid);
+}
+
+describe('the total of unsent bytes', () => {
+  let server: TestServer;
+  let me: Session;
+  beforeAll(async () => {
+    server = await startTestServer({
+      SAGEVOX_MAX_QUEUED_BYTES: String(256 << 20),
+      SAGEVOX_MAX_QUEUED_BYTES_TOTAL: String(4 << 20),
+    });
+    me = await signUp(server.url);
   });
+  afterAll(() => server.close());
+
+  it('cuts off the connection with most waiting once the total is reached', () =>
+    stalledClientIsCut(server, me));
 });
 
 it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {

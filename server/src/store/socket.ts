@@ -20,6 +20,8 @@ const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 /** Close codes of the document socket besides the standard ones. */
 export const CLOSE_AUTH_TIMEOUT = 4001;
 export const CLOSE_NOT_READING = 4002;
+/** Unsent bytes below which the total limit never cuts a connection off. */
+const CATCHING_UP = 1 << 20;
 /** A cut-off client that does not read its close frame either is dropped after this. */
 const CLOSE_GRACE_MS = 5000;
 
@@ -43,7 +45,9 @@ class Registry {
     while (this.queuedBytes + incoming > this.limits.queuedBytesTotal) {
       let worst: Connection | null = null;
       for (const c of this.connections) if (!worst || c.queued > worst.queued) worst = c;
-      if (!worst || worst.queued === 0) return;
+      // A few socket buffers' worth is a client catching up, not one that stopped reading; the
+      // rest of the total is then sockets already cut off and on their way out.
+      if (!worst || worst.queued < CATCHING_UP) return;
       worst.cutOff();
     }
   }
