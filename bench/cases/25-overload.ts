@@ -225,11 +225,90 @@ async function deepFrames(): Promise<string> {
   }
 }
 
+async function pausedListeners(): Promise<string> {
+  const server = await start();
+  try {
+    const pid = server.child.pid!;
+    const ACCOUNTS = 10;
+    const LISTENS = 90;
+    const DOC = 'd'.repeat(300_000);
+    const me = await signUp(server.url);
+    const bystander = await DocClient.connect(server.url, me.idToken, LEAN);
+    const before = rssMb(pid);
+    const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, () => signUp(server.url)));
+    // Each account fills its tree with large documents, then listens to all of them at once
+    // from a socket it never reads.
+    for (const s of sessions) {
+      const w = await DocClient.connect(server.url, s.idToken, LEAN);
+      for (let i = 0; i < LISTENS; i += 10) {
+        await Promise.all(
+          Array.from({ length: 10 }, (_, j) =>
+            w.request('set', { path: `usersPrivate/${s.uid}/things/t${i + j}`, data: { s: DOC } }),
+          ),
+        );
+      }
+      await w.close();
+    }
+    const written = rssMb(pid);
+    let peak = written;
+    const codes: number[] = [];
+    const stalled = await Promise.all(
+      sessions.map(async (s) => {
+        const c = await DocClient.connect(server.url, s.idToken, LEAN);
+        c.ws.on('close', (code) => codes.push(code));
+        c.ws.pause();
+        for (let i = 0; i < LISTENS; i++) {
+          c.sendRaw(
+            JSON.stringify({
+              id: `l${i}`,
+              op: 'listen',
+              path: `usersPrivate/${s.uid}/things/t${i}`,
+            }),
+          );
+        }
+        return c;
+      }),
+    );
+    const rounds: number[] = [];
+    const end = performance.now() + 3000;
+    while (performance.now() < end) {
+      peak = Math.max(peak, rssMb(pid));
+      const t0 = performance.now();
+      await bystander.request('get', { path: `usersPrivate/${me.uid}` });
+      rounds.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    rounds.sort((a, b) => a - b);
+    stalled.forEach((c) => c.ws.resume());
+    await Promise.all(stalled.map((c) => c.close()));
+    await new Promise((r) => setTimeout(r, 500));
+    const after = rssMb(pid);
+    const cut = codes.filter((c) => c === 4002).length;
+    await bystander.close();
+    return (
+      `${ACCOUNTS} accounts, ${LISTENS} listens of 300 KB documents each on unread sockets ` +
+      `(${((ACCOUNTS * LISTENS * DOC.length) / 2 ** 20).toFixed(0)} MB of snapshots): ` +
+      `RSS ${before.toFixed(0)} MB idle, ${written.toFixed(0)} MB after the writes, peak ` +
+      `${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after they left; ${cut} of ${ACCOUNTS} ` +
+      `cut off with 4002; bystander get p50 ${f(quantile(rounds, 0.5))}, ` +
+      `p99 ${f(quantile(rounds, 0.99))}`
+    );
+  } finally {
+    await stop(server);
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
 export const cases: BenchCase[] = [
   {
     name: 'overload: writers far past the commit rate',
     target: 'admitted p99 < 100 ms, the rest refused, RSS < 400 MB, /healthz answered, none lost',
     custom: overload,
+  },
+  {
+    name: 'clients that never read',
+    target: 'each cut off near its queue limit, memory back near its level, bystander served',
+    custom: pausedListeners,
   },
   {
     name: 'deeply nested frames',
