@@ -163,6 +163,8 @@ class Connection {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    // Frames still arriving on a connection being closed are not acted on.
+    if (this.closed) return;
     if (isBinary) {
       return this.sendError(null, new StoreError('invalid-argument', 'frames must be text'));
     }
