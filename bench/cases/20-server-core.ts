@@ -48,7 +48,13 @@ function waitLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
 
 async function startServer(extraEnv: Record<string, string> = {}): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-bench-'));
-  return { ...(await startServerProcess(dataDir, extraEnv)), dataDir };
+  // The thousands of clients here all come from loopback, many under one account.
+  const env = {
+    SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT: '100000',
+    ...extraEnv,
+  };
+  return { ...(await startServerProcess(dataDir, env)), dataDir };
 }
 
 async function startEcho(): Promise<{ child: ChildProcess; url: string }> {

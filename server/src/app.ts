@@ -117,9 +117,13 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(db, (err) => faultLog(err, 'document store fault'), durable, {
-    writeIdMs: settings.core.writeIdMinutes * 60_000,
-  });
+  const store = openStore(
+    db,
+    (err) => faultLog(err, 'document store fault'),
+    durable,
+    settings.load,
+    { writeIdMs: settings.core.writeIdMinutes * 60_000 },
+  );
   store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {
     sync: settings.core.dbSync,
@@ -174,6 +178,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     auth,
     observer: metrics?.socket,
     openConnections: connections,
+    limits: settings.load,
   });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });

@@ -19,6 +19,8 @@ export interface Settings {
   core: CoreSettings;
   operator: OperatorSettings;
   limits: LimitSettings;
+  /** What the document socket and the store take on before refusing. */
+  load: LoadLimits;
 }
 
 export interface LimitSettings {
@@ -55,6 +57,33 @@ export interface CoreSettings {
   refreshTokenDays: number;
   /** How long the server remembers a write's id, so that a client's resend is applied once. */
   writeIdMinutes: number;
+}
+
+/** What one connection, one client and the whole document socket may hold before refusals. */
+export interface LoadLimits {
+  /** Requests of one connection being handled at once; beyond, `resource-exhausted`. */
+  inFlightPerConnection: number;
+  /** Writes queued or being committed across all clients; beyond, `resource-exhausted` / 503. */
+  writeQueue: number;
+  /** Past 64 open writes, new ones are refused while the oldest has waited longer than this. */
+  writeWaitMs: number;
+  listenersPerConnection: number;
+  /** Bytes sent to one connection and not yet taken by its socket; beyond, it is cut off. */
+  queuedBytesPerConnection: number;
+  /** The same summed over all connections; beyond, the connections with most queued go first. */
+  queuedBytesTotal: number;
+  connectionsPerAccount: number;
+  connectionsPerAddress: number;
+  /** Largest frame a connection may send before it has signed in. */
+  preAuthFrameBytes: number;
+  /** Time a new connection has to sign in. */
+  authTimeoutMs: number;
+  /** Deepest nesting of brackets a frame may have. */
+  frameDepth: number;
+  /** Documents a query or listener without a limit may match. */
+  unlimitedQueryDocs: number;
+  /** Bytes of one query answer or listener snapshot. */
+  resultBytes: number;
 }
 
 export interface LlmSettings {
@@ -168,6 +197,32 @@ function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {
   };
 }
 
+function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
+  const positive = (name: string, fallback: number): number => {
+    const n = intSetting(env, name, fallback);
+    if (n < 1) throw new Error(`${name} must be at least 1`);
+    return n;
+  };
+  return {
+    inFlightPerConnection: positive('SAGEVOX_MAX_IN_FLIGHT', 100),
+    writeQueue: positive('SAGEVOX_MAX_WRITE_QUEUE', 5000),
+    writeWaitMs: positive('SAGEVOX_MAX_WRITE_WAIT_MS', 20),
+    listenersPerConnection: positive('SAGEVOX_MAX_LISTENERS', 100),
+    queuedBytesPerConnection: positive('SAGEVOX_MAX_QUEUED_BYTES', 16 << 20),
+    queuedBytesTotal: positive('SAGEVOX_MAX_QUEUED_BYTES_TOTAL', 256 << 20),
+    connectionsPerAccount: positive('SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT', 16),
+    connectionsPerAddress: positive('SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    preAuthFrameBytes: positive('SAGEVOX_PRE_AUTH_FRAME_BYTES', 8192),
+    authTimeoutMs: positive('SAGEVOX_AUTH_TIMEOUT_MS', 10_000),
+    frameDepth: positive('SAGEVOX_MAX_FRAME_DEPTH', 64),
+    unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
+    resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 8 << 20),
+  };
+}
+
+/** The limits at their defaults, for servers and tests built without the environment. */
+export const DEFAULT_LIMITS: LoadLimits = loadLimits({});
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: intSetting(env, 'PORT', 8080),
@@ -200,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     core: coreSettings(env),
     operator: operatorSettings(env),
     limits: limitSettings(env),
+    load: loadLimits(env),
   };
 }
 

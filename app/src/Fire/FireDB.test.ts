@@ -10,7 +10,7 @@ import { Localer } from '../Utils/Localer';
 import { setBackend, Timestamp, type DocumentSnapshot, type QuerySnapshot } from './backend';
 import type { LocalBackend } from './backend/local';
 import { FireAuth } from './FireAuth';
-import { FireDB } from './FireDB';
+import { DELETE_PAGE, FireDB } from './FireDB';
 import { signedInServices, testBackend, until } from './test_helpers';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -286,6 +286,40 @@ describe('conversations', () => {
     await FireDB.writeMessage(text('0', 'orphan', 9000), 'Tesla');
     await FireDB.deleteChat('Tesla');
     await until(async () => (await s.app.store.query(`usersPrivate/${uid}/messages`)).length === 0);
+  });
+});
+
+describe('deleting a long conversation', () => {
+  it('reads and deletes it in bounded pages, within what the server lets one query match', async () => {
+    const { s, b, uid } = await setup({ SAGEVOX_MAX_UNLIMITED_QUERY_DOCS: '60' });
+    const col = `usersPrivate/${uid}/messages`;
+    const base = { text: 't', type: 0, user: { _id: '0' } };
+    for (let i = 0; i < 130; i++) {
+      await s.app.store.add(col, {
+        ...base,
+        chatID: 'Long',
+        createdAt: ServerTimestamp.fromMillis(i),
+      });
+    }
+    await s.app.store.add(col, {
+      ...base,
+      chatID: 'Other',
+      createdAt: ServerTimestamp.fromMillis(1),
+    });
+    const limits: (number | undefined)[] = [];
+    const getDocs = b.getDocs.bind(b);
+    vi.spyOn(b, 'getDocs').mockImplementation((q) => {
+      limits.push(q.limit);
+      return getDocs(q);
+    });
+    // The whole conversation in one read is more than the server answers.
+    await expect(
+      getDocs({ collection: col, where: { field: 'chatID', value: 'Long' } }),
+    ).rejects.toMatchObject({ code: 'resource-exhausted' });
+
+    expect(await FireDB.deleteChatMessages('Long')).toBe(130);
+    expect(limits).toEqual([DELETE_PAGE, DELETE_PAGE, DELETE_PAGE]);
+    expect((await s.app.store.query(col)).map((d) => d.data.chatID)).toEqual(['Other']);
   });
 });
 

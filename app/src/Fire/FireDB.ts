@@ -27,6 +27,9 @@ export interface LiveQuery {
 /** The number of newest messages the chat page follows. */
 export const MSGS_LIMIT = 40;
 
+/** Messages of a deleted conversation read and deleted per round. */
+export const DELETE_PAGE = 50;
+
 function userPath(): string {
   return `usersPrivate/${FireAuth.userUID}`;
 }
@@ -148,17 +151,42 @@ export class FireDB {
   }
 
   static async deleteChat(chatId: string): Promise<void> {
-    const base = userPath();
-    const db = FireDB._firestore;
-    await db.delete(`${base}/chats/${chatId}`);
-    const msgs = await db.getDocs({
-      collection: `${base}/messages`,
-      where: { field: 'chatID', value: chatId },
+    await FireDB._firestore.delete(`${userPath()}/chats/${chatId}`);
+    // A long conversation takes a while to remove; the conversation is gone for the user already.
+    void FireDB.deleteChatMessages(chatId).catch((err: unknown) => {
+      console.log('messages of a deleted conversation were left', err);
     });
-    for (const doc of msgs.docs) {
-      db.delete(doc.path).catch(() => {
-        // One lost delete leaves one orphan message; it must not stop the others.
-      });
+  }
+
+  /**
+   * Deletes a conversation's messages a page at a time, so that neither the device nor the server
+   * ever holds all of a long one at once. Resolves with the number deleted.
+   */
+  static async deleteChatMessages(chatId: string): Promise<number> {
+    const db = FireDB._firestore;
+    const query: Query = {
+      collection: `${userPath()}/messages`,
+      where: { field: 'chatID', value: chatId },
+      limit: DELETE_PAGE,
+    };
+    let deleted = 0;
+    for (;;) {
+      const page = await db.getDocs(query);
+      if (page.docs.length === 0) return deleted;
+      const done = await Promise.all(
+        page.docs.map((doc) =>
+          db.delete(doc.path).then(
+            () => true,
+            // One lost delete leaves one orphan message; it must not stop the others.
+            () => false,
+          ),
+        ),
+      );
+      const n = done.filter(Boolean).length;
+      // A page none of whose deletes went through would come back the same for ever.
+      if (n === 0) return deleted;
+      deleted += n;
+      if (page.docs.length < DELETE_PAGE) return deleted;
     }
   }
 

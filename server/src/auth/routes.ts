@@ -15,6 +15,10 @@ export function protocolErrors(app: FastifyInstance): void {
       return reply.code(401).send({ error: { code: 'unauthenticated', message: err.message } });
     }
     if (err instanceof StoreError) {
+      if (err.retryAfterMs !== undefined) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+        return reply.code(503).send({ error: { code: err.code, message: err.message } });
+      }
       const status = err.code === 'invalid-argument' ? 400 : err.code === 'unavailable' ? 503 : 500;
       return reply.code(status).send({ error: { code: err.code, message: err.message } });
     }

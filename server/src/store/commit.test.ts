@@ -142,7 +142,7 @@ describe('remembered write ids', () => {
 
   it('answers a resend inside the window from memory and forgets ids past it', async () => {
     const db = freshDb();
-    const store = openStore(db, undefined, undefined, { writeIdMs: HOUR });
+    const store = openStore(db, undefined, undefined, {}, { writeIdMs: HOUR });
     const first = await store.write(add('w-old'));
     expect(await store.write(add('w-old'))).toEqual(first);
     expect(await store.query('usersPrivate/u1/notes')).toHaveLength(1);
@@ -161,7 +161,7 @@ describe('remembered write ids', () => {
 
   it('deletes a backlog in batches with the event loop free between them', async () => {
     const db = freshDb();
-    const store = openStore(db, undefined, undefined, { writeIdMs: HOUR, pruneBatch: 500 });
+    const store = openStore(db, undefined, undefined, {}, { writeIdMs: HOUR, pruneBatch: 500 });
     const put = db.prepare(
       'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
     );

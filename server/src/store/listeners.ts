@@ -1,13 +1,18 @@
 import type { Change, QueryPlan, StorageEngine, StoredDoc } from './engine';
 import { wireIndexKey } from './sqlite';
+import { StoreError } from './values';
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
 /** Receives the JSON text of the whole current result: a Document or null, or a list of them. */
 export type Subscriber = (resultJson: string) => void;
 
+/** Told when a listener ends because its result cannot be served (e.g. it grew too large). */
+export type Failure = (err: StoreError) => void;
+
 interface Subscription {
   fn: Subscriber;
+  fail?: Failure;
   /** What this subscriber was last sent, so it never gets the same result twice in a row. */
   sent: string | undefined;
 }
@@ -60,8 +65,8 @@ export class ListenerHub {
     return n;
   }
 
-  subscribe(target: Target, fn: Subscriber): () => void {
-    const sub: Subscription = { fn, sent: undefined };
+  subscribe(target: Target, fn: Subscriber, fail?: Failure): () => void {
+    const sub: Subscription = { fn, fail, sent: undefined };
     const key = targetKey(target);
     let g = this.groups.get(key);
     if (!g) {
@@ -91,6 +96,8 @@ export class ListenerHub {
   }
 
   private drop(g: Group): void {
+    // A group ended by a failure may have been replaced under the same key since.
+    if (this.groups.get(g.key) !== g) return;
     this.groups.delete(g.key);
     if (g.target.kind === 'doc') this.byDoc.delete(g.target.path);
     else {
@@ -124,7 +131,17 @@ export class ListenerHub {
       g.last = json;
       for (const sub of g.subs) this.deliver(sub, json);
     });
-    g.chain = g.chain.catch((err) => this.onFault(err));
+    g.chain = g.chain.catch((err: unknown) => {
+      if (!(err instanceof StoreError)) return this.onFault(err);
+      // A refusal, not a fault: the group's listeners end with it instead of going stale.
+      const subs = [...g.subs];
+      g.subs.clear();
+      this.drop(g);
+      for (const sub of subs) {
+        if (sub.fail) sub.fail(err);
+        else this.onFault(err);
+      }
+    });
     return g.chain;
   }
 

@@ -3,20 +3,59 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { AuthError, type Auth } from '../auth/auth';
+import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
 import { checkRead, checkShape, checkWrite } from '../rules';
 import type { WriteOp } from './engine';
 import { docJson } from './listeners';
 import { parseCollectionPath, parseDocPath, parsePath } from './paths';
 import { canonicalDoc, planQuery, type Store } from './store';
-import { StoreError } from './values';
+import { scanFrame } from './frames';
+import { busy, StoreError } from './values';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
 export const HARD_MAX_FRAME = 4 << 20;
-export const MAX_LISTENERS = 100;
-/** A client that stops reading is cut off before its queue can eat the server's memory. */
-const MAX_BUFFERED = 32 << 20;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** Close codes of the document socket besides the standard ones. */
+export const CLOSE_AUTH_TIMEOUT = 4001;
+export const CLOSE_NOT_READING = 4002;
+/** Unsent bytes below which the total limit never cuts a connection off. */
+const CATCHING_UP = 1 << 20;
+/** A cut-off client that does not read its close frame either is dropped after this. */
+const CLOSE_GRACE_MS = 5000;
+
+/** What all connections share: their queued bytes and their counts per account and address. */
+class Registry {
+  readonly connections = new Set<Connection>();
+  queuedBytes = 0;
+  readonly perAccount = new Map<string, number>();
+  readonly perAddress = new Map<string, number>();
+
+  constructor(readonly limits: LoadLimits) {}
+
+  static bump(map: Map<string, number>, key: string, by: number): void {
+    const n = (map.get(key) ?? 0) + by;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
+  }
+
+  /** Cuts off the connections with the most unsent bytes until `incoming` more fits. */
+  makeRoom(incoming: number): void {
+    while (this.queuedBytes + incoming > this.limits.queuedBytesTotal) {
+      let worst: Connection | null = null;
+      for (const c of this.connections) if (!worst || c.queued > worst.queued) worst = c;
+      // A few socket buffers' worth is a client catching up, not one that stopped reading; the
+      // rest of the total is then sockets already cut off and on their way out.
+      if (!worst || worst.queued < CATCHING_UP) return;
+      worst.cutOff();
+    }
+  }
+}
+
+function validId(id: unknown): id is string {
+  return typeof id === 'string' && ID_RE.test(id);
+}
 
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
@@ -36,27 +75,74 @@ class Connection {
   private closed = false;
   private authGate: Promise<void> = Promise.resolve();
   onClosed: (() => void) | null = null;
+  private authPending = 0;
+  private inFlight = 0;
+  /** Bytes handed to the socket and not yet taken by the network, as last counted. */
+  queued = 0;
+  private released = false;
+  private readonly limits: LoadLimits;
+  private authTimer: NodeJS.Timeout | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly store: Store,
     private readonly auth: Auth,
     private readonly log: FastifyBaseLogger,
+    private readonly registry: Registry,
+    private readonly address: string,
     private readonly observer?: SocketObserver,
   ) {
+    this.limits = registry.limits;
+    registry.connections.add(this);
+    Registry.bump(registry.perAddress, address, 1);
+    this.authTimer = setTimeout(() => {
+      this.socket.close(CLOSE_AUTH_TIMEOUT, 'not signed in in time');
+      this.onClose();
+    }, this.limits.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    socket.on('close', () => this.onClose());
+    socket.on('close', () => {
+      this.onClose();
+      // What is still queued is held until the socket is gone, so it counts until then.
+      this.registry.queuedBytes -= this.queued;
+      this.queued = 0;
+      this.released = true;
+    });
     socket.on('error', () => this.onClose());
   }
 
   private send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      this.socket.close(1008, 'client is not reading');
-      this.onClose();
+    // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
+    const n = text.length;
+    this.recount();
+    // One large result may go out when nothing waits; a backlog beyond the limit means the
+    // client does not keep up.
+    if (this.queued > 0 && this.queued + n > this.limits.queuedBytesPerConnection) {
+      this.cutOff();
       return;
     }
-    this.socket.send(text);
+    this.registry.makeRoom(n);
+    if (this.closed) return;
+    this.socket.send(text, () => this.recount());
+    this.recount();
+  }
+
+  /** Takes the socket's count of unsent bytes: what the network took is no longer held here. */
+  private recount(): void {
+    if (this.released) return;
+    const now = this.socket.bufferedAmount;
+    this.registry.queuedBytes += now - this.queued;
+    this.queued = now;
+  }
+
+  /** Ends a connection whose client does not read what it is sent. */
+  cutOff(): void {
+    if (this.closed) return;
+    this.log.warn({ queued: this.queued }, 'document socket cut off: client is not reading');
+    this.socket.close(CLOSE_NOT_READING, 'client is not reading');
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    this.onClose();
   }
 
   private sendError(id: string | null, err: unknown): void {
@@ -74,7 +160,11 @@ class Connection {
       message = 'the server failed; nothing was changed';
     }
     this.observer?.error(code);
-    this.send(JSON.stringify({ type: 'error', id, error: { code, message } }));
+    const error: Record<string, unknown> = { code, message };
+    if (err instanceof StoreError && err.retryAfterMs !== undefined) {
+      error.retryAfter = err.retryAfterMs;
+    }
+    this.send(JSON.stringify({ type: 'error', id, error }));
   }
 
   private sendResult(id: string, resultJson: string): void {
@@ -82,13 +172,35 @@ class Connection {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    // Frames still arriving on a connection being closed are not acted on.
+    if (this.closed) return;
     if (isBinary) {
       return this.sendError(null, new StoreError('invalid-argument', 'frames must be text'));
     }
+    if (!this.uid && this.authPending === 0 && data.length > this.limits.preAuthFrameBytes) {
+      // Nothing but `auth` is of use before signing in, and it is small.
+      this.socket.close(
+        1009,
+        `frames before sign-in are at most ${this.limits.preAuthFrameBytes} bytes`,
+      );
+      this.onClose();
+      return;
+    }
     if (data.length > MAX_FRAME) {
+      const { id } = scanFrame(data, Infinity);
       return this.sendError(
-        null,
+        validId(id) ? id : null,
         new StoreError('resource-exhausted', `a frame is at most ${MAX_FRAME} bytes`),
+      );
+    }
+    const scan = scanFrame(data, this.limits.frameDepth);
+    if (scan.tooDeep) {
+      return this.sendError(
+        validId(scan.id) ? scan.id : null,
+        new StoreError(
+          'invalid-argument',
+          `a frame nests at most ${this.limits.frameDepth} levels`,
+        ),
       );
     }
     let msg: unknown;
@@ -101,17 +213,30 @@ class Connection {
       return this.sendError(null, new StoreError('invalid-argument', 'frame must be an object'));
     }
     const id = (msg as { id?: unknown }).id;
-    if (typeof id !== 'string' || !ID_RE.test(id)) {
+    if (!validId(id)) {
       return this.sendError(
         null,
         new StoreError('invalid-argument', 'id must be 1 to 128 characters of [A-Za-z0-9_.:-]'),
       );
     }
     const req = msg as Req;
+    if (this.inFlight >= this.limits.inFlightPerConnection) {
+      return this.sendError(
+        id,
+        busy(
+          `at most ${this.limits.inFlightPerConnection} requests of one connection at once`,
+          200,
+        ),
+      );
+    }
+    this.inFlight++;
     // Requests sent right behind an `auth` wait for it, so a client need not wait itself.
     const run = this.authGate.then(() => this.handle(req));
-    if (req.op === 'auth') this.authGate = run.catch(() => {});
-    run.catch((err) => this.sendError(id, err));
+    if (req.op === 'auth') {
+      this.authPending++;
+      this.authGate = run.catch(() => {}).finally(() => this.authPending--);
+    }
+    run.catch((err) => this.sendError(id, err)).finally(() => this.inFlight--);
   }
 
   private requireUid(): string {
@@ -181,12 +306,23 @@ class Connection {
       throw new StoreError('invalid-argument', 'token must be a string');
     }
     const { uid, expiresAt } = await this.auth.verifyIdToken(req.token);
+    if (this.closed) return;
     if (this.uid && uid !== this.uid && this.listeners.size > 0) {
       throw new StoreError(
         'permission-denied',
         'a token of another user cannot take over a connection with open listeners',
       );
     }
+    if (uid !== this.uid) {
+      const max = this.limits.connectionsPerAccount;
+      if ((this.registry.perAccount.get(uid) ?? 0) >= max) {
+        throw new StoreError('resource-exhausted', `an account may have ${max} connections open`);
+      }
+      if (this.uid) Registry.bump(this.registry.perAccount, this.uid, -1);
+      Registry.bump(this.registry.perAccount, uid, 1);
+    }
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
     this.uid = uid;
     this.expiresAt = expiresAt;
     this.sendResult(req.id, JSON.stringify({ uid }));
@@ -201,11 +337,9 @@ class Connection {
     if (this.listeners.has(req.id)) {
       throw new StoreError('already-exists', `listener "${req.id}" is already open`);
     }
-    if (this.listeners.size >= MAX_LISTENERS) {
-      throw new StoreError(
-        'resource-exhausted',
-        `at most ${MAX_LISTENERS} listeners per connection`,
-      );
+    const max = this.limits.listenersPerConnection;
+    if (this.listeners.size >= max) {
+      throw new StoreError('resource-exhausted', `at most ${max} listeners per connection`);
     }
     const target =
       p.kind === 'doc'
@@ -213,12 +347,23 @@ class Connection {
         : ({ kind: 'query', plan: planQuery(p, req) } as const);
     const head = `{"type":"snapshot","listenId":${JSON.stringify(req.id)},"${p.kind === 'doc' ? 'doc' : 'docs'}":`;
     this.sendResult(req.id, '{}');
-    const off = this.store.subscribe(target, (json) => this.send(`${head}${json}}`));
+    const off = this.store.subscribe(
+      target,
+      (json) => this.send(`${head}${json}}`),
+      (err) => {
+        // The listener has ended (its result grew too large); its id gets the error.
+        if (this.listeners.get(req.id) !== off) return;
+        this.listeners.delete(req.id);
+        this.sendError(req.id, err);
+      },
+    );
     this.listeners.set(req.id, off);
   }
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
+    const refusal = this.store.writeRefusal();
+    if (refusal) throw refusal;
     // Deleted by the operator's command, which cannot reach this process's connections.
     if (!this.auth.accountExists(uid)) throw new AuthError('the account no longer exists');
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
@@ -245,8 +390,13 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.onClosed?.();
+    if (this.authTimer) clearTimeout(this.authTimer);
     for (const off of this.listeners.values()) off();
     this.listeners.clear();
+    const r = this.registry;
+    r.connections.delete(this);
+    Registry.bump(r.perAddress, this.address, -1);
+    if (this.uid) Registry.bump(r.perAccount, this.uid, -1);
   }
 }
 
@@ -256,10 +406,12 @@ export interface SocketOptions {
   observer?: SocketObserver;
   /** Filled in with a count of the open connections. */
   openConnections?: { count: () => number };
+  limits?: LoadLimits;
 }
 
 /** The one WebSocket a client uses for all document traffic; see PROTOCOL.md. */
 export async function documentSocket(app: FastifyInstance, opts: SocketOptions): Promise<void> {
+  const registry = new Registry(opts.limits ?? DEFAULT_LIMITS);
   await app.register(websocket, {
     options: { maxPayload: HARD_MAX_FRAME },
     // What a client sends wrong (an oversized or malformed frame, a dropped connection) is its
@@ -279,9 +431,38 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
   opts.auth.onAccountDeleted((uid) => {
     for (const c of open) if (c.user === uid) c.cut();
   });
-  app.get('/db/v1', { websocket: true }, (socket, req) => {
-    const c = new Connection(socket, opts.store, opts.auth, req.log, opts.observer);
-    open.add(c);
-    c.onClosed = () => open.delete(c);
-  });
+  app.get(
+    '/db/v1',
+    {
+      websocket: true,
+      // Refused before the upgrade, so a flood from one address costs no socket state.
+      preValidation: async (req, reply) => {
+        const max = registry.limits.connectionsPerAddress;
+        if ((registry.perAddress.get(req.ip) ?? 0) >= max) {
+          await reply
+            .code(503)
+            .header('Retry-After', '5')
+            .send({
+              error: {
+                code: 'resource-exhausted',
+                message: `at most ${max} connections per address`,
+              },
+            });
+        }
+      },
+    },
+    (socket, req) => {
+      const c = new Connection(
+        socket,
+        opts.store,
+        opts.auth,
+        req.log,
+        registry,
+        req.ip,
+        opts.observer,
+      );
+      open.add(c);
+      c.onClosed = () => open.delete(c);
+    },
+  );
 }

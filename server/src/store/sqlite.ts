@@ -11,7 +11,34 @@ import type {
   WriteOp,
 } from './engine';
 import { randomId } from './paths';
-import { StoreError } from './values';
+import { busy, StoreError } from './values';
+
+/** How much the engine takes on before it refuses instead of falling behind. */
+export interface EngineLimits {
+  /** Writes queued or committing at once. */
+  writeQueue: number;
+  /**
+   * Past `minQueueForWait` open writes, new ones are refused while the oldest open write has
+   * waited longer than this: the queue is then growing faster than commits empty it.
+   */
+  writeWaitMs: number;
+  minQueueForWait: number;
+  /** Documents a query without a limit may match; more is refused, never cut silently. */
+  unlimitedQueryDocs: number;
+  /** Bytes of one query result as JSON. */
+  resultBytes: number;
+  /** Bytes of one stored document as JSON. */
+  docBytes: number;
+}
+
+export const ENGINE_DEFAULTS: EngineLimits = {
+  writeQueue: 5000,
+  writeWaitMs: 20,
+  minQueueForWait: 64,
+  unlimitedQueryDocs: 1000,
+  resultBytes: 8 << 20,
+  docBytes: 1 << 20,
+};
 
 /** Filter field then order field, per collection id: the composite indexes the app's queries use. */
 const COMPOSITES: { collection: string; filter: string; order: string }[] = [
@@ -98,6 +125,7 @@ function route(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
 }
 
 interface Pending {
+  at: number;
   op: WriteOp;
   resolve: (a: WriteAnswer) => void;
   reject: (e: unknown) => void;
@@ -111,10 +139,15 @@ export interface EngineOptions {
   /** How long a write id is remembered, so that a resend under it is not applied twice. */
   writeIdMs?: number;
   pruneBatch?: number;
+  limits?: EngineLimits;
 }
 
 export class SqliteEngine implements StorageEngine {
   private queue: Pending[] = [];
+  /** Writes taken and not yet answered, queued or in a commit. */
+  private open = 0;
+  /** Arrival time of the oldest write of each batch still committing, oldest first. */
+  private committing: number[] = [];
   private scheduled = false;
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
@@ -130,6 +163,7 @@ export class SqliteEngine implements StorageEngine {
   private pruning: Promise<number> | null = null;
   private readonly writeIdMs: number;
   private readonly pruneBatch: number;
+  private readonly limits: EngineLimits;
   private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
 
   constructor(
@@ -141,6 +175,7 @@ export class SqliteEngine implements StorageEngine {
   ) {
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.pruneBatch = opts.pruneBatch ?? PRUNE_BATCH;
+    this.limits = opts.limits ?? ENGINE_DEFAULTS;
     this.st = {
       read: db.prepare(
         "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
@@ -226,12 +261,46 @@ export class SqliteEngine implements StorageEngine {
   }
 
   querySync(plan: QueryPlan): StoredDoc[] {
-    const [key, args] = route(plan);
-    return (this.rows[key].all(...args) as Row[]).map((r) => ({
-      path: r.path,
-      id: r.id,
-      json: r.data,
-    }));
+    const [key, args] = this.bounded(plan);
+    const rows = this.collect<Row>(this.rows[key], args, (r) => r.data.length + r.path.length);
+    this.checkCount(plan, rows.length);
+    return rows.map((r) => ({ path: r.path, id: r.id, json: r.data }));
+  }
+
+  /** The statement and arguments, a query without a limit asking for one row past its cap. */
+  private bounded(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
+    if (plan.limit !== undefined) return route(plan);
+    return route({ ...plan, limit: this.limits.unlimitedQueryDocs + 1 });
+  }
+
+  private checkCount(plan: QueryPlan, n: number): void {
+    if (plan.limit === undefined && n > this.limits.unlimitedQueryDocs) {
+      throw new StoreError(
+        'resource-exhausted',
+        `a query without a limit may match at most ${this.limits.unlimitedQueryDocs} documents; give it a limit and page`,
+      );
+    }
+  }
+
+  /**
+   * Runs a query, refusing it once its rows pass the result size, without reading the rest.
+   * Rows are counted in UTF-16 units, which a result of mostly ASCII text matches in bytes.
+   */
+  private collect<T>(st: Statement, args: unknown[], size: (row: T) => number): T[] {
+    const cap = this.limits.resultBytes;
+    const out: T[] = [];
+    let total = 2;
+    for (const row of st.iterate(...args) as IterableIterator<T>) {
+      total += size(row) + 1;
+      if (total > cap) {
+        throw new StoreError(
+          'resource-exhausted',
+          `a query result is at most ${cap} bytes; give the query a smaller limit`,
+        );
+      }
+      out.push(row);
+    }
+    return out;
   }
 
   queryJson(plan: QueryPlan): Promise<string> {
@@ -240,20 +309,41 @@ export class SqliteEngine implements StorageEngine {
 
   /** The result as the JSON text of a list of Documents, as listeners and `query` send it. */
   queryJsonSync(plan: QueryPlan): string {
-    const [key, args] = route(plan);
-    return `[${(this.docs[key].all(...args) as string[]).join(',')}]`;
+    const [key, args] = this.bounded(plan);
+    const docs = this.collect<string>(this.docs[key], args, (d) => d.length);
+    this.checkCount(plan, docs.length);
+    return `[${docs.join(',')}]`;
   }
 
   write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ op, resolve, reject });
+    const refusal = this.admission();
+    if (refusal) return Promise.reject(refusal);
+    this.open++;
+    const at = performance.now();
+    return new Promise<WriteAnswer>((resolve, reject) => {
+      this.queue.push({ at, op, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // Writes arriving in the same turn share one transaction and one sync to disk.
         setImmediate(() => void this.flush());
       }
     });
+  }
+
+  /** Why a write arriving now would be refused, or null when it is taken. */
+  admission(): StoreError | null {
+    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
+    if (this.open >= writeQueue) {
+      return busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    if (this.open >= minQueueForWait) {
+      const oldest = this.committing[0] ?? this.queue[0]?.at;
+      if (oldest !== undefined && performance.now() - oldest > writeWaitMs) {
+        return busy('the server is behind with its writes; retry shortly', 200);
+      }
+    }
+    return null;
   }
 
   onChange(listener: (changes: Change[]) => void | Promise<void>): void {
@@ -265,6 +355,18 @@ export class SqliteEngine implements StorageEngine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const at = batch[0].at;
+    this.committing.push(at);
+    try {
+      await this.commit(batch);
+    } finally {
+      this.open -= batch.length;
+      // Batches may finish out of order; each takes its own entry out.
+      this.committing.splice(this.committing.indexOf(at), 1);
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
     const outcomes: Outcome[] = [];
     const changes: Change[] = [];
     try {
@@ -338,6 +440,7 @@ export class SqliteEngine implements StorageEngine {
     const beforeRow = op.kind === 'add' ? null : this.readSync(path);
     const before = beforeRow ? (JSON.parse(beforeRow.json) as WireData) : null;
     let after: WireData | null;
+    let mergedJson: string | undefined;
     switch (op.kind) {
       case 'create':
         if (before) throw new StoreError('already-exists', `${path} already exists`);
@@ -350,6 +453,17 @@ export class SqliteEngine implements StorageEngine {
       case 'update':
         if (!before) throw new StoreError('not-found', `no document at ${path} to update`);
         after = { ...before, ...(op.data ?? {}) };
+        mergedJson = JSON.stringify(after);
+        // The limit holds for what is stored, not only for the fields sent.
+        if (
+          mergedJson.length * 3 > this.limits.docBytes &&
+          Buffer.byteLength(mergedJson) > this.limits.docBytes
+        ) {
+          throw new StoreError(
+            'resource-exhausted',
+            `${path} would be larger than ${this.limits.docBytes} bytes after this update`,
+          );
+        }
         break;
       case 'delete':
         after = null;
@@ -359,7 +473,10 @@ export class SqliteEngine implements StorageEngine {
 
     let json: string | null = null;
     if (after !== null) {
-      json = after === op.data && op.dataJson !== undefined ? op.dataJson : JSON.stringify(after);
+      json =
+        after === op.data && op.dataJson !== undefined
+          ? op.dataJson
+          : (mergedJson ?? JSON.stringify(after));
     }
     const now = Date.now();
     if (json !== (beforeRow?.json ?? null)) {

@@ -1,9 +1,9 @@
 import { decodeData, decodeValue, encodeData, indexKey, checkFieldName } from './codec';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
-import { ListenerHub, type Subscriber, type Target } from './listeners';
+import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
-import { SqliteEngine, type EngineOptions } from './sqlite';
+import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
 import { StoreError, type DocData } from './values';
 
@@ -103,9 +103,13 @@ export class Store implements DocumentStore {
     db: Db,
     onFault: (err: unknown) => void,
     durable?: () => Promise<void>,
-    opts?: EngineOptions,
+    limits: Partial<EngineLimits> = {},
+    opts: EngineOptions = {},
   ) {
-    this.engine = new SqliteEngine(db, onFault, durable, opts);
+    this.engine = new SqliteEngine(db, onFault, durable, {
+      ...opts,
+      limits: { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES },
+    });
     this.hub = new ListenerHub(this.engine, onFault);
   }
 
@@ -212,8 +216,13 @@ export class Store implements DocumentStore {
     return false;
   }
 
-  subscribe(target: Target, sub: Subscriber): () => void {
-    return this.hub.subscribe(target, sub);
+  /** The refusal a write would get now, checked before the work of reading it is paid. */
+  writeRefusal(): StoreError | null {
+    return this.engine.admission();
+  }
+
+  subscribe(target: Target, sub: Subscriber, fail?: Failure): () => void {
+    return this.hub.subscribe(target, sub, fail);
   }
 
   readJson(path: string): Promise<StoredDoc | null> {
@@ -234,7 +243,8 @@ export function openStore(
   db: Db,
   onFault: (err: unknown) => void = () => {},
   durable?: () => Promise<void>,
+  limits?: Partial<EngineLimits>,
   opts?: EngineOptions,
 ): Store {
-  return new Store(db, onFault, durable, opts);
+  return new Store(db, onFault, durable, limits, opts);
 }

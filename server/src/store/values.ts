@@ -45,10 +45,17 @@ export class StoreError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Set when the refusal is momentary load: the client may send the same again after it. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'StoreError';
   }
+}
+
+/** The refusal of a request the server is too busy to take now. */
+export function busy(message: string, retryAfterMs = 1000): StoreError {
+  return new StoreError('resource-exhausted', message, retryAfterMs);
 }
 
 export type ErrorCode =

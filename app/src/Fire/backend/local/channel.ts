@@ -32,6 +32,8 @@ interface Pending {
   write?: PendingWrite;
   timer?: ReturnType<typeof setTimeout>;
   retried?: boolean;
+  /** Times the server has turned this request away as too busy. */
+  busy?: number;
 }
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
@@ -58,6 +60,7 @@ interface Listener {
   /** The server's last snapshot; undefined until the first arrives. */
   server: WireDoc[] | WireDoc | null | undefined;
   watchers: Set<Watcher>;
+  busy?: number;
 }
 
 export interface ChannelOptions {
@@ -69,6 +72,8 @@ export interface ChannelOptions {
   maxBackoffMs?: number;
   /** A read not answered within this time fails with `unavailable`; writes wait for ever. */
   readTimeoutMs?: number;
+  /** Longest wait before sending again a request the server was too busy to take. */
+  maxBusyBackoffMs?: number;
 }
 
 /**
@@ -232,6 +237,12 @@ export class DocChannel {
     }
     const listener = this.listeners.get(id);
     if (listener) {
+      if (
+        f.type === 'error' &&
+        this.retryWhenBusy(listener, f.error, () => this.resendListen(listener))
+      ) {
+        return;
+      }
       if (f.type === 'error') {
         this.dropListener(listener);
         const err = toError(f.error);
@@ -246,6 +257,7 @@ export class DocChannel {
       p.resolve((f.result ?? {}) as Record<string, unknown>);
       return;
     }
+    if (this.retryWhenBusy(p, f.error, () => this.resend(id))) return;
     const err = toError(f.error);
     if (err.code === 'unauthenticated' && !p.retried) {
       // The token ran out under us: sign in again and let the resend carry the request.
@@ -256,6 +268,33 @@ export class DocChannel {
     }
     this.settle(id, p);
     p.reject(err);
+  }
+
+  /**
+   * A refusal that names a wait is the server shedding load: send the same again after that wait,
+   * doubling it (with jitter, so refused clients do not return together) while refusals go on.
+   */
+  private retryWhenBusy(entry: { busy?: number }, error: unknown, resend: () => void): boolean {
+    const e = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
+    if (e.code !== 'resource-exhausted' || typeof e.retryAfter !== 'number') return false;
+    const n = entry.busy ?? 0;
+    entry.busy = n + 1;
+    const cap = this.opts.maxBusyBackoffMs ?? 30_000;
+    const wait = Math.min(cap, Math.max(1, e.retryAfter) * 2 ** Math.min(n, 16));
+    setTimeout(resend, wait * (0.5 + Math.random()));
+    return true;
+  }
+
+  private resend(id: string): void {
+    const p = this.requests.get(id);
+    // A reconnect meanwhile has sent it again already, or it has timed out.
+    if (!p || !this.authed || this.ws?.readyState !== OPEN) return;
+    this.ws.send(JSON.stringify(p.frame));
+  }
+
+  private resendListen(l: Listener): void {
+    if (this.listeners.get(l.id) !== l || !this.authed || this.ws?.readyState !== OPEN) return;
+    this.ws.send(JSON.stringify(this.listenFrame(l)));
   }
 
   private settle(id: string, p: Pending): void {

@@ -410,6 +410,47 @@ describe('documents', () => {
   });
 });
 
+describe('a server shedding load', () => {
+  it('backs off and sends again what the server was too busy to take, until all is done', async () => {
+    const s = await server({ SAGEVOX_MAX_IN_FLIGHT: '3' });
+    let refusals = 0;
+    // Counts the server's busy answers on their way to the channel.
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (raw: Buffer) => {
+          const f = JSON.parse(raw.toString('utf8')) as { error?: { retryAfter?: number } };
+          if (f.error?.retryAfter !== undefined) refusals++;
+        });
+      }
+    }
+    const b = testBackend(s.url, memoryStore(), {
+      WebSocket: CountingSocket as unknown as SocketFactory,
+    });
+    cleanup.push(() => b.close());
+    const uid = await signedIn(b);
+    const col = `usersPrivate/${uid}/chats`;
+    const writes = Array.from({ length: 15 }, (_, i) =>
+      b.set(`${col}/c${i}`, { title: `c${i}`, lastActive: Timestamp.fromMillis(i) }),
+    );
+    const reads = Array.from({ length: 5 }, () => b.getDoc(`${col}/c0`));
+    const snaps: QuerySnapshot[] = [];
+    const errors: Error[] = [];
+    b.onQuery(
+      { collection: col },
+      (q) => snaps.push(q),
+      (e) => errors.push(e),
+    );
+    await Promise.all([...writes, ...reads]);
+    expect(refusals).toBeGreaterThan(0);
+    // The listener is open on the server too: a write made there reaches it.
+    await s.app.store.set(`${col}/server`, { title: 'server', lastActive: ServerTimestamp.now() });
+    await until(() => snaps.at(-1)?.docs.length === 16);
+    expect(errors).toEqual([]);
+    expect((await s.app.store.query(col)).length).toBe(16);
+  });
+});
+
 describe('link-preview page fetch', () => {
   it('fetches a page through the server with the account token', async () => {
     const page = http.createServer((_req, res) => {

@@ -1,0 +1,75 @@
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const SPACE = /[ \t\r\n]/;
+
+export interface FrameScan {
+  /** The brackets nest deeper than allowed; the scan stopped there. */
+  tooDeep: boolean;
+  /** The frame's top-level `"id"` when it was read before the scan ended and is plain text. */
+  id: string | null;
+}
+
+/** Index of the quote closing a string whose text starts at `from`, or -1. */
+function stringEnd(buf: Buffer, from: number): number {
+  for (;;) {
+    const q = buf.indexOf(QUOTE, from);
+    if (q < 0) return -1;
+    let k = q - 1;
+    while (k >= from && buf[k] === BACKSLASH) k--;
+    // An even run of backslashes escapes only itself.
+    if ((q - 1 - k) % 2 === 0) return q;
+    from = q + 1;
+  }
+}
+
+/**
+ * One pass over a frame's bytes without parsing it: how deep its brackets nest, and its top-level
+ * request id. Parsing a deeply nested frame costs far more than this scan, and an oversized frame
+ * is never parsed, yet its refusal should still carry the request's id.
+ */
+export function scanFrame(buf: Buffer, maxDepth: number): FrameScan {
+  let depth = 0;
+  let id: string | null = null;
+  let start = 0;
+  while (start < buf.length && SPACE.test(String.fromCharCode(buf[start]))) start++;
+  const object = buf[start] === OPEN_BRACE;
+  let keyNext = false;
+  let idValueNext = false;
+  let i = start;
+  while (i < buf.length) {
+    const c = buf[i];
+    if (c === QUOTE) {
+      const end = stringEnd(buf, i + 1);
+      if (end < 0) break;
+      if (object && depth === 1) {
+        if (keyNext) {
+          idValueNext = end === i + 3 && buf[i + 1] === 0x69 && buf[i + 2] === 0x64;
+          keyNext = false;
+        } else if (idValueNext) {
+          id ??= buf.toString('latin1', i + 1, end);
+          idValueNext = false;
+        }
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+      if (depth > maxDepth) return { tooDeep: true, id };
+      if (depth === 1) keyNext = true;
+      else if (depth === 2) idValueNext = false;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    } else if (c === COMMA && depth === 1) {
+      keyNext = true;
+      idValueNext = false;
+    }
+    i++;
+  }
+  return { tooDeep: false, id };
+}
