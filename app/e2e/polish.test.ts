@@ -6,6 +6,7 @@ import type {
   Locator,
   Page,
 } from 'playwright-core';
+import { appText } from '../../test-support/app-texts';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
@@ -43,9 +44,12 @@ async function device(options: BrowserContextOptions = {}) {
   return { context, page, consoleLines };
 }
 
-async function openChat(page: Page, id: string) {
+async function openChat(page: Page, id: string, locale?: string) {
   await page.locator(`[data-figure="${id}"]`).click();
-  await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+  await page
+    .getByTestId('avatar-profile')
+    .getByRole('button', { name: appText(locale, 'LETS_CHAT') })
+    .click();
   await page.getByTestId('composer').waitFor({ timeout: 15_000 });
   await page.getByTestId('characters-screen').waitFor({ state: 'detached' });
 }
@@ -166,7 +170,7 @@ describe('the chat page', () => {
         hasTouch: true,
         isMobile: true,
       });
-      await openChat(page, 'charles-darwin');
+      await openChat(page, 'charles-darwin', locale);
       const cdp = await context.newCDPSession(page);
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
         cdp.send('Input.dispatchTouchEvent', {
@@ -230,7 +234,7 @@ describe('the chat page', () => {
 
   it('lays the composer out right to left in Hebrew, its hint at the start side', async () => {
     const { context, page } = await device({ locale: 'he-IL' });
-    await openChat(page, 'isaac-newton');
+    await openChat(page, 'isaac-newton', 'he-IL');
     const composer = page.getByTestId('composer');
     expect(await composer.evaluate((el) => getComputedStyle(el.firstElementChild!).direction)).toBe(
       'rtl',

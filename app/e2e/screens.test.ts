@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { appText } from '../../test-support/app-texts';
 import { findChromium, outputPath } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
@@ -117,14 +118,14 @@ describe('every screen at phone sizes and in several languages, opened by host n
       await tile.click();
       const card = page.getByTestId('avatar-profile');
       await card.waitFor();
-      const chat = card.getByRole('button', { name: "Let's Chat" });
+      const chat = card.getByRole('button', { name: appText(locale, 'LETS_CHAT') });
       await settle(page);
       const cardBox = await box(card);
       expectInside('profile card', cardBox, size);
       expect(await scrollsInside(card), 'the card scrolls as a whole').toBe(false);
       const parts: [string, Box][] = [
         ['play control', await box(page.getByTestId('play-control'))],
-        ['close button', await box(card.getByRole('button', { name: 'Close' }))],
+        ['close button', await box(card.getByRole('button', { name: appText(locale, 'CLOSE') }))],
         ['portrait', await box(page.getByTestId('profile-portrait'))],
         ['name', await box(card.locator('h2'))],
         ['biography', await box(page.getByTestId('biography'))],
@@ -145,7 +146,9 @@ describe('every screen at phone sizes and in several languages, opened by host n
       // the photo rests whole on screen.
       await settle(page);
       await expect.poll(async () => isInside(await box(photo), size), { timeout: 5000 }).toBe(true);
-      const closePhoto = page.getByTestId('photo-screen').getByRole('button', { name: 'Close' });
+      const closePhoto = page
+        .getByTestId('photo-screen')
+        .getByRole('button', { name: appText(locale, 'CLOSE') });
       expectInside('photo close button', await box(closePhoto), size);
       await page.screenshot({ path: outputPath(`screens-${name}-photo.png`) });
       await closePhoto.click();
@@ -159,7 +162,9 @@ describe('every screen at phone sizes and in several languages, opened by host n
       await settle(page);
       const appBar = await box(page.locator('header'));
       const composer = await box(page.getByTestId('composer'));
-      const seeProfile = await box(page.getByRole('button', { name: 'See Profile' }));
+      const seeProfile = await box(
+        page.getByRole('button', { name: appText(locale, 'SEE_PROFILE') }),
+      );
       const hello = await box(greeting);
       const avatar = await box(
         page.getByTestId('greeting-card').getByRole('button', { name: 'Marie Curie' }),
@@ -179,7 +184,7 @@ describe('every screen at phone sizes and in several languages, opened by host n
       await page.screenshot({ path: outputPath(`screens-${name}-chat.png`) });
 
       // The drawer.
-      await page.getByRole('button', { name: 'Conversations' }).click();
+      await page.getByRole('button', { name: appText(locale, 'CONVERSATIONS') }).click();
       const drawer = page.getByTestId('nav-drawer');
       await drawer.waitFor();
       await settle(page);
