@@ -378,20 +378,19 @@ describe('the write queue', () => {
       await until(() => held.length === 1, 'the first commit');
       // Three open, the floor, with the oldest late: the next one is turned away.
       await new Promise((r) => setTimeout(r, 40));
-      const late = await set(4).then(
-        () => null,
-        (e: unknown) => e,
-      );
+      const late = store.writeRefusal();
       expect(late).toBeInstanceOf(StoreError);
       expect(late).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
+      // The server's own writes still queue behind it: a seeding or an account's deletion is
+      // not a client falling behind.
+      const own = set(4);
       held.shift()!();
       await Promise.all(first);
-      const next = set(5);
       await until(() => held.length === 1, 'the next commit');
+      expect(store.writeRefusal()).toBeNull();
       held.shift()!();
-      await next;
-      expect((await store.get('things/t4')) === null).toBe(true);
-      expect((await store.get('things/t5'))?.data).toEqual({ i: 5 });
+      await own;
+      expect((await store.get('things/t4'))?.data).toEqual({ i: 4 });
     } finally {
       store.close();
       db.close();

@@ -317,8 +317,12 @@ export class SqliteEngine implements StorageEngine {
 
   write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    const refusal = this.admission();
-    if (refusal) return Promise.reject(refusal);
+    // Only the hard cap here: the server's own bursts (seeding, deleting an account, storing an
+    // answer) queue many writes in one turn and must not be shed as a client falling behind
+    // would be. Clients' writes meet the whole rule at the edge, through admission().
+    if (this.open >= this.limits.writeQueue) {
+      return Promise.reject(busy('the server has too many writes waiting; retry shortly', 500));
+    }
     this.open++;
     const at = performance.now();
     return new Promise<WriteAnswer>((resolve, reject) => {
