@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
-import { accountRoutes } from './account';
+import { accountRemoval, accountRoutes, idleSweep } from './account';
 import { analyticsRoutes } from './analytics';
 import { openAuth } from './auth';
 import { authRoutes } from './auth/routes';
@@ -188,13 +188,24 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     limits,
     wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
   });
-  await app.register(accountRoutes, {
+  const removeAccount = accountRemoval({
     db,
     store,
     auth,
     // An answer started before a deletion streams for at most this long.
     fenceMs: settings.llm.timeoutMs + 30_000,
   });
+  await app.register(accountRoutes, { db, auth, remove: removeAccount });
+  const idleAccounts = idleSweep({
+    db,
+    days: settings.operator.idleAccountDays,
+    remove: removeAccount,
+    log: app.log,
+    clock: opts.clock,
+  });
+  app.decorate('idleAccounts', idleAccounts);
+  // Before the database closes, and so that no removal is cut off halfway.
+  app.addHook('preClose', () => idleAccounts.stop());
   // Seeding a fresh database is the biggest burst of writes the server makes.
   try {
     if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');
