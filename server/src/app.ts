@@ -11,7 +11,7 @@ import { openAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
-import { startCheckpointer } from './store/checkpointer';
+import { startCheckpointer, type CheckpointerOptions } from './store/checkpointer';
 import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Called once the database is open and migrated, before anything else; tests inject faults. */
   onDatabase?: (db: Db) => void;
+  /** The checkpoint worker's driver and pace; tests give it one that fails. */
+  checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -126,6 +128,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   );
   store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {
+    ...opts.checkpoint,
     sync: settings.core.dbSync,
     onFault: (err) => faultLog(err, 'checkpoint fault'),
   });
