@@ -5,13 +5,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
-import { accountRoutes } from './account';
+import { accountRemoval, accountRoutes, idleSweep } from './account';
 import { analyticsRoutes } from './analytics';
 import { openAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { configRoutes } from './config';
 import { openStore } from './store';
-import { startCheckpointer } from './store/checkpointer';
+import { startCheckpointer, type CheckpointerOptions } from './store/checkpointer';
 import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Called once the database is open and migrated, before anything else; tests inject faults. */
   onDatabase?: (db: Db) => void;
+  /** The checkpoint worker's driver and pace; tests give it one that fails. */
+  checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -126,6 +128,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   );
   store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {
+    ...opts.checkpoint,
     sync: settings.core.dbSync,
     onFault: (err) => faultLog(err, 'checkpoint fault'),
   });
@@ -188,13 +191,24 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     limits,
     wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
   });
-  await app.register(accountRoutes, {
+  const removeAccount = accountRemoval({
     db,
     store,
     auth,
     // An answer started before a deletion streams for at most this long.
     fenceMs: settings.llm.timeoutMs + 30_000,
   });
+  await app.register(accountRoutes, { db, auth, remove: removeAccount });
+  const idleAccounts = idleSweep({
+    db,
+    days: settings.operator.idleAccountDays,
+    remove: removeAccount,
+    log: app.log,
+    clock: opts.clock,
+  });
+  app.decorate('idleAccounts', idleAccounts);
+  // Before the database closes, and so that no removal is cut off halfway.
+  app.addHook('preClose', () => idleAccounts.stop());
   // Seeding a fresh database is the biggest burst of writes the server makes.
   try {
     if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');

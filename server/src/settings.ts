@@ -263,10 +263,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 export interface OperatorSettings {
   metrics: MetricsSettings;
+  /** Days after which an account nobody has used is removed with all its data; 0 keeps all. */
+  idleAccountDays: number;
 }
 
 function operatorSettings(env: NodeJS.ProcessEnv): OperatorSettings {
   const address = (env.SAGEVOX_METRICS_ADDRESS || '').trim();
   if (address) parseAddress(address);
-  return { metrics: { token: env.SAGEVOX_METRICS_TOKEN || '', address } };
+  return {
+    metrics: { token: env.SAGEVOX_METRICS_TOKEN || '', address },
+    idleAccountDays: intSetting(env, 'SAGEVOX_IDLE_ACCOUNT_DAYS', 0),
+  };
 }

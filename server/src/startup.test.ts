@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { build } from './app';
 import { loadSettings } from './settings';
 import { DocClient } from './store/client';
@@ -63,5 +63,60 @@ it('starts on a disk that refuses every write, serves reads and refuses writes c
     await c.close();
   } finally {
     await later.close();
+  }
+});
+
+it('logs a checkpoint that fails on every round once a minute, with the count held back', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-cpfault-'));
+  try {
+    // Stands in for the database driver on the checkpoint worker: every checkpoint fails, as on
+    // a full disk, and each one is counted in a file beside it.
+    const driver = path.join(dir, 'failing-driver.cjs');
+    const calls = `${driver}.calls`;
+    fs.writeFileSync(
+      driver,
+      `const fs = require('node:fs');
+       module.exports = class {
+         pragma(sql) {
+           if (!sql.startsWith('wal_checkpoint')) return;
+           fs.appendFileSync(${JSON.stringify(calls)}, 'x');
+           throw new Error('database or disk is full');
+         }
+         close() {}
+       };`,
+    );
+    const failures = () => (fs.existsSync(calls) ? fs.statSync(calls).size : 0);
+    const clock = { t: Date.now() };
+    const app = await build(
+      loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: path.join(dir, 'data') }),
+      { clock: () => clock.t, checkpoint: { driver, everyMs: 5 } },
+    );
+    try {
+      const errors = vi.spyOn(app.log, 'error').mockImplementation(() => {});
+      const faultLines = () => errors.mock.calls.filter((c) => c[1] === 'checkpoint fault');
+      const failuresAfter = async (n: number) => {
+        const target = failures() + n;
+        await vi.waitFor(() => expect(failures()).toBeGreaterThanOrEqual(target), {
+          timeout: 10_000,
+          interval: 10,
+        });
+      };
+      // Whatever was logged before the spy, the window starts over here.
+      clock.t += 60_001;
+      await failuresAfter(20);
+      expect(faultLines()).toHaveLength(1);
+      expect(faultLines()[0][0]).toMatchObject({
+        err: { message: 'checkpoint failed: database or disk is full' },
+      });
+      clock.t += 60_001;
+      await failuresAfter(20);
+      expect(faultLines()).toHaveLength(2);
+      const repeated = (faultLines()[1][0] as { repeated: number }).repeated;
+      expect(repeated).toBeGreaterThanOrEqual(19);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

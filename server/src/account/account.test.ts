@@ -9,6 +9,7 @@ import { Timestamp } from '../store/values';
 import type { UserExport } from './data';
 import { AccountData } from './data';
 import { deleteUser, exportUser, OperatorError } from './operator';
+import { rowsMentioning as rowsOf } from './test-rows';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -56,31 +57,7 @@ async function userWithData(messages = 3): Promise<Session> {
   return s;
 }
 
-/** Rows of any table, in any text column, that mention `uid`. */
-function rowsMentioning(uid: string): string[] {
-  const db = new Database(path.join(server.settings.dataDir, 'sagevox.db'), { readonly: true });
-  try {
-    const found: string[] = [];
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[];
-    for (const t of tables) {
-      const cols = (db.prepare(`PRAGMA table_info("${t}")`).all() as { name: string }[]).map(
-        (c) => c.name,
-      );
-      const where = cols.map((c) => `instr(CAST("${c}" AS TEXT), ?) > 0`).join(' OR ');
-      const n = db
-        .prepare(`SELECT count(*) FROM "${t}" WHERE ${where}`)
-        .pluck()
-        .get(...cols.map(() => uid)) as number;
-      if (n > 0) found.push(`${t}: ${n}`);
-    }
-    return found;
-  } finally {
-    db.close();
-  }
-}
+const rowsMentioning = (uid: string) => rowsOf(server.settings.dataDir, uid);
 
 const deleteMyData = (s: Session) =>
   fetch(`${server.url}/account/v1/delete`, { method: 'POST', headers: bearer(s) });

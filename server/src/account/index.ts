@@ -7,9 +7,19 @@ import { StoreError } from '../store/values';
 import { AccountData, exportText, type DeleteResult } from './data';
 
 export { AccountData, exportText, UID_RE, DELETE_BATCH } from './data';
+export { idleSweep, type IdleSweep } from './idle';
+import type { IdleSweep } from './idle';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Removal of long-idle accounts; set by build(), its `run` does nothing while it is off. */
+    idleAccounts: IdleSweep;
+  }
+}
+
 export type { UserExport, DeleteResult, ExportedConversation, ExportedMessage } from './data';
 
-export interface AccountRoutesOptions {
+export interface AccountRemovalOptions {
   db: Db;
   store: Store;
   auth: Auth;
@@ -23,15 +33,14 @@ export interface AccountRoutesOptions {
 /** A whole deletion is fenced this long at most; it ends with the hold of `fenceMs`. */
 const DELETION_FENCE_MS = 3600_000;
 
-/** "Delete my data" and "export my conversations" for the signed-in account. */
-export function accountRoutes(
-  app: FastifyInstance,
-  opts: AccountRoutesOptions,
-  done: (err?: Error) => void,
-): void {
-  protocolErrors(app);
+/**
+ * Removes one account of this server and everything of it, cutting its open connections; a
+ * second call while one runs waits for the same deletion.
+ */
+export function accountRemoval(
+  opts: AccountRemovalOptions,
+): (uid: string) => Promise<DeleteResult> {
   const data = new AccountData(opts.db);
-  // A second request while one runs waits for the same deletion.
   const running = new Map<string, Promise<DeleteResult>>();
 
   async function deleteAccount(uid: string): Promise<DeleteResult> {
@@ -44,14 +53,34 @@ export function accountRoutes(
     }
   }
 
-  app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
-    const uid = await bearerUid(opts.auth, req.headers.authorization);
+  return (uid) => {
     let job = running.get(uid);
     if (!job) {
       job = deleteAccount(uid).finally(() => running.delete(uid));
       running.set(uid, job);
     }
-    const result = await job;
+    return job;
+  };
+}
+
+export interface AccountRoutesOptions {
+  db: Db;
+  auth: Auth;
+  remove: (uid: string) => Promise<DeleteResult>;
+}
+
+/** "Delete my data" and "export my conversations" for the signed-in account. */
+export function accountRoutes(
+  app: FastifyInstance,
+  opts: AccountRoutesOptions,
+  done: (err?: Error) => void,
+): void {
+  protocolErrors(app);
+  const data = new AccountData(opts.db);
+
+  app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
+    const uid = await bearerUid(opts.auth, req.headers.authorization);
+    const result = await opts.remove(uid);
     req.log.info({ documents: result.documents, events: result.events }, 'account deleted');
     return { deleted: true, ...result };
   });

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from '../store/client';
 import { build } from '../app';
 import { loadSettings } from '../settings';
-import { AUDIENCE, ISSUER } from './auth';
+import { AUDIENCE, ISSUER, checkKeyFile } from './auth';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -314,6 +314,21 @@ describe('the signing key file', () => {
       fs.chmodSync(path.join(dir, 'signing-key.pem'), 0o600);
       const again = await build(loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dir }));
       await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a key owned by another user than the server's, even when owner-only", () => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'sagevox-key-'));
+    try {
+      const file = path.join(dir, 'signing-key.pem');
+      fs.writeFileSync(file, 'key', { mode: 0o600 });
+      const owner = fs.statSync(file).uid;
+      expect(() => checkKeyFile(file, owner + 1)).toThrow(
+        new RegExp(`not owned by the user running the server \\(uid ${owner + 1}\\); chown`),
+      );
+      expect(() => checkKeyFile(file, owner)).not.toThrow();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -52,6 +52,8 @@ export interface Auth {
   accountExists(uid: string): boolean;
   /** Called after an account has been deleted, so open connections of it can be cut. */
   onAccountDeleted(listener: (uid: string) => void): void;
+  /** Notes that the account is in use (a socket signed in with it); see SEEN_EVERY_MS. */
+  seen(uid: string): void;
 }
 
 export interface AuthOptions {
@@ -70,6 +72,12 @@ export interface AuthOptions {
 /** How long a spent refresh token is remembered, so that its reuse is noticed. */
 const SPENT_MEMORY_MS = 7 * 24 * 3600_000;
 
+/**
+ * An account's last use is written at most this often, so that signing in costs no write most
+ * times; its recorded time may be this much older than its real last use.
+ */
+export const SEEN_EVERY_MS = 3600_000;
+
 const KEY_FILE = 'signing-key.pem';
 
 function parseKey(pem: string): crypto.KeyObject {
@@ -81,11 +89,11 @@ function parseKey(pem: string): crypto.KeyObject {
 }
 
 /** Refuses a key file that another local user could read or replace. */
-export function checkKeyFile(file: string): void {
+export function checkKeyFile(file: string, ownUid = process.getuid?.()): void {
   const st = fs.statSync(file);
-  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+  if (ownUid !== undefined && st.uid !== ownUid) {
     throw new Error(
-      `the signing key ${file} is not owned by the user running the server (uid ${process.getuid()}); chown it to that user`,
+      `the signing key ${file} is not owned by the user running the server (uid ${ownUid}); chown it to that user`,
     );
   }
   if ((st.mode & 0o077) !== 0) {
@@ -156,7 +164,9 @@ export function openAuth(opts: AuthOptions): Auth {
   const listeners: ((uid: string) => void)[] = [];
   const deletedListeners: ((uid: string) => void)[] = [];
 
-  const insertAccount = db.prepare('INSERT INTO accounts (uid, created_at) VALUES (?, ?)');
+  const insertAccount = db.prepare(
+    'INSERT INTO accounts (uid, created_at, last_seen_at) VALUES (?, ?, ?)',
+  );
   const insertRefresh = db.prepare(
     'INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)',
   );
@@ -174,9 +184,12 @@ export function openAuth(opts: AuthOptions): Auth {
   const pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0');
   const markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
   const accountExists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
+  const markSeen = db.prepare('UPDATE accounts SET last_seen_at = ? WHERE uid = ?');
+  // When each account's last use was written; only those written within SEEN_EVERY_MS are kept.
+  const seenAt = new Map<string, number>();
   const removeAccount = accountRemover(db);
   const createAccount = db.transaction((uid: string, refreshHash: string, at: number) => {
-    insertAccount.run(uid, at);
+    insertAccount.run(uid, at, at);
     insertRefresh.run(refreshHash, uid, at);
   });
 
@@ -198,6 +211,8 @@ export function openAuth(opts: AuthOptions): Auth {
       }
       insertRefresh.run(hashToken(next), row.uid, at);
       spend.run(at, requestId, hashToken(next), hash);
+      // In the same commit, so it costs no write of its own.
+      markSeen.run(at, row.uid);
       return { uid: row.uid, token: next };
     }
     if (row.request_id === requestId && row.successor === hashToken(next)) {
@@ -212,6 +227,7 @@ export function openAuth(opts: AuthOptions): Auth {
   const pruneOld = () => {
     if (!db.open) return;
     const at = now();
+    for (const [uid, t] of seenAt) if (at - t >= SEEN_EVERY_MS) seenAt.delete(uid);
     try {
       prune.run(at - unusedMs, at - SPENT_MEMORY_MS);
     } catch {
@@ -257,6 +273,7 @@ export function openAuth(opts: AuthOptions): Auth {
         throw diskRefusal(err) ?? err;
       }
       if ('refused' in outcome) throw new AuthError(outcome.refused);
+      seenAt.set(outcome.uid, now());
       await opts.durable?.();
       return {
         uid: outcome.uid,
@@ -312,6 +329,18 @@ export function openAuth(opts: AuthOptions): Auth {
 
     onAccountDeleted(listener) {
       deletedListeners.push(listener);
+    },
+
+    seen(uid) {
+      const at = now();
+      const last = seenAt.get(uid);
+      if (last !== undefined && at - last < SEEN_EVERY_MS) return;
+      try {
+        markSeen.run(at, uid);
+        seenAt.set(uid, at);
+      } catch {
+        // A disk that takes no writes: the account stays usable; its use is noted next time.
+      }
     },
   };
 }

@@ -101,6 +101,12 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);`,
   // 7: forgotten write ids are found by age; without this every clean-up scans the whole table
   `CREATE INDEX writes_at ON writes(at);`,
+  // 8: when each account was last used, so that long-idle ones can be found without a scan. An
+  // account's newest refresh token is the best guess there is for the accounts made before.
+  `ALTER TABLE accounts ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET last_seen_at = max(created_at,
+     coalesce((SELECT max(created_at) FROM refresh_tokens r WHERE r.uid = accounts.uid), 0));
+   CREATE INDEX accounts_last_seen ON accounts(last_seen_at);`,
 ];
 
 export type SyncMode = 'full' | 'normal';

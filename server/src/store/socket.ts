@@ -325,6 +325,7 @@ class Connection {
     this.authTimer = null;
     this.uid = uid;
     this.expiresAt = expiresAt;
+    this.auth.seen(uid);
     this.sendResult(req.id, JSON.stringify({ uid }));
   }
 
