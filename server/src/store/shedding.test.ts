@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -313,9 +314,11 @@ async function stalledClientIsCut(server: TestServer, me: Session): Promise<void
   const closed = closeCode(stalled.ws);
   stalled.ws.pause();
   // Far more than the socket buffers of the loopback hold, so the server's own queue fills.
+  // Random text: the socket deflates frames, and a repeated one would hold next to nothing.
   const rounds = 60;
   for (let i = 0; i < rounds; i++) {
-    await writer.request('set', { path, data: { i, s: String(i).repeat(500_000) } });
+    const s = crypto.randomBytes(375_000).toString('base64');
+    await writer.request('set', { path, data: { i, s } });
   }
   await reader.waitSnapshot(
     'hot',
