@@ -53,8 +53,8 @@ async function served(c: DocClient, uid: string): Promise<void> {
 }
 
 const clients: DocClient[] = [];
-async function connect(server: TestServer, token?: string): Promise<DocClient> {
-  const c = await DocClient.connect(server.url, token);
+async function connect(server: TestServer, token?: string, deflate = true): Promise<DocClient> {
+  const c = await DocClient.connect(server.url, token, { deflate });
   clients.push(c);
   return c;
 }
@@ -306,8 +306,9 @@ describe('documents and slow clients', () => {
 /** One client stops reading a busy document; it alone is cut off, and it learns why. */
 async function stalledClientIsCut(server: TestServer, me: Session): Promise<void> {
   const path = `usersPrivate/${me.uid}/things/hot`;
-  const writer = await connect(server, me.idToken);
-  const reader = await connect(server, me.idToken);
+  // Only the stalled client deflates: its queue is the one counted, and the rest is work.
+  const writer = await connect(server, me.idToken, false);
+  const reader = await connect(server, me.idToken, false);
   const stalled = await connect(server, me.idToken);
   await reader.listen('hot', { path });
   await stalled.listen('hot', { path });
