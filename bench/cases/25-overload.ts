@@ -4,6 +4,7 @@
  * and how fast, what was refused and how, the server's memory, and how a bystander and
  * `/healthz` fared meanwhile. Every acknowledged write is counted in the database afterwards.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,7 +232,8 @@ async function pausedListeners(): Promise<string> {
     const pid = server.child.pid!;
     const ACCOUNTS = 10;
     const LISTENS = 90;
-    const DOC = 'd'.repeat(300_000);
+    // Random text: the socket deflates frames, and a repeated one would hold next to nothing.
+    const DOC = crypto.randomBytes(225_000).toString('base64');
     const me = await signUp(server.url);
     const bystander = await DocClient.connect(server.url, me.idToken, LEAN);
     const before = rssMb(pid);

@@ -84,6 +84,8 @@ export interface LoadLimits {
   unlimitedQueryDocs: number;
   /** Bytes of one query answer or listener snapshot. */
   resultBytes: number;
+  /** Frames to the client of at least this many bytes are deflated, if it offers that; 0: none. */
+  deflateBytes: number;
 }
 
 export interface LlmSettings {
@@ -217,6 +219,7 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
     frameDepth: positive('SAGEVOX_MAX_FRAME_DEPTH', 64),
     unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
     resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 8 << 20),
+    deflateBytes: intSetting(env, 'SAGEVOX_SOCKET_DEFLATE_BYTES', 1024),
   };
 }
 

@@ -59,13 +59,16 @@ export class DocClient {
   /**
    * `keepSnapshots: false` leaves `snapshots` empty: a benchmark's thousand clients would
    * otherwise hold every snapshot, and the collector's pauses would be timed as the server's.
+   * `deflate: false` does not offer compression, as a client without the extension would.
    */
   static async connect(
     baseUrl: string,
     token?: string,
-    { keepSnapshots = true }: { keepSnapshots?: boolean } = {},
+    { keepSnapshots = true, deflate = true }: { keepSnapshots?: boolean; deflate?: boolean } = {},
   ): Promise<DocClient> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/v1`);
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/v1`, {
+      perMessageDeflate: deflate,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,8 +53,8 @@ async function served(c: DocClient, uid: string): Promise<void> {
 }
 
 const clients: DocClient[] = [];
-async function connect(server: TestServer, token?: string): Promise<DocClient> {
-  const c = await DocClient.connect(server.url, token);
+async function connect(server: TestServer, token?: string, deflate = true): Promise<DocClient> {
+  const c = await DocClient.connect(server.url, token, { deflate });
   clients.push(c);
   return c;
 }
@@ -305,17 +306,20 @@ describe('documents and slow clients', () => {
 /** One client stops reading a busy document; it alone is cut off, and it learns why. */
 async function stalledClientIsCut(server: TestServer, me: Session): Promise<void> {
   const path = `usersPrivate/${me.uid}/things/hot`;
-  const writer = await connect(server, me.idToken);
-  const reader = await connect(server, me.idToken);
+  // Only the stalled client deflates: its queue is the one counted, and the rest is work.
+  const writer = await connect(server, me.idToken, false);
+  const reader = await connect(server, me.idToken, false);
   const stalled = await connect(server, me.idToken);
   await reader.listen('hot', { path });
   await stalled.listen('hot', { path });
   const closed = closeCode(stalled.ws);
   stalled.ws.pause();
   // Far more than the socket buffers of the loopback hold, so the server's own queue fills.
+  // Random text: the socket deflates frames, and a repeated one would hold next to nothing.
   const rounds = 60;
   for (let i = 0; i < rounds; i++) {
-    await writer.request('set', { path, data: { i, s: String(i).repeat(500_000) } });
+    const s = crypto.randomBytes(375_000).toString('base64');
+    await writer.request('set', { path, data: { i, s } });
   }
   await reader.waitSnapshot(
     'hot',

@@ -413,8 +413,19 @@ export interface SocketOptions {
 /** The one WebSocket a client uses for all document traffic; see PROTOCOL.md. */
 export async function documentSocket(app: FastifyInstance, opts: SocketOptions): Promise<void> {
   const registry = new Registry(opts.limits ?? DEFAULT_LIMITS);
+  const { deflateBytes } = registry.limits;
   await app.register(websocket, {
-    options: { maxPayload: HARD_MAX_FRAME },
+    options: {
+      maxPayload: HARD_MAX_FRAME,
+      // The catalogue and long conversations are large, repetitive JSON. Without context
+      // takeover each frame is deflated on its own, which is what lets ws leave small frames
+      // (nothing to gain for the work) uncompressed.
+      perMessageDeflate: deflateBytes > 0 && {
+        threshold: deflateBytes,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+      },
+    },
     // What a client sends wrong (an oversized or malformed frame, a dropped connection) is its
     // fault, not the server's: logged low and without a stack.
     errorHandler: (err, socket, req) => {

@@ -501,3 +501,45 @@ describe('malformed input', () => {
     );
   });
 });
+
+describe('compression of the document socket', () => {
+  it('compresses large frames for a client that offers it and sends plain ones to one that does not', async () => {
+    const text = 'the same sentence again and again. '.repeat(20_000);
+    await c.request('set', { path: `usersPrivate/${me.uid}/things/long`, data: { text } });
+    const get = { path: `usersPrivate/${me.uid}/things/long` };
+    const read = async (deflate: boolean) => {
+      const m = await DocClient.connect(server.url, me.idToken, { deflate });
+      try {
+        const socket = (m.ws as unknown as { _socket: { bytesRead: number } })._socket;
+        const before = socket.bytesRead;
+        const { doc } = await m.request<{ doc: Doc }>('get', get);
+        return {
+          extensions: m.ws.extensions,
+          wire: socket.bytesRead - before,
+          text: doc.data.text,
+        };
+      } finally {
+        await m.close();
+      }
+    };
+    const packed = await read(true);
+    const plain = await read(false);
+    expect(packed.extensions).toMatch(/^permessage-deflate/);
+    expect(plain.extensions).toBe('');
+    expect(packed.text).toBe(text);
+    expect(plain.text).toBe(text);
+    expect(plain.wire).toBeGreaterThan(text.length);
+    expect(packed.wire).toBeLessThan(text.length / 20);
+  });
+
+  it('is not negotiated when turned off', async () => {
+    const off = await startTestServer({ SAGEVOX_SOCKET_DEFLATE_BYTES: '0' });
+    try {
+      const m = await DocClient.connect(off.url);
+      expect(m.ws.extensions).toBe('');
+      await m.close();
+    } finally {
+      await off.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../../platform/preferences';
 import { LocalAuth } from './auth';
+import { until } from '../../test_helpers';
 import { DocChannel, type SocketLike } from './channel';
 
 afterEach(() => {
@@ -47,6 +48,49 @@ it('reconnects after about a second, doubling the wait up to the cap', async () 
   const failed = expect(read).rejects.toMatchObject({ code: 'unavailable' });
   await vi.advanceTimersByTimeAsync(10_000);
   await failed;
+  channel.close();
+  auth.close();
+});
+
+it('renews a returning user’s token while the socket opens, and signs in with it once open', async () => {
+  const events: string[] = [];
+  const sockets: HeldSocket[] = [];
+  // Opens only when the test says so, as a socket on a slow link would.
+  class HeldSocket implements SocketLike {
+    readyState = 0;
+    onopen: SocketLike['onopen'] = null;
+    onmessage: SocketLike['onmessage'] = null;
+    onclose: SocketLike['onclose'] = null;
+    onerror: SocketLike['onerror'] = null;
+    sent: string[] = [];
+    constructor() {
+      events.push('socket');
+      sockets.push(this);
+    }
+    send(text: string): void {
+      this.sent.push(text);
+    }
+    close(): void {}
+  }
+  const auth = new LocalAuth({
+    baseUrl: 'http://server.test',
+    fetch: () => {
+      events.push('refresh');
+      const session = { uid: 'u1', idToken: 't-new', refreshToken: 'r2_x', expiresIn: 3600 };
+      return Promise.resolve(new Response(JSON.stringify(session), { status: 200 }));
+    },
+    store: memoryStore({ 'sagevox.account': JSON.stringify({ uid: 'u1', refreshToken: 'r1_x' }) }),
+  });
+  const channel = new DocChannel({ url: 'ws://server.test/db/v1', WebSocket: HeldSocket, auth });
+  await auth.whenReady();
+  await until(() => events.includes('refresh'));
+  expect(events).toEqual(['socket', 'refresh']);
+  const [s] = sockets;
+  expect(s.sent).toEqual([]);
+  s.readyState = 1;
+  s.onopen?.({});
+  await until(() => s.sent.length === 1);
+  expect(JSON.parse(s.sent[0])).toMatchObject({ op: 'auth', token: 't-new' });
   channel.close();
   auth.close();
 });

@@ -143,8 +143,12 @@ export class DocChannel {
       return;
     }
     this.ws = ws;
+    // Renewed while the socket opens rather than after: on a slow link that is a round trip or
+    // two less before the first answer of a returning user.
+    const token = this.opts.auth.getIdToken();
+    token.catch(() => {});
     ws.onopen = () => {
-      void this.opts.auth.getIdToken().then(
+      void token.then(
         (token) => {
           if (this.ws !== ws) return;
           if (token === null) {
