@@ -285,6 +285,8 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       <Box
         ref={bioRef}
         data-testid="biography"
+        // Focusable so a keyboard can scroll the biography too.
+        tabIndex={0}
         sx={{ mt: '10px', height: '20vh', overflowY: 'auto', alignSelf: 'stretch' }}
       >
         <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>

@@ -22,6 +22,7 @@ import { avatarProfileRoute } from './AvatarProfile';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
+import { visuallyHidden } from '../platform/visuallyHidden';
 
 const NO_FIGURES: readonly CharacterData[] = [];
 
@@ -386,7 +387,6 @@ function Tile({
   return (
     <ButtonBase
       ref={ref}
-      aria-label={character.name}
       data-figure={character.id}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
@@ -395,7 +395,13 @@ function Tile({
         {seen && Utils.getAvatarImg(character.pic, 80)}
       </Box>
       <Box sx={{ height: 10 }} />
-      <Typography dir="auto" sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      {/* The button's name is the whole name; the shortened one is only for the eye. */}
+      <span style={visuallyHidden}>{character.name}</span>
+      <Typography
+        dir="auto"
+        aria-hidden="true"
+        sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
+      >
         {shortName(character.name)}
       </Typography>
     </ButtonBase>

@@ -97,7 +97,12 @@ export function ChatPage(props: ChatPageProps) {
       >
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
-            aria-label={Localer.str('CONVERSATIONS')}
+            // The badge's count is part of what the button shows, so its name carries it too.
+            aria-label={
+              state.chats
+                ? `${Localer.str('CONVERSATIONS')} ${state.chats.length}`
+                : Localer.str('CONVERSATIONS')
+            }
             onClick={() => state.scaffoldKey.openDrawer()}
             sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
           >

@@ -96,7 +96,8 @@ function DrawerFooter({
   const exportRef = useRef<HTMLDivElement>(null);
   return (
     <List disablePadding data-testid="drawer-footer" sx={{ mt: 'auto', pt: 2 }}>
-      <Divider />
+      {/* A line only: a list holds items, and readers skip it. */}
+      <Divider component="li" aria-hidden="true" />
       {onExportChat && (
         <ListItem disablePadding>
           <ListItemButton
@@ -147,7 +148,7 @@ function DrawerHeader() {
     >
       <Typography
         noWrap
-        sx={{ color: '#FFFFFF', fontSize: 16, width: '100%', textOverflow: 'clip' }}
+        sx={{ color: '#1D1C21', fontSize: 16, width: '100%', textOverflow: 'clip' }}
       >
         Sagevox
       </Typography>
