@@ -8,6 +8,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { ChatData } from '../Data/ChatData';
 import { useBuildContext, type BuildContext } from '../platform/BuildContext';
@@ -17,7 +18,13 @@ import { SEED_COLOR } from '../theme';
 import { Localer } from '../Utils/Localer';
 import { ALERT, ANSWER, Utils } from '../Utils/Utils';
 import { figureCatalogue } from './Chat/figures';
-import { ChatBubbleOutlineIcon, DeleteForeverIcon, DeleteIcon, ExportIcon } from './Chat/icons';
+import {
+  ChatBubbleOutlineIcon,
+  DeleteForeverIcon,
+  DeleteIcon,
+  ExportIcon,
+  VolumeUpIcon,
+} from './Chat/icons';
 import { LocText } from './LocText';
 
 export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
@@ -31,6 +38,9 @@ export interface NavDrawerProps {
   onExportChat?: (context: BuildContext) => void;
   /** Asks, then deletes the account and all its data. */
   onDeleteMyData?: (context: BuildContext) => void;
+  /** Whether new answers are read aloud; absent where the device cannot speak. */
+  readAnswers?: boolean;
+  onReadAnswers?: (on: boolean) => void;
 }
 
 /** Longest title shown whole; longer ones are cut there and end in "...". */
@@ -61,6 +71,8 @@ export function NavDrawer({
   close,
   onExportChat,
   onDeleteMyData,
+  readAnswers,
+  onReadAnswers,
 }: NavDrawerProps) {
   return (
     <SafeArea
@@ -81,7 +93,12 @@ export function NavDrawer({
         ))}
       </List>
       {(onExportChat || onDeleteMyData) && (
-        <DrawerFooter onExportChat={onExportChat} onDeleteMyData={onDeleteMyData} />
+        <DrawerFooter
+          onExportChat={onExportChat}
+          onDeleteMyData={onDeleteMyData}
+          readAnswers={readAnswers}
+          onReadAnswers={onReadAnswers}
+        />
       )}
     </SafeArea>
   );
@@ -91,13 +108,36 @@ export function NavDrawer({
 function DrawerFooter({
   onExportChat,
   onDeleteMyData,
-}: Pick<NavDrawerProps, 'onExportChat' | 'onDeleteMyData'>) {
+  readAnswers,
+  onReadAnswers,
+}: Pick<NavDrawerProps, 'onExportChat' | 'onDeleteMyData' | 'readAnswers' | 'onReadAnswers'>) {
   const ctx = useBuildContext();
   const exportRef = useRef<HTMLDivElement>(null);
   return (
     <List disablePadding data-testid="drawer-footer" sx={{ mt: 'auto', pt: 2 }}>
       {/* A line only: a list holds items, and readers skip it. */}
       <Divider component="li" aria-hidden="true" />
+      {readAnswers !== undefined && onReadAnswers && (
+        <ListItem disablePadding>
+          {/* The whole row is the switch's label, so a tap anywhere on it toggles. */}
+          <Box
+            component="label"
+            sx={{ display: 'flex', alignItems: 'center', width: '100%', px: 2, cursor: 'pointer' }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <VolumeUpIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={Localer.str('READ_ANSWERS_ALOUD')} />
+            <Switch
+              edge="end"
+              data-testid="read-answers"
+              checked={readAnswers}
+              onChange={(e) => onReadAnswers(e.target.checked)}
+              slotProps={{ input: { role: 'switch' } }}
+            />
+          </Box>
+        </ListItem>
+      )}
       {onExportChat && (
         <ListItem disablePadding>
           <ListItemButton
