@@ -183,3 +183,121 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
     await context.close();
   });
 });
+
+/** What has the keyboard focus, as a short description. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return (
+      el.getAttribute('data-figure') ??
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      el.textContent?.trim().slice(0, 40) ??
+      el.tagName
+    );
+  });
+
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate(
+    (sel) => !!document.activeElement?.closest(sel),
+    selector.startsWith('.') ? selector : `[data-testid="${selector}"]`,
+  );
+
+/** Presses Tab until the wanted control has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, wanted: string, limit = 300): Promise<void> {
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)) === wanted) return;
+  }
+  throw new Error(`Tab never reached ${wanted}; it stopped at ${await focused(page)}`);
+}
+
+describe('by keyboard alone', () => {
+  it('moves through the screens in reading order with a visible focus, into dialogs and back', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+
+    // The first stops follow the screen: row by row, and along a row from its start.
+    const stops: { x: number; y: number; outline: string }[] = [];
+    for (let n = 0; n < 5; n++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          // Where it lies on the page, whatever the rows have scrolled to bring it into view.
+          let [x, y] = [0, 0];
+          for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) {
+            x += e.offsetLeft;
+            y += e.offsetTop;
+          }
+          return { x, y, outline: getComputedStyle(el).outlineStyle };
+        }),
+      );
+    }
+    for (const [i, stop] of stops.entries()) {
+      expect(stop.outline, `stop ${i}`).not.toBe('none');
+      if (i === 0) continue;
+      const prev = stops[i - 1];
+      expect(stop.y > prev.y + 1 || (Math.abs(stop.y - prev.y) <= 1 && stop.x > prev.x)).toBe(true);
+    }
+
+    // The card takes the focus, Escape closes it, and the focus is back on the figure.
+    await tabTo(page, 'ada-lovelace');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('avatar-profile').waitFor();
+    await eventually(() => focusInside(page, 'avatar-profile')).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('avatar-profile').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('ada-lovelace');
+
+    // The photo opens from the card and closes with Escape too.
+    await page.keyboard.press('Enter');
+    await eventually(() => focusInside(page, 'avatar-profile')).toBe(true);
+    await tabTo(page, 'profile-portrait', 10);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('photo-screen').waitFor();
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('photo-screen').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('profile-portrait');
+
+    await tabTo(page, "Let's Chat", 10);
+    await page.keyboard.press('Enter');
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+
+    await tabTo(page, 'Message', 20);
+    await page.keyboard.type('Hello by keyboard');
+    await page.keyboard.press('Enter');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+    // The answer's listen control is reachable.
+    await tabTo(page, 'listen', 30);
+
+    // The drawer takes the focus and gives it back to its button on Escape.
+    await tabTo(page, 'Conversations 1', 30);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('nav-drawer').waitFor();
+    // The drawer's panel holds the focus, so the next Tab lands on its first entry.
+    await eventually(() => focusInside(page, '.MuiDrawer-paper')).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('nav-drawer').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('Conversations 1');
+
+    // So does the confirmation opened from the drawer.
+    await page.keyboard.press('Enter');
+    await page.getByTestId('nav-drawer').waitFor();
+    await tabTo(page, 'delete-my-data', 20);
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    await eventually(() =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]')),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => alert.count()).toBe(0);
+    await eventually(() => focused(page)).toBe('delete-my-data');
+    await context.close();
+  });
+});

@@ -71,6 +71,15 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   }, []);
 
   const close = () => closePhoto(navigator, route, setFading);
+  useEffect(() => {
+    if (!live) return;
+    // A full-screen page, but shown over the card: Escape leaves it as it does a dialog.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closePhoto(navigator, route, setFading);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [live, navigator, route]);
   useBackHandler(() => {
     close();
     // The screen closes itself, with its flight.

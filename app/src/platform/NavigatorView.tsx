@@ -124,6 +124,7 @@ function RouteLayer(props: {
   leaving?: boolean;
 }) {
   const { route, navigator, hidden, top, first, leaving } = props;
+  const focus = useLayerFocus(!first, top, leaving === true);
   // Pages below the top stay mounted (their state lives on) but are neither seen nor reachable.
   const cover: CSSProperties = hidden ? { visibility: 'hidden' } : {};
   const inert = !top || undefined;
@@ -143,6 +144,7 @@ function RouteLayer(props: {
               : 'sv-page-in 220ms ease-out',
           ...out,
         }}
+        ref={focus}
         className="sv-anim"
         inert={inert}
         aria-hidden={hidden || leaving || undefined}
@@ -161,6 +163,7 @@ function RouteLayer(props: {
         ...cover,
         ...(leaving ? { animation: `sv-fade-out ${EXIT_MS}ms ease-in`, ...out } : {}),
       }}
+      ref={focus}
       className="sv-anim"
       inert={inert}
       aria-hidden={leaving || undefined}
@@ -200,6 +203,37 @@ function RouteLayer(props: {
       </div>
     </div>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keyboard focus follows the stack: a layer that opens over another takes it, on its first
+ * control, and gives it back to what had it when the layer closes.
+ */
+function useLayerFocus(opened: boolean, top: boolean, leaving: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Read while drawing, before the layer below turns inert and drops its focus.
+  const [opener] = useState(() =>
+    opened && typeof document !== 'undefined' ? document.activeElement : null,
+  );
+  useEffect(() => {
+    const el = ref.current;
+    if (!opened || !top || leaving || !el || el.contains(document.activeElement)) return;
+    // After the layer's first frame, so controls that appear with it are there.
+    const raf = requestAnimationFrame(() => {
+      if (el.contains(document.activeElement)) return;
+      const target = el.querySelector<HTMLElement>(FOCUSABLE);
+      target?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(raf);
+  }, [opened, top, leaving]);
+  useEffect(() => {
+    if (!leaving || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+    opener.focus({ preventScroll: true });
+  }, [leaving, opener]);
+  return ref;
 }
 
 /** Shown while a page's code is still on its way. */
