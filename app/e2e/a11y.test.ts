@@ -301,3 +301,160 @@ describe('by keyboard alone', () => {
     await context.close();
   });
 });
+
+describe('reduced motion', () => {
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)('with %s, dialogs and the theme change move: %s', async (reducedMotion, moves) => {
+    const context = await browser.newContext({ viewport: PHONE, reducedMotion });
+    await context.addInitScript(() => {
+      const w = window as unknown as { started: number };
+      w.started = 0;
+      // The page's own motion; a pressed button's ripple is feedback, not motion.
+      document.addEventListener('animationstart', (e) => {
+        if (e.animationName.startsWith('sv-')) w.started++;
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    const started = () => page.evaluate(() => (window as unknown as { started: number }).started);
+    const before = await started();
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await page.waitForFunction(() => !document.getAnimations().some((a) => a.pending));
+    expect((await started()) > before).toBe(moves);
+
+    // The theme's cross-fade, while the change is under way.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // Read in the same frame the change is seen, before its short class is gone again.
+    const fade = await page
+      .waitForFunction(
+        () =>
+          document.documentElement.classList.contains('sv-theme-changing') &&
+          getComputedStyle(document.body).transitionDuration,
+      )
+      .then((h) => h.jsonValue());
+    expect(fade !== '0s').toBe(moves);
+    await context.close();
+  });
+});
+
+/** Waits until the animations that end have ended, so boxes have their final size. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+/** Controls on screen whose box is smaller than the size given. */
+const smallTargets = (page: Page, min: number) =>
+  page.evaluate((size) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="switch"], a[href], textarea, input',
+    );
+    return (
+      [...controls]
+        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+        // The whole composer takes a tap into its field, and a switch's whole row toggles it.
+        .map((el) => ({
+          el,
+          r: (el.closest('[data-testid="composer"], label') ?? el).getBoundingClientRect(),
+        }))
+        .filter(({ r }) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight)
+        .filter(({ r }) => r.width < size || r.height < size)
+        .map(
+          ({ el, r }) =>
+            `${el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        )
+    );
+  }, min);
+
+/** Text whose box is cut by its own overflow, or that runs outside the screen's width. */
+const cutText = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('h1, h2, p, span, button, label')) {
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.textContent?.trim()) continue;
+      const r = el.getBoundingClientRect();
+      // Screen-reader-only texts are one pixel by design.
+      if (r.width <= 1 || r.bottom < 0 || r.top > innerHeight) continue;
+      const style = getComputedStyle(el);
+      // Cut names end in an ellipsis by design; what matters is text lost without a sign.
+      const clipped =
+        style.textOverflow !== 'ellipsis' &&
+        (style.overflowX === 'hidden' || style.overflowY === 'hidden') &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1);
+      // Rows that scroll sideways lay their far items beyond the screen on purpose.
+      let scrolls = false;
+      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) {
+        scrolls = ['auto', 'scroll'].includes(getComputedStyle(a).overflowX);
+      }
+      const outside = !scrolls && (r.right > innerWidth + 1 || r.left < -1);
+      if (clipped || outside) {
+        out.push(`${el.tagName} "${el.textContent.trim().slice(0, 30)}"${clipped ? ' cut' : ''}`);
+      }
+    }
+    return out;
+  });
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+])('at $width×$height', (viewport) => {
+  it('keeps every control at least 24×24 and the main ones 44×44', async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    expect(await smallTargets(page, 24)).toEqual([]);
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+    await typeMessage(page, 'Hello?');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByTestId('drawer-footer').waitFor();
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await context.close();
+  });
+
+  it('at 200 % text size cuts off no text on the figures screen, the card and the chat', async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    // Doubles the root size the way a platform font scale does; sizes in rem follow it.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+    await typeMessage(page, 'Hello?');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.screenshot({ path: outputPath(`a11y-text-200-${viewport.width}.png`) });
+    await context.close();
+  });
+});

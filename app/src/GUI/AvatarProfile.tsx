@@ -32,6 +32,7 @@ interface ProfileStateProps extends AvatarProfileProps {
   route: Route<CharacterData>;
 }
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** The biography area as the automatic scrolling sees it. */
 export interface BioScroller {
   /** How far the area can scroll. */
@@ -200,7 +201,9 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       },
       animateTo(offset, durationMs) {
         const el = bioRef.current;
-        if (!el) return;
+        // Text that moves by itself is what reduced motion asks to be spared; the reader scrolls.
+        if (!el || (typeof matchMedia !== 'undefined' && matchMedia(REDUCED_MOTION).matches))
+          return;
         running?.stop();
         running = animate(el.scrollTop, offset, {
           duration: durationMs / 1000,
@@ -264,7 +267,11 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         >
           {playIcon}
         </IconButton>
-        <IconButton aria-label={Localer.str('CLOSE')} onClick={() => state.close()}>
+        <IconButton
+          aria-label={Localer.str('CLOSE')}
+          onClick={() => state.close()}
+          sx={{ p: '10px' }}
+        >
           <CloseIcon />
         </IconButton>
       </Box>

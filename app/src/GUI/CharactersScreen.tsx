@@ -267,6 +267,7 @@ function CharactersScreenView() {
         </Box>
       ) : (
         <Box
+          component="main"
           data-testid="sections"
           sx={{
             flex: 1,

@@ -115,7 +115,7 @@ export function ChatPage(props: ChatPageProps) {
                 : Localer.str('CONVERSATIONS')
             }
             onClick={() => state.scaffoldKey.openDrawer()}
-            sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
+            sx={{ p: '10px', position: 'absolute', insetInlineStart: 12, top: 12 }}
           >
             <Badge
               badgeContent={state.chats ? String(state.chats.length) : undefined}
@@ -142,7 +142,7 @@ export function ChatPage(props: ChatPageProps) {
           <IconButton
             aria-label={Localer.str('FIGURES')}
             onClick={() => void state.openCharacterSelection()}
-            sx={{ position: 'absolute', insetInlineEnd: 8 }}
+            sx={{ p: '10px', position: 'absolute', insetInlineEnd: 8 }}
           >
             <GroupIcon />
           </IconButton>

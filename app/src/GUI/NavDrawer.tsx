@@ -122,7 +122,14 @@ function DrawerFooter({
           {/* The whole row is the switch's label, so a tap anywhere on it toggles. */}
           <Box
             component="label"
-            sx={{ display: 'flex', alignItems: 'center', width: '100%', px: 2, cursor: 'pointer' }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              width: '100%',
+              minHeight: 48,
+              px: 2,
+              cursor: 'pointer',
+            }}
           >
             <ListItemIcon sx={{ minWidth: 40 }}>
               <VolumeUpIcon fontSize="small" />
@@ -201,6 +208,7 @@ function DrawerHeader() {
           color: (t) => t.palette.m3.onSecondaryContainer,
           borderRadius: 5,
           gap: 1,
+          minHeight: 44,
           '&:hover': { bgcolor: (t) => t.palette.m3.secondaryContainer },
         }}
         onClick={() => Utils.ShareApp({ ...ctx, element: ref.current })}
@@ -254,7 +262,7 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
         <ListItemText primary={title} />
       </ListItemButton>
       {!isNew && (
-        <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1 }}>
+        <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1, p: '12px' }}>
           <DeleteIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}
