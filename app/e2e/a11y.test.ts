@@ -276,14 +276,14 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'listen', 30);
 
     // The drawer takes the focus and gives it back to its button on Escape.
-    await tabTo(page, 'Conversations 1', 30);
+    await tabTo(page, 'Conversations: 1', 30);
     await page.keyboard.press('Enter');
     await page.getByTestId('nav-drawer').waitFor();
     // The drawer's panel holds the focus, so the next Tab lands on its first entry.
     await eventually(() => focusInside(page, '.MuiDrawer-paper')).toBe(true);
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('nav-drawer').count()).toBe(0);
-    await eventually(() => focused(page)).toBe('Conversations 1');
+    await eventually(() => focused(page)).toBe('Conversations: 1');
 
     // So does the confirmation opened from the drawer.
     await page.keyboard.press('Enter');

@@ -111,7 +111,7 @@ export function ChatPage(props: ChatPageProps) {
             // The badge's count is part of what the button shows, so its name carries it too.
             aria-label={
               state.chats
-                ? `${Localer.str('CONVERSATIONS')} ${state.chats.length}`
+                ? Localer.format('CONVERSATIONS_N', { count: String(state.chats.length) })
                 : Localer.str('CONVERSATIONS')
             }
             onClick={() => state.scaffoldKey.openDrawer()}
@@ -250,12 +250,14 @@ function ChatLayer({ state }: { state: _ChatPageState }) {
 /** Who wrote a message and when, as a screen reader says it before the text. */
 function messageLabel(state: _ChatPageState, m: Message): string {
   const who = m.author.id === state.user.id ? Localer.str('YOU') : state.characterData.name;
-  if (m.createdAt === undefined) return `${who}:`;
-  const time = new Intl.DateTimeFormat(languageTag(Localer.currLocale), {
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(m.createdAt);
-  return `${who}, ${time}:`;
+  const time =
+    m.createdAt === undefined
+      ? ''
+      : new Intl.DateTimeFormat(languageTag(Localer.currLocale), {
+          hour: '2-digit',
+          minute: '2-digit',
+        }).format(m.createdAt);
+  return Localer.format('MESSAGE_BY', { name: who, time });
 }
 
 function ListenButton({ state, message }: { state: _ChatPageState; message: TextMessage }) {
