@@ -137,10 +137,10 @@ describe('the figures screen', () => {
         .nth(1)
         .locator('[data-figure]')
         .first()
-        .getAttribute('aria-label');
-      expect(first).toBe('Alexander the Great');
+        .ariaSnapshot();
+      expect(first).toBe('- button "Alexander the Great"');
       await expect
-        .poll(() => tile(page, 'alexander-graham-bell').innerText())
+        .poll(() => tile(page, 'alexander-graham-bell').locator('p').innerText())
         .toBe('Alexander G Bell');
       await expect.poll(() => tile(page, 'thomas-edison').locator('img').count()).toBe(1);
       await settle(page);

@@ -352,7 +352,7 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
       const icon = rect(button.querySelector('.MuiButton-startIcon')!);
       const text = label.getBoundingClientRect();
       const badge = rect(q('[data-testid="chats-badge"] .MuiBadge-badge'));
-      const list = rect(q(`[aria-label="${conversations}"]`));
+      const list = rect(q(`[aria-label^="${conversations}"]`));
       return {
         titleDirection: getComputedStyle(q('[data-testid="chat-title"]')).direction,
         iconGap: icon.left - text.right,

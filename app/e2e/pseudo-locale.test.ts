@@ -138,7 +138,8 @@ describe('every visible text passes the lookup', () => {
     await expect.poll(() => page.getByTestId('reply-wait').count()).toBe(0);
     await check('chat-messages');
 
-    await button('Conversations').click();
+    // The list button's name carries the count of conversations.
+    await button('Conversations: 1').click();
     const drawer = page.getByTestId('nav-drawer');
     await drawer.getByTestId('chat-tile').waitFor();
     await check('drawer');

@@ -168,7 +168,7 @@ describe('cancelling the wait', () => {
     // The partial answer on screen at the cancel, followed by its id from then on.
     const partial = page
       .locator('[data-testid="chat-view"] [data-testid="message"][data-own="false"]')
-      .filter({ hasText: /^\s*w0/ })
+      .filter({ has: page.getByTestId('bubble').filter({ hasText: /^\s*w0/ }) })
       .first();
     const id = await partial.getAttribute('data-id');
     const growing = page.locator(`[data-testid="message"][data-id="${id}"] [data-testid="bubble"]`);

@@ -208,6 +208,8 @@ const style = (color: number | undefined, fontSize: number, fontWeight?: number,
   });
 
 const neutral2 = 0xff9e9cab;
+/** The light edition's grey: the dark one's is too faint on white for small text. */
+const neutral2OnLight = 0xff6b6979;
 const dark = 0xff1d1c21;
 const white = 0xffffffff;
 const halfWhite = 0x80ffffff;
@@ -221,7 +223,6 @@ export const avatarNameColors: readonly Color[] = [
 
 const shared = {
   dateHeaderMargin: EdgeInsets.only({ top: 16, bottom: 32 }),
-  emptyStateTextStyle: style(neutral2, 16, 500, 1.5),
   errorColor: c(0xffff6767),
   inputBorderRadius: BorderRadius.vertical({ top: 20 }),
   inputMargin: EdgeInsets.all(0),
@@ -261,22 +262,29 @@ export class DefaultChatTheme extends ChatTheme {
     super({
       ...shared,
       backgroundColor: c(white),
-      dateHeaderTextStyle: style(neutral2, 12, 800, 1.333),
+      emptyStateTextStyle: style(neutral2OnLight, 16, 500, 1.5),
+      dateHeaderTextStyle: style(neutral2OnLight, 12, 800, 1.333),
       inputBackgroundColor: c(dark),
       receivedTextStyle: style(dark, 16, 500, 1.5),
-      receivedCaptionTextStyle: style(neutral2, 12, 500, 1.333),
+      receivedCaptionTextStyle: style(neutral2OnLight, 12, 500, 1.333),
       receivedLinkDescriptionTextStyle: style(dark, 14, 400, 1.428),
       receivedLinkTitleTextStyle: style(dark, 16, 800, 1.375),
       secondaryColor: c(0xfff5f5f7),
-      systemMessageTheme: new SystemMessageTheme(systemMargin, style(neutral2, 12, 800, 1.333)),
+      systemMessageTheme: new SystemMessageTheme(
+        systemMargin,
+        style(neutral2OnLight, 12, 800, 1.333),
+      ),
       typingIndicatorTheme: new TypingIndicatorTheme(
         c(0xff615e6e),
         5,
         BorderRadius.circular(27),
         c(white),
-        style(neutral2, 12, 500),
+        style(neutral2OnLight, 12, 500),
       ),
-      unreadHeaderTheme: new UnreadHeaderTheme(c(0xfff5f5f7), style(neutral2, 12, 500, 1.333)),
+      unreadHeaderTheme: new UnreadHeaderTheme(
+        c(0xfff5f5f7),
+        style(neutral2OnLight, 12, 500, 1.333),
+      ),
     });
   }
 }
@@ -287,6 +295,7 @@ export class DarkChatTheme extends ChatTheme {
     super({
       ...shared,
       backgroundColor: c(0xff1f1c38),
+      emptyStateTextStyle: style(neutral2, 16, 500, 1.5),
       dateHeaderTextStyle: style(white, 12, 800, 1.333),
       inputBackgroundColor: c(0xff2b2250),
       receivedTextStyle: style(white, 16, 500, 1.5),

@@ -36,6 +36,7 @@ interface ProfileStateProps extends AvatarProfileProps {
   route: Route<CharacterData>;
 }
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 /** The biography area as the automatic scrolling sees it. */
 export interface BioScroller {
   /** How far the area can scroll. */
@@ -205,7 +206,9 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       },
       animateTo(offset, durationMs) {
         const el = bioRef.current;
-        if (!el) return;
+        // Text that moves by itself is what reduced motion asks to be spared; the reader scrolls.
+        if (!el || (typeof matchMedia !== 'undefined' && matchMedia(REDUCED_MOTION).matches))
+          return;
         running?.stop();
         running = animate(el.scrollTop, offset, {
           duration: durationMs / 1000,
@@ -283,7 +286,11 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
         >
           {playIcon}
         </IconButton>
-        <IconButton aria-label={Localer.str('CLOSE')} onClick={() => state.close()}>
+        <IconButton
+          aria-label={Localer.str('CLOSE')}
+          onClick={() => state.close()}
+          sx={{ p: '10px' }}
+        >
           <CloseIcon />
         </IconButton>
       </Box>
@@ -319,6 +326,8 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
           <Box
             ref={bioRef}
             data-testid="biography"
+            // Focusable so a keyboard can scroll the biography too.
+            tabIndex={0}
             sx={{
               mt: '10px',
               overflowY: 'auto',

@@ -23,6 +23,7 @@ import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
+import { visuallyHidden } from '../platform/visuallyHidden';
 
 const NO_FIGURES: readonly CharacterData[] = [];
 
@@ -269,6 +270,7 @@ function CharactersScreenView() {
         </Box>
       ) : (
         <Box
+          component="main"
           data-testid="sections"
           sx={{
             flex: 1,
@@ -352,7 +354,6 @@ function Tile({
   return (
     <ButtonBase
       ref={ref}
-      aria-label={character.name}
       data-figure={character.id}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
@@ -361,7 +362,13 @@ function Tile({
         {seen && Utils.getAvatarImg(character.pic, 80)}
       </Box>
       <Box sx={{ height: 10 }} />
-      <Typography dir="auto" sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      {/* The button's name is the whole name; the shortened one is only for the eye. */}
+      <span style={visuallyHidden}>{character.name}</span>
+      <Typography
+        dir="auto"
+        aria-hidden="true"
+        sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
+      >
         {shortName(character.name)}
       </Typography>
     </ButtonBase>

@@ -21,14 +21,24 @@ import { backend } from '../Fire/backend';
 import { useBackHandler, useBuildContext } from '../platform/BuildContext';
 import { PageRoute } from '../platform/Navigator';
 import { useStateObject } from '../platform/State';
-import { Localer } from '../Utils/Localer';
+import { TextMessage } from '../Chat/src/messages/text_message';
+import type { Message } from '../Chat/src/message';
+import { visuallyHidden } from '../platform/visuallyHidden';
+import { languageTag, Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { avatarProfileRoute } from './AvatarProfile';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
 import { ChatView, chatBackground } from './Chat/ChatView';
 import { setFigureCatalogue } from './Chat/figures';
-import { CancelIcon, GroupIcon, ListIcon, PersonPinIcon } from './Chat/icons';
+import {
+  CancelIcon,
+  GroupIcon,
+  ListIcon,
+  PersonPinIcon,
+  StopIcon,
+  VolumeUpIcon,
+} from './Chat/icons';
 import { Loader } from './Loader';
 import { LocText } from './LocText';
 import { NavDrawer, chatTitle } from './NavDrawer';
@@ -129,8 +139,9 @@ export function ChatPage(props: ChatPageProps) {
   }, [drawerOpen]);
   // The second tap of a double tap on the list button lands on the drawer's scrim while it is
   // still sliding in; that must not shut it again.
-  const dismiss = () => {
-    if (performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
+  const dismiss = (e?: { type: string }) => {
+    // Escape is never a stray tap.
+    if (e?.type === 'keydown' || performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
   };
   const pageRef = useRef<HTMLDivElement>(null);
   const key = state.scaffoldKey;
@@ -165,9 +176,14 @@ export function ChatPage(props: ChatPageProps) {
         {/* One height on every screen: the chat view's list starts below it. */}
         <Toolbar sx={{ position: 'relative', justifyContent: 'center', '&&': { minHeight: 56 } }}>
           <IconButton
-            aria-label={Localer.str('CONVERSATIONS')}
+            // The badge's count is part of what the button shows, so its name carries it too.
+            aria-label={
+              state.chats
+                ? Localer.format('CONVERSATIONS_N', { count: String(state.chats.length) })
+                : Localer.str('CONVERSATIONS')
+            }
             onClick={() => state.scaffoldKey.openDrawer()}
-            sx={{ position: 'absolute', insetInlineStart: 12, top: 12 }}
+            sx={{ p: '10px', position: 'absolute', insetInlineStart: 12, top: 12 }}
           >
             <Badge
               badgeContent={state.chats ? String(state.chats.length) : undefined}
@@ -194,7 +210,7 @@ export function ChatPage(props: ChatPageProps) {
           <IconButton
             aria-label={Localer.str('FIGURES')}
             onClick={() => void state.openCharacterSelection()}
-            sx={{ position: 'absolute', insetInlineEnd: 8 }}
+            sx={{ p: '10px', position: 'absolute', insetInlineEnd: 8 }}
           >
             <GroupIcon />
           </IconButton>
@@ -219,9 +235,17 @@ export function ChatPage(props: ChatPageProps) {
               : undefined
           }
           onDeleteMyData={(c) => confirmDeleteMyData(c, { onStart: close })}
+          readAnswers={state.reader.available ? state.reader.autoRead : undefined}
+          onReadAnswers={state.setReadAnswers}
         />
       </SwipeableDrawer>
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>{getContent(state)}</Box>
+      <Box component="main" sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+        {getContent(state)}
+      </Box>
+      {/* Said once per finished sentence of an answer, and when a figure starts writing. */}
+      <div role="status" aria-live="polite" data-testid="announcer" style={visuallyHidden}>
+        {state.reader.announcement}
+      </div>
     </Box>
   );
 }
@@ -267,6 +291,15 @@ function ChatLayer({ state }: { state: _ChatPageState }) {
       onStatusTap={(m) => {
         if (m.status === 'error') state.retryPrompt();
       }}
+      messageLabelBuilder={(m) => messageLabel(state, m)}
+      messageActionsBuilder={(m) =>
+        m.author.id !== state.user.id &&
+        m instanceof TextMessage &&
+        m !== _ChatPageState.streamingReply &&
+        state.reader.available ? (
+          <ListenButton state={state} message={m} />
+        ) : undefined
+      }
       avatarBuilder={() => (
         <Box
           role="button"
@@ -308,6 +341,35 @@ function useCoveredEdges(ref: { current: HTMLElement | null }) {
     return () => ro.disconnect();
   }, [ref]);
   return edges;
+}
+
+/** Who wrote a message and when, as a screen reader says it before the text. */
+function messageLabel(state: _ChatPageState, m: Message): string {
+  const who = m.author.id === state.user.id ? Localer.str('YOU') : state.characterData.name;
+  const time =
+    m.createdAt === undefined
+      ? ''
+      : new Intl.DateTimeFormat(languageTag(Localer.currLocale), {
+          hour: '2-digit',
+          minute: '2-digit',
+        }).format(m.createdAt);
+  return Localer.format('MESSAGE_BY', { name: who, time });
+}
+
+function ListenButton({ state, message }: { state: _ChatPageState; message: TextMessage }) {
+  // The list keeps its rows between draws; this follows the page itself.
+  useSyncExternalStore(state._subscribe, state._getVersion, state._getVersion);
+  const speaking = state.reader.speakingId === message.id;
+  return (
+    <IconButton
+      data-testid="listen"
+      aria-label={Localer.str(speaking ? 'STOP_READING' : 'LISTEN')}
+      onClick={() => state.reader.toggle(message.id, message.text)}
+      sx={{ width: 44, height: 44, flexShrink: 0, alignSelf: 'center', color: 'text.secondary' }}
+    >
+      {speaking ? <StopIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
+    </IconButton>
+  );
 }
 
 function GreetingCard({ state }: { state: _ChatPageState }) {

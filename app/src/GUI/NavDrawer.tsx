@@ -8,6 +8,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import { ChatData } from '../Data/ChatData';
 import { useBuildContext, type BuildContext } from '../platform/BuildContext';
 import { SafeArea } from '../platform/SafeArea';
@@ -16,7 +17,13 @@ import { SEED_COLOR } from '../theme';
 import { Localer } from '../Utils/Localer';
 import { ALERT, ANSWER, Utils } from '../Utils/Utils';
 import { figureCatalogue } from './Chat/figures';
-import { ChatBubbleOutlineIcon, DeleteForeverIcon, DeleteIcon, ExportIcon } from './Chat/icons';
+import {
+  ChatBubbleOutlineIcon,
+  DeleteForeverIcon,
+  DeleteIcon,
+  ExportIcon,
+  VolumeUpIcon,
+} from './Chat/icons';
 import { FitText } from './FitText';
 import { LocText } from './LocText';
 
@@ -31,6 +38,9 @@ export interface NavDrawerProps {
   onExportChat?: (context: BuildContext) => void;
   /** Asks, then deletes the account and all its data. */
   onDeleteMyData?: (context: BuildContext) => void;
+  /** Whether new answers are read aloud; absent where the device cannot speak. */
+  readAnswers?: boolean;
+  onReadAnswers?: (on: boolean) => void;
 }
 
 /** Longest title shown whole; longer ones are cut there and end in "...". */
@@ -61,6 +71,8 @@ export function NavDrawer({
   close,
   onExportChat,
   onDeleteMyData,
+  readAnswers,
+  onReadAnswers,
 }: NavDrawerProps) {
   return (
     <SafeArea
@@ -81,7 +93,12 @@ export function NavDrawer({
         ))}
       </List>
       {(onExportChat || onDeleteMyData) && (
-        <DrawerFooter onExportChat={onExportChat} onDeleteMyData={onDeleteMyData} />
+        <DrawerFooter
+          onExportChat={onExportChat}
+          onDeleteMyData={onDeleteMyData}
+          readAnswers={readAnswers}
+          onReadAnswers={onReadAnswers}
+        />
       )}
     </SafeArea>
   );
@@ -91,12 +108,43 @@ export function NavDrawer({
 function DrawerFooter({
   onExportChat,
   onDeleteMyData,
-}: Pick<NavDrawerProps, 'onExportChat' | 'onDeleteMyData'>) {
+  readAnswers,
+  onReadAnswers,
+}: Pick<NavDrawerProps, 'onExportChat' | 'onDeleteMyData' | 'readAnswers' | 'onReadAnswers'>) {
   const ctx = useBuildContext();
   const exportRef = useRef<HTMLDivElement>(null);
   return (
     <List disablePadding data-testid="drawer-footer" sx={{ mt: 'auto', pt: 2 }}>
-      <Divider />
+      {/* A line only: a list holds items, and readers skip it. */}
+      <Divider component="li" aria-hidden="true" />
+      {readAnswers !== undefined && onReadAnswers && (
+        <ListItem disablePadding>
+          {/* The whole row is the switch's label, so a tap anywhere on it toggles. */}
+          <Box
+            component="label"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              width: '100%',
+              minHeight: 48,
+              px: 2,
+              cursor: 'pointer',
+            }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <VolumeUpIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={Localer.str('READ_ANSWERS_ALOUD')} />
+            <Switch
+              edge="end"
+              data-testid="read-answers"
+              checked={readAnswers}
+              onChange={(e) => onReadAnswers(e.target.checked)}
+              slotProps={{ input: { role: 'switch' } }}
+            />
+          </Box>
+        </ListItem>
+      )}
       {onExportChat && (
         <ListItem disablePadding>
           <ListItemButton
@@ -149,7 +197,7 @@ function DrawerHeader() {
         text="Sagevox"
         testId="drawer-title"
         boxSx={{ alignSelf: 'stretch' }}
-        sx={{ color: '#FFFFFF', fontSize: 16 }}
+        sx={{ color: '#1D1C21', fontSize: 16 }}
       />
       <Box sx={{ height: 40 }} />
       <Button
@@ -160,6 +208,7 @@ function DrawerHeader() {
           color: (t) => t.palette.m3.onSecondaryContainer,
           borderRadius: 5,
           gap: 1,
+          minHeight: 44,
           '&:hover': { bgcolor: (t) => t.palette.m3.secondaryContainer },
         }}
         onClick={() => Utils.ShareApp({ ...ctx, element: ref.current })}
@@ -213,7 +262,7 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
         <ListItemText primary={title} />
       </ListItemButton>
       {!isNew && (
-        <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1 }}>
+        <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1, p: '12px' }}>
           <DeleteIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}

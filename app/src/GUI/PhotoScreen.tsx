@@ -84,6 +84,15 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   }>({ timer: null, down: { x: 0, y: 0, at: 0 } });
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   useEffect(() => () => clearTimeout(tap.current.timer ?? undefined), []);
+  useEffect(() => {
+    if (!live) return;
+    // A full-screen page, but shown over the card: Escape leaves it as it does a dialog.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closePhoto(navigator, route, setFading);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [live, navigator, route]);
   useBackHandler(() => {
     close();
     // The screen closes itself, with its flight.

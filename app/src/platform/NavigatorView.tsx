@@ -124,19 +124,7 @@ function RouteLayer(props: {
   leaving?: boolean;
 }) {
   const { route, navigator, hidden, top, first, leaving } = props;
-  // What had the focus when this layer came: the page below is inert meanwhile and loses it, so
-  // it is given back when the layer goes (the composer keeps its keyboard after an alert).
-  const [opener] = useState(() =>
-    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
-  );
-  const layerRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!leaving || !opener?.isConnected || opener === document.body) return;
-    const active = document.activeElement;
-    // Focus that has already moved elsewhere is left where it is.
-    if (active && active !== document.body && !layerRef.current?.contains(active)) return;
-    opener.focus({ preventScroll: true });
-  }, [leaving, opener]);
+  const focus = useLayerFocus(!first, top, leaving === true);
   // Pages below the top stay mounted (their state lives on) but are neither seen nor reachable.
   const cover: CSSProperties = hidden ? { visibility: 'hidden' } : {};
   const inert = !top || undefined;
@@ -146,7 +134,6 @@ function RouteLayer(props: {
   if (route.opaque) {
     return (
       <div
-        ref={layerRef}
         style={{
           ...layer,
           ...cover,
@@ -157,6 +144,7 @@ function RouteLayer(props: {
               : 'sv-page-in 220ms ease-out',
           ...out,
         }}
+        ref={focus}
         className="sv-anim"
         inert={inert}
         aria-hidden={hidden || leaving || undefined}
@@ -170,12 +158,12 @@ function RouteLayer(props: {
   }
   return (
     <div
-      ref={layerRef}
       style={{
         ...layer,
         ...cover,
         ...(leaving ? { animation: `sv-fade-out ${EXIT_MS}ms ease-in`, ...out } : {}),
       }}
+      ref={focus}
       className="sv-anim"
       inert={inert}
       aria-hidden={leaving || undefined}
@@ -217,6 +205,43 @@ function RouteLayer(props: {
       </div>
     </div>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keyboard focus follows the stack: a layer that opens over another takes it, on its first
+ * control, and gives it back to what had it when the layer closes.
+ */
+function useLayerFocus(opened: boolean, top: boolean, leaving: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Read while drawing, before the layer below turns inert and drops its focus.
+  const [opener] = useState(() =>
+    opened && typeof document !== 'undefined' ? document.activeElement : null,
+  );
+  useEffect(() => {
+    const el = ref.current;
+    if (!opened || !top || leaving || !el || el.contains(document.activeElement)) return;
+    // After the layer's first frame, so controls that appear with it are there.
+    const raf = requestAnimationFrame(() => {
+      if (el.contains(document.activeElement)) return;
+      const target = el.querySelector<HTMLElement>(FOCUSABLE);
+      target?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(raf);
+  }, [opened, top, leaving]);
+  useEffect(() => {
+    if (!leaving || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+    if (opener === document.body) return;
+    const active = document.activeElement;
+    // Focus that has already moved elsewhere is left where it is.
+    if (active && active !== document.body && !ref.current?.contains(active)) return;
+    // The page below was inert meanwhile and lost it: the composer keeps its keyboard after an
+    // alert, a tile gets its focus back after its card.
+    opener.focus({ preventScroll: true });
+  }, [leaving, opener]);
+  return ref;
 }
 
 /** Shown while a page's code is still on its way. */

@@ -34,6 +34,14 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
               'background-color 200ms linear, color 200ms linear, border-color 200ms linear, fill 200ms linear !important',
           },
           'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
+          // Where the keyboard is, whatever the control draws for itself.
+          ':root :focus-visible': {
+            outline: `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: 2,
+          },
+          '@media (prefers-reduced-motion: reduce)': {
+            [`.${CHANGING}, .${CHANGING} *`]: { transition: 'none !important' },
+          },
         }}
       />
       {children}

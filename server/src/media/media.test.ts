@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseRange } from './files';
 import { mediaFolders, mediaRoutes, voiceAddress, type MediaFigure } from './index';
-import { monogram } from './portrait';
+import { contrastRatio } from '../../../test-support/contrast';
+import { monogram, portraitSvg } from './portrait';
 import { SpeechSynth } from './speech';
 
 const figures: Record<string, MediaFigure> = {
@@ -56,6 +57,19 @@ describe('portraits', () => {
     expect(small.body).toContain('>AL<');
     const full = await app.inject('/media/portraits/ada-lovelace');
     expect(full.body).toContain('width="1024"');
+  });
+
+  it("draws every category's initials with at least AA contrast for small text", () => {
+    // One past the last category reaches the fallback colour.
+    for (let catId = 0; catId <= 12; catId++) {
+      const svg = portraitSvg('Ada Lovelace', catId, 80);
+      const back = /<rect [^>]*fill="(#[0-9a-f]{6})"/i.exec(svg)![1];
+      const ink = /<text [^>]*fill="(#[0-9a-f]{6})"/i.exec(svg)![1];
+      expect(
+        contrastRatio(back, ink),
+        `category ${catId}: ${back} behind ${ink}`,
+      ).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it("serves the operator's picture at both addresses", async () => {

@@ -7,8 +7,8 @@ const CATEGORY_COLOURS = [
   '#455a64', // Philosophers & Thinkers
   '#8e2c1f', // Conquerors
   '#2e7d32', // Scientists
-  '#ef6c00', // Athletes
-  '#f9a825', // Comedians
+  '#b34700', // Athletes
+  '#8d5b00', // Comedians
   '#283593', // Politicians
   '#00796b', // Composers
 ];
@@ -41,7 +41,7 @@ function escapeXml(s: string): string {
 
 /** A monogram on the category's colour, for figures without an operator's picture. */
 export function portraitSvg(name: string, catId: number, size: number): string {
-  const colour = CATEGORY_COLOURS[catId] ?? '#607d8b';
+  const colour = CATEGORY_COLOURS[catId] ?? '#546e7a';
   const letters = escapeXml(monogram(name));
   const font = Math.round(size * (letters.length > 1 ? 0.4 : 0.5));
   return (

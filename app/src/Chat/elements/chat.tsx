@@ -81,6 +81,10 @@ export interface ChatProps {
   onMessageStatusTap?: (context: TapContext, message: MessageRecord) => void;
   onAvatarTap?: (user: User) => void;
   avatarBuilder?: (userId: string) => ReactNode | undefined;
+  /** What a screen reader hears before a message: who wrote it and when. */
+  messageLabelBuilder?: (message: MessageRecord) => string | undefined;
+  /** Controls shown beside a message's bubble. */
+  messageActionsBuilder?: (message: MessageRecord) => ReactNode | undefined;
   dateHeaderGap?: number;
   groupGap?: number;
   bubbleRtlAlignment?: BubbleRtlAlignment;
@@ -287,6 +291,8 @@ function ChatBody(props: ChatProps) {
               message={message}
               messageWidth={messageWidthFor(own, listWidth)}
               avatarBuilder={(id) => latest.current.avatarBuilder?.(id)}
+              label={latest.current.messageLabelBuilder?.(message)}
+              actions={latest.current.messageActionsBuilder?.(message)}
               onAvatarTap={(u) => latest.current.onAvatarTap?.(u)}
               onMessageStatusTap={(c, m) => latest.current.onMessageStatusTap?.(c, m)}
               onMessageTap={state._onMessageTap}

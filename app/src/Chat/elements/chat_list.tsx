@@ -1,5 +1,5 @@
 import { diff } from 'fast-myers-diff';
-import { motion } from 'motion/react';
+import { motion, useReducedMotion } from 'motion/react';
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { TextMessage } from '../src/messages/text_message';
 import { State, useStateObject } from '../../platform/State';
@@ -182,6 +182,8 @@ export class ChatListState extends State<ChatListProps> {
 
 const growIn = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeOutQuad };
 const shrinkOut = { duration: ANIMATED_LIST_DURATION / 1000, ease: easeInQuad };
+/** Rows appear and go at once for people who ask for less motion. */
+const instant = { duration: 0 };
 
 /** What a row draws; the text is read apart because an answer being written grows in place. */
 interface RowContentProps {
@@ -220,13 +222,14 @@ function Row({
   tag: number;
   children: ReactNode;
 }) {
+  const still = useReducedMotion() === true;
   if (!entry.inserted) return <div data-scroll-tag={tag}>{children}</div>;
   return (
     <motion.div
       data-scroll-tag={tag}
       initial={{ height: 0 }}
       animate={{ height: 'auto' }}
-      transition={growIn}
+      transition={still ? instant : growIn}
       style={{ overflow: 'hidden' }}
     >
       {children}
@@ -235,11 +238,12 @@ function Row({
 }
 
 function LeavingRow({ children }: { children: ReactNode }) {
+  const still = useReducedMotion() === true;
   return (
     <motion.div
       initial={{ height: 'auto', opacity: 1 }}
       animate={{ height: 0, opacity: 0 }}
-      transition={shrinkOut}
+      transition={still ? instant : shrinkOut}
       style={{ overflow: 'hidden' }}
     >
       {children}

@@ -19,6 +19,7 @@ import { figureCatalogue } from './figures';
 import { ScaffoldKey } from './ScaffoldKey';
 import { TextEditingController } from '../../Chat/elements/input/text_editing_controller';
 import { uuidV4 } from '../../platform/ids';
+import { AnswerReader, READ_ANSWERS_PREF } from './answerReader';
 import { OneShotTimer } from './timers';
 
 export enum MODE {
@@ -82,6 +83,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   lastFigureText = '';
   lastInputText = '';
   userData = new UserData();
+  /** Announcements and reading aloud of the answers. */
+  readonly reader = new AnswerReader(
+    () => this.characterData,
+    () => this.setState(),
+  );
   /** The newest prompt that got no answer, shown on its message with a retry; null otherwise. */
   promptFailure: PromptFailure | null = null;
 
@@ -140,11 +146,13 @@ export class _ChatPageState extends State<ChatPageProps> {
     this._messagesSub = null;
     if (this._userDataTimer) clearTimeout(this._userDataTimer);
     this.replyTimer?.cancel();
+    this.reader.stop();
   }
 
   private async _onSignedIn(): Promise<void> {
     try {
       await Utils.init();
+      this.reader.autoRead = Utils.prefs?.getBool(READ_ANSWERS_PREF) ?? false;
       await FireRemoteConfig.initAndFetch();
       await this.getUserData({ init: true });
       background('write basic info', FireDB.writeBasicInfo());
@@ -241,6 +249,7 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   /** Follows the newest messages of `currentChat`; deliveries for an earlier one are dropped. */
   _loadMessages(): void {
+    this.reader.stop();
     this._messagesSub?.();
     this._messagesSub = null;
     const generation = ++this._messagesGeneration;
@@ -334,6 +343,13 @@ export class _ChatPageState extends State<ChatPageProps> {
     });
   };
 
+  /** Turns reading each new answer aloud on or off, for this device from now on. */
+  setReadAnswers = (on: boolean): void => {
+    this.reader.setAutoRead(on);
+    if (Utils.prefs)
+      background('save reading preference', Utils.prefs.setBool(READ_ANSWERS_PREF, on));
+  };
+
   /** Sends the failed prompt again, under the same message. */
   retryPrompt = (): void => {
     const failure = this.promptFailure;
@@ -353,6 +369,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       FireDB.listenToMsgBuffer(this._handleBuffer);
     }
     blurFocus();
+    this.reader.waiting();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
     this.setState();
@@ -393,6 +410,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       text: outcome.text.trim(),
     });
     if (this._promptsInFlight === 0) _ChatPageState.streamingReply = null;
+    this.reader.answered(answer.text);
     // Stored with the conversation it answers, even if another one is on screen by now.
     background(
       'write answer',
@@ -468,6 +486,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       reply.text = text;
       this.messages = [reply, ...rest];
     });
+    this.reader.streamed(text);
   };
 
   _handlePreviewDataFetched = (message: TextMessage, previewData: PreviewData): void => {

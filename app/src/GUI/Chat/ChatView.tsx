@@ -24,6 +24,8 @@ export interface ChatViewProps {
   onPreviewDataFetched: (message: TextMessage, previewData: PreviewData) => void;
   onStatusTap?: (message: Message) => void;
   avatarBuilder: (authorId: string) => ReactNode;
+  messageLabelBuilder?: (message: Message) => string | undefined;
+  messageActionsBuilder?: (message: Message) => ReactNode | undefined;
 }
 
 const lightTheme = new DefaultChatTheme();
@@ -80,6 +82,8 @@ export function ChatView(props: ChatViewProps) {
         onMessageStatusTap={(_, m) => props.onStatusTap?.(m)}
         onAvatarTap={() => console.log('avatar tap')}
         avatarBuilder={(id) => (id === props.user.id ? undefined : props.avatarBuilder(id))}
+        messageLabelBuilder={props.messageLabelBuilder}
+        messageActionsBuilder={props.messageActionsBuilder}
         dateHeaderGap={900000}
         groupGap={60000}
         bubbleRtlAlignment={BubbleRtlAlignment.right}

@@ -50,3 +50,15 @@ export const DeleteForeverIcon = (p: SvgIconProps) => (
     <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zm2.46-7.12l1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14l-2.13-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4z" />
   </SvgIcon>
 );
+
+export const VolumeUpIcon = (p: SvgIconProps) => (
+  <SvgIcon {...p}>
+    <path d="M3 9v6h4l5 5V4L7 9H3zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02zM14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77z" />
+  </SvgIcon>
+);
+
+export const StopIcon = (p: SvgIconProps) => (
+  <SvgIcon {...p}>
+    <path d="M6 6h12v12H6z" />
+  </SvgIcon>
+);

@@ -238,7 +238,7 @@ export function Input(props: InputProps) {
               }}
             >
               {text === '' ? (
-                <span style={{ color: theme.inputTextColor.withOpacity(0.5).css }}>
+                <span style={{ color: theme.inputTextColor.withOpacity(0.6).css }}>
                   {l10n.inputHint}
                 </span>
               ) : (

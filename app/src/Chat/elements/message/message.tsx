@@ -17,6 +17,7 @@ import { ImageMessage } from './image_message';
 import { MessageStatus } from './message_status';
 import { TextMessage, type TextMessageOptions } from './text_message';
 import { UserAvatar } from './user_avatar';
+import { visuallyHidden } from '../../../platform/visuallyHidden';
 
 /** What a tap handler learns of where the tap happened. */
 export interface TapContext {
@@ -27,6 +28,10 @@ export interface MessageProps {
   message: MessageRecord;
   messageWidth: number;
   avatarBuilder?: (userId: string) => ReactNode | undefined;
+  /** Read before the message by screen readers only: who wrote it and when. */
+  label?: string;
+  /** Controls beside the bubble, on the side away from its author. */
+  actions?: ReactNode;
   onAvatarTap?: (user: User) => void;
   onMessageTap?: (context: TapContext, message: MessageRecord) => void;
   onMessageStatusTap?: (context: TapContext, message: MessageRecord) => void;
@@ -132,8 +137,10 @@ export function Message(props: MessageProps) {
           style={{ maxWidth: props.messageWidth, minWidth: 0 }}
           onClick={(e) => props.onMessageTap?.({ element: e.currentTarget }, message)}
         >
+          {props.label && <span style={visuallyHidden}>{props.label}</span>}
           {bubble}
         </div>
+        {props.actions}
         {own && (
           <div
             data-testid="status-slot"

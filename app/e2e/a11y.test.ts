@@ -1,0 +1,460 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { bubbles, eventually, typeMessage } from '../../test-support/app-page';
+import { startTestServer, type TestServer } from '../../test-support/server';
+import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+import { parseTable } from '../src/Utils/Localer';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+function table(locale: string): (key: string) => string {
+  const map = new Map<string, string>();
+  const file = path.resolve(
+    import.meta.dirname,
+    '../public/locale',
+    locale,
+    'LocalizedStrings.txt',
+  );
+  parseTable(fs.readFileSync(file, 'utf8'), map);
+  return (key) => map.get(key) ?? key;
+}
+
+let model: TestModelServer;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  model = await startTestModelServer();
+  server = await startTestServer({
+    SAGEVOX_LLM_BASE_URL: model.baseURL,
+    SAGEVOX_LLM_RETRIES: '0',
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await model?.close();
+});
+
+beforeEach(() => model.reset());
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+/** Runs axe on the page as it stands; animations are let finish so colours are final. */
+async function audit(page: Page): Promise<Finding[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
+    }));
+  }, AXE_TAGS);
+}
+
+const COMBOS = [
+  { theme: 'light', language: 'en', locale: 'en-US', table: 'en_US' },
+  { theme: 'dark', language: 'en', locale: 'en-US', table: 'en_US' },
+  { theme: 'light', language: 'he', locale: 'he-IL', table: 'iw_IL' },
+  { theme: 'dark', language: 'he', locale: 'he-IL', table: 'iw_IL' },
+] as const;
+
+const report: Record<string, Record<string, number>> = {};
+
+afterAll(() => {
+  fs.writeFileSync(outputPath('a11y-audit.json'), JSON.stringify(report, null, 2));
+});
+
+describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
+  it('finds no WCAG 2.2 A/AA violation on any screen or state', async () => {
+    const str = table(combo.table);
+    const options: BrowserContextOptions = {
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      colorScheme: combo.theme,
+      locale: combo.locale,
+    };
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    const found: Record<string, Finding[]> = {};
+    const column = `${combo.theme}/${combo.language}`;
+    const check = async (state: string) => {
+      found[state] = await audit(page);
+      (report[state] ??= {})[column] = found[state].length;
+    };
+
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    await eventually(() => page.locator('[data-figure] img').count()).toBeGreaterThan(3);
+    await check('figures screen');
+
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    const profile = page.getByTestId('avatar-profile');
+    await profile.waitFor();
+    await check('profile card');
+
+    await profile.getByTestId('profile-portrait').click();
+    await page.getByTestId('photo-screen').waitFor();
+    await check('photo screen');
+    await page.getByTestId('photo').click();
+    await eventually(() => page.getByTestId('photo-screen').count()).toBe(0);
+
+    await profile.getByRole('button', { name: str('LETS_CHAT') }).click();
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+    await page.getByTestId('greeting-card').waitFor();
+    await check('chat empty');
+
+    model.reset({ firstTokenMs: 4000, tokens: ['Numbers', ' are', ' poetry.'] });
+    await typeMessage(page, 'What is an engine?');
+    await page.getByTestId('reply-wait').waitFor();
+    await check('chat waiting');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+    await check('chat with messages');
+
+    model.reset({
+      tokens: ['The', ' engine', ' weaves', ' patterns.', ' Like', ' a', ' loom.'],
+      tokenMs: 500,
+    });
+    await typeMessage(page, 'And the loom?');
+    await eventually(() => bubbles(page, '1').count()).toBe(2);
+    await check('chat streaming');
+    await eventually(() => bubbles(page, '1').nth(1).innerText(), 10_000).toContain('loom.');
+
+    // The third answer brings the rate prompt on a fresh server.
+    model.reset();
+    await typeMessage(page, 'One more?');
+    const alert = page.locator('[data-route="alert"]');
+    await eventually(() => alert.innerText()).toContain(str('RATE_BOX_TITLE_1'));
+    await check('rate prompt');
+    await alert.getByRole('button', { name: str('NO') }).click();
+    await eventually(() => alert.count()).toBe(0);
+
+    await context.setOffline(true);
+    await typeMessage(page, 'Are you there?');
+    await eventually(() => page.getByTestId('prompt-failed').count(), 15_000).toBe(1);
+    await check('chat failure');
+    await context.setOffline(false);
+
+    await page.getByRole('button', { name: str('CONVERSATIONS') }).click();
+    await page.getByTestId('drawer-footer').waitFor();
+    await check('drawer');
+
+    await page.getByTestId('delete-my-data').click();
+    await page.getByRole('alertdialog').waitFor();
+    await check('delete confirmation');
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: str('YES') })
+      .click();
+    await eventually(() => page.getByRole('alertdialog').innerText()).toContain(
+      str('DATA_DELETED'),
+    );
+    await check('data deleted alert');
+
+    const failing = Object.entries(found).filter(([, v]) => v.length > 0);
+    fs.writeFileSync(
+      outputPath(`a11y-${combo.theme}-${combo.language}.json`),
+      JSON.stringify(found, null, 2),
+    );
+    expect(Object.fromEntries(failing)).toEqual({});
+    await context.close();
+  });
+});
+
+/** What has the keyboard focus, as a short description. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return (
+      el.getAttribute('data-figure') ??
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      el.textContent?.trim().slice(0, 40) ??
+      el.tagName
+    );
+  });
+
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate(
+    (sel) => !!document.activeElement?.closest(sel),
+    selector.startsWith('.') ? selector : `[data-testid="${selector}"]`,
+  );
+
+/** Presses Tab until the wanted control has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, wanted: string, limit = 300): Promise<void> {
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)) === wanted) return;
+  }
+  throw new Error(`Tab never reached ${wanted}; it stopped at ${await focused(page)}`);
+}
+
+describe('by keyboard alone', () => {
+  it('moves through the screens in reading order with a visible focus, into dialogs and back', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+
+    // The first stops follow the screen: row by row, and along a row from its start.
+    const stops: { x: number; y: number; outline: string }[] = [];
+    for (let n = 0; n < 5; n++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          // Where it lies on the page, whatever the rows have scrolled to bring it into view.
+          let [x, y] = [0, 0];
+          for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) {
+            x += e.offsetLeft;
+            y += e.offsetTop;
+          }
+          return { x, y, outline: getComputedStyle(el).outlineStyle };
+        }),
+      );
+    }
+    for (const [i, stop] of stops.entries()) {
+      expect(stop.outline, `stop ${i}`).not.toBe('none');
+      if (i === 0) continue;
+      const prev = stops[i - 1];
+      expect(stop.y > prev.y + 1 || (Math.abs(stop.y - prev.y) <= 1 && stop.x > prev.x)).toBe(true);
+    }
+
+    // The card takes the focus, Escape closes it, and the focus is back on the figure.
+    await tabTo(page, 'ada-lovelace');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('avatar-profile').waitFor();
+    await eventually(() => focusInside(page, 'avatar-profile')).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('avatar-profile').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('ada-lovelace');
+
+    // The photo opens from the card and closes with Escape too.
+    await page.keyboard.press('Enter');
+    await eventually(() => focusInside(page, 'avatar-profile')).toBe(true);
+    await tabTo(page, 'profile-portrait', 10);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('photo-screen').waitFor();
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('photo-screen').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('profile-portrait');
+
+    await tabTo(page, "Let's Chat", 10);
+    await page.keyboard.press('Enter');
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+
+    await tabTo(page, 'Message', 20);
+    await page.keyboard.type('Hello by keyboard');
+    await page.keyboard.press('Enter');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+    // The answer's listen control is reachable.
+    await tabTo(page, 'listen', 30);
+
+    // The drawer takes the focus and gives it back to its button on Escape.
+    await tabTo(page, 'Conversations: 1', 30);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('nav-drawer').waitFor();
+    // The drawer's panel holds the focus, so the next Tab lands on its first entry.
+    await eventually(() => focusInside(page, '.MuiDrawer-paper')).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('nav-drawer').count()).toBe(0);
+    await eventually(() => focused(page)).toBe('Conversations: 1');
+
+    // So does the confirmation opened from the drawer.
+    await page.keyboard.press('Enter');
+    await page.getByTestId('nav-drawer').waitFor();
+    await tabTo(page, 'delete-my-data', 20);
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    await eventually(() =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]')),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => alert.count()).toBe(0);
+    await eventually(() => focused(page)).toBe('delete-my-data');
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)('with %s, dialogs and the theme change move: %s', async (reducedMotion, moves) => {
+    const context = await browser.newContext({ viewport: PHONE, reducedMotion });
+    await context.addInitScript(() => {
+      const w = window as unknown as { started: number };
+      w.started = 0;
+      // The page's own motion; a pressed button's ripple is feedback, not motion.
+      document.addEventListener('animationstart', (e) => {
+        if (e.animationName.startsWith('sv-')) w.started++;
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    const started = () => page.evaluate(() => (window as unknown as { started: number }).started);
+    const before = await started();
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await page.waitForFunction(() => !document.getAnimations().some((a) => a.pending));
+    expect((await started()) > before).toBe(moves);
+
+    // The theme's cross-fade, while the change is under way.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // Read in the same frame the change is seen, before its short class is gone again.
+    const fade = await page
+      .waitForFunction(
+        () =>
+          document.documentElement.classList.contains('sv-theme-changing') &&
+          getComputedStyle(document.body).transitionDuration,
+      )
+      .then((h) => h.jsonValue());
+    expect(fade !== '0s').toBe(moves);
+    await context.close();
+  });
+});
+
+/** Waits until the animations that end have ended, so boxes have their final size. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+/** Controls on screen whose box is smaller than the size given. */
+const smallTargets = (page: Page, min: number) =>
+  page.evaluate((size) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="switch"], a[href], textarea, input',
+    );
+    return (
+      [...controls]
+        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+        // The whole composer takes a tap into its field, and a switch's whole row toggles it.
+        .map((el) => ({
+          el,
+          r: (el.closest('[data-testid="composer"], label') ?? el).getBoundingClientRect(),
+        }))
+        .filter(({ r }) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight)
+        .filter(({ r }) => r.width < size || r.height < size)
+        .map(
+          ({ el, r }) =>
+            `${el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        )
+    );
+  }, min);
+
+/** Text whose box is cut by its own overflow, or that runs outside the screen's width. */
+const cutText = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('h1, h2, p, span, button, label')) {
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.textContent?.trim()) continue;
+      const r = el.getBoundingClientRect();
+      // Screen-reader-only texts are one pixel by design.
+      if (r.width <= 1 || r.bottom < 0 || r.top > innerHeight) continue;
+      const style = getComputedStyle(el);
+      // Cut names end in an ellipsis by design; what matters is text lost without a sign.
+      const clipped =
+        style.textOverflow !== 'ellipsis' &&
+        (style.overflowX === 'hidden' || style.overflowY === 'hidden') &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1);
+      // Rows that scroll sideways lay their far items beyond the screen on purpose.
+      let scrolls = false;
+      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) {
+        scrolls = ['auto', 'scroll'].includes(getComputedStyle(a).overflowX);
+      }
+      const outside = !scrolls && (r.right > innerWidth + 1 || r.left < -1);
+      if (clipped || outside) {
+        out.push(`${el.tagName} "${el.textContent.trim().slice(0, 30)}"${clipped ? ' cut' : ''}`);
+      }
+    }
+    return out;
+  });
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+])('at $width×$height', (viewport) => {
+  it('keeps every control at least 24×24 and the main ones 44×44', async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    expect(await smallTargets(page, 24)).toEqual([]);
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+    await typeMessage(page, 'Hello?');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByTestId('drawer-footer').waitFor();
+    await settled(page);
+    expect(await smallTargets(page, 44)).toEqual([]);
+    await context.close();
+  });
+
+  it('at 200 % text size cuts off no text on the figures screen, the card and the chat', async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    // Doubles the root size the way a platform font scale does; sizes in rem follow it.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    await page.goto(server.url);
+    await page.getByTestId('sections').waitFor();
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor();
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
+    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
+    await typeMessage(page, 'Hello?');
+    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
+    await settled(page);
+    expect(await cutText(page)).toEqual([]);
+    await page.screenshot({ path: outputPath(`a11y-text-200-${viewport.width}.png`) });
+    await context.close();
+  });
+});
