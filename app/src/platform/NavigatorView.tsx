@@ -199,7 +199,9 @@ function RouteLayer(props: {
           style={{ pointerEvents: 'auto', animation: 'sv-dialog-in 150ms ease-out' }}
         >
           <RouteScope.Provider value={route}>
-            <Suspense fallback={<PageLoading />}>{route.builder()}</Suspense>
+            {/* A dialog's code is fetched ahead when the page is idle; a spinner flashing over
+                the barrier for that moment would only be motion. */}
+            <Suspense fallback={null}>{route.builder()}</Suspense>
           </RouteScope.Provider>
         </div>
       </div>
@@ -223,13 +225,26 @@ function useLayerFocus(opened: boolean, top: boolean, leaving: boolean) {
   useEffect(() => {
     const el = ref.current;
     if (!opened || !top || leaving || !el || el.contains(document.activeElement)) return;
-    // After the layer's first frame, so controls that appear with it are there.
-    const raf = requestAnimationFrame(() => {
-      if (el.contains(document.activeElement)) return;
+    const focusFirst = (): boolean => {
+      if (el.contains(document.activeElement)) return true;
       const target = el.querySelector<HTMLElement>(FOCUSABLE);
       target?.focus({ preventScroll: true });
+      return target !== null;
+    };
+    // After the layer's first frame, so controls that appear with it are there; a layer whose
+    // code is still loading gets its focus once its controls arrive.
+    let watch: MutationObserver | null = null;
+    const raf = requestAnimationFrame(() => {
+      if (focusFirst()) return;
+      watch = new MutationObserver(() => {
+        if (focusFirst()) watch?.disconnect();
+      });
+      watch.observe(el, { childList: true, subtree: true });
     });
-    return () => cancelAnimationFrame(raf);
+    return () => {
+      cancelAnimationFrame(raf);
+      watch?.disconnect();
+    };
   }, [opened, top, leaving]);
   useEffect(() => {
     if (!leaving || !(opener instanceof HTMLElement) || !opener.isConnected) return;
