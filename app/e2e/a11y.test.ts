@@ -1,49 +1,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { outputPath, PHONE } from '../../test-support/chromium';
 import { bubbles, eventually, typeMessage } from '../../test-support/app-page';
-import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
-import { parseTable } from '../src/Utils/Localer';
+import { appText } from '../../test-support/app-texts';
+import { useModelRig } from '../../test-support/model-rig';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
-function table(locale: string): (key: string) => string {
-  const map = new Map<string, string>();
-  const file = path.resolve(
-    import.meta.dirname,
-    '../public/locale',
-    locale,
-    'LocalizedStrings.txt',
-  );
-  parseTable(fs.readFileSync(file, 'utf8'), map);
-  return (key) => map.get(key) ?? key;
-}
-
-let model: TestModelServer;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  model = await startTestModelServer();
-  server = await startTestServer({
-    SAGEVOX_LLM_BASE_URL: model.baseURL,
-    SAGEVOX_LLM_RETRIES: '0',
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
-
-beforeEach(() => model.reset());
+const rig = useModelRig();
 
 interface Finding {
   id: string;
@@ -75,10 +42,10 @@ async function audit(page: Page): Promise<Finding[]> {
 }
 
 const COMBOS = [
-  { theme: 'light', language: 'en', locale: 'en-US', table: 'en_US' },
-  { theme: 'dark', language: 'en', locale: 'en-US', table: 'en_US' },
-  { theme: 'light', language: 'he', locale: 'he-IL', table: 'iw_IL' },
-  { theme: 'dark', language: 'he', locale: 'he-IL', table: 'iw_IL' },
+  { theme: 'light', language: 'en', locale: 'en-US' },
+  { theme: 'dark', language: 'en', locale: 'en-US' },
+  { theme: 'light', language: 'he', locale: 'he-IL' },
+  { theme: 'dark', language: 'he', locale: 'he-IL' },
 ] as const;
 
 const report: Record<string, Record<string, number>> = {};
@@ -89,14 +56,14 @@ afterAll(() => {
 
 describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
   it('finds no WCAG 2.2 A/AA violation on any screen or state', async () => {
-    const str = table(combo.table);
+    const str = (key: string) => appText(combo.locale, key);
     const options: BrowserContextOptions = {
       viewport: PHONE,
       deviceScaleFactor: 1,
       colorScheme: combo.theme,
       locale: combo.locale,
     };
-    const context = await browser.newContext(options);
+    const context = await rig.browser.newContext(options);
     const page = await context.newPage();
     const found: Record<string, Finding[]> = {};
     const column = `${combo.theme}/${combo.language}`;
@@ -105,7 +72,7 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
       (report[state] ??= {})[column] = found[state].length;
     };
 
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('sections').waitFor();
     await eventually(() => page.locator('[data-figure] img').count()).toBeGreaterThan(3);
     await check('figures screen');
@@ -126,7 +93,7 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
     await page.getByTestId('greeting-card').waitFor();
     await check('chat empty');
 
-    model.reset({ firstTokenMs: 4000, tokens: ['Numbers', ' are', ' poetry.'] });
+    rig.model.reset({ firstTokenMs: 4000, tokens: ['Numbers', ' are', ' poetry.'] });
     await typeMessage(page, 'What is an engine?');
     await page.getByTestId('reply-wait').waitFor();
     await check('chat waiting');
@@ -134,7 +101,7 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
     await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
     await check('chat with messages');
 
-    model.reset({
+    rig.model.reset({
       tokens: ['The', ' engine', ' weaves', ' patterns.', ' Like', ' a', ' loom.'],
       tokenMs: 500,
     });
@@ -143,8 +110,8 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
     await check('chat streaming');
     await eventually(() => bubbles(page, '1').nth(1).innerText(), 10_000).toContain('loom.');
 
-    // The third answer brings the rate prompt on a fresh server.
-    model.reset();
+    // The third answer brings the rate prompt on a fresh rig.server.
+    rig.model.reset();
     await typeMessage(page, 'One more?');
     const alert = page.locator('[data-route="alert"]');
     await eventually(() => alert.innerText()).toContain(str('RATE_BOX_TITLE_1'));
@@ -215,9 +182,9 @@ async function tabTo(page: Page, wanted: string, limit = 300): Promise<void> {
 
 describe('by keyboard alone', () => {
   it('moves through the screens in reading order with a visible focus, into dialogs and back', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await rig.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('sections').waitFor();
 
     // The first stops follow the screen: row by row, and along a row from its start.
@@ -307,7 +274,7 @@ describe('reduced motion', () => {
     ['no-preference', true],
     ['reduce', false],
   ] as const)('with %s, dialogs and the theme change move: %s', async (reducedMotion, moves) => {
-    const context = await browser.newContext({ viewport: PHONE, reducedMotion });
+    const context = await rig.browser.newContext({ viewport: PHONE, reducedMotion });
     await context.addInitScript(() => {
       const w = window as unknown as { started: number };
       w.started = 0;
@@ -317,7 +284,7 @@ describe('reduced motion', () => {
       });
     });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('sections').waitFor();
     const started = () => page.evaluate(() => (window as unknown as { started: number }).started);
     const before = await started();
@@ -408,9 +375,9 @@ describe.each([
   { width: 320, height: 568 },
 ])('at $width×$height', (viewport) => {
   it('keeps every control at least 24×24 and the main ones 44×44', async () => {
-    const context = await browser.newContext({ viewport });
+    const context = await rig.browser.newContext({ viewport });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('sections').waitFor();
     expect(await smallTargets(page, 24)).toEqual([]);
     await page.locator('[data-figure="ada-lovelace"]').first().click();
@@ -432,7 +399,7 @@ describe.each([
   });
 
   it('at 200 % text size cuts off no text on the figures screen, the card and the chat', async () => {
-    const context = await browser.newContext({ viewport });
+    const context = await rig.browser.newContext({ viewport });
     const page = await context.newPage();
     // Doubles the root size the way a platform font scale does; sizes in rem follow it.
     await context.addInitScript(() => {
@@ -440,7 +407,7 @@ describe.each([
         document.documentElement.style.fontSize = '200%';
       });
     });
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('sections').waitFor();
     await settled(page);
     expect(await cutText(page)).toEqual([]);

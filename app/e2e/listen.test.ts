@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE } from '../../test-support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE } from '../../test-support/chromium';
 import { bubbles, eventually, openChat, typeMessage } from '../../test-support/app-page';
-import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+import { useModelRig } from '../../test-support/model-rig';
 
-let model: TestModelServer;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  model = await startTestModelServer();
-  server = await startTestServer({
-    SAGEVOX_LLM_BASE_URL: model.baseURL,
-    SAGEVOX_LLM_RETRIES: '0',
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
-
-beforeEach(() => model.reset());
+const rig = useModelRig();
 
 interface Spoken {
   text: string;
@@ -91,12 +71,12 @@ const VOICES = [
 ];
 
 async function device(voices: typeof VOICES | null) {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await rig.browser.newContext({ viewport: PHONE });
   await recordSpeech(context, voices);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(server.url);
+  await page.goto(rig.server.url);
   await page.getByTestId('sections').waitFor();
   return { context, page, errors };
 }
@@ -105,7 +85,7 @@ describe('answers read aloud and announced', () => {
   it('reads an answer on request with a voice like the figure, and says who wrote what when', async () => {
     const { context, page } = await device(VOICES);
     await openChat(page, 'ada-lovelace', 'Ada Lovelace');
-    model.reset({ tokens: ['Numbers', ' are', ' poetry.', ' Engines', ' are', ' looms.'] });
+    rig.model.reset({ tokens: ['Numbers', ' are', ' poetry.', ' Engines', ' are', ' looms.'] });
     await typeMessage(page, 'What is an engine?');
     await eventually(() => bubbles(page, '1').count()).toBe(1);
 
@@ -149,7 +129,7 @@ describe('answers read aloud and announced', () => {
     await eventually(() => page.getByTestId('nav-drawer').count()).toBe(0);
 
     const before = (await rec(page)).announced.length;
-    model.reset({
+    rig.model.reset({
       tokens: ['The', ' bulb', ' glows.', ' It', ' took', ' many', ' tries!', ' Yes'],
       tokenMs: 150,
     });

@@ -19,7 +19,12 @@ afterAll(async () => {
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 
 /** Lets the drawer's slide finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 /** A phone whose share sheet records what it is given. */
 async function device(): Promise<Page> {

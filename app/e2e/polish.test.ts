@@ -1,45 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Locator,
-  Page,
-} from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { appText } from '../../test-support/app-texts';
-import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
-import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+import { outputPath, PHONE } from '../../test-support/chromium';
+import { useModelRig } from '../../test-support/model-rig';
 
 /** The photo screen's double-tap window. */
 const DOUBLE_TAP_MS = 300;
 
-let model: TestModelServer;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  model = await startTestModelServer();
-  server = await startTestServer({
-    SAGEVOX_LLM_BASE_URL: model.baseURL,
-    SAGEVOX_LLM_RETRIES: '0',
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
+const rig = useModelRig();
 
 /** A fresh device on the figures screen, keeping what the page writes to its console. */
 async function device(options: BrowserContextOptions = {}) {
-  const context = await browser.newContext({ viewport: PHONE, ...options });
+  const context = await rig.browser.newContext({ viewport: PHONE, ...options });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto(server.url);
+  await page.goto(rig.server.url);
   await page.locator('[data-figure]').first().waitFor({ timeout: 15_000 });
   return { context, page, consoleLines };
 }
@@ -62,7 +38,7 @@ async function closeAll(context: BrowserContext) {
 
 describe('the figures screen on first start', () => {
   it('never shows the sections while every one of them is still empty', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await rig.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.addInitScript(() => {
       const w = window as unknown as { emptyFrames: number };
@@ -81,7 +57,7 @@ describe('the figures screen on first start', () => {
       downloadThroughput: 200_000,
       uploadThroughput: 100_000,
     });
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.locator('[data-figure]').first().waitFor({ timeout: 20_000 });
     const empty = await page.evaluate(
       () => (window as unknown as { emptyFrames: number }).emptyFrames,
@@ -253,7 +229,7 @@ describe('the chat page', () => {
   it.each([PHONE, { width: 844, height: 390 }])(
     'keeps the reply-wait loader inside its black bar, which covers the composer (%o)',
     async (viewport) => {
-      model.reset({ firstTokenMs: 4000, tokens: ['Gravity.'] });
+      rig.model.reset({ firstTokenMs: 4000, tokens: ['Gravity.'] });
       const { context, page } = await device({ viewport });
       await openChat(page, 'isaac-newton');
       const field = page.getByTestId('composer').getByRole('textbox');
@@ -276,7 +252,7 @@ describe('the chat page', () => {
       }
       expect(highest).toBeGreaterThanOrEqual(barBox.y - 0.5);
       await page.screenshot({ path: outputPath(`polish-reply-wait-${viewport.width}.png`) });
-      model.reset();
+      rig.model.reset();
       await closeAll(context);
     },
   );

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { appText } from '../../test-support/app-texts';
-import { findChromium, outputPath } from '../../test-support/chromium';
+import { launchChromium, outputPath, PHONE_HOST } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
 /** A name that means loopback, so the app is opened as from a phone: by host name, plain http. */
-const HOST = 'sagevox-phone.test';
+const HOST = PHONE_HOST;
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -21,16 +21,7 @@ let origin: string;
 beforeAll(async () => {
   server = await startTestServer();
   origin = `http://${HOST}:${new URL(server.url).port}`;
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  browser = await launchChromium({ loopbackHosts: [HOST] });
 });
 
 afterAll(async () => {
