@@ -15,7 +15,7 @@ import { startCheckpointer, type CheckpointerOptions } from './store/checkpointe
 import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
-import { documentSocket } from './store/socket';
+import { documentSocket } from './transport/socket';
 import { registerFunctions, serializeRequest } from './functions';
 import {
   createLimits,

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import client from 'prom-client';
 import { LlmError, type LlmProvider } from '../llm/types';
 import type { Store } from '../store/store';
-import type { SocketObserver } from '../store/socket';
+import type { SocketObserver } from '../transport/socket';
 import { parseAddress, type MetricsSettings } from './settings';
 
 export { metricsEnabled, parseAddress } from './settings';

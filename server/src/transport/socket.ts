@@ -5,12 +5,12 @@ import type { WebSocket } from 'ws';
 import { AuthError, type Auth } from '../auth/auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
 import { checkRead, checkShape, checkWrite } from '../rules';
-import type { WriteOp } from './engine';
-import { docJson } from './listeners';
-import { parseCollectionPath, parseDocPath, parsePath } from './paths';
-import { canonicalDoc, planQuery, type Store } from './store';
-import { scanFrame } from './frames';
-import { busy, StoreError } from './values';
+import type { WriteOp } from '../store/engine';
+import { docJson } from '../store/listeners';
+import { parseCollectionPath, parseDocPath, parsePath } from '../store/paths';
+import { canonicalDoc, planQuery, type Store } from '../store/store';
+import { scanFrame } from '../store/frames';
+import { busy, StoreError } from '../store/values';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
