@@ -25,6 +25,7 @@ import {
   type CounterStore,
 } from './limits';
 import { repeatLimited } from './logging';
+import { ApiError, apiErrors, sendError } from './errors';
 
 function trustProxyOption(v: boolean | number | string) {
   if (typeof v !== 'number') return v;
@@ -85,16 +86,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     );
     done();
   });
-  // Routes without their own error answers: a client's fault is no server error to log.
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status < 500) {
-      req.log.debug({ status, reason: err.message }, 'request refused');
-      return reply.code(status).send({ error: { code: 'invalid-argument', message: err.message } });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: { code: 'internal', message: 'the server failed' } });
-  });
+  // Every route answers its errors through the one table, in the one body shape.
+  apiErrors(app);
   const counters = opts.counters ?? new MemoryCounterStore({ clock: opts.clock });
   const limits = createLimits(settings.limits, counters);
   const faultLog = repeatLimited(app.log, 60_000, opts.clock);
@@ -228,15 +221,19 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
         reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
       },
     });
-    // Client-side pages all load the same shell.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
   } else {
     app.log.warn(`app build not found in ${settings.appDir}; run "npm run build"`);
   }
+  const shell = fs.existsSync(settings.appDir);
+  app.setNotFoundHandler((req, reply) => {
+    // Client-side pages all load the same shell.
+    if (shell && req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
+      return reply.sendFile('index.html');
+    }
+    return sendError(
+      reply,
+      new ApiError('not-found', `no such address: ${req.method} ${req.url.split('?')[0]}`),
+    );
+  });
   return app;
 }

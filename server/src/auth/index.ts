@@ -1,4 +1,7 @@
-export { openAuth, AuthError } from './auth';
+export { openAuth } from './auth';
+export { bearerToken, bearerUid } from './bearer';
+export { authRoutes } from './routes';
+export type { AuthRoutesOptions } from './routes';
 export type { Auth, Session } from './auth';
 
 import type { Auth } from './auth';

@@ -6,6 +6,8 @@ import client from 'prom-client';
 import { LlmError, type LlmProvider } from '../llm/types';
 import type { Store } from '../store/store';
 import type { SocketObserver } from '../transport/socket';
+import { bearerToken } from '../auth';
+import { ApiError, sendError } from '../errors';
 import { parseAddress, type MetricsSettings } from './settings';
 
 export { metricsEnabled, parseAddress } from './settings';
@@ -181,14 +183,14 @@ function serveMetrics(app: FastifyInstance, metrics: Metrics, token: string): vo
   app.get('/metrics', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     if (want) {
-      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      const given = bearerToken(req.headers.authorization) ?? '';
       // Compared as digests of equal length, in constant time.
       if (!crypto.timingSafeEqual(digest(given), want)) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .type('text/plain; charset=utf-8')
-          .send('a valid metrics token is required');
+        reply.header('www-authenticate', 'Bearer');
+        return sendError(
+          reply,
+          new ApiError('unauthenticated', 'a valid metrics token is required'),
+        );
       }
     }
     const body = await metrics.registry.metrics();

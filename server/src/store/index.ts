@@ -1,5 +1,5 @@
-export { Timestamp, Real, StoreError } from './values';
-export type { Scalar, Value, DocData, ErrorCode } from './values';
+export { Timestamp, Real } from './values';
+export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
 export { openStore } from './store';
 
