@@ -4,19 +4,28 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Settings } from './settings';
+import { metricsEnabled, type Settings } from './settings';
 import { accountRemoval, accountRoutes, idleSweep } from './account';
 import { analyticsRoutes } from './analytics';
-import { openAuth } from './auth';
-import { authRoutes } from './auth/routes';
+import { authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
-import { openStore } from './store';
-import { startCheckpointer, type CheckpointerOptions } from './store/checkpointer';
-import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
-import { installMetrics, metricsEnabled } from './metrics';
-import { WalSync } from './store/walsync';
-import { documentSocket } from './transport/socket';
-import { registerFunctions, serializeRequest } from './functions';
+import {
+  openDatabase,
+  openStore,
+  startCheckpointer,
+  truncateLog,
+  WalSync,
+  writableProbe,
+  type CheckpointerOptions,
+  type Db,
+} from './store';
+import { installMetrics } from './metrics';
+import { documentSocket } from './transport';
+import { catalogueOrNone, seedFigures } from './catalogue';
+import { FigureDirectory, promptRoutes, serializeRequest } from './functions';
+import { createProvider, describeProvider } from './llm';
+import { mediaRoutes } from './media';
+import { previewRoutes } from './preview';
 import {
   createLimits,
   MemoryCounterStore,
@@ -178,12 +187,39 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
-  await registerFunctions(app, settings, {
+
+  const catalogue = catalogueOrNone(app.log);
+  await seedFigures(app.log, {
     store,
-    auth,
-    limits,
-    wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
+    categories: catalogue,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
   });
+  const figures = new FigureDirectory(catalogue);
+  const configured = createProvider(settings.llm);
+  const provider = metrics ? metrics.timeProvider(configured) : configured;
+  app.log.info(`language model: ${describeProvider(provider)}`);
+  const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+  promptRoutes(app, {
+    store,
+    verifyIdToken,
+    provider,
+    figures,
+    timeoutMs: settings.llm.timeoutMs,
+    perMinute: settings.prompt.perMinute,
+    concurrent: settings.prompt.concurrent,
+    maxContext: settings.prompt.maxContext,
+    shared: { perAddress: limits.promptPerAddress, answers: limits.answers },
+    memoryChars: settings.prompt.memoryChars,
+  });
+  previewRoutes(app, {
+    settings: settings.preview,
+    perUser: limits.preview,
+    perHost: limits.previewHosts,
+    verifyToken: async (token) => (await verifyIdToken(token)).uid,
+  });
+  mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
+
   const removeAccount = accountRemoval({
     db,
     store,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerUid, type Auth } from '../auth';
-import type { Db } from '../store/database';
-import type { Store } from '../store/store';
+import type { Db, Store } from '../store';
 import { ApiError, apiErrors } from '../errors';
 import { AccountData, exportText, type DeleteResult } from './data';
 

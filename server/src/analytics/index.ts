@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { tooMany } from '../limits';
 import { bearerUid, type Auth } from '../auth';
 import type { RateLimit } from '../limits';
-import { diskRefusal, type Db } from '../store/database';
+import { diskRefusal, type Db } from '../store';
 import { ApiError, apiErrors } from '../errors';
 
 export const MAX_BATCH = 100;

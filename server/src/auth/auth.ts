@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { diskRefusal, type Db } from '../store/database';
-import { randomId } from '../store/paths';
+import { diskRefusal, randomId, type Db } from '../store';
 import { ApiError } from '../errors';
 
 export const ISSUER = 'sagevox-auth';

@@ -1,4 +1,4 @@
-export { openAuth } from './auth';
+export { openAuth, accountRemover, SEEN_EVERY_MS } from './auth';
 export { bearerToken, bearerUid } from './bearer';
 export { authRoutes } from './routes';
 export type { AuthRoutesOptions } from './routes';

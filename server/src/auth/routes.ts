@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, apiErrors } from '../errors';
-import type { DocumentStore } from '../store/types';
-import { Timestamp } from '../store/values';
+import { Timestamp, type DocumentStore } from '../store';
 import { addressKey, tooMany, type Limits } from '../limits';
 import type { Auth } from './auth';
 

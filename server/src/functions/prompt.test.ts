@@ -8,7 +8,7 @@ import { openAuth, type Auth, type Session } from '../auth';
 import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
 import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
 import { openStore, Timestamp, type DocumentStore } from '../store';
-import { openDatabase, type Db } from '../store/database';
+import { openDatabase, type Db } from '../store';
 import { answerIdFor, fitTurns } from './conversation';
 import { FigureDirectory } from './figures';
 import { PromptLimiter } from './limits';

@@ -1,4 +1,4 @@
-import type { Db } from '../store/database';
+import type { Db } from '../store';
 import { ApiError } from '../errors';
 
 const USER_ROOT = 'usersPrivate/';

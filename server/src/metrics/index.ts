@@ -3,15 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import { LlmError, type LlmProvider } from '../llm/types';
-import type { Store } from '../store/store';
-import type { SocketObserver } from '../transport/socket';
+import { LlmError, type LlmProvider } from '../llm';
+import type { Store } from '../store';
+import type { SocketObserver } from '../transport';
 import { bearerToken } from '../auth';
 import { ApiError, sendError } from '../errors';
-import { parseAddress, type MetricsSettings } from './settings';
-
-export { metricsEnabled, parseAddress } from './settings';
-export type { MetricsSettings } from './settings';
+import { parseAddress, type MetricsSettings } from '../settings';
 
 const SOCKET_OPS = new Set([
   'auth',

@@ -1,4 +1,4 @@
-import type { WireValue } from '../store/codec';
+import type { WireValue } from '../store';
 import { ApiError } from '../errors';
 
 type Data = { [field: string]: WireValue };

@@ -5,11 +5,17 @@ import type { WebSocket } from 'ws';
 import type { Auth } from '../auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
 import { checkRead, checkShape, checkWrite } from '../rules';
-import type { WriteOp } from '../store/engine';
-import { docJson } from '../store/listeners';
-import { parseCollectionPath, parseDocPath, parsePath } from '../store/paths';
-import { canonicalDoc, planQuery, type Store } from '../store/store';
-import { scanFrame } from '../store/frames';
+import {
+  canonicalDoc,
+  docJson,
+  parseCollectionPath,
+  parseDocPath,
+  parsePath,
+  planQuery,
+  type Store,
+  type WriteOp,
+} from '../store';
+import { scanFrame } from './frames';
 import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue } from '../../catalogue/catalogue';
+import { loadCatalogue } from '../../catalogue';
 import { recogniseIntent } from './intent';
 import {
   detectLanguage,
