@@ -316,7 +316,7 @@ describe('question kinds', () => {
     // Without an earlier answer there is nothing to follow up.
     ['Tell me more.', false, 'who'],
     ['Hello, how are you?', false, 'how-are-you'],
-    ['What is relativity?', false, 'topic'],
+    ['What is relativity?', false, 'other'],
   ])('%s (after an answer: %s) → %s', (prompt, hasPrevious, expected) => {
     const intent = recogniseIntent(prompt, hasPrevious);
     const detail =
