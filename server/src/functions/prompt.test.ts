@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAuth, type Auth, type Session } from '../auth';
 import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
-import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../../test-support/model-server';
 import { openStore, Timestamp, type DocumentStore } from '../store';
 import { openDatabase, type Db } from '../store';
 import { answerIdFor, fitTurns } from './conversation';

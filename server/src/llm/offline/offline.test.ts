@@ -10,7 +10,7 @@ import {
   toFirstPerson,
 } from './index';
 import { ANSWER_WORD_BUDGET } from '../persona';
-import { edison } from '../test-figure';
+import { edison } from '../../../../test-support/figure';
 import type { FigureProfile } from '../types';
 
 const figures = loadCatalogue().flatMap((c) =>
