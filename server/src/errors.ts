@@ -26,7 +26,8 @@ interface ErrorEntry {
  * carries a retry time) answers 503 whatever its code; a rate limit answers 429.
  */
 export const ERRORS: { readonly [C in ErrorCode]: ErrorEntry } = {
-  'invalid-argument': { status: 400, message: 'the request is not valid' },
+  // 416 for a byte range outside a media file.
+  'invalid-argument': { status: 400, also: [416], message: 'the request is not valid' },
   unauthenticated: { status: 401, message: 'sign-in required' },
   'permission-denied': { status: 403, message: 'this operation is not allowed' },
   'not-found': { status: 404, message: 'not found' },
