@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
 import { ApiError, sendError, tooManyRequests } from '../errors';
@@ -30,10 +30,6 @@ const QUESTION_WAIT_MS = 3000;
 
 const KEYS = ['token', 'uid', 'appId', 'characterId', 'prompt', 'assist', 'prevPrompt'] as const;
 type Key = (typeof KEYS)[number];
-
-function plain(reply: FastifyReply, status: number, reason: string) {
-  return reply.code(status).type('text/plain; charset=utf-8').send(reason);
-}
 
 class Timeout extends Error {}
 
@@ -207,7 +203,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         // The app stores the answer it receives under the same id, if it is still there.
         req.log.warn({ err }, 'answer could not be stored with the conversation'),
       );
-      return plain(reply, 200, answer);
+      return reply.type('text/plain; charset=utf-8').send(answer);
     } catch (err) {
       // Whatever was streamed so far must not stand as if it were the answer.
       await buffer.finish('');
