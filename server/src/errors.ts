@@ -35,7 +35,7 @@ export const ERRORS: { readonly [C in ErrorCode]: ErrorEntry } = {
   // 429 for a rate limit, 503 when busy (with a retry time).
   'resource-exhausted': { status: 413, also: [429, 503], message: 'too large or too many' },
   unimplemented: { status: 400, message: 'unknown operation' },
-  // 502 when the language model failed, 504 when it ran out of time.
+  // 502 when the language model or a previewed site failed, 504 when it ran out of time.
   unavailable: { status: 503, also: [502, 504], message: 'unavailable; try again later' },
   internal: { status: 500, message: 'the server failed' },
 };

@@ -41,4 +41,4 @@ export type Value = Scalar | Value[] | { [field: string]: Value };
 export type DocData = { [field: string]: Value };
 
 // The codec and the SQL engine still throw under the store's old name for the one error class.
-export { ApiError as StoreError, busy, type ErrorCode } from '../errors';
+export { ApiError as StoreError, busy } from '../errors';
