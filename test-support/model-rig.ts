@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startTestModelServer, type TestModelServer } from '../server/src/llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from './model-server';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server';
 

@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app';
 import { loadSettings, type Settings } from '../server/src/settings';
 
+// The server's own timestamp class, for tests that check what a client's write stored.
+export { Timestamp as ServerTimestamp } from '../server/src/store';
+
 /**
  * Suites sign up many accounts from one address within a minute; the sign-up limits are tested
  * on servers of their own, which set them.

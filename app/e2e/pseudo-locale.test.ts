@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
-import { loadCatalogue } from '../../server/src/catalogue/catalogue';
+import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
+import { loadCatalogue } from '../../test-support/catalogue';
 import { shortName } from '../src/GUI/shortName';
 
 /**

@@ -10,7 +10,7 @@ import {
 } from '../../test-support/chromium';
 import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
 import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
 
 let model: TestModelServer;
 let server: TestServer;

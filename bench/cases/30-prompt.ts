@@ -4,7 +4,7 @@ import {
   startTestModelServer,
   type ModelBehaviour,
   type TestModelServer,
-} from '../../server/src/llm/test-model-server';
+} from '../../test-support/model-server';
 import { DocClient, signUp } from '../../server/src/store/client';
 import { quantile, type BenchCase } from '../harness';
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../server/src/llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
 import { quantile, type BenchCase } from '../harness';
 
 const SENDS = 20;

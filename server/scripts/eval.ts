@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadCatalogue } from '../src/catalogue/catalogue';
+import { loadCatalogue } from '../src/catalogue';
 import { LANGUAGE_NOTES } from '../src/llm/offline/languages';
 import { splitSentences } from '../src/llm/offline/sentences';
 import type { ChatMessage, FigureProfile, LlmProvider } from '../src/llm/types';

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { CATEGORY_TABLE, loadCatalogue } from '../src/catalogue/catalogue';
+import { CATEGORY_TABLE, loadCatalogue } from '../src/catalogue';
 
 const out = fileURLToPath(new URL('../../app/src/Utils/figureNames.generated.ts', import.meta.url));
 

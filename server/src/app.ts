@@ -4,19 +4,28 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Settings } from './settings';
+import { metricsEnabled, type Settings } from './settings';
 import { accountRemoval, accountRoutes, idleSweep } from './account';
 import { analyticsRoutes } from './analytics';
-import { openAuth } from './auth';
-import { authRoutes } from './auth/routes';
+import { authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
-import { openStore } from './store';
-import { startCheckpointer, type CheckpointerOptions } from './store/checkpointer';
-import { openDatabase, truncateLog, writableProbe, type Db } from './store/database';
-import { installMetrics, metricsEnabled } from './metrics';
-import { WalSync } from './store/walsync';
-import { documentSocket } from './store/socket';
-import { registerFunctions, serializeRequest } from './functions';
+import {
+  openDatabase,
+  openStore,
+  startCheckpointer,
+  truncateLog,
+  WalSync,
+  writableProbe,
+  type CheckpointerOptions,
+  type Db,
+} from './store';
+import { installMetrics } from './metrics';
+import { documentSocket } from './transport';
+import { catalogueOrNone, seedFigures } from './catalogue';
+import { FigureDirectory, promptRoutes, serializeRequest } from './functions';
+import { createProvider, describeProvider } from './llm';
+import { mediaRoutes } from './media';
+import { previewRoutes } from './preview';
 import {
   createLimits,
   MemoryCounterStore,
@@ -25,6 +34,7 @@ import {
   type CounterStore,
 } from './limits';
 import { repeatLimited } from './logging';
+import { ApiError, apiErrors, sendError } from './errors';
 
 function trustProxyOption(v: boolean | number | string) {
   if (typeof v !== 'number') return v;
@@ -85,16 +95,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     );
     done();
   });
-  // Routes without their own error answers: a client's fault is no server error to log.
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status < 500) {
-      req.log.debug({ status, reason: err.message }, 'request refused');
-      return reply.code(status).send({ error: { code: 'invalid-argument', message: err.message } });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: { code: 'internal', message: 'the server failed' } });
-  });
+  // Every route answers its errors through the one table, in the one body shape.
+  apiErrors(app);
   const counters = opts.counters ?? new MemoryCounterStore({ clock: opts.clock });
   const limits = createLimits(settings.limits, counters);
   const faultLog = repeatLimited(app.log, 60_000, opts.clock);
@@ -185,12 +187,39 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
-  await registerFunctions(app, settings, {
+
+  const catalogue = catalogueOrNone(app.log);
+  await seedFigures(app.log, {
     store,
-    auth,
-    limits,
-    wrapProvider: metrics ? (p) => metrics.timeProvider(p) : undefined,
+    categories: catalogue,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
   });
+  const figures = new FigureDirectory(catalogue);
+  const configured = createProvider(settings.llm);
+  const provider = metrics ? metrics.timeProvider(configured) : configured;
+  app.log.info(`language model: ${describeProvider(provider)}`);
+  const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+  promptRoutes(app, {
+    store,
+    verifyIdToken,
+    provider,
+    figures,
+    timeoutMs: settings.llm.timeoutMs,
+    perMinute: settings.prompt.perMinute,
+    concurrent: settings.prompt.concurrent,
+    maxContext: settings.prompt.maxContext,
+    shared: { perAddress: limits.promptPerAddress, answers: limits.answers },
+    memoryChars: settings.prompt.memoryChars,
+  });
+  previewRoutes(app, {
+    settings: settings.preview,
+    perUser: limits.preview,
+    perHost: limits.previewHosts,
+    verifyToken: async (token) => (await verifyIdToken(token)).uid,
+  });
+  mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
+
   const removeAccount = accountRemoval({
     db,
     store,
@@ -228,15 +257,19 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
         reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
       },
     });
-    // Client-side pages all load the same shell.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
   } else {
     app.log.warn(`app build not found in ${settings.appDir}; run "npm run build"`);
   }
+  const shell = fs.existsSync(settings.appDir);
+  app.setNotFoundHandler((req, reply) => {
+    // Client-side pages all load the same shell.
+    if (shell && req.method === 'GET' && !API_PREFIX.test(req.url) && !FILE_PATH.test(req.url)) {
+      return reply.sendFile('index.html');
+    }
+    return sendError(
+      reply,
+      new ApiError('not-found', `no such address: ${req.method} ${req.url.split('?')[0]}`),
+    );
+  });
   return app;
 }

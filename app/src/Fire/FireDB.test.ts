@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test-support/server';
-import { Timestamp as ServerTimestamp } from '../../../server/src/store/values';
+import { ServerTimestamp, startTestServer, type TestServer } from '../../../test-support/server';
 import { TextMessage } from '../Chat/src/messages/text_message';
 import { User } from '../Chat/src/user';
 import { DEFAULT_AVATAR_URL } from '../Data/CharacterData';

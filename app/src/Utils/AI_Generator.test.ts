@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AI_Generator } from './AI_Generator';
+import { FIGURES_DIR } from '../../../test-support/catalogue';
 import { FIGURE_NAMES } from './figureNames.generated';
-
-const FIGURES_DIR = new URL('../../../server/src/catalogue/figures/', import.meta.url);
 
 const LISTS = [
   'BIBLE_CHARS',
@@ -20,7 +20,7 @@ const LISTS = [
 ] as const;
 
 function catalogueNames(list: string): string[] {
-  const file = new URL(`${list}.json`, FIGURES_DIR);
+  const file = path.join(FIGURES_DIR, `${list}.json`);
   if (!existsSync(file)) return [];
   const data = JSON.parse(readFileSync(file, 'utf8')) as { figures: { name: string }[] };
   return data.figures.map((f) => f.name);

@@ -1,7 +1,4 @@
-import type { Db } from '../store/database';
-import type { WireValue } from '../store/codec';
-import type { Store } from '../store/store';
-import { parseDocPath } from '../store/paths';
+import { parseDocPath, type Db, type Store, type WireValue } from '../store';
 
 /** Accounts are made with 28 letters and digits; the operator's command takes no other. */
 export const UID_RE = /^[A-Za-z0-9]{28}$/;

@@ -8,7 +8,7 @@ import { TEST_LIMITS } from '../../../test-support/server';
 import { build } from '../app';
 import { loadSettings } from '../settings';
 import { DocClient, signUp, type Session } from '../store/client';
-import { MIGRATIONS, migrate, openDatabase } from '../store/database';
+import { MIGRATIONS, migrate, openDatabase } from '../store';
 import { idleSweep } from './idle';
 import { rowsMentioning } from './test-rows';
 

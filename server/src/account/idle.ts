@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { SEEN_EVERY_MS } from '../auth/auth';
-import type { Db } from '../store/database';
+import { SEEN_EVERY_MS } from '../auth';
+import type { Db } from '../store';
 import type { DeleteResult } from './data';
 
 const DAY_MS = 24 * 3600_000;

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Auth } from '../auth';
-import { bearerUid, protocolErrors } from '../auth/routes';
-import type { Db } from '../store/database';
-import type { Store } from '../store/store';
-import { StoreError } from '../store/values';
+import { bearerUid, type Auth } from '../auth';
+import type { Db, Store } from '../store';
+import { ApiError, apiErrors } from '../errors';
 import { AccountData, exportText, type DeleteResult } from './data';
 
 export { AccountData, exportText, UID_RE, DELETE_BATCH } from './data';
@@ -75,7 +73,7 @@ export function accountRoutes(
   opts: AccountRoutesOptions,
   done: (err?: Error) => void,
 ): void {
-  protocolErrors(app);
+  apiErrors(app);
   const data = new AccountData(opts.db);
 
   app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
@@ -89,7 +87,7 @@ export function accountRoutes(
     const uid = await bearerUid(opts.auth, req.headers.authorization);
     const format = (req.query as Record<string, unknown>).format ?? 'json';
     if (format !== 'json' && format !== 'text') {
-      throw new StoreError('invalid-argument', 'format must be "json" or "text"');
+      throw new ApiError('invalid-argument', 'format must be "json" or "text"');
     }
     reply.header('cache-control', 'no-store');
     const exported = data.export(uid);

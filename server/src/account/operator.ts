@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { accountRemover } from '../auth/auth';
-import { openDatabase } from '../store/database';
-import { openStore } from '../store/store';
+import { accountRemover } from '../auth';
+import { openDatabase, openStore } from '../store';
 import { AccountData, exportText, UID_RE, type DeleteResult, type UserExport } from './data';
 
 export class OperatorError extends Error {

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerUid, protocolErrors } from '../auth/routes';
 import { tooMany } from '../limits';
-import type { Auth } from '../auth/auth';
+import { bearerUid, type Auth } from '../auth';
 import type { RateLimit } from '../limits';
-import { diskRefusal, type Db } from '../store/database';
-import { StoreError } from '../store/values';
+import { diskRefusal, type Db } from '../store';
+import { ApiError, apiErrors } from '../errors';
 
 export const MAX_BATCH = 100;
 const NAME_RE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
@@ -19,7 +18,7 @@ export interface AnalyticsOptions {
 }
 
 export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): Promise<void> {
-  protocolErrors(app);
+  apiErrors(app);
   const insert = opts.db.prepare('INSERT INTO events (uid, name, at) VALUES (?, ?, ?)');
   const insertAll = opts.db.transaction((uid: string, names: string[], at: number) => {
     for (const n of names) insert.run(uid, n, at);
@@ -29,11 +28,11 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
     const uid = await bearerUid(opts.auth, req.headers.authorization);
     const events = (req.body as { events?: unknown } | null | undefined)?.events;
     if (!Array.isArray(events) || events.length === 0 || events.length > MAX_BATCH) {
-      throw new StoreError('invalid-argument', `events must be a list of 1 to ${MAX_BATCH} names`);
+      throw new ApiError('invalid-argument', `events must be a list of 1 to ${MAX_BATCH} names`);
     }
     events.forEach((n, i) => {
       if (typeof n !== 'string' || !NAME_RE.test(n)) {
-        throw new StoreError(
+        throw new ApiError(
           'invalid-argument',
           `events[${i}] must be 1 to 40 characters of [A-Za-z0-9_] starting with a letter`,
         );

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { diskRefusal, type Db } from '../store/database';
-import { randomId } from '../store/paths';
+import { diskRefusal, randomId, type Db } from '../store';
+import { ApiError } from '../errors';
 
 export const ISSUER = 'sagevox-auth';
 export const AUDIENCE = 'sagevox';
@@ -18,26 +18,18 @@ export interface Session {
   expiresIn: number;
 }
 
-export class AuthError extends Error {
-  readonly code = 'unauthenticated';
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
 export interface Auth {
   signUpAnonymous(): Promise<Session>;
   /**
    * Trades a refresh token for a new session with a new refresh token; the old one is spent.
    * Presenting a spent token again revokes every token of its account, except a repeat of the
    * same `requestId` while its successor is unused, which gets that successor again: a client
-   * whose answer was lost retries and stays signed in. Rejects with AuthError for an unknown,
+   * whose answer was lost retries and stays signed in. Rejects with an `unauthenticated` ApiError for an unknown,
    * expired or revoked token.
    */
   refresh(refreshToken: string, requestId?: string): Promise<Session>;
   /**
-   * Checks signature (ES256 only), issuer, audience, expiry and subject; rejects with AuthError.
+   * Checks signature (ES256 only), issuer, audience, expiry and subject; rejects with an `unauthenticated` ApiError.
    * `expiresAt` is in milliseconds since the epoch.
    */
   verifyIdToken(token: string): Promise<{ uid: string; expiresAt: number }>;
@@ -272,7 +264,7 @@ export function openAuth(opts: AuthOptions): Auth {
       } catch (err) {
         throw diskRefusal(err) ?? err;
       }
-      if ('refused' in outcome) throw new AuthError(outcome.refused);
+      if ('refused' in outcome) throw new ApiError('unauthenticated', outcome.refused);
       seenAt.set(outcome.uid, now());
       await opts.durable?.();
       return {
@@ -285,7 +277,7 @@ export function openAuth(opts: AuthOptions): Auth {
 
     async verifyIdToken(token: string) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
-        throw new AuthError('missing or malformed token');
+        throw new ApiError('unauthenticated', 'missing or malformed token');
       }
       try {
         const { payload } = await jwtVerify(token, publicKey, {
@@ -295,14 +287,17 @@ export function openAuth(opts: AuthOptions): Auth {
           requiredClaims: ['sub', 'exp', 'iat'],
         });
         const uid = payload.sub;
-        if (typeof uid !== 'string' || !UID_RE.test(uid)) throw new AuthError('bad subject');
+        if (typeof uid !== 'string' || !UID_RE.test(uid))
+          throw new ApiError('unauthenticated', 'bad subject');
         // A signature outlives a deleted account; the account itself does not.
-        if (!accountExists.get(uid)) throw new AuthError('the account no longer exists');
+        if (!accountExists.get(uid))
+          throw new ApiError('unauthenticated', 'the account no longer exists');
         return { uid, expiresAt: (payload.exp as number) * 1000 };
       } catch (err) {
-        if (err instanceof AuthError) throw err;
-        if (err instanceof joseErrors.JWTExpired) throw new AuthError('token expired');
-        throw new AuthError('invalid token');
+        if (err instanceof ApiError) throw err;
+        if (err instanceof joseErrors.JWTExpired)
+          throw new ApiError('unauthenticated', 'token expired');
+        throw new ApiError('unauthenticated', 'invalid token');
       }
     },
 

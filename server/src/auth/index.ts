@@ -1,4 +1,7 @@
-export { openAuth, AuthError } from './auth';
+export { openAuth, accountRemover, SEEN_EVERY_MS } from './auth';
+export { bearerToken, bearerUid } from './bearer';
+export { authRoutes } from './routes';
+export type { AuthRoutesOptions } from './routes';
 export type { Auth, Session } from './auth';
 
 import type { Auth } from './auth';

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaFolders } from '../media';
 import { openStore, Timestamp, type DocumentStore } from '../store';
-import { openDatabase, type Db } from '../store/database';
-import type { Store } from '../store/store';
+import { openDatabase, type Db, type Store } from '../store';
 import { seedCatalogue, VOICE_ID, type SeedCategory } from './seed';
 
 const fig = (id: string, name: string) => ({ id, name, bio: `${name} lived.`, qualities: 'Kind' });

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { protocolErrors } from '../auth/routes';
-import { StoreError } from '../store/values';
+import { ApiError, apiErrors } from '../errors';
 
 export const CONFIG_FILE = 'config.json';
 const INITIAL = { RATE_BOX_MSGS: 3 };
@@ -13,7 +12,7 @@ export interface ConfigOptions {
 
 /** Remote configuration: operators edit config.json in the data folder; every fetch re-reads it. */
 export function configRoutes(app: FastifyInstance, opts: ConfigOptions): Promise<void> {
-  protocolErrors(app);
+  apiErrors(app);
   const file = path.join(opts.dataDir, CONFIG_FILE);
   let lastGood: string | null = null;
   try {
@@ -41,7 +40,7 @@ export function configRoutes(app: FastifyInstance, opts: ConfigOptions): Promise
       // An operator's half-saved edit must not take the setting away from running apps.
       req.log.warn({ err }, 'config.json unreadable; serving the last valid configuration');
       if (lastGood !== null) return lastGood;
-      throw new StoreError('unavailable', 'the remote configuration is not readable');
+      throw new ApiError('unavailable', 'the remote configuration is not readable');
     }
   });
   return Promise.resolve();

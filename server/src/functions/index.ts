@@ -4,5 +4,3 @@ export { FigureDirectory } from './figures';
 export type { DirectoryCategory, DirectoryFigure } from './figures';
 export { redactUrl, serializeRequest } from './redact';
 export { PromptLimiter } from './limits';
-export { registerFunctions } from './plugin';
-export type { FunctionsDeps } from './plugin';

@@ -6,9 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAuth, type Auth, type Session } from '../auth';
 import { OfflineProvider, offlineAnswer, OpenAiProvider } from '../llm';
-import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../../test-support/model-server';
 import { openStore, Timestamp, type DocumentStore } from '../store';
-import { openDatabase, type Db } from '../store/database';
+import { openDatabase, type Db } from '../store';
 import { answerIdFor, fitTurns } from './conversation';
 import { FigureDirectory } from './figures';
 import { PromptLimiter } from './limits';
@@ -376,8 +376,9 @@ describe('model failures', () => {
     model.reset(behaviour);
     const res = await ask();
     expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect((await res.text()).length).toBeGreaterThan(0);
+    const body = (await res.json()) as { error: { code: string; message: string } };
+    expect(body.error.code).toBe('unavailable');
+    expect(body.error.message.length).toBeGreaterThan(0);
     expect(model.requests.length).toBe(calls);
     expect(await bufferText()).toBe('');
   });
@@ -416,24 +417,24 @@ describe('model failures', () => {
 });
 
 describe('refused requests', () => {
-  it.each<[string, Ask, number]>([
-    ['no token', { token: '' }, 401],
-    ['a forged token', { token: 'eyJhbGciOiJub25lIn0.e30.' }, 401],
-    ["another account's token", { token: '' /* set below */ }, 403],
-    ['a category beyond 10', { appId: '11' }, 404],
-    ['a category that is not a number', { appId: 'one' }, 404],
-    ['a figure of another category', { appId: '6' }, 404],
-    ['a name in other letter case', { characterId: 'thomas edison' }, 404],
-    ['an empty prompt', { prompt: '  ' }, 400],
-    ['151 characters', { prompt: 'a'.repeat(151) }, 400],
-    ['76 emoji (152 UTF-16 units)', { prompt: '😀'.repeat(76) }, 400],
-    ['an overlong assist', { assist: 'a'.repeat(501) }, 400],
-    ['an overlong prevPrompt', { prevPrompt: 'a'.repeat(501) }, 400],
-  ])('%s → %s without calling the model', async (name, over, status) => {
+  it.each<[string, Ask, number, string]>([
+    ['no token', { token: '' }, 401, 'unauthenticated'],
+    ['a forged token', { token: 'eyJhbGciOiJub25lIn0.e30.' }, 401, 'unauthenticated'],
+    ["another account's token", { token: '' /* set below */ }, 403, 'permission-denied'],
+    ['a category beyond 10', { appId: '11' }, 404, 'not-found'],
+    ['a category that is not a number', { appId: 'one' }, 404, 'not-found'],
+    ['a figure of another category', { appId: '6' }, 404, 'not-found'],
+    ['a name in other letter case', { characterId: 'thomas edison' }, 404, 'not-found'],
+    ['an empty prompt', { prompt: '  ' }, 400, 'invalid-argument'],
+    ['151 characters', { prompt: 'a'.repeat(151) }, 400, 'invalid-argument'],
+    ['76 emoji (152 UTF-16 units)', { prompt: '😀'.repeat(76) }, 400, 'invalid-argument'],
+    ['an overlong assist', { assist: 'a'.repeat(501) }, 400, 'invalid-argument'],
+    ['an overlong prevPrompt', { prevPrompt: 'a'.repeat(501) }, 400, 'invalid-argument'],
+  ])('%s → %s without calling the model', async (name, over, status, code) => {
     if (name.startsWith('another')) over = { token: other.idToken };
     const res = await ask(over);
     expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
     expect(model.requests.length).toBe(0);
   });
 

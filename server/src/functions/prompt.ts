@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
-import { StoreError } from '../store/values';
+import { ApiError, sendError, tooManyRequests } from '../errors';
 import { Conversation } from './conversation';
 import type { FigureDirectory } from './figures';
 import { PromptLimiter, type SharedPromptLimits } from './limits';
@@ -30,10 +30,6 @@ const QUESTION_WAIT_MS = 3000;
 
 const KEYS = ['token', 'uid', 'appId', 'characterId', 'prompt', 'assist', 'prevPrompt'] as const;
 type Key = (typeof KEYS)[number];
-
-function plain(reply: FastifyReply, status: number, reason: string) {
-  return reply.code(status).type('text/plain; charset=utf-8').send(reason);
-}
 
 class Timeout extends Error {}
 
@@ -97,41 +93,58 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     const q = {} as Record<Key, string>;
     for (const key of KEYS) {
       const v = query[key] ?? '';
-      if (typeof v !== 'string') return plain(reply, 400, `"${key}" must be given once`);
+      if (typeof v !== 'string')
+        return sendError(reply, new ApiError('invalid-argument', `"${key}" must be given once`));
       q[key] = v;
     }
 
-    if (!q.token) return plain(reply, 401, 'sign-in required');
+    if (!q.token) return sendError(reply, new ApiError('unauthenticated', 'sign-in required'));
     let uid: string;
     try {
       uid = (await opts.verifyIdToken(q.token)).uid;
     } catch {
-      return plain(reply, 401, 'the ID token is not valid');
+      return sendError(reply, new ApiError('unauthenticated', 'the ID token is not valid'));
     }
-    if (uid !== q.uid) return plain(reply, 403, 'the ID token belongs to another account');
+    if (uid !== q.uid)
+      return sendError(
+        reply,
+        new ApiError('permission-denied', 'the ID token belongs to another account'),
+      );
 
     const catId = /^\d{1,2}$/.test(q.appId) ? Number(q.appId) : -1;
-    if (catId < 0 || catId > 10) return plain(reply, 404, 'no such category');
+    if (catId < 0 || catId > 10)
+      return sendError(reply, new ApiError('not-found', 'no such category'));
     const figure = opts.figures.find(catId, q.characterId);
-    if (!figure) return plain(reply, 404, 'no such figure in this category');
+    if (!figure)
+      return sendError(reply, new ApiError('not-found', 'no such figure in this category'));
 
     const prompt = q.prompt.trim();
-    if (!prompt) return plain(reply, 400, 'the prompt is empty');
+    if (!prompt) return sendError(reply, new ApiError('invalid-argument', 'the prompt is empty'));
     if (prompt.length > PROMPT_MAX_LENGTH) {
-      return plain(reply, 400, `the prompt is longer than ${PROMPT_MAX_LENGTH} characters`);
+      return sendError(
+        reply,
+        new ApiError(
+          'invalid-argument',
+          `the prompt is longer than ${PROMPT_MAX_LENGTH} characters`,
+        ),
+      );
     }
     if (q.assist.length > opts.maxContext || q.prevPrompt.length > opts.maxContext) {
-      return plain(
+      return sendError(
         reply,
-        400,
-        `assist and prevPrompt are limited to ${opts.maxContext} characters`,
+        new ApiError(
+          'invalid-argument',
+          `assist and prevPrompt are limited to ${opts.maxContext} characters`,
+        ),
       );
     }
 
     const slot = await limiter.admit(uid, req.ip);
     if ('retryAfter' in slot) {
-      reply.header('retry-after', String(slot.retryAfter));
-      return plain(reply, 429, 'too many requests; try again shortly');
+      return sendError(
+        reply,
+        tooManyRequests('too many requests; try again shortly', slot.retryAfter),
+      );
     }
 
     const bufferPath = `usersPrivate/${uid}/buffer/lastMsg`;
@@ -140,7 +153,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       // The buffer only previews the answer; losing a snapshot must not lose the answer. A
       // refusal by the store (a full disk, every 100 ms) has been logged by the store already.
       (err) => {
-        if (!(err instanceof StoreError)) req.log.warn({ err }, 'answer buffer write failed');
+        if (!(err instanceof ApiError)) req.log.warn({ err }, 'answer buffer write failed');
       },
     );
     // The answer goes on when the app hangs up (closed, reloaded, offline): it is stored with
@@ -180,27 +193,38 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       const answer = text.trim();
       if (!answer) {
         await buffer.finish('');
-        return plain(reply, 502, 'the model gave an empty answer');
+        return sendError(
+          reply,
+          new ApiError('unavailable', 'the model gave an empty answer', { status: 502 }),
+        );
       }
       await buffer.finish(answer);
       await storeAnswer(conversation, prompt, answer, (err) =>
         // The app stores the answer it receives under the same id, if it is still there.
         req.log.warn({ err }, 'answer could not be stored with the conversation'),
       );
-      return plain(reply, 200, answer);
+      return reply.type('text/plain; charset=utf-8').send(answer);
     } catch (err) {
       // Whatever was streamed so far must not stand as if it were the answer.
       await buffer.finish('');
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : err;
       if (reason instanceof Timeout) {
-        return plain(reply, 504, `the model did not finish within ${opts.timeoutMs} ms`);
+        return sendError(
+          reply,
+          new ApiError('unavailable', `the model did not finish within ${opts.timeoutMs} ms`, {
+            status: 504,
+          }),
+        );
       }
       if (err instanceof LlmError) {
         req.log.warn({ status: err.status, reason: err.message }, 'model request failed');
-        return plain(reply, 502, err.message);
+        return sendError(reply, new ApiError('unavailable', err.message, { status: 502 }));
       }
       req.log.error({ err }, 'prompt failed');
-      return plain(reply, 502, 'the answer could not be generated');
+      return sendError(
+        reply,
+        new ApiError('unavailable', 'the answer could not be generated', { status: 502 }),
+      );
     } finally {
       clearTimeout(timer);
       slot.release();

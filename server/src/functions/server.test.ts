@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../../test-support/model-server';
 
 async function signUp(server: TestServer): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${server.url}/auth/v1/anonymous`, { method: 'POST' });

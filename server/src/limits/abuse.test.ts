@@ -279,14 +279,13 @@ describe('storage quota', () => {
     await app.store.set('usersPrivate/u1/chats/a', { title: 'ab' });
     await app.store.set('usersPrivate/u1', { uid: 'u1' });
     await app.store.set('usersPrivate/u2/messages/m', { text: 'x' });
-    const db = (app.store as unknown as { engine: { db: import('../store/database').Db } }).engine
-      .db;
+    const db = (app.store as unknown as { engine: { db: import('../store').Db } }).engine.db;
     const live = new UsageQuota(db, 0, 0);
     const counted = [live.usage('u1'), live.usage('u2')];
     // What the upgrade computes from the documents alone matches the running count.
     db.exec(`DELETE FROM usage`);
     db.exec(
-      (await import('../store/database')).MIGRATIONS[5]
+      (await import('../store')).MIGRATIONS[5]
         .split(';')
         .slice(0, 2)
         .join(';')

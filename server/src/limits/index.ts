@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { sendError, tooManyRequests } from '../errors';
 import type { LimitSettings } from '../settings';
 import { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit, type CounterStore } from './counters';
 
@@ -46,8 +47,5 @@ export function defaultCounters(): CounterStore {
 
 /** A 429 in the protocol's error shape. */
 export function tooMany(reply: FastifyReply, retryAfterSeconds: number, message: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(retryAfterSeconds))
-    .send({ error: { code: 'resource-exhausted', message } });
+  return sendError(reply, tooManyRequests(message, retryAfterSeconds));
 }

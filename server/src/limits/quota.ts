@@ -1,5 +1,5 @@
-import type { Db } from '../store/database';
-import { StoreError } from '../store/values';
+import type { Db } from '../store';
+import { ApiError } from '../errors';
 
 const USER_ROOT = 'usersPrivate/';
 
@@ -55,7 +55,7 @@ export class UsageQuota {
         (this.maxDocs > 0 && docs > 0 && used.docs + docs > this.maxDocs) ||
         (this.maxBytes > 0 && bytes > 0 && used.bytes + bytes > this.maxBytes)
       ) {
-        throw new StoreError(
+        throw new ApiError(
           'resource-exhausted',
           'the storage quota of this account is full; delete something to go on',
         );

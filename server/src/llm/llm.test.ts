@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ANSWER_WORD_BUDGET, buildPersonaMessages } from './persona';
-import { edison } from './test-figure';
+import { edison } from '../../../test-support/figure';
 
 describe('persona messages', () => {
   it('puts the rules and the figure in the system turn and the texts in their own turns', () => {

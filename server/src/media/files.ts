@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, sendError } from '../errors';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -95,7 +96,11 @@ export async function sendFile(
   reply.header('content-type', contentType);
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${size}`).send();
+    reply.header('content-range', `bytes */${size}`);
+    return sendError(
+      reply,
+      new ApiError('invalid-argument', 'the range lies outside the file', { status: 416 }),
+    );
   }
   if (range === null) {
     reply.header('content-length', size);

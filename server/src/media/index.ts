@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ApiError, sendError } from '../errors';
 import {
   AUDIO_EXTENSIONS,
   CONTENT_TYPES,
@@ -77,7 +78,7 @@ export function mediaRoutes(app: FastifyInstance, opts: MediaOptions): void {
     const small = req.params.name.endsWith(SMALL);
     const id = small ? req.params.name.slice(0, -SMALL.length) : req.params.name;
     const figure = ID.test(id) ? opts.figure(id) : undefined;
-    if (!figure) return reply.code(404).type('text/plain').send('no such figure');
+    if (!figure) return sendError(reply, new ApiError('not-found', 'no such figure'));
     const own =
       (small && findFile(folders.portraits, id + SMALL, PICTURE_EXTENSIONS)) ||
       findFile(folders.portraits, id, PICTURE_EXTENSIONS);
@@ -113,17 +114,20 @@ export function mediaRoutes(app: FastifyInstance, opts: MediaOptions): void {
     const id = req.params.name.slice(0, -ext.length || undefined);
     const figure = ID.test(id) ? opts.figure(id) : undefined;
     if (!figure || !AUDIO_EXTENSIONS.includes(ext)) {
-      return reply.code(404).type('text/plain').send('no such recording');
+      return sendError(reply, new ApiError('not-found', 'no such recording'));
     }
     const own = findFile(folders.voices, id, [ext]);
     if (own) return sendFile(req, reply, own, CONTENT_TYPES[ext]);
-    if (ext !== '.wav') return reply.code(404).type('text/plain').send('no such recording');
+    if (ext !== '.wav') return sendError(reply, new ApiError('not-found', 'no such recording'));
     let file: string;
     try {
       file = await synthesised(figure);
     } catch (err) {
       req.log.error({ err, figure: id }, 'speech synthesis failed; the introduction has no audio');
-      return reply.code(503).type('text/plain').send('the introduction could not be synthesised');
+      return sendError(
+        reply,
+        new ApiError('unavailable', 'the introduction could not be synthesised'),
+      );
     }
     return sendFile(req, reply, file, 'audio/wav');
   });

@@ -195,6 +195,7 @@ describe('spoken introductions', () => {
     });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
+    expect(beyond.json()).toMatchObject({ error: { code: 'invalid-argument' } });
   });
 
   it('answers 503 and caches nothing when synthesis fails', async () => {

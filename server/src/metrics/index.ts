@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import { LlmError, type LlmProvider } from '../llm/types';
-import type { Store } from '../store/store';
-import type { SocketObserver } from '../store/socket';
-import { parseAddress, type MetricsSettings } from './settings';
-
-export { metricsEnabled, parseAddress } from './settings';
-export type { MetricsSettings } from './settings';
+import { LlmError, type LlmProvider } from '../llm';
+import type { Store } from '../store';
+import type { SocketObserver } from '../transport';
+import { bearerToken } from '../auth';
+import { ApiError, sendError } from '../errors';
+import { parseAddress, type MetricsSettings } from '../settings';
 
 const SOCKET_OPS = new Set([
   'auth',
@@ -181,14 +180,14 @@ function serveMetrics(app: FastifyInstance, metrics: Metrics, token: string): vo
   app.get('/metrics', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     if (want) {
-      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      const given = bearerToken(req.headers.authorization) ?? '';
       // Compared as digests of equal length, in constant time.
       if (!crypto.timingSafeEqual(digest(given), want)) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .type('text/plain; charset=utf-8')
-          .send('a valid metrics token is required');
+        reply.header('www-authenticate', 'Bearer');
+        return sendError(
+          reply,
+          new ApiError('unauthenticated', 'a valid metrics token is required'),
+        );
       }
     }
     const body = await metrics.registry.metrics();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, signUp, type Session } from '../store/client';
-import { parseAddress } from './settings';
+import { parseAddress } from '../settings';
 
 function promptUrl(url: string, s: Session): string {
   const q = new URLSearchParams({

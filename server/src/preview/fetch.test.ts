@@ -292,7 +292,7 @@ describe('GET /preview/v1', () => {
         headers: { authorization: 'Bearer good' },
       });
       expect(refused.statusCode).toBe(403);
-      expect(refused.headers['content-type']).toMatch(/^text\/plain/);
+      expect(refused.json()).toMatchObject({ error: { code: 'permission-denied' } });
     } finally {
       await app.close();
       await page.close();

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth';
+import { ApiError, sendError, tooManyRequests, type ErrorCode } from '../errors';
 import type { Gauge, RateLimit } from '../limits';
 import type { PreviewSettings } from '../settings';
 import { fetchPage, PageFetchError, type Resolver } from './fetch';
@@ -26,38 +28,46 @@ function hostOf(url: string): string | null {
   }
 }
 
-function busy(reply: FastifyReply, retryAfterSeconds: number, reason: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(retryAfterSeconds))
-    .type('text/plain; charset=utf-8')
-    .send(reason);
+const FETCH_ERROR_CODES: Record<PageFetchError['status'], ErrorCode> = {
+  400: 'invalid-argument',
+  403: 'permission-denied',
+  502: 'unavailable',
+  504: 'unavailable',
+};
+
+function fetchRefusal(err: PageFetchError): ApiError {
+  const code = FETCH_ERROR_CODES[err.status];
+  return new ApiError(code, err.message, code === 'unavailable' ? { status: err.status } : {});
 }
 
 /** The page fetch behind link previews: browsers cannot read other sites' pages themselves. */
 export function previewRoutes(app: FastifyInstance, opts: PreviewOptions): void {
   app.get('/preview/v1', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const auth = req.headers.authorization ?? '';
-    const token = /^Bearer\s+(\S+)$/i.exec(auth)?.[1];
-    if (!token) return reply.code(401).type('text/plain; charset=utf-8').send('sign-in required');
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return sendError(reply, new ApiError('unauthenticated', 'sign-in required'));
     let uid: string;
     try {
       uid = await opts.verifyToken(token);
     } catch {
-      return reply.code(401).type('text/plain; charset=utf-8').send('the ID token is not valid');
+      return sendError(reply, new ApiError('unauthenticated', 'the ID token is not valid'));
     }
     const url = (req.query as Record<string, unknown>).url;
     if (typeof url !== 'string' || url === '') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('the url parameter is missing');
+      return sendError(reply, new ApiError('invalid-argument', 'the url parameter is missing'));
     }
     const own = await opts.perUser?.take(uid);
     if (own && !own.ok)
-      return busy(reply, own.retryAfterSeconds, 'too many previews; wait a little');
+      return sendError(
+        reply,
+        tooManyRequests('too many previews; wait a little', own.retryAfterSeconds),
+      );
     // An address that does not parse is refused by the fetch itself, without a slot.
     const host = hostOf(url);
     const release = host === null ? () => {} : opts.perHost?.tryAcquire(host);
-    if (release === null) return busy(reply, 1, 'this site is being fetched already; try again');
+    if (release === null) {
+      return sendError(reply, tooManyRequests('this site is being fetched already; try again', 1));
+    }
     try {
       const page = await fetchPage(url, {
         allowHosts: opts.settings.allowHosts,
@@ -79,7 +89,7 @@ export function previewRoutes(app: FastifyInstance, opts: PreviewOptions): void 
     } catch (err) {
       if (err instanceof PageFetchError) {
         req.log.debug({ reason: err.message }, 'preview refused or failed');
-        return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+        return sendError(reply, fetchRefusal(err));
       }
       throw err;
     } finally {

@@ -1,10 +1,10 @@
-import type { WireValue } from '../store/codec';
-import { StoreError } from '../store/values';
+import type { WireValue } from '../store';
+import { ApiError } from '../errors';
 
 type Data = { [field: string]: WireValue };
 
 function deny(what: string, path: string): never {
-  throw new StoreError('permission-denied', `${what} ${path} is not allowed`);
+  throw new ApiError('permission-denied', `${what} ${path} is not allowed`);
 }
 
 function ownTree(uid: string, segs: string[]): boolean {
@@ -41,7 +41,7 @@ function isText(v: WireValue | undefined, max: number, min = 0): boolean {
 }
 
 function bad(path: string, field: string, want: string): never {
-  throw new StoreError('invalid-argument', `${path}: ${field} must be ${want}`);
+  throw new ApiError('invalid-argument', `${path}: ${field} must be ${want}`);
 }
 
 /**

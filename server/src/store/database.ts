@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { StoreError } from './values';
+import { ApiError } from '../errors';
 
 export type Db = Database.Database;
 
@@ -112,7 +112,7 @@ export const MIGRATIONS: string[] = [
 export type SyncMode = 'full' | 'normal';
 
 /** The clear refusal for a write SQLite could not make because of the disk, else null. */
-export function diskRefusal(err: unknown): StoreError | null {
+export function diskRefusal(err: unknown): ApiError | null {
   const code = (err as { code?: unknown } | null)?.code;
   if (
     typeof code === 'string' &&
@@ -120,7 +120,7 @@ export function diskRefusal(err: unknown): StoreError | null {
       code.startsWith('SQLITE_READONLY') ||
       code.startsWith('SQLITE_IOERR'))
   ) {
-    return new StoreError(
+    return new ApiError(
       'unavailable',
       "the server's disk is full or cannot be written; nothing was changed",
     );

@@ -26,7 +26,7 @@ export interface WriteOp {
   data?: WireData;
   /** JSON text of `data` when the caller has already made it, so it is not encoded again. */
   dataJson?: string;
-  /** Checks the document as it will be after the write; throws a StoreError to refuse it. */
+  /** Checks the document as it will be after the write; throws a ApiError to refuse it. */
   check?: (after: WireData | null, path: string) => void;
   /** Makes the write idempotent: a second op with the same uid and writeId is not applied. */
   idem?: { uid: string; writeId: string; digest: string };

@@ -1,7 +1,24 @@
-export { Timestamp, Real, StoreError } from './values';
-export type { Scalar, Value, DocData, ErrorCode } from './values';
+export { Timestamp, Real } from './values';
+export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
-export { openStore } from './store';
+export type { WireValue } from './codec';
+export type { WriteOp } from './engine';
+export { openStore, Store, planQuery, canonicalDoc, MAX_DOC_BYTES, MAX_LIMIT } from './store';
+export { docJson } from './listeners';
+export { parsePath, parseDocPath, parseCollectionPath, randomId } from './paths';
+export type { DocPath, CollectionPath } from './paths';
+export {
+  openDatabase,
+  diskRefusal,
+  truncateLog,
+  writableProbe,
+  MIGRATIONS,
+  migrate,
+  type Db,
+  type SyncMode,
+} from './database';
+export { startCheckpointer, type CheckpointerOptions } from './checkpointer';
+export { WalSync } from './walsync';
 
 import type { DocumentStore } from './types';
 

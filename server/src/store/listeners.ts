@@ -1,6 +1,6 @@
 import type { Change, QueryPlan, StorageEngine, StoredDoc } from './engine';
 import { wireIndexKey } from './sqlite';
-import { StoreError } from './values';
+import { ApiError } from '../errors';
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
@@ -8,7 +8,7 @@ export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: Quer
 export type Subscriber = (resultJson: string) => void;
 
 /** Told when a listener ends because its result cannot be served (e.g. it grew too large). */
-export type Failure = (err: StoreError) => void;
+export type Failure = (err: ApiError) => void;
 
 interface Subscription {
   fn: Subscriber;
@@ -132,7 +132,7 @@ export class ListenerHub {
       for (const sub of g.subs) this.deliver(sub, json);
     });
     g.chain = g.chain.catch((err: unknown) => {
-      if (!(err instanceof StoreError)) return this.onFault(err);
+      if (!(err instanceof ApiError)) return this.onFault(err);
       // A refusal, not a fault: the group's listeners end with it instead of going stale.
       const subs = [...g.subs];
       g.subs.clear();

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { StoreError } from './values';
+import { ApiError } from '../errors';
 
 export interface DocPath {
   kind: 'doc';
@@ -32,27 +32,27 @@ export function isWellFormed(s: string): boolean {
 
 export function checkId(id: string, what = 'id'): void {
   if (id.length === 0 || id.length > MAX_ID) {
-    throw new StoreError('invalid-argument', `${what} must be 1 to ${MAX_ID} characters`);
+    throw new ApiError('invalid-argument', `${what} must be 1 to ${MAX_ID} characters`);
   }
   if (id === '.' || id === '..' || id.includes('/') || CONTROL.test(id)) {
-    throw new StoreError('invalid-argument', `${what} "${id}" is not allowed`);
+    throw new ApiError('invalid-argument', `${what} "${id}" is not allowed`);
   }
   // A lone surrogate becomes U+FFFD on its way into SQLite, so two ids would name one document.
   if (LONE_SURROGATE.test(id)) {
-    throw new StoreError('invalid-argument', `${what} is not well-formed UTF-16 (lone surrogate)`);
+    throw new ApiError('invalid-argument', `${what} is not well-formed UTF-16 (lone surrogate)`);
   }
 }
 
 export function parsePath(path: unknown): DocPath | CollectionPath {
   if (typeof path !== 'string' || path.length === 0) {
-    throw new StoreError('invalid-argument', 'path must be a non-empty string');
+    throw new ApiError('invalid-argument', 'path must be a non-empty string');
   }
   if (path.length > MAX_PATH) {
-    throw new StoreError('invalid-argument', `path longer than ${MAX_PATH} characters`);
+    throw new ApiError('invalid-argument', `path longer than ${MAX_PATH} characters`);
   }
   const segments = path.split('/');
   if (segments.length > MAX_SEGMENTS) {
-    throw new StoreError('invalid-argument', `path has more than ${MAX_SEGMENTS} segments`);
+    throw new ApiError('invalid-argument', `path has more than ${MAX_SEGMENTS} segments`);
   }
   for (const s of segments) checkId(s, 'path segment');
   const id = segments[segments.length - 1];
@@ -65,7 +65,7 @@ export function parsePath(path: unknown): DocPath | CollectionPath {
 export function parseDocPath(path: unknown): DocPath {
   const p = parsePath(path);
   if (p.kind !== 'doc') {
-    throw new StoreError('invalid-argument', `"${p.path}" is a collection, not a document`);
+    throw new ApiError('invalid-argument', `"${p.path}" is a collection, not a document`);
   }
   return p;
 }
@@ -73,7 +73,7 @@ export function parseDocPath(path: unknown): DocPath {
 export function parseCollectionPath(path: unknown): CollectionPath {
   const p = parsePath(path);
   if (p.kind !== 'collection') {
-    throw new StoreError('invalid-argument', `"${p.path}" is a document, not a collection`);
+    throw new ApiError('invalid-argument', `"${p.path}" is a document, not a collection`);
   }
   return p;
 }

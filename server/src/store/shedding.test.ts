@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { protocolErrors } from '../auth/routes';
 import { DocClient, RequestError, signUp, type Session } from './client';
 import { openDatabase } from './database';
 import { openStore } from './store';
-import { busy, StoreError } from './values';
+import { apiErrors, busy, ApiError } from '../errors';
 
 type Frame = {
   type: string;
@@ -349,7 +348,7 @@ describe('the total of unsent bytes', () => {
 it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
   const app = Fastify();
   await app.register((scope, _opts, done) => {
-    protocolErrors(scope);
+    apiErrors(scope);
     scope.get('/busy', () => {
       throw busy('too many writes waiting', 1500);
     });
@@ -383,7 +382,7 @@ describe('the write queue', () => {
       // Three open, the floor, with the oldest late: the next one is turned away.
       await new Promise((r) => setTimeout(r, 40));
       const late = store.writeRefusal();
-      expect(late).toBeInstanceOf(StoreError);
+      expect(late).toBeInstanceOf(ApiError);
       expect(late).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
       // The server's own writes still queue behind it: a seeding or an account's deletion is
       // not a client falling behind.

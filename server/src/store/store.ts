@@ -5,7 +5,8 @@ import { ListenerHub, type Failure, type Subscriber, type Target } from './liste
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
 import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
-import { StoreError, type DocData } from './values';
+import { type DocData } from './values';
+import { ApiError } from '../errors';
 
 export const MAX_LIMIT = 10_000;
 export const MAX_DOC_BYTES = 1 << 20;
@@ -17,43 +18,40 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Validates a query as it arrives (wire form or server-side form) and makes its plan. */
 export function planQuery(col: CollectionPath, spec: unknown): QueryPlan {
   const s = spec === undefined ? {} : spec;
-  if (!isObject(s)) throw new StoreError('invalid-argument', 'query must be an object');
+  if (!isObject(s)) throw new ApiError('invalid-argument', 'query must be an object');
   const plan: QueryPlan = { parent: col.path, collectionId: col.id };
   if (s.where !== undefined) {
     const w = s.where;
-    if (!isObject(w)) throw new StoreError('invalid-argument', 'where must be an object');
+    if (!isObject(w)) throw new ApiError('invalid-argument', 'where must be an object');
     if (typeof w.field !== 'string') {
-      throw new StoreError('invalid-argument', 'where.field must be a string');
+      throw new ApiError('invalid-argument', 'where.field must be a string');
     }
     checkFieldName(w.field, 'where.field');
-    if (w.op !== '==') throw new StoreError('invalid-argument', 'where.op must be "=="');
-    if (!('value' in w)) throw new StoreError('invalid-argument', 'where.value is missing');
+    if (w.op !== '==') throw new ApiError('invalid-argument', 'where.op must be "=="');
+    if (!('value' in w)) throw new ApiError('invalid-argument', 'where.value is missing');
     const key = indexKey(decodeValue(w.value, 'where.value'));
     if (!key) {
-      throw new StoreError('invalid-argument', 'where.value must be a scalar, not a list or map');
+      throw new ApiError('invalid-argument', 'where.value must be a scalar, not a list or map');
     }
     plan.where = { field: w.field, key };
   }
   if (s.orderBy !== undefined) {
     const o = s.orderBy;
-    if (!isObject(o)) throw new StoreError('invalid-argument', 'orderBy must be an object');
+    if (!isObject(o)) throw new ApiError('invalid-argument', 'orderBy must be an object');
     if (typeof o.field !== 'string') {
-      throw new StoreError('invalid-argument', 'orderBy.field must be a string');
+      throw new ApiError('invalid-argument', 'orderBy.field must be a string');
     }
     checkFieldName(o.field, 'orderBy.field');
     const dir = o.direction ?? 'asc';
     if (dir !== 'asc' && dir !== 'desc') {
-      throw new StoreError('invalid-argument', 'orderBy.direction must be "asc" or "desc"');
+      throw new ApiError('invalid-argument', 'orderBy.direction must be "asc" or "desc"');
     }
     plan.orderBy = { field: o.field, desc: dir === 'desc' };
   }
   if (s.limit !== undefined) {
     const l = s.limit;
     if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > MAX_LIMIT) {
-      throw new StoreError(
-        'invalid-argument',
-        `limit must be a whole number from 1 to ${MAX_LIMIT}`,
-      );
+      throw new ApiError('invalid-argument', `limit must be a whole number from 1 to ${MAX_LIMIT}`);
     }
     plan.limit = l;
   }
@@ -74,7 +72,7 @@ function sized(data: WireData): { data: WireData; json: string } {
   const json = JSON.stringify(data);
   // Characters count at most 3 bytes each in UTF-8, so short texts need no exact count.
   if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-    throw new StoreError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
+    throw new ApiError('resource-exhausted', `a document is at most ${MAX_DOC_BYTES} bytes`);
   }
   return { data, json };
 }
@@ -180,7 +178,7 @@ export class Store implements DocumentStore {
   write(op: WriteOp): Promise<WriteAnswer> {
     if (this.fences.size > 0 && this.fenced(op.target.path)) {
       return Promise.reject(
-        new StoreError('permission-denied', 'this account is being deleted; nothing was written'),
+        new ApiError('permission-denied', 'this account is being deleted; nothing was written'),
       );
     }
     const timed = this.onWriteTimed;
@@ -217,7 +215,7 @@ export class Store implements DocumentStore {
   }
 
   /** The refusal a write would get now, checked before the work of reading it is paid. */
-  writeRefusal(): StoreError | null {
+  writeRefusal(): ApiError | null {
     return this.engine.admission();
   }
 

@@ -40,31 +40,5 @@ export type Scalar = null | boolean | number | string | Timestamp | Real;
 export type Value = Scalar | Value[] | { [field: string]: Value };
 export type DocData = { [field: string]: Value };
 
-/** Thrown for bad input and refused operations; `code` is one of the protocol's error codes. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    /** Set when the refusal is momentary load: the client may send the same again after it. */
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
-
-/** The refusal of a request the server is too busy to take now. */
-export function busy(message: string, retryAfterMs = 1000): StoreError {
-  return new StoreError('resource-exhausted', message, retryAfterMs);
-}
-
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unimplemented'
-  | 'unavailable'
-  | 'internal';
+// The codec and the SQL engine still throw under the store's old name for the one error class.
+export { ApiError as StoreError, busy } from '../errors';

@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test-support/server';
-import {
-  startTestModelServer,
-  type TestModelServer,
-} from '../../../../server/src/llm/test-model-server';
+import { startTestModelServer, type TestModelServer } from '../../../../test-support/model-server';
 import { PartialText } from '../../Chat/src/messages/partial_text';
 import { TextMessage } from '../../Chat/src/messages/text_message';
 import { PreviewData } from '../../Chat/src/preview_data';

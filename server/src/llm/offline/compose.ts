@@ -1,6 +1,6 @@
 import { ANSWER_WORD_BUDGET } from '../persona';
 import type { ChatMessage, FigureProfile } from '../types';
-import { achievementOf, Entry, OWN_DEATH, TOPIC_WORDS, type Fact } from './entry';
+import { achievementOf, Entry, OWN_DEATH, SENTENCE_TOPICS, type Fact } from './entry';
 import {
   recogniseIntent,
   splitGreeting,
@@ -93,7 +93,8 @@ export function recapClause(text: string, topic: LifeTopic): string {
   }
   if (!clause) {
     const pattern =
-      TOPIC_WORDS.find(([t]) => t === topic)?.[1] ?? (topic === 'death' ? OWN_DEATH : undefined);
+      SENTENCE_TOPICS.find(([t]) => t === topic)?.[1] ??
+      (topic === 'death' ? OWN_DEATH : undefined);
     const parts = text.split(CLAUSES);
     if (pattern && parts.length > 1) clause = parts.find((p) => pattern.test(p))?.trim() ?? '';
   }
@@ -375,7 +376,8 @@ class Composer {
     return this.fit([this.line(P.ADVICE_LEADS), best?.text ?? '', counsel]);
   }
 
-  topic(question: string): string {
+  /** Any other question: the entry's sentences that share its content words. */
+  byContent(question: string): string {
     const all = this.entry.matching(question);
     const found = this.fresh(all);
     if (found.length) return this.facts(found);
@@ -451,7 +453,7 @@ export function offlineAnswer(
       return withHello(c.advice());
     case 'life':
       return withHello(c.life(intent.topic, rest));
-    case 'topic':
-      return withHello(c.topic(rest));
+    case 'other':
+      return withHello(c.byContent(rest));
   }
 }

@@ -39,7 +39,8 @@ const WORKS = new Set(
 const RECEPTION =
   /\b(?:remembered|regarded|revered|honou?red|celebrated|famous|influential|popular|admired|beloved|best[- ]loved|shocked|acclaimed|renowned|legend|considered|known as|called|sensation|named after|credited)\b/i;
 
-export const TOPIC_WORDS: [LifeTopic, RegExp][] = [
+/** Words that mark which part of the figure's life a sentence of the entry tells. */
+export const SENTENCE_TOPICS: [LifeTopic, RegExp][] = [
   [
     'early-life',
     /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents)\b/i,
@@ -99,7 +100,7 @@ export class Entry {
       const text = toFirstPerson(raw, figure.name, gender);
       const ws = words(raw);
       const topics = new Set<LifeTopic>();
-      for (const [topic, pattern] of TOPIC_WORDS) if (pattern.test(raw)) topics.add(topic);
+      for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
       const achievement = achievementScore(ws);

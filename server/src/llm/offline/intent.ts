@@ -7,7 +7,7 @@ export type LifeTopic =
 export type FollowUp = 'more' | 'why' | 'reaction' | 'meaning';
 
 export type Intent =
-  | { kind: 'greeting' | 'how-are-you' | 'thanks' | 'goodbye' | 'who' | 'advice' | 'topic' }
+  | { kind: 'greeting' | 'how-are-you' | 'thanks' | 'goodbye' | 'who' | 'advice' | 'other' }
   | { kind: 'life'; topic: LifeTopic }
   | { kind: 'follow-up'; flavour: FollowUp }
   | { kind: 'modern'; thing: ModernThing };
@@ -79,7 +79,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
 ];
 
 /** Lemmas that mark each kind of question about the figure's life; earlier kinds win. */
-const TOPIC_LEMMAS: [LifeTopic, string[], RegExp?][] = [
+const QUESTION_TOPICS: [LifeTopic, string[], RegExp?][] = [
   [
     'death',
     [
@@ -225,12 +225,12 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   if (WHO.test(text)) return { kind: 'who' };
   if (ADVICE.test(text)) return { kind: 'advice' };
   const asked = lemmas(text.toLowerCase());
-  for (const [topic, marks, pattern] of TOPIC_LEMMAS) {
+  for (const [topic, marks, pattern] of QUESTION_TOPICS) {
     if (marks.some((m) => asked.has(m)) || pattern?.test(text)) return { kind: 'life', topic };
   }
   // "Tell me more" without an earlier answer still wants to hear about the life.
   if (/^(?:tell me more|more|go on|continue)\b/i.test(text)) return { kind: 'who' };
-  return { kind: 'topic' };
+  return { kind: 'other' };
 }
 
 /** The question with any greeting before it taken off, and whether there was one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue } from '../../catalogue/catalogue';
+import { loadCatalogue } from '../../catalogue';
 import { recogniseIntent } from './intent';
 import {
   detectLanguage,
@@ -10,7 +10,7 @@ import {
   toFirstPerson,
 } from './index';
 import { ANSWER_WORD_BUDGET } from '../persona';
-import { edison } from '../test-figure';
+import { edison } from '../../../../test-support/figure';
 import type { FigureProfile } from '../types';
 
 const figures = loadCatalogue().flatMap((c) =>
@@ -316,7 +316,7 @@ describe('question kinds', () => {
     // Without an earlier answer there is nothing to follow up.
     ['Tell me more.', false, 'who'],
     ['Hello, how are you?', false, 'how-are-you'],
-    ['What is relativity?', false, 'topic'],
+    ['What is relativity?', false, 'other'],
   ])('%s (after an answer: %s) → %s', (prompt, hasPrevious, expected) => {
     const intent = recogniseIntent(prompt, hasPrevious);
     const detail =

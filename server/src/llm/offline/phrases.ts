@@ -1,3 +1,5 @@
+import type { FollowUp, LifeTopic } from './intent';
+
 /**
  * The responder's own lines: greetings, closings, honest refusals, the modern world. None of
  * them states a fact; facts only come from the entry. `{…}` slots are filled by the composer.
@@ -53,7 +55,7 @@ export const OFFERS = [
   'Would you like to hear about {offer}?',
   'You might ask me about {offer} next.',
 ];
-export const TOPIC_OFFERS: Record<string, string> = {
+export const TOPIC_OFFERS: Record<LifeTopic, string> = {
   'early-life': 'where I was born',
   family: 'my family',
   death: 'how my life ended',
@@ -78,7 +80,7 @@ export const NOUN_TRAITS = new Set(['perfectionist', 'showman', 'clutch']);
 
 export const LEAD_INS = ['Gladly.', 'Ah,', 'Well,', 'Let me think back.', 'A fair question.'];
 
-export const FOLLOW_UP_LEADS: Record<string, string[]> = {
+export const FOLLOW_UP_LEADS: Record<FollowUp, string[]> = {
   more: ['There is more.', 'Then, too,', 'Let me go on.', 'And there was this:'],
   why: [
     'What drove me, I think, was my nature: I was {a}.',

@@ -5,8 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../../test-support/server';
-import { Timestamp as ServerTimestamp } from '../../../../../server/src/store/values';
+import {
+  ServerTimestamp,
+  startTestServer,
+  type TestServer,
+} from '../../../../../test-support/server';
 import { memoryStore } from '../../../platform/preferences';
 import WebSocket from 'ws';
 import { testBackend, until } from '../../test_helpers';

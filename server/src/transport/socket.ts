@@ -2,15 +2,21 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { AuthError, type Auth } from '../auth/auth';
+import type { Auth } from '../auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
 import { checkRead, checkShape, checkWrite } from '../rules';
-import type { WriteOp } from './engine';
-import { docJson } from './listeners';
-import { parseCollectionPath, parseDocPath, parsePath } from './paths';
-import { canonicalDoc, planQuery, type Store } from './store';
+import {
+  canonicalDoc,
+  docJson,
+  parseCollectionPath,
+  parseDocPath,
+  parsePath,
+  planQuery,
+  type Store,
+  type WriteOp,
+} from '../store';
 import { scanFrame } from './frames';
-import { busy, StoreError } from './values';
+import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
@@ -148,11 +154,8 @@ class Connection {
   private sendError(id: string | null, err: unknown): void {
     let code: string;
     let message: string;
-    if (err instanceof StoreError) {
+    if (err instanceof ApiError) {
       code = err.code;
-      message = err.message;
-    } else if (err instanceof AuthError) {
-      code = 'unauthenticated';
       message = err.message;
     } else {
       this.log.error({ err }, 'document request failed');
@@ -161,7 +164,7 @@ class Connection {
     }
     this.observer?.error(code);
     const error: Record<string, unknown> = { code, message };
-    if (err instanceof StoreError && err.retryAfterMs !== undefined) {
+    if (err instanceof ApiError && err.retryAfterMs !== undefined) {
       error.retryAfter = err.retryAfterMs;
     }
     this.send(JSON.stringify({ type: 'error', id, error }));
@@ -175,7 +178,7 @@ class Connection {
     // Frames still arriving on a connection being closed are not acted on.
     if (this.closed) return;
     if (isBinary) {
-      return this.sendError(null, new StoreError('invalid-argument', 'frames must be text'));
+      return this.sendError(null, new ApiError('invalid-argument', 'frames must be text'));
     }
     if (!this.uid && this.authPending === 0 && data.length > this.limits.preAuthFrameBytes) {
       // Nothing but `auth` is of use before signing in, and it is small.
@@ -190,33 +193,30 @@ class Connection {
       const { id } = scanFrame(data, Infinity);
       return this.sendError(
         validId(id) ? id : null,
-        new StoreError('resource-exhausted', `a frame is at most ${MAX_FRAME} bytes`),
+        new ApiError('resource-exhausted', `a frame is at most ${MAX_FRAME} bytes`),
       );
     }
     const scan = scanFrame(data, this.limits.frameDepth);
     if (scan.tooDeep) {
       return this.sendError(
         validId(scan.id) ? scan.id : null,
-        new StoreError(
-          'invalid-argument',
-          `a frame nests at most ${this.limits.frameDepth} levels`,
-        ),
+        new ApiError('invalid-argument', `a frame nests at most ${this.limits.frameDepth} levels`),
       );
     }
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString('utf8'));
     } catch {
-      return this.sendError(null, new StoreError('invalid-argument', 'frame is not valid JSON'));
+      return this.sendError(null, new ApiError('invalid-argument', 'frame is not valid JSON'));
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-      return this.sendError(null, new StoreError('invalid-argument', 'frame must be an object'));
+      return this.sendError(null, new ApiError('invalid-argument', 'frame must be an object'));
     }
     const id = (msg as { id?: unknown }).id;
     if (!validId(id)) {
       return this.sendError(
         null,
-        new StoreError('invalid-argument', 'id must be 1 to 128 characters of [A-Za-z0-9_.:-]'),
+        new ApiError('invalid-argument', 'id must be 1 to 128 characters of [A-Za-z0-9_.:-]'),
       );
     }
     const req = msg as Req;
@@ -240,9 +240,9 @@ class Connection {
   }
 
   private requireUid(): string {
-    if (!this.uid) throw new StoreError('unauthenticated', 'send "auth" with an ID token first');
+    if (!this.uid) throw new ApiError('unauthenticated', 'send "auth" with an ID token first');
     if (Date.now() >= this.expiresAt) {
-      throw new StoreError('unauthenticated', 'the ID token has expired; send "auth" again');
+      throw new ApiError('unauthenticated', 'the ID token has expired; send "auth" again');
     }
     return this.uid;
   }
@@ -281,7 +281,7 @@ class Connection {
       case 'unlisten': {
         this.requireUid();
         if (typeof req.listenId !== 'string') {
-          throw new StoreError('invalid-argument', 'listenId must be a string');
+          throw new ApiError('invalid-argument', 'listenId must be a string');
         }
         const off = this.listeners.get(req.listenId);
         off?.();
@@ -294,7 +294,7 @@ class Connection {
       case 'delete':
         return this.opWrite(req, req.op);
       default:
-        throw new StoreError(
+        throw new ApiError(
           'unimplemented',
           typeof req.op === 'string' ? `unknown op "${req.op.slice(0, 40)}"` : 'op is missing',
         );
@@ -303,12 +303,12 @@ class Connection {
 
   private async opAuth(req: Req): Promise<void> {
     if (typeof req.token !== 'string') {
-      throw new StoreError('invalid-argument', 'token must be a string');
+      throw new ApiError('invalid-argument', 'token must be a string');
     }
     const { uid, expiresAt } = await this.auth.verifyIdToken(req.token);
     if (this.closed) return;
     if (this.uid && uid !== this.uid && this.listeners.size > 0) {
-      throw new StoreError(
+      throw new ApiError(
         'permission-denied',
         'a token of another user cannot take over a connection with open listeners',
       );
@@ -316,7 +316,7 @@ class Connection {
     if (uid !== this.uid) {
       const max = this.limits.connectionsPerAccount;
       if ((this.registry.perAccount.get(uid) ?? 0) >= max) {
-        throw new StoreError('resource-exhausted', `an account may have ${max} connections open`);
+        throw new ApiError('resource-exhausted', `an account may have ${max} connections open`);
       }
       if (this.uid) Registry.bump(this.registry.perAccount, this.uid, -1);
       Registry.bump(this.registry.perAccount, uid, 1);
@@ -336,11 +336,11 @@ class Connection {
     const p = parsePath(req.path);
     checkRead(uid, p.segments);
     if (this.listeners.has(req.id)) {
-      throw new StoreError('already-exists', `listener "${req.id}" is already open`);
+      throw new ApiError('already-exists', `listener "${req.id}" is already open`);
     }
     const max = this.limits.listenersPerConnection;
     if (this.listeners.size >= max) {
-      throw new StoreError('resource-exhausted', `at most ${max} listeners per connection`);
+      throw new ApiError('resource-exhausted', `at most ${max} listeners per connection`);
     }
     const target =
       p.kind === 'doc'
@@ -366,7 +366,8 @@ class Connection {
     const refusal = this.store.writeRefusal();
     if (refusal) throw refusal;
     // Deleted by the operator's command, which cannot reach this process's connections.
-    if (!this.auth.accountExists(uid)) throw new AuthError('the account no longer exists');
+    if (!this.auth.accountExists(uid))
+      throw new ApiError('unauthenticated', 'the account no longer exists');
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
     const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);
@@ -451,15 +452,7 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
       preValidation: async (req, reply) => {
         const max = registry.limits.connectionsPerAddress;
         if ((registry.perAddress.get(req.ip) ?? 0) >= max) {
-          await reply
-            .code(503)
-            .header('Retry-After', '5')
-            .send({
-              error: {
-                code: 'resource-exhausted',
-                message: `at most ${max} connections per address`,
-              },
-            });
+          await sendError(reply, busy(`at most ${max} connections per address`, 5000));
         }
       },
     },

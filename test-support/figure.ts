@@ -1,4 +1,4 @@
-import type { FigureProfile } from './types';
+import type { FigureProfile } from '../server/src/llm';
 
 /** A small, fixed figure for the persona and responder tests. */
 export const edison: FigureProfile = {
