@@ -1,5 +1,5 @@
 import type { Db } from '../store/database';
-import type { WireValue } from '../store/codec';
+import type { WireValue } from '@sagevox/protocol';
 import type { Store } from '../store/store';
 import { parseDocPath } from '../store/paths';
 

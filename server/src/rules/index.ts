@@ -1,4 +1,4 @@
-import type { WireValue } from '../store/codec';
+import type { WireValue } from '@sagevox/protocol';
 import { StoreError } from '../store/values';
 
 type Data = { [field: string]: WireValue };

@@ -1,5 +1,5 @@
 import type { Change, QueryPlan, StorageEngine, StoredDoc } from './engine';
-import { wireIndexKey } from './sqlite';
+import { wireIndexKey } from '@sagevox/protocol';
 import { StoreError } from './values';
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { protocolErrors } from '../auth/routes';
-import { DocClient, RequestError, signUp, type Session } from './client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { openDatabase } from './database';
 import { openStore } from './store';
 import { busy, StoreError } from './values';

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { PROTOCOL_VERSION, type ErrorCode, type WireError } from '@sagevox/protocol';
 import type { WebSocket } from 'ws';
 import { AuthError, type Auth } from '../auth/auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
@@ -146,7 +147,7 @@ class Connection {
   }
 
   private sendError(id: string | null, err: unknown): void {
-    let code: string;
+    let code: ErrorCode;
     let message: string;
     if (err instanceof StoreError) {
       code = err.code;
@@ -160,7 +161,7 @@ class Connection {
       message = 'the server failed; nothing was changed';
     }
     this.observer?.error(code);
-    const error: Record<string, unknown> = { code, message };
+    const error: WireError = { code, message };
     if (err instanceof StoreError && err.retryAfterMs !== undefined) {
       error.retryAfter = err.retryAfterMs;
     }
@@ -304,6 +305,13 @@ class Connection {
   private async opAuth(req: Req): Promise<void> {
     if (typeof req.token !== 'string') {
       throw new StoreError('invalid-argument', 'token must be a string');
+    }
+    // An older client sends no version; it speaks the one there has always been.
+    if (req.version !== undefined && req.version !== PROTOCOL_VERSION) {
+      throw new StoreError(
+        'invalid-argument',
+        `this server speaks protocol version ${PROTOCOL_VERSION}, not ${String(JSON.stringify(req.version)).slice(0, 20)}; update the app`,
+      );
     }
     const { uid, expiresAt } = await this.auth.verifyIdToken(req.token);
     if (this.closed) return;

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { IndexKey, WireValue } from './codec';
+import { wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, type Db } from './database';
 import type {
   Change,
@@ -46,9 +46,6 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
   { collection: 'characters', filter: 'catId', order: 'createdAt' },
 ];
 
-/** Longer strings are stored but not indexed, so filters and orderings on them never see them. */
-export const MAX_INDEXED_STRING = 1500;
-
 /**
  * How long a write id is remembered. The app keeps an unconfirmed write in memory and resends it
  * under the same id when it reconnects, so this must outlast the longest time a phone can stay
@@ -62,19 +59,6 @@ export const PRUNE_WRITES_SQL =
   'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE at < ? LIMIT ?)';
 /** Well under SQLite's limit on bound parameters (5 per row). */
 const FIELD_ROWS_PER_INSERT = 64;
-
-/** Index key of a stored (JSON-form) value; lists and maps have none. */
-export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
-  if (v === undefined) return null;
-  if (v === null) return [0, 0];
-  if (typeof v === 'boolean') return [1, v ? 1 : 0];
-  if (typeof v === 'number') return [2, v];
-  if (typeof v === 'string') return Buffer.byteLength(v) <= MAX_INDEXED_STRING ? [4, v] : null;
-  if (Array.isArray(v)) return null;
-  if ('$ts' in v && typeof v.$ts === 'number') return [3, v.$ts];
-  if ('$real' in v && typeof v.$real === 'number') return [2, v.$real];
-  return null;
-}
 
 type QueryKind =
   'all' | 'whereOnly' | 'orderAsc' | 'orderDesc' | 'pairAsc' | 'pairDesc' | 'joinAsc' | 'joinDesc';

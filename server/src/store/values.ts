@@ -1,70 +1,11 @@
-/** A point in time with millisecond precision; stays a timestamp through storage and the wire. */
-export class Timestamp {
-  private constructor(readonly millis: number) {}
+import { ProtocolError } from '@sagevox/protocol';
 
-  static readonly MIN = -62135596800000;
-  static readonly MAX = 253402300799999;
-
-  static fromMillis(millis: number): Timestamp {
-    if (!Number.isInteger(millis) || millis < Timestamp.MIN || millis > Timestamp.MAX) {
-      throw new RangeError(`timestamp out of range: ${millis}`);
-    }
-    return new Timestamp(millis);
-  }
-
-  static fromDate(date: Date): Timestamp {
-    return Timestamp.fromMillis(date.getTime());
-  }
-
-  static now(): Timestamp {
-    return new Timestamp(Date.now());
-  }
-
-  toMillis(): number {
-    return this.millis;
-  }
-
-  toDate(): Date {
-    return new Date(this.millis);
-  }
-}
-
-/** A real number whose value happens to be integral (3.0); plain JS numbers with no fraction are integers. */
-export class Real {
-  constructor(readonly value: number) {
-    if (!Number.isFinite(value)) throw new RangeError('a real must be finite');
-  }
-}
-
-export type Scalar = null | boolean | number | string | Timestamp | Real;
-export type Value = Scalar | Value[] | { [field: string]: Value };
-export type DocData = { [field: string]: Value };
-
-/** Thrown for bad input and refused operations; `code` is one of the protocol's error codes. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    /** Set when the refusal is momentary load: the client may send the same again after it. */
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
+export { Timestamp, Real } from '@sagevox/protocol';
+export type { Scalar, Value, DocData, ErrorCode } from '@sagevox/protocol';
+/** Thrown for bad input and refused operations; the codec throws the same class. */
+export { ProtocolError as StoreError };
 
 /** The refusal of a request the server is too busy to take now. */
-export function busy(message: string, retryAfterMs = 1000): StoreError {
-  return new StoreError('resource-exhausted', message, retryAfterMs);
+export function busy(message: string, retryAfterMs = 1000): ProtocolError {
+  return new ProtocolError('resource-exhausted', message, retryAfterMs);
 }
-
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unimplemented'
-  | 'unavailable'
-  | 'internal';
