@@ -44,7 +44,7 @@ it('reconnects after about a second, doubling the wait up to the cap', async () 
   const waits = opened.slice(1, 9).map((t, i) => t - opened[i]);
   expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
   // Work issued meanwhile waits; a read gives up with a clear error.
-  const read = channel.request('get', { path: 'usersPrivate/u1' });
+  const read = channel.get('usersPrivate/u1');
   const failed = expect(read).rejects.toMatchObject({ code: 'unavailable' });
   await vi.advanceTimersByTimeAsync(10_000);
   await failed;
