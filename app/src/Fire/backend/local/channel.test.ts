@@ -1,3 +1,4 @@
+import { PROTOCOL_VERSION } from '@sagevox/protocol';
 import { afterEach, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../../platform/preferences';
 import { LocalAuth } from './auth';
@@ -90,7 +91,11 @@ it('renews a returning user’s token while the socket opens, and signs in with 
   s.readyState = 1;
   s.onopen?.({});
   await until(() => s.sent.length === 1);
-  expect(JSON.parse(s.sent[0])).toMatchObject({ op: 'auth', token: 't-new' });
+  expect(JSON.parse(s.sent[0])).toMatchObject({
+    op: 'auth',
+    token: 't-new',
+    version: PROTOCOL_VERSION,
+  });
   channel.close();
   auth.close();
 });
