@@ -12,8 +12,13 @@ export const MAX_INDEXED_STRING = 1500;
 
 /** Bytes of a string in UTF-8, a lone surrogate counting as the 3 bytes of U+FFFD. */
 export function utf8Length(s: string): number {
+  return utf8LengthUpTo(s, Infinity);
+}
+
+/** As utf8Length, but stops counting once past `max`: a long text costs no more than a short. */
+function utf8LengthUpTo(s: string, max: number): number {
   let n = 0;
-  for (let i = 0; i < s.length; i++) {
+  for (let i = 0; i < s.length && n <= max; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) n += 1;
     else if (c < 0x800) n += 2;
@@ -51,9 +56,8 @@ export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
   if (typeof v === 'number') return [2, v];
   if (typeof v === 'string') {
     // Characters take at most 3 UTF-8 bytes per UTF-16 unit, so short strings need no count.
-    return v.length * 3 <= MAX_INDEXED_STRING || utf8Length(v) <= MAX_INDEXED_STRING
-      ? [4, v]
-      : null;
+    const short = v.length * 3 <= MAX_INDEXED_STRING;
+    return short || utf8LengthUpTo(v, MAX_INDEXED_STRING) <= MAX_INDEXED_STRING ? [4, v] : null;
   }
   if (Array.isArray(v)) return null;
   if ('$ts' in v && typeof v.$ts === 'number') return [3, v.$ts];
