@@ -259,8 +259,10 @@ export class DocChannel {
     if (this.auths.delete(id)) {
       if (f.type === 'result') this.onAuthed(ws);
       else {
-        // A refused token: renew it and start over on a new connection.
-        this.opts.auth.invalidateToken();
+        // A refused token is renewed; any other refusal (a server speaking another protocol
+        // version, too many connections) is no fault of the token. Either way start over on a
+        // new connection, after the backoff.
+        if (f.error.code === 'unauthenticated') this.opts.auth.invalidateToken();
         ws.close();
       }
       return;
