@@ -8,6 +8,14 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
+        test: {
+          name: 'protocol',
+          root: './protocol',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         plugins: [react()],
         test: {
           name: 'app',

@@ -7,7 +7,7 @@
  *
  * Prints "ready" once every listener has its first snapshot, then stays until killed.
  */
-import { DocClient, signUp } from '../server/src/store/client';
+import { DocClient, signUp } from '../test-support/wire-client';
 
 export const chatQuery = (uid: string) => ({
   path: `usersPrivate/${uid}/messages`,

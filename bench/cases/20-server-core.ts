@@ -10,10 +10,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database, { type Statement } from 'better-sqlite3';
 import WebSocket from 'ws';
-import { DocClient, signUp, type Session } from '../../server/src/store/client';
+import { DocClient, signUp, type Session } from '../../test-support/wire-client';
 import { openDatabase, type SyncMode } from '../../server/src/store/database';
 import { randomId } from '../../server/src/store/paths';
-import { wireIndexKey } from '../../server/src/store/sqlite';
+import { wireIndexKey } from '@sagevox/protocol';
 import { chatQuery } from '../crowd';
 import { startServerProcess } from '../../test-support/server';
 import { quantile, type BenchCase } from '../harness';
@@ -197,7 +197,7 @@ async function deliveryLatency(
     const t0 = performance.now();
     const seen = new Promise<number>((resolve) => {
       listener.onSnapshot = (_id, frame) => {
-        const docs = frame.type === 'snapshot' ? (frame.docs as { data: { text: string } }[]) : [];
+        const docs = 'docs' in frame ? frame.docs : [];
         if (docs[0]?.data.text === text) resolve(performance.now());
       };
     });
@@ -232,8 +232,7 @@ async function fanOut(url: string, n: number): Promise<number[]> {
         (l) =>
           new Promise<void>((resolve) => {
             l.onSnapshot = (_id, frame) => {
-              const docs =
-                frame.type === 'snapshot' ? (frame.docs as { data: { text: string } }[]) : [];
+              const docs = 'docs' in frame ? frame.docs : [];
               if (docs[0]?.data.text === text) resolve();
             };
           }),

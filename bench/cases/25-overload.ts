@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { DocClient, RequestError, signUp, type Session } from '../../server/src/store/client';
+import { DocClient, RequestError, signUp, type Session } from '../../test-support/wire-client';
 import { startServerProcess } from '../../test-support/server';
 import { quantile, type BenchCase } from '../harness';
 

@@ -5,7 +5,7 @@ import {
   type ModelBehaviour,
   type TestModelServer,
 } from '../../test-support/model-server';
-import { DocClient, signUp } from '../../server/src/store/client';
+import { DocClient, signUp } from '../../test-support/wire-client';
 import { quantile, type BenchCase } from '../harness';
 
 const TOKENS = 30;
@@ -30,9 +30,8 @@ async function measure(runs: number, behaviour: Partial<ModelBehaviour>) {
   const client = await DocClient.connect(server.url, session.idToken, { keepSnapshots: false });
   let firstSnapshotAt = 0;
   client.onSnapshot = (_id, frame) => {
-    const doc =
-      frame.type === 'snapshot' ? (frame.doc as { data?: { msg?: string } } | null) : null;
-    if (!firstSnapshotAt && doc?.data?.msg) firstSnapshotAt = performance.now();
+    const doc = 'doc' in frame ? frame.doc : null;
+    if (!firstSnapshotAt && doc?.data.msg) firstSnapshotAt = performance.now();
   };
   await client.listen('buf', { path: `usersPrivate/${session.uid}/buffer/lastMsg` });
   const query = new URLSearchParams({

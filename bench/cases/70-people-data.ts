@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { verifyDatabase } from '../../server/src/backup';
-import { DocClient, signUp } from '../../server/src/store/client';
+import { DocClient, signUp } from '../../test-support/wire-client';
 import type { Store } from '../../server/src/store/store';
 import { parseDocPath } from '../../server/src/store/paths';
 import { startTestServer } from '../../test-support/server';

@@ -1,16 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ProtocolError, type ErrorCode } from '@sagevox/protocol';
 
-/** The error codes a client sees, on HTTP and on the document socket alike. */
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unimplemented'
-  | 'unavailable'
-  | 'internal';
+// The codes themselves are the wire's, shared with the app.
+export type { ErrorCode };
 
 interface ErrorEntry {
   /** The HTTP status of an error with this code. */
@@ -48,19 +40,13 @@ export interface ApiErrorOptions {
 }
 
 /** Thrown for bad input and refused operations; the one error every route and frame answers. */
-export class ApiError extends Error {
-  readonly retryAfterMs?: number;
+export class ApiError extends ProtocolError {
   readonly status: number;
 
-  constructor(
-    readonly code: ErrorCode,
-    message?: string,
-    opts: ApiErrorOptions = {},
-  ) {
+  constructor(code: ErrorCode, message?: string, opts: ApiErrorOptions = {}) {
     const entry = ERRORS[code];
-    super(message ?? entry.message);
+    super(code, message ?? entry.message, opts.retryAfterMs);
     this.name = 'ApiError';
-    this.retryAfterMs = opts.retryAfterMs;
     if (opts.status !== undefined && !entry.also?.includes(opts.status)) {
       throw new RangeError(`${code} is never answered with ${opts.status}`);
     }
@@ -105,6 +91,10 @@ export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
  */
 export function asApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
+  // The shared codec throws the protocol's own class, without an HTTP status.
+  if (err instanceof ProtocolError) {
+    return new ApiError(err.code, err.message, { retryAfterMs: err.retryAfterMs });
+  }
   const status = (err as Partial<FastifyError> | null)?.statusCode;
   if (status === 413) return new ApiError('resource-exhausted', 'request body too large');
   if (status !== undefined && status >= 400 && status < 500) {
@@ -117,7 +107,7 @@ export function asApiError(err: unknown): ApiError {
 export function apiErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req, reply) => {
     const answer = asApiError(err);
-    if (answer.code === 'internal' && !(err instanceof ApiError)) {
+    if (answer.code === 'internal' && !(err instanceof ProtocolError)) {
       req.log.error({ err }, 'request failed');
     } else if (answer.status < 500) {
       // A client's fault is no server error to log.

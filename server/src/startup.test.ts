@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { build } from './app';
 import { loadSettings } from './settings';
-import { DocClient } from './store/client';
+import { DocClient } from '../../test-support/wire-client';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-fulldisk-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

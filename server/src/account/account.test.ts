@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from '../store/client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { Timestamp, type Store } from '../store';
 import type { UserExport } from './data';
 import { AccountData } from './data';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_LIMITS } from '../../../test-support/server';
 import { build } from '../app';
 import { loadSettings } from '../settings';
-import { DocClient, signUp, type Session } from '../store/client';
+import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
 import { MIGRATIONS, migrate, openDatabase } from '../store';
 import { idleSweep } from './idle';
 import { rowsMentioning } from './test-rows';

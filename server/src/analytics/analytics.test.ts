@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { signUp, type Session } from '../store/client';
+import { signUp, type Session } from '../../../test-support/wire-client';
 
 let server: TestServer;
 let me: Session;

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
+import { PROTOCOL_VERSION } from '@sagevox/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from '../store/client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { build } from '../app';
 import { loadSettings } from '../settings';
 import { AUDIENCE, ISSUER, checkKeyFile } from './auth';
@@ -183,6 +184,30 @@ describe('token verification', () => {
 
   it('accepts a token it signed itself (the table above is not vacuous)', async () => {
     expect(await wsAuthCode(server.url, await sign(key))).toBe('ok');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the current protocol version', PROTOCOL_VERSION, 'ok'],
+    ['no version, as older apps send', undefined, 'ok'],
+    ['another version', PROTOCOL_VERSION + 1, 'invalid-argument'],
+    ['a version that is not a number', String(PROTOCOL_VERSION), 'invalid-argument'],
+  ])('signs in a connection that sends %s: %s', async (_name, version, code) => {
+    const c = await DocClient.connect(server.url);
+    try {
+      const token = await sign(key);
+      const signedIn = c.request('auth', version === undefined ? { token } : { token, version });
+      if (code === 'ok') return expect(await signedIn).toEqual({ uid });
+      await expect(signedIn).rejects.toMatchObject({
+        code,
+        message: expect.stringContaining(`protocol version ${PROTOCOL_VERSION}`) as unknown,
+      });
+      // Nothing was signed in.
+      await expect(c.request('get', { path: `usersPrivate/${uid}` })).rejects.toMatchObject({
+        code: 'unauthenticated',
+      });
+    } finally {
+      await c.close();
+    }
   });
 
   it('stops serving an expired connection until it authenticates again', async () => {

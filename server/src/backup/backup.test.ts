@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess, startTestServer } from '../../../test-support/server';
-import { DocClient, signUp } from '../store/client';
+import { DocClient, signUp } from '../../../test-support/wire-client';
 import { BackupError, backupDatabase, restoreDatabase, verifyDatabase } from '.';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-backup-'));

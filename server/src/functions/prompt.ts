@@ -1,3 +1,4 @@
+import { ProtocolError } from '@sagevox/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
@@ -153,7 +154,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       // The buffer only previews the answer; losing a snapshot must not lose the answer. A
       // refusal by the store (a full disk, every 100 ms) has been logged by the store already.
       (err) => {
-        if (!(err instanceof ApiError)) req.log.warn({ err }, 'answer buffer write failed');
+        if (!(err instanceof ProtocolError)) req.log.warn({ err }, 'answer buffer write failed');
       },
     );
     // The answer goes on when the app hangs up (closed, reloaded, offline): it is stored with

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app';
 import { loadSettings } from '../settings';
-import { DocClient, signUp, type Session } from '../store/client';
+import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
 import { UsageQuota } from './quota';
 
 const opened: { app: FastifyInstance; dataDir: string }[] = [];

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, signUp, type Session } from '../store/client';
+import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
 import { parseAddress } from '../settings';
 
 function promptUrl(url: string, s: Session): string {

@@ -1,4 +1,4 @@
-import type { WireValue } from '../store';
+import type { WireValue } from '@sagevox/protocol';
 import { ApiError } from '../errors';
 
 type Data = { [field: string]: WireValue };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from '../store/client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 
 let server: TestServer;
 let me: Session;

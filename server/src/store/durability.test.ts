@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../../../test-support/server';
-import { DocClient, signUp } from './client';
+import { DocClient, signUp } from '../../../test-support/wire-client';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-durable-'));
 const children: ChildProcess[] = [];

@@ -1,4 +1,4 @@
-import type { IndexKey, WireValue } from './codec';
+import type { IndexKey, WireValue } from '@sagevox/protocol';
 import type { CollectionPath, DocPath } from './paths';
 
 export type WireData = { [field: string]: WireValue };

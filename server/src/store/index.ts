@@ -1,7 +1,7 @@
 export { Timestamp, Real } from './values';
 export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
-export type { WireValue } from './codec';
+export type { WireValue } from '@sagevox/protocol';
 export type { WriteOp } from './engine';
 export { openStore, Store, planQuery, canonicalDoc, MAX_DOC_BYTES, MAX_LIMIT } from './store';
 export { docJson } from './listeners';

@@ -1,6 +1,5 @@
 import type { Change, QueryPlan, StorageEngine, StoredDoc } from './engine';
-import { wireIndexKey } from './sqlite';
-import { ApiError } from '../errors';
+import { wireIndexKey, ProtocolError } from '@sagevox/protocol';
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
@@ -8,7 +7,7 @@ export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: Quer
 export type Subscriber = (resultJson: string) => void;
 
 /** Told when a listener ends because its result cannot be served (e.g. it grew too large). */
-export type Failure = (err: ApiError) => void;
+export type Failure = (err: ProtocolError) => void;
 
 interface Subscription {
   fn: Subscriber;
@@ -132,7 +131,7 @@ export class ListenerHub {
       for (const sub of g.subs) this.deliver(sub, json);
     });
     g.chain = g.chain.catch((err: unknown) => {
-      if (!(err instanceof ApiError)) return this.onFault(err);
+      if (!(err instanceof ProtocolError)) return this.onFault(err);
       // A refusal, not a fault: the group's listeners end with it instead of going stale.
       const subs = [...g.subs];
       g.subs.clear();

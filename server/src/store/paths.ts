@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isWellFormed } from '@sagevox/protocol';
 import { ApiError } from '../errors';
 
 export interface DocPath {
@@ -23,13 +24,6 @@ const MAX_ID = 256;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Whether a string is well-formed UTF-16: every surrogate is one half of a pair. */
-export function isWellFormed(s: string): boolean {
-  return !LONE_SURROGATE.test(s);
-}
-
 export function checkId(id: string, what = 'id'): void {
   if (id.length === 0 || id.length > MAX_ID) {
     throw new ApiError('invalid-argument', `${what} must be 1 to ${MAX_ID} characters`);
@@ -38,7 +32,7 @@ export function checkId(id: string, what = 'id'): void {
     throw new ApiError('invalid-argument', `${what} "${id}" is not allowed`);
   }
   // A lone surrogate becomes U+FFFD on its way into SQLite, so two ids would name one document.
-  if (LONE_SURROGATE.test(id)) {
+  if (!isWellFormed(id)) {
     throw new ApiError('invalid-argument', `${what} is not well-formed UTF-16 (lone surrogate)`);
   }
 }

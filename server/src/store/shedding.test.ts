@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from './client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { openDatabase } from './database';
 import { openStore } from './store';
 import { apiErrors, busy, ApiError } from '../errors';

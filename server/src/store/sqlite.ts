@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { IndexKey, WireValue } from './codec';
+import { wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, type Db } from './database';
 import type {
   Change,
@@ -11,7 +11,8 @@ import type {
   WriteOp,
 } from './engine';
 import { randomId } from './paths';
-import { busy, StoreError } from './values';
+import { ProtocolError } from '@sagevox/protocol';
+import { ApiError, busy } from '../errors';
 
 /** How much the engine takes on before it refuses instead of falling behind. */
 export interface EngineLimits {
@@ -46,9 +47,6 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
   { collection: 'characters', filter: 'catId', order: 'createdAt' },
 ];
 
-/** Longer strings are stored but not indexed, so filters and orderings on them never see them. */
-export const MAX_INDEXED_STRING = 1500;
-
 /**
  * How long a write id is remembered. The app keeps an unconfirmed write in memory and resends it
  * under the same id when it reconnects, so this must outlast the longest time a phone can stay
@@ -62,19 +60,6 @@ export const PRUNE_WRITES_SQL =
   'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE at < ? LIMIT ?)';
 /** Well under SQLite's limit on bound parameters (5 per row). */
 const FIELD_ROWS_PER_INSERT = 64;
-
-/** Index key of a stored (JSON-form) value; lists and maps have none. */
-export function wireIndexKey(v: WireValue | undefined): IndexKey | null {
-  if (v === undefined) return null;
-  if (v === null) return [0, 0];
-  if (typeof v === 'boolean') return [1, v ? 1 : 0];
-  if (typeof v === 'number') return [2, v];
-  if (typeof v === 'string') return Buffer.byteLength(v) <= MAX_INDEXED_STRING ? [4, v] : null;
-  if (Array.isArray(v)) return null;
-  if ('$ts' in v && typeof v.$ts === 'number') return [3, v.$ts];
-  if ('$real' in v && typeof v.$real === 'number') return [2, v.$real];
-  return null;
-}
 
 type QueryKind =
   'all' | 'whereOnly' | 'orderAsc' | 'orderDesc' | 'pairAsc' | 'pairDesc' | 'joinAsc' | 'joinDesc';
@@ -131,7 +116,7 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-type Outcome = { answer: WriteAnswer } | { error: StoreError };
+type Outcome = { answer: WriteAnswer } | { error: ProtocolError };
 
 type Row = { path: string; id: string; data: string };
 
@@ -213,7 +198,7 @@ export class SqliteEngine implements StorageEngine {
           outcomes.push({ answer: this.apply(p.op, changes) });
         } catch (err) {
           // apply() checks everything before it changes anything, so a refusal leaves no trace.
-          if (err instanceof StoreError) outcomes.push({ error: err });
+          if (err instanceof ProtocolError) outcomes.push({ error: err });
           else throw err;
         }
       }
@@ -275,7 +260,7 @@ export class SqliteEngine implements StorageEngine {
 
   private checkCount(plan: QueryPlan, n: number): void {
     if (plan.limit === undefined && n > this.limits.unlimitedQueryDocs) {
-      throw new StoreError(
+      throw new ApiError(
         'resource-exhausted',
         `a query without a limit may match at most ${this.limits.unlimitedQueryDocs} documents; give it a limit and page`,
       );
@@ -293,7 +278,7 @@ export class SqliteEngine implements StorageEngine {
     for (const row of st.iterate(...args) as IterableIterator<T>) {
       total += size(row) + 1;
       if (total > cap) {
-        throw new StoreError(
+        throw new ApiError(
           'resource-exhausted',
           `a query result is at most ${cap} bytes; give the query a smaller limit`,
         );
@@ -316,7 +301,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   write(op: WriteOp): Promise<WriteAnswer> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    if (this.closed) return Promise.reject(new ApiError('unavailable', 'the store is closed'));
     // Only the hard cap here: the server's own bursts (seeding, deleting an account, storing an
     // answer) queue many writes in one turn and must not be shed as a client falling behind
     // would be. Clients' writes meet the whole rule at the edge, through admission().
@@ -336,7 +321,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /** Why a write arriving now would be refused, or null when it is taken. */
-  admission(): StoreError | null {
+  admission(): ApiError | null {
     const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
     if (this.open >= writeQueue) {
       return busy('the server has too many writes waiting; retry shortly', 500);
@@ -379,7 +364,7 @@ export class SqliteEngine implements StorageEngine {
       this.onFault(err);
       const e =
         diskRefusal(err) ??
-        new StoreError('unavailable', 'the write could not be stored; nothing was changed');
+        new ApiError('unavailable', 'the write could not be stored; nothing was changed');
       for (const p of batch) p.reject(e);
       return;
     }
@@ -404,7 +389,7 @@ export class SqliteEngine implements StorageEngine {
     this.syncing--;
     if (syncError !== null) {
       this.onFault(syncError);
-      const e = new StoreError('unavailable', 'the write could not be synced to disk');
+      const e = new ApiError('unavailable', 'the write could not be synced to disk');
       for (const p of batch) p.reject(e);
       return;
     }
@@ -421,7 +406,7 @@ export class SqliteEngine implements StorageEngine {
         { digest: string; answer: string } | undefined;
       if (prior) {
         if (prior.digest !== op.idem.digest) {
-          throw new StoreError(
+          throw new ApiError(
             'already-exists',
             `write id "${op.idem.writeId}" was already used for a different write`,
           );
@@ -436,7 +421,7 @@ export class SqliteEngine implements StorageEngine {
       do id = randomId(20);
       while (this.readSync(`${parent}/${id}`));
     } else {
-      if (op.target.kind !== 'doc') throw new StoreError('invalid-argument', 'not a document path');
+      if (op.target.kind !== 'doc') throw new ApiError('invalid-argument', 'not a document path');
       parent = op.target.parent;
       id = op.target.id;
     }
@@ -447,7 +432,7 @@ export class SqliteEngine implements StorageEngine {
     let mergedJson: string | undefined;
     switch (op.kind) {
       case 'create':
-        if (before) throw new StoreError('already-exists', `${path} already exists`);
+        if (before) throw new ApiError('already-exists', `${path} already exists`);
         after = op.data ?? {};
         break;
       case 'add':
@@ -455,7 +440,7 @@ export class SqliteEngine implements StorageEngine {
         after = op.data ?? {};
         break;
       case 'update':
-        if (!before) throw new StoreError('not-found', `no document at ${path} to update`);
+        if (!before) throw new ApiError('not-found', `no document at ${path} to update`);
         after = { ...before, ...(op.data ?? {}) };
         mergedJson = JSON.stringify(after);
         // The limit holds for what is stored, not only for the fields sent.
@@ -463,7 +448,7 @@ export class SqliteEngine implements StorageEngine {
           mergedJson.length * 3 > this.limits.docBytes &&
           Buffer.byteLength(mergedJson) > this.limits.docBytes
         ) {
-          throw new StoreError(
+          throw new ApiError(
             'resource-exhausted',
             `${path} would be larger than ${this.limits.docBytes} bytes after this update`,
           );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from './client';
+import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import type { Store } from './store';
 import type { QuerySpec } from './types';
 import { Timestamp } from './values';
@@ -213,17 +213,11 @@ describe('values', () => {
     expect((got?.data.at as Timestamp).toMillis()).toBe(5);
   });
 
+  // The codec's rules are tested with the protocol package; these show a refusal stores nothing.
   it.each([
-    ['a too-large integer', { x: 2 ** 60 }],
-    ['a timestamp with a fraction', { x: { $ts: 1.5 } }],
     ['a timestamp out of range', { x: { $ts: 1e16 } }],
-    ['an unknown tag', { x: { $date: 1 } }],
-    ['a field name starting with $', { $x: 1 }],
-    ['an empty field name', { '': 1 }],
-    ['a field name with a lone surrogate', { 'a\ud800': 1 }],
     ['a nested field name with a lone surrogate', { m: { '\udc00b': 1 } }],
     ['a list as data', [1, 2]],
-    ['a string as data', 'text'],
   ])('refuses %s', async (_name, data) => {
     await expectCode(
       c.request('set', { path: `usersPrivate/${me.uid}/things/bad`, data }),

@@ -1,4 +1,4 @@
-import { decodeData, decodeValue, encodeData, indexKey, checkFieldName } from './codec';
+import { checkFieldName, decodeData, decodeValue, encodeData, indexKey } from '@sagevox/protocol';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
 import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { PROTOCOL_VERSION, ProtocolError, type ErrorCode, type WireError } from '@sagevox/protocol';
 import type { WebSocket } from 'ws';
 import type { Auth } from '../auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
@@ -152,9 +153,10 @@ class Connection {
   }
 
   private sendError(id: string | null, err: unknown): void {
-    let code: string;
+    let code: ErrorCode;
     let message: string;
-    if (err instanceof ApiError) {
+    // The shared codec throws the protocol's own class; every refusal is one of those.
+    if (err instanceof ProtocolError) {
       code = err.code;
       message = err.message;
     } else {
@@ -163,8 +165,8 @@ class Connection {
       message = 'the server failed; nothing was changed';
     }
     this.observer?.error(code);
-    const error: Record<string, unknown> = { code, message };
-    if (err instanceof ApiError && err.retryAfterMs !== undefined) {
+    const error: WireError = { code, message };
+    if (err instanceof ProtocolError && err.retryAfterMs !== undefined) {
       error.retryAfter = err.retryAfterMs;
     }
     this.send(JSON.stringify({ type: 'error', id, error }));
@@ -304,6 +306,13 @@ class Connection {
   private async opAuth(req: Req): Promise<void> {
     if (typeof req.token !== 'string') {
       throw new ApiError('invalid-argument', 'token must be a string');
+    }
+    // An older client sends no version; it speaks the one there has always been.
+    if (req.version !== undefined && req.version !== PROTOCOL_VERSION) {
+      throw new ApiError(
+        'invalid-argument',
+        `this server speaks protocol version ${PROTOCOL_VERSION}, not ${String(JSON.stringify(req.version)).slice(0, 20)}; update the app`,
+      );
     }
     const { uid, expiresAt } = await this.auth.verifyIdToken(req.token);
     if (this.closed) return;

@@ -1,37 +1,10 @@
+import { Timestamp } from '@sagevox/protocol';
 import type { PageFetch } from '../../Chat/src/utils';
 
 export type { PageFetch, PageResponse } from '../../Chat/src/utils';
 
-/** A point in time as the document store keeps it: whole milliseconds since the Unix epoch. */
-export class Timestamp {
-  private constructor(readonly millis: number) {}
-
-  static fromMillis(ms: number): Timestamp {
-    if (!Number.isSafeInteger(ms))
-      throw new TypeError(`a timestamp needs whole milliseconds: ${ms}`);
-    return new Timestamp(ms);
-  }
-
-  static fromDate(d: Date): Timestamp {
-    return Timestamp.fromMillis(d.getTime());
-  }
-
-  static now(): Timestamp {
-    return new Timestamp(Date.now());
-  }
-
-  toMillis(): number {
-    return this.millis;
-  }
-
-  toDate(): Date {
-    return new Date(this.millis);
-  }
-
-  isEqual(other: Timestamp): boolean {
-    return other.millis === this.millis;
-  }
-}
+/** A point in time as the document store keeps it: whole milliseconds, years 1 to 9999. */
+export { Timestamp };
 
 export type FieldValue =
   null | boolean | number | string | Timestamp | FieldValue[] | { [field: string]: FieldValue };

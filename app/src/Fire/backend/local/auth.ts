@@ -1,14 +1,8 @@
+import type { Session } from '@sagevox/protocol';
 import { BackendError, type AuthUser, type KeyValueStore, type Unsubscribe } from '../types';
 
 /** Preferences key of the device's anonymous account. */
 export const ACCOUNT_KEY = 'sagevox.account';
-
-interface Session {
-  uid: string;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
 
 interface Account {
   uid: string;

@@ -1,7 +1,23 @@
+import {
+  PROTOCOL_VERSION,
+  type AuthFrame,
+  type ClientFrame,
+  type ErrorFrame,
+  type ListenFrame,
+  type ResultFrame,
+  type Results,
+  type ServerFrame,
+  type WireDoc,
+  type WireError,
+  type WriteFrame,
+} from '@sagevox/protocol';
 import { uuidV4 } from '../../../platform/ids';
 import { BackendError, type Query, type Unsubscribe } from '../types';
 import type { LocalAuth } from './auth';
-import { encodeQuery, idOf, matches, orderDocs, parentOf, type WireDoc } from './wire';
+import { docView, queryView, type PendingWrite, type View } from './overlay';
+import { encodeQuery } from './wire';
+
+export type { View } from './overlay';
 
 /** The part of the WebSocket API the channel uses; the browser's and the `ws` package's fit. */
 export interface SocketLike {
@@ -18,17 +34,12 @@ export type SocketFactory = new (url: string) => SocketLike;
 
 const OPEN = 1;
 
-interface PendingWrite {
-  id: string;
-  kind: 'set' | 'update' | 'delete';
-  path: string;
-  data?: Record<string, unknown>;
-}
-
-interface Pending {
-  frame: Record<string, unknown> & { id: string };
-  resolve: (result: Record<string, unknown>) => void;
+/** A request waiting for its answer, resolved with the result its operation has. */
+interface Pending<R> {
+  frame: ClientFrame;
+  resolve: (result: R) => void;
   reject: (err: Error) => void;
+  /** Set for a write: shown in the listeners' views until it is answered. */
   write?: PendingWrite;
   timer?: ReturnType<typeof setTimeout>;
   retried?: boolean;
@@ -36,15 +47,17 @@ interface Pending {
   busy?: number;
 }
 
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+type WriteKind = PendingWrite['kind'];
 
-/** What a listener is handed: the view with this device's unconfirmed writes applied. */
-export interface View {
-  docs: WireDoc[];
-  /** For a document listener: the document, or null when it does not exist. */
-  doc: WireDoc | null;
-  hasPendingWrites: boolean;
+/** The requests waiting for an answer, one table per kind, each by request id. */
+interface RequestTables {
+  get: Map<string, Pending<Results['get']>>;
+  query: Map<string, Pending<Results['query']>>;
+  /** In the order the writes were made, which is the order they are laid over the views. */
+  write: Map<string, Pending<Results[WriteKind]>>;
 }
+
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
 interface Watcher {
   last: string | undefined;
@@ -87,9 +100,9 @@ export class DocChannel {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private seq = 0;
-  private readonly requests = new Map<string, Pending>();
-  /** Unconfirmed writes in the order they were made. */
-  private writes: PendingWrite[] = [];
+  private readonly requests: RequestTables = { get: new Map(), query: new Map(), write: new Map() };
+  /** Ids of the `auth` requests sent on the current socket and not yet answered. */
+  private readonly auths = new Set<string>();
   private readonly listeners = new Map<string, Listener>();
   private readonly byTarget = new Map<string, Listener>();
   private closed = false;
@@ -167,13 +180,13 @@ export class DocChannel {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      let frame: unknown;
+      let frame: ServerFrame;
       try {
-        frame = JSON.parse(String(ev.data));
+        frame = JSON.parse(String(ev.data)) as ServerFrame;
       } catch {
         return;
       }
-      this.onFrame(ws, frame as Record<string, unknown>);
+      this.onFrame(ws, frame);
     };
     ws.onerror = () => {
       // Followed by close, where the reconnect is planned.
@@ -182,6 +195,7 @@ export class DocChannel {
       if (this.ws !== ws) return;
       this.ws = null;
       this.authed = false;
+      this.auths.clear();
       this.planReconnect();
     };
   }
@@ -202,11 +216,19 @@ export class DocChannel {
     const ws = this.ws;
     this.ws = null;
     this.authed = false;
+    this.auths.clear();
     if (ws) ws.close();
   }
 
   private sendAuth(ws: SocketLike, token: string): void {
-    ws.send(JSON.stringify({ id: `auth-${++this.seq}`, op: 'auth', token }));
+    const frame: AuthFrame = {
+      id: `auth-${++this.seq}`,
+      op: 'auth',
+      token,
+      version: PROTOCOL_VERSION,
+    };
+    this.auths.add(frame.id);
+    ws.send(JSON.stringify(frame));
   }
 
   private onAuthed(ws: SocketLike): void {
@@ -215,26 +237,32 @@ export class DocChannel {
     this.attempts = 0;
     if (!first) return;
     for (const l of this.listeners.values()) ws.send(JSON.stringify(this.listenFrame(l)));
-    for (const p of this.requests.values()) ws.send(JSON.stringify(p.frame));
+    // Writes before reads: a read made after a write should see it.
+    const { write, get, query } = this.requests;
+    for (const table of [write, get, query]) {
+      for (const p of table.values()) ws.send(JSON.stringify(p.frame));
+    }
     for (const cb of [...this.connectedListeners]) cb();
   }
 
-  private onFrame(ws: SocketLike, f: Record<string, unknown>): void {
+  private onFrame(ws: SocketLike, f: ServerFrame): void {
     if (f.type === 'snapshot') {
-      const l = this.listeners.get(String(f.listenId));
+      const l = this.listeners.get(f.listenId);
       if (!l) return;
-      l.server =
-        l.target.kind === 'doc' ? ((f.doc as WireDoc | null) ?? null) : (f.docs as WireDoc[]);
+      if (l.target.kind === 'doc') l.server = 'doc' in f ? (f.doc ?? null) : null;
+      else l.server = 'docs' in f ? f.docs : [];
       this.emit(l);
       return;
     }
-    const id = typeof f.id === 'string' ? f.id : null;
-    if (id === null) return;
-    if (id.startsWith('auth-')) {
+    const id = f.id;
+    if (typeof id !== 'string') return;
+    if (this.auths.delete(id)) {
       if (f.type === 'result') this.onAuthed(ws);
       else {
-        // A refused token: renew it and start over on a new connection.
-        this.opts.auth.invalidateToken();
+        // A refused token is renewed; any other refusal (a server speaking another protocol
+        // version, too many connections) is no fault of the token. Either way start over on a
+        // new connection, after the backoff.
+        if (f.error.code === 'unauthenticated') this.opts.auth.invalidateToken();
         ws.close();
       }
       return;
@@ -254,32 +282,51 @@ export class DocChannel {
       }
       return;
     }
-    const p = this.requests.get(id);
-    if (!p) return;
-    if (f.type === 'result') {
-      this.settle(id, p);
-      p.resolve((f.result ?? {}) as Record<string, unknown>);
-      return;
+    const { get, query, write } = this.requests;
+    if (!this.answer(ws, get, id, f) && !this.answer(ws, query, id, f)) {
+      this.answer(ws, write, id, f);
     }
-    if (this.retryWhenBusy(p, f.error, () => this.resend(id))) return;
+  }
+
+  /** Settles the request `id` of `table` with its answer; false when the table has no such id. */
+  private answer<R>(
+    ws: SocketLike,
+    table: Map<string, Pending<R>>,
+    id: string,
+    f: ResultFrame | ErrorFrame,
+  ): boolean {
+    const p = table.get(id);
+    if (!p) return false;
+    if (f.type === 'result') {
+      this.settle(table, id, p);
+      // The table holds requests of one kind, whose results all have this type.
+      p.resolve(f.result as R);
+      return true;
+    }
+    if (this.retryWhenBusy(p, f.error, () => this.resend(table, id))) return true;
     const err = toError(f.error);
     if (err.code === 'unauthenticated' && !p.retried) {
       // The token ran out under us: sign in again and let the resend carry the request.
       p.retried = true;
       this.opts.auth.invalidateToken();
       ws.close();
-      return;
+      return true;
     }
-    this.settle(id, p);
+    this.settle(table, id, p);
     p.reject(err);
+    return true;
   }
 
   /**
    * A refusal that names a wait is the server shedding load: send the same again after that wait,
    * doubling it (with jitter, so refused clients do not return together) while refusals go on.
    */
-  private retryWhenBusy(entry: { busy?: number }, error: unknown, resend: () => void): boolean {
-    const e = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
+  private retryWhenBusy(
+    entry: { busy?: number },
+    error: WireError | undefined,
+    resend: () => void,
+  ): boolean {
+    const e: Partial<WireError> = error ?? {};
     if (e.code !== 'resource-exhausted' || typeof e.retryAfter !== 'number') return false;
     const n = entry.busy ?? 0;
     entry.busy = n + 1;
@@ -289,8 +336,8 @@ export class DocChannel {
     return true;
   }
 
-  private resend(id: string): void {
-    const p = this.requests.get(id);
+  private resend<R>(table: Map<string, Pending<R>>, id: string): void {
+    const p = table.get(id);
     // A reconnect meanwhile has sent it again already, or it has timed out.
     if (!p || !this.authed || this.ws?.readyState !== OPEN) return;
     this.ws.send(JSON.stringify(p.frame));
@@ -301,54 +348,82 @@ export class DocChannel {
     this.ws.send(JSON.stringify(this.listenFrame(l)));
   }
 
-  private settle(id: string, p: Pending): void {
-    this.requests.delete(id);
+  private settle<R>(table: Map<string, Pending<R>>, id: string, p: Pending<R>): void {
+    table.delete(id);
     if (p.timer) clearTimeout(p.timer);
-    if (p.write) {
-      this.writes = this.writes.filter((w) => w !== p.write);
-      this.refreshListeners();
-    }
+    if (p.write) this.refreshListeners();
   }
 
   private failAll(err: Error): void {
-    for (const [id, p] of [...this.requests]) {
-      this.settle(id, p);
-      p.reject(err);
-    }
+    const { get, query, write } = this.requests;
+    const fail = <R>(table: Map<string, Pending<R>>) => {
+      for (const [id, p] of [...table]) {
+        this.settle(table, id, p);
+        p.reject(err);
+      }
+    };
+    fail(get);
+    fail(query);
+    fail(write);
   }
 
-  /** Sends a request now or at the next connection; resolves with the server's `result`. */
-  request(
-    op: string,
-    fields: Record<string, unknown>,
-    write?: Omit<PendingWrite, 'id'>,
-  ): Promise<Record<string, unknown>> {
+  /** Reads a document; resolves with the server's answer (the overlay is the caller's). */
+  get(path: string): Promise<Results['get']> {
+    return this.read(this.requests.get, (id) => ({ id, op: 'get', path }));
+  }
+
+  query(q: Query): Promise<Results['query']> {
+    return this.read(this.requests.query, (id) => ({ ...encodeQuery(q), id, op: 'query' }));
+  }
+
+  /**
+   * Sends a write now or at the next connection, showing it in the listeners' views at once;
+   * waits for ever, across reconnects, for the server to confirm it.
+   */
+  write(w: Omit<PendingWrite, 'id'>): Promise<Results[WriteKind]> {
+    // A write's request id is also its idempotency key, so it must be unique for the user.
+    const id = `w-${uuidV4()}`;
+    const frame: WriteFrame =
+      w.kind === 'delete'
+        ? { id, op: 'delete', path: w.path }
+        : { id, op: w.kind, path: w.path, data: w.data ?? {} };
+    return this.send(this.requests.write, frame, { ...w, id });
+  }
+
+  private read<R>(table: Map<string, Pending<R>>, frame: (id: string) => ClientFrame): Promise<R> {
+    return this.send(table, frame(`r-${++this.seq}`));
+  }
+
+  private send<R>(
+    table: Map<string, Pending<R>>,
+    frame: ClientFrame,
+    write?: PendingWrite,
+  ): Promise<R> {
     if (this.closed) return Promise.reject(new BackendError('cancelled', 'the back end is closed'));
     if (!this.opts.auth.currentUser) {
       return Promise.reject(new BackendError('unauthenticated', 'no account is signed in'));
     }
-    // A write's request id is also its idempotency key, so it must be unique for the user.
-    const id = write ? `w-${uuidV4()}` : `r-${++this.seq}`;
-    const frame = { ...fields, id, op };
-    return new Promise((resolve, reject) => {
-      const p: Pending = { frame, resolve, reject };
-      if (write) {
-        p.write = { ...write, id };
-        this.writes.push(p.write);
-      } else {
+    const { id } = frame;
+    return new Promise<R>((resolve, reject) => {
+      const p: Pending<R> = { frame, resolve, reject, write };
+      if (!write) {
         p.timer = setTimeout(() => {
-          if (!this.requests.has(id)) return;
-          this.requests.delete(id);
+          if (!table.delete(id)) return;
           reject(
             new BackendError('unavailable', 'the server did not answer; check the connection'),
           );
         }, this.opts.readTimeoutMs ?? 10_000);
       }
-      this.requests.set(id, p);
+      table.set(id, p);
       if (write) this.refreshListeners();
       if (this.authed && this.ws?.readyState === OPEN) this.ws.send(JSON.stringify(frame));
       else this.ensureConnected();
     });
+  }
+
+  /** The unconfirmed writes, oldest first. */
+  private *pendingWrites(): Iterable<PendingWrite> {
+    for (const p of this.requests.write.values()) if (p.write) yield p.write;
   }
 
   listen(
@@ -391,7 +466,7 @@ export class DocChannel {
     return true;
   }
 
-  private listenFrame(l: Listener): Record<string, unknown> {
+  private listenFrame(l: Listener): ListenFrame {
     const t = l.target;
     const fields = t.kind === 'doc' ? { path: t.path } : encodeQuery(t.query);
     return { ...fields, id: l.id, op: 'listen' };
@@ -420,33 +495,12 @@ export class DocChannel {
 
   /** The document as the server has it, with this device's unconfirmed writes on top. */
   docView(path: string, server: WireDoc | null): View {
-    let doc = server;
-    let pending = false;
-    for (const w of this.writes) {
-      if (w.path !== path) continue;
-      pending = true;
-      doc = applyWrite(doc, w);
-    }
-    return { doc, docs: doc ? [doc] : [], hasPendingWrites: pending };
+    return docView(path, server, this.pendingWrites());
   }
 
   /** The query's result as the server gave it, with this device's unconfirmed writes on top. */
   queryView(q: Query, server: WireDoc[]): View {
-    const byPath = new Map<string, WireDoc | null>(server.map((d) => [d.path, d]));
-    const touched = new Set<string>();
-    for (const w of this.writes) {
-      if (parentOf(w.path) !== q.collection) continue;
-      const before = byPath.get(w.path);
-      // An update of a document outside the result cannot be shown: its other fields are unknown.
-      if (w.kind === 'update' && !before) continue;
-      byPath.set(w.path, applyWrite(before ?? null, w));
-      touched.add(w.path);
-    }
-    const docs = orderDocs(
-      [...byPath.values()].filter((d): d is WireDoc => d !== null && matches(d, q, q.collection)),
-      q,
-    );
-    return { docs, doc: null, hasPendingWrites: docs.some((d) => touched.has(d.path)) };
+    return queryView(q.collection, encodeQuery(q), server, this.pendingWrites());
   }
 
   close(): void {
@@ -463,19 +517,8 @@ export class DocChannel {
   }
 }
 
-function applyWrite(doc: WireDoc | null, w: PendingWrite): WireDoc | null {
-  switch (w.kind) {
-    case 'delete':
-      return null;
-    case 'set':
-      return { id: idOf(w.path), path: w.path, data: w.data ?? {} };
-    case 'update':
-      return doc ? { ...doc, data: { ...doc.data, ...w.data } } : null;
-  }
-}
-
-function toError(e: unknown): BackendError {
-  const o = (e ?? {}) as { code?: unknown; message?: unknown };
+function toError(e: WireError | undefined): BackendError {
+  const o: Partial<Record<keyof WireError, unknown>> = e ?? {};
   return new BackendError(
     typeof o.code === 'string' ? o.code : 'unknown',
     typeof o.message === 'string' ? o.message : 'the server refused the request',

@@ -16,7 +16,8 @@ import {
 import { httpError, LocalAuth } from './auth';
 import { DocChannel, type SocketFactory, type View } from './channel';
 import { EventQueue } from './events';
-import { decodeData, encodeData, encodeQuery, idOf, type WireDoc } from './wire';
+import type { WireDoc } from '@sagevox/protocol';
+import { decodeData, encodeData, idOf } from './wire';
 import { autoId } from '../../../platform/ids';
 
 export { ACCOUNT_KEY } from './auth';
@@ -214,13 +215,13 @@ export class LocalBackend implements Backend {
   }
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
-    const r = await this.channel.request('get', { path });
-    return docSnap(path, this.channel.docView(path, (r.doc as WireDoc | null) ?? null));
+    const r = await this.channel.get(path);
+    return docSnap(path, this.channel.docView(path, r.doc));
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
-    const r = await this.channel.request('query', encodeQuery(query));
-    return querySnap(this.channel.queryView(query, (r.docs as WireDoc[]) ?? []));
+    const r = await this.channel.query(query);
+    return querySnap(this.channel.queryView(query, r.docs));
   }
 
   onDoc(
@@ -248,21 +249,15 @@ export class LocalBackend implements Backend {
   }
 
   async set(path: string, data: DocumentData): Promise<void> {
-    const wire = encodeData(data);
-    await this.channel.request('set', { path, data: wire }, { kind: 'set', path, data: wire });
+    await this.channel.write({ kind: 'set', path, data: encodeData(data) });
   }
 
   async update(path: string, data: DocumentData): Promise<void> {
-    const wire = encodeData(data);
-    await this.channel.request(
-      'update',
-      { path, data: wire },
-      { kind: 'update', path, data: wire },
-    );
+    await this.channel.write({ kind: 'update', path, data: encodeData(data) });
   }
 
   async delete(path: string): Promise<void> {
-    await this.channel.request('delete', { path }, { kind: 'delete', path });
+    await this.channel.write({ kind: 'delete', path });
   }
 
   remoteConfig(): RemoteConfigHandle {

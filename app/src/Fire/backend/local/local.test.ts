@@ -5,11 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ServerTimestamp,
-  startTestServer,
-  type TestServer,
-} from '../../../../../test-support/server';
+import { startTestServer, type TestServer } from '../../../../../test-support/server';
 import { memoryStore } from '../../../platform/preferences';
 import WebSocket from 'ws';
 import { testBackend, until } from '../../test_helpers';
@@ -331,6 +327,28 @@ describe('documents', () => {
     expect(snaps.at(-1)!.docs.map((d) => d.data().text)).toEqual(['third', 'second']);
   });
 
+  it('shows a local write only in the queries the server will return it in', async () => {
+    const s = await server();
+    const b = backendFor(s.url);
+    const uid = await signedIn(b);
+    const col = `usersPrivate/${uid}/messages`;
+    // 751 characters but 1,502 bytes: past the longest string the server indexes.
+    const long = 'é'.repeat(751);
+    const byText = { collection: col, orderBy: { field: 'text' } };
+    const snaps: QuerySnapshot[] = [];
+    b.onQuery(byText, (snap) => snaps.push(snap));
+    await until(() => snaps.length === 1);
+    const writes = [b.add(col, message('A', 'short', 1)), b.add(col, message('A', long, 2))];
+    expect(snaps.at(-1)!.docs.map((d) => d.data().text)).toEqual(['short']);
+    await Promise.all(writes);
+    expect((await b.getDocs(byText)).docs.map((d) => d.data().text)).toEqual(['short']);
+    const byValue = { collection: col, where: { field: 'text', value: long } };
+    expect((await b.getDocs(byValue)).size).toBe(0);
+    // Stored all the same, and found by what is indexed.
+    expect((await b.getDocs({ collection: col })).size).toBe(2);
+    expect(snaps.at(-1)!.docs.map((d) => d.data().text)).toEqual(['short']);
+  });
+
   it('re-subscribes listeners and stores an unconfirmed write once after the server restarts', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-restart-'));
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -362,7 +380,7 @@ describe('documents', () => {
     await until(() => reconnects === 2);
     // Another device's write now reaches this listener: it was opened again on the new socket.
     await s.app.store.add(col, {
-      createdAt: ServerTimestamp.fromMillis(3),
+      createdAt: Timestamp.fromMillis(3),
       chatID: 'A',
       text: 'from the server',
       type: 0,
@@ -447,7 +465,7 @@ describe('a server shedding load', () => {
     await Promise.all([...writes, ...reads]);
     expect(refusals).toBeGreaterThan(0);
     // The listener is open on the server too: a write made there reaches it.
-    await s.app.store.set(`${col}/server`, { title: 'server', lastActive: ServerTimestamp.now() });
+    await s.app.store.set(`${col}/server`, { title: 'server', lastActive: Timestamp.now() });
     await until(() => snaps.at(-1)?.docs.length === 16);
     expect(errors).toEqual([]);
     expect((await s.app.store.query(col)).length).toBe(16);

@@ -1,11 +1,21 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
+import type {
+  FrameOf,
+  Op,
+  Results,
+  ServerFrame,
+  Session,
+  SnapshotFrame,
+  WireError,
+} from '@sagevox/protocol';
+
+export type { Session, WireError };
+
+/** The fields of a request besides its id and op. */
+export type RequestFields<K extends Op> = Omit<FrameOf<K>, 'id' | 'op'>;
 
 /** A minimal client of the document socket, for tests and benchmarks. */
-export interface WireError {
-  code: string;
-  message: string;
-}
 
 export class RequestError extends Error {
   constructor(
@@ -14,18 +24,6 @@ export class RequestError extends Error {
   ) {
     super(`${code}: ${message}`);
   }
-}
-
-type Frame =
-  | { type: 'result'; id: string; result: unknown }
-  | { type: 'error'; id: string | null; error: WireError }
-  | { type: 'snapshot'; listenId: string; doc?: unknown; docs?: unknown[] };
-
-export interface Session {
-  uid: string;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
 }
 
 export async function signUp(baseUrl: string): Promise<Session> {
@@ -47,13 +45,13 @@ export class DocClient {
   /** Errors that answered no request (id null). */
   readonly strayErrors: WireError[] = [];
   private snapshotWaiters: (() => void)[] = [];
-  onSnapshot?: (listenId: string, frame: Frame) => void;
+  onSnapshot?: (listenId: string, frame: SnapshotFrame) => void;
 
   private constructor(
     readonly ws: WebSocket,
     private readonly keepSnapshots: boolean,
   ) {
-    ws.on('message', (raw) => this.onFrame(JSON.parse((raw as Buffer).toString()) as Frame));
+    ws.on('message', (raw) => this.onFrame(JSON.parse((raw as Buffer).toString()) as ServerFrame));
   }
 
   /**
@@ -78,11 +76,11 @@ export class DocClient {
     return c;
   }
 
-  private onFrame(f: Frame): void {
+  private onFrame(f: ServerFrame): void {
     if (f.type === 'snapshot') {
       if (this.keepSnapshots) {
         const list = this.snapshots.get(f.listenId) ?? [];
-        list.push(f.docs ?? f.doc);
+        list.push('docs' in f ? f.docs : f.doc);
         this.snapshots.set(f.listenId, list);
       }
       this.onSnapshot?.(f.listenId, f);
@@ -102,12 +100,18 @@ export class DocClient {
     else w.resolve(f.result);
   }
 
-  /** Sends one request and resolves with its result; `id` may be given to resend a write. */
+  /**
+   * Sends one request and resolves with its result; `id` may be given to resend a write. A
+   * request the protocol does not describe (a malformed one, under test) gets a result of the
+   * type the caller names.
+   */
+  request<K extends Op>(op: K, fields: RequestFields<K>, id?: string): Promise<Results[K]>;
   request<T = Record<string, unknown>>(
     op: string,
-    fields: Record<string, unknown> = {},
-    id = `${this.prefix}-${++this.seq}`,
-  ): Promise<T> {
+    fields?: Record<string, unknown>,
+    id?: string,
+  ): Promise<T>;
+  request<T>(op: string, fields: object = {}, id = `${this.prefix}-${++this.seq}`): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.ws.send(JSON.stringify({ ...fields, id, op }));

@@ -1,0 +1,4 @@
+export * from './errors';
+export * from './values';
+export * from './order';
+export * from './frames';
