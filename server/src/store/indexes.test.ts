@@ -246,7 +246,7 @@ describe('indexes added by a query', () => {
   it('answers correctly while building and after, with writes arriving meanwhile', async () => {
     const dir = tempDir();
     const db = openDatabase(dir);
-    const store = openStore(db, undefined, undefined, undefined, { indexBuildBatch: 3 });
+    const store = openStore(db, undefined, undefined, undefined, { indexBuild: { batch: 3 } });
     const col = `usersPrivate/${U}/notes`;
     const model = new Map<string, Data>();
     const put = async (id: string, data: Data | null) => {
@@ -299,7 +299,7 @@ describe('indexes added by a query', () => {
   it('goes on building after a restart, from where it stopped', async () => {
     const dir = tempDir();
     let db = openDatabase(dir);
-    let store = openStore(db, undefined, undefined, undefined, { indexBuildBatch: 2 });
+    let store = openStore(db, undefined, undefined, undefined, { indexBuild: { batch: 2 } });
     const col = `usersPrivate/${U}/notes`;
     for (let i = 0; i < 20; i++) {
       await store.set(`${col}/n${String(i).padStart(2, '0')}`, { rank: 20 - i });
@@ -322,6 +322,25 @@ describe('indexes added by a query', () => {
     await store.engine.indexes.idle();
     expect(store.engine.indexes.isReady(col, 'rank')).toBe(true);
     expect(db.prepare("SELECT count(*) FROM fields WHERE field = 'rank'").pluck().get()).toBe(20);
+    store.close();
+    db.close();
+  });
+
+  it('asks a query to retry while its index is built over a large collection', async () => {
+    const db = openDatabase(tempDir());
+    const opts = { indexBuild: { batch: 2, maxScan: 5 } };
+    const store = openStore(db, undefined, undefined, undefined, opts);
+    const col = `usersPrivate/${U}/notes`;
+    for (let i = 0; i < 6; i++) await store.set(`${col}/n${i}`, { rank: i });
+    await expect(store.query(col, { orderBy: { field: 'rank' } })).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      retryAfterMs: 1000,
+    });
+    await store.engine.indexes.idle();
+    expect(ids(await store.query(col, { orderBy: { field: 'rank' }, limit: 2 }))).toEqual([
+      'n0',
+      'n1',
+    ]);
     store.close();
     db.close();
   });

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { IndexKey, WireValue } from './codec';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData } from './engine';
-import { StoreError } from './values';
+import { busy, StoreError } from './values';
 
 /**
  * Single-field index rows kept for every collection matching a pattern ('*' stands for one
@@ -18,6 +18,11 @@ export const DECLARED_INDEXES: Record<string, readonly string[]> = {
 export const MAX_QUERIED_INDEXES = 16;
 /** Documents indexed per transaction while an index is built, the event loop free between. */
 export const BUILD_BATCH = 200;
+/**
+ * Documents a query may read while its index is built; a larger collection is asked to retry,
+ * which costs far less than reading all of it again for each query until the index is done.
+ */
+export const MAX_SCAN_DOCS = 5000;
 
 /** The collection's pattern: every document id in its path made '*'. */
 export function collectionPattern(parent: string): string {
@@ -95,6 +100,7 @@ export class IndexCatalogue {
     private readonly keyOf: KeyOf,
     private readonly onFault: (err: unknown) => void = () => {},
     private readonly batch = BUILD_BATCH,
+    private readonly maxScan = MAX_SCAN_DOCS,
     private readonly declarations: Record<string, readonly string[]> = DECLARED_INDEXES,
   ) {
     this.st = {
@@ -112,7 +118,7 @@ export class IndexCatalogue {
         'INSERT OR IGNORE INTO fields (parent, field, rank, value, id) VALUES (?, ?, ?, ?, ?)',
       ),
       scan: db.prepare(
-        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id",
+        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?",
       ),
     };
     this.step = db.transaction((b: Build) => this.buildStep(b));
@@ -284,7 +290,14 @@ export class IndexCatalogue {
    */
   scan(plan: QueryPlan, limit: number): StoredDoc[] {
     const { where, orderBy } = plan;
-    const rows = this.st.scan.all(plan.parent) as { path: string; id: string; data: string }[];
+    const rows = this.st.scan.all(plan.parent, this.maxScan + 1) as {
+      path: string;
+      id: string;
+      data: string;
+    }[];
+    if (rows.length > this.maxScan) {
+      throw busy('an index this query needs is being built; retry shortly', 1000);
+    }
     const hits: { d: StoredDoc; key: IndexKey | null }[] = [];
     for (const r of rows) {
       const data = JSON.parse(r.data) as WireData;

@@ -149,8 +149,8 @@ export interface EngineOptions {
   writeIdMs?: number;
   pruneBatch?: number;
   limits?: EngineLimits;
-  /** Documents indexed per transaction while an index a query asked for is built. */
-  indexBuildBatch?: number;
+  /** Documents indexed per turn while an index a query asked for is built, and read by its query meanwhile. */
+  indexBuild?: { batch?: number; maxScan?: number };
 }
 
 export class SqliteEngine implements StorageEngine {
@@ -189,7 +189,13 @@ export class SqliteEngine implements StorageEngine {
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.pruneBatch = opts.pruneBatch ?? PRUNE_BATCH;
     this.limits = opts.limits ?? ENGINE_DEFAULTS;
-    this.indexes = new IndexCatalogue(db, wireIndexKey, onFault, opts.indexBuildBatch);
+    this.indexes = new IndexCatalogue(
+      db,
+      wireIndexKey,
+      onFault,
+      opts.indexBuild?.batch,
+      opts.indexBuild?.maxScan,
+    );
     this.st = {
       read: db.prepare(
         "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
