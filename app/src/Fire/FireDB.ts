@@ -167,6 +167,8 @@ export class FireDB {
     const query: Query = {
       collection: `${userPath()}/messages`,
       where: { field: 'chatID', value: chatId },
+      // The same index as the conversation's own query, so the server keeps no other for it.
+      orderBy: { field: 'createdAt', direction: 'asc' },
       limit: DELETE_PAGE,
     };
     let deleted = 0;

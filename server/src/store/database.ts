@@ -121,12 +121,11 @@ export const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    INSERT INTO indexes (scope, path, field, ready) VALUES
      ('declared', 'usersPrivate/*/chats', 'lastActive', 1),
-     ('declared', 'usersPrivate/*/messages', 'chatID', 1),
      ('declared', 'usersPrivate/*/messages', 'createdAt', 1);
    DELETE FROM fields WHERE NOT (
      parent GLOB 'usersPrivate/*/*' AND length(parent) - length(replace(parent, '/', '')) = 2
      AND ((parent GLOB '*/chats' AND field = 'lastActive')
-       OR (parent GLOB '*/messages' AND field IN ('chatID', 'createdAt'))));`,
+       OR (parent GLOB '*/messages' AND field = 'createdAt')));`,
 ];
 
 export type SyncMode = 'full' | 'normal';

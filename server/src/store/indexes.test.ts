@@ -190,7 +190,7 @@ describe('index rows for the fields queries use', () => {
 
     const db = openDatabase(dir);
     // Only the declared fields keep rows; the rest are gone, texts included.
-    expect(fieldRows(db).map((r) => r.field)).toEqual(['chatID', 'createdAt', 'lastActive']);
+    expect(fieldRows(db).map((r) => r.field)).toEqual(['createdAt', 'lastActive']);
     const store = openStore(db);
     // Answered at once, the undeclared fields by reading their collections.
     expect(await results(store)).toEqual(before);
@@ -221,10 +221,7 @@ describe('index rows for the fields queries use', () => {
       target: { kind: 'doc', path: `${MSGS}/a`, parent: MSGS, id: 'a', segments: [] },
       data: fixture()[1][2],
     });
-    expect(fieldRows(db)).toEqual([
-      { field: 'chatID', n: 1 },
-      { field: 'createdAt', n: 1 },
-    ]);
+    expect(fieldRows(db)).toEqual([{ field: 'createdAt', n: 1 }]);
     expect(db.prepare('SELECT count(*) FROM pairs').pluck().get()).toBe(1);
     store.close();
     db.close();

@@ -11,7 +11,7 @@ import { busy, StoreError } from './values';
  */
 export const DECLARED_INDEXES: Record<string, readonly string[]> = {
   'usersPrivate/*/chats': ['lastActive'],
-  'usersPrivate/*/messages': ['chatID', 'createdAt'],
+  'usersPrivate/*/messages': ['createdAt'],
 };
 
 /** Fields of one collection that queries may add indexes for; past it they are refused. */
