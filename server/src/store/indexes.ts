@@ -23,6 +23,27 @@ export const BUILD_BATCH = 200;
  * which costs far less than reading all of it again for each query until the index is done.
  */
 export const MAX_SCAN_DOCS = 5000;
+/** Bytes of documents read by one build batch or one such query, whatever their number. */
+const MAX_READ_BYTES = 4 << 20;
+
+/** Rows of `st` until `max` rows or, past the first, until their data passes the byte bound. */
+function readBounded<T extends { data: string }>(
+  st: Statement,
+  args: unknown[],
+  max: number,
+): { rows: T[]; cut: boolean } {
+  const rows: T[] = [];
+  let bytes = 0;
+  for (const r of st.iterate(...args) as IterableIterator<T>) {
+    if (rows.length >= max || (rows.length > 0 && bytes + r.data.length > MAX_READ_BYTES)) {
+      // Leaving the loop early closes the statement, so others may run.
+      return { rows, cut: true };
+    }
+    bytes += r.data.length;
+    rows.push(r);
+  }
+  return { rows, cut: false };
+}
 
 /** The collection's pattern: every document id in its path made '*'. */
 export function collectionPattern(parent: string): string {
@@ -112,13 +133,13 @@ export class IndexCatalogue {
         'UPDATE indexes SET cursor_parent = ?, cursor_id = ?, ready = ? WHERE scope = ? AND path = ? AND field = ?',
       ),
       page: db.prepare(
-        'SELECT parent, id, data FROM docs WHERE parent >= ? AND parent < ? AND (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?',
+        'SELECT parent, id, data FROM docs WHERE parent >= ? AND parent < ? AND (parent, id) > (?, ?) ORDER BY parent, id',
       ),
       put: db.prepare(
         'INSERT OR IGNORE INTO fields (parent, field, rank, value, id) VALUES (?, ?, ?, ?, ?)',
       ),
       scan: db.prepare(
-        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?",
+        "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? ORDER BY id",
       ),
     };
     this.step = db.transaction((b: Build) => this.buildStep(b));
@@ -257,11 +278,11 @@ export class IndexCatalogue {
   private buildStep(b: Build): boolean {
     const [lo, hi] = b.scope === 'declared' ? parentRange(b.path) : [b.path, `${b.path}/`];
     const [cp, cid] = b.cursor ?? [lo, ''];
-    const rows = this.st.page.all(lo, hi, cp, cid, this.batch) as {
-      parent: string;
-      id: string;
-      data: string;
-    }[];
+    const { rows, cut } = readBounded<{ parent: string; id: string; data: string }>(
+      this.st.page,
+      [lo, hi, cp, cid],
+      this.batch,
+    );
     for (const r of rows) {
       const fits =
         b.scope === 'declared' ? collectionPattern(r.parent) === b.path : r.parent === b.path;
@@ -270,7 +291,7 @@ export class IndexCatalogue {
       // Already there when the document was written after the index was added.
       if (k) this.st.put.run(r.parent, b.field, k[0], k[1], r.id);
     }
-    const done = rows.length < this.batch;
+    const done = !cut;
     const last = rows[rows.length - 1];
     if (last) b.cursor = [last.parent, last.id];
     this.st.progress.run(
@@ -290,12 +311,12 @@ export class IndexCatalogue {
    */
   scan(plan: QueryPlan, limit: number): StoredDoc[] {
     const { where, orderBy } = plan;
-    const rows = this.st.scan.all(plan.parent, this.maxScan + 1) as {
-      path: string;
-      id: string;
-      data: string;
-    }[];
-    if (rows.length > this.maxScan) {
+    const { rows, cut } = readBounded<{ path: string; id: string; data: string }>(
+      this.st.scan,
+      [plan.parent],
+      this.maxScan,
+    );
+    if (cut) {
       throw busy('an index this query needs is being built; retry shortly', 1000);
     }
     const hits: { d: StoredDoc; key: IndexKey | null }[] = [];
