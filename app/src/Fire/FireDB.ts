@@ -190,7 +190,8 @@ export class FireDB {
     const query: Query = {
       collection: `${userPath()}/messages`,
       where: { field: 'chatID', value: chatId },
-      // The same index as the conversation's own query, so the server keeps no other for it.
+      // Along the (chatID, createdAt) index of the conversation's own query, so no index of
+      // chatID alone is kept; oldest first, so a listener on the newest keeps its page longest.
       orderBy: { field: 'createdAt', direction: 'asc' },
       limit: DELETE_PAGE,
     };
