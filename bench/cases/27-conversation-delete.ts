@@ -35,13 +35,13 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Writes the conversation straight into the server's database, in large transactions. */
-async function seed(dataDir: string, uid: string): Promise<void> {
+async function seed(dataDir: string, uid: string, count = MESSAGES): Promise<void> {
   const db = openDatabase(dataDir);
   const store = openStore(db);
   const text = 'Tell me more about the years in the laboratory, and the people there. '.repeat(3);
-  for (let i = 0; i < MESSAGES; i += 2000) {
+  for (let i = 0; i < count; i += 2000) {
     await Promise.all(
-      Array.from({ length: Math.min(2000, MESSAGES - i) }, (_, j) =>
+      Array.from({ length: Math.min(2000, count - i) }, (_, j) =>
         store.engine.write({
           kind: 'set',
           target: parseDocPath(`usersPrivate/${uid}/messages/m${String(i + j).padStart(7, '0')}`),
@@ -200,6 +200,44 @@ function largestFrame(ws: WebSocket): { get: () => number } {
 const line = (xs: number[]) =>
   `p50 ${f(quantile(xs, 0.5))}, p99 ${f(quantile(xs, 0.99))}, max ${f(xs[xs.length - 1])} (${xs.length} samples)`;
 
+/** "Delete my data" of an account as full as its quota lets it be, while others write. */
+async function accountDelete(): Promise<string> {
+  const docs = 50_000;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-delete-'));
+  const { child, url } = await startServerProcess(dataDir, {
+    SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  });
+  try {
+    const owner = await signUp(url);
+    await seed(dataDir, owner.uid, docs - 1);
+    const others = await Promise.all(Array.from({ length: BYSTANDERS }, () => bystander(url)));
+    refused = 0;
+    others.forEach((o) => o.start());
+    await new Promise((r) => setTimeout(r, 3000));
+    const quiet = (await Promise.all(others.map((o) => o.stop()))).flat().sort((a, b) => a - b);
+    const quietRefused = refused;
+    refused = 0;
+    others.forEach((o) => o.start());
+    const t0 = performance.now();
+    const res = await fetch(`${url}/account/v1/delete`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner.idToken}` },
+    });
+    const body = (await res.json()) as { documents?: number };
+    const ms = performance.now() - t0;
+    const during = (await Promise.all(others.map((o) => o.stop()))).flat().sort((a, b) => a - b);
+    await Promise.all(others.map((o) => o.close()));
+    return (
+      `${body.documents} documents removed in ${(ms / 1000).toFixed(1)} s` +
+      `\n  ${BYSTANDERS} other users' deliveries during it: ${line(during)}, ${refused} of their writes refused as too busy` +
+      `\n  the same without it: ${line(quiet)}, ${quietRefused} refused`
+    );
+  } finally {
+    await stop(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export const cases: BenchCase[] = [
   {
     name: `delete a ${MESSAGES.toLocaleString('en')}-message conversation`,
@@ -267,5 +305,10 @@ export const cases: BenchCase[] = [
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
+  },
+  {
+    name: 'delete an account of 50,000 documents',
+    target: "none of the other users' writes refused",
+    custom: accountDelete,
   },
 ];
