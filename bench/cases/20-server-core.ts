@@ -14,6 +14,7 @@ import { DocClient, signUp, type Session } from '../../test-support/wire-client'
 import { openDatabase, type SyncMode } from '../../server/src/store/database';
 import { randomId } from '../../server/src/store/paths';
 import { wireIndexKey } from '@sagevox/protocol';
+import { collectionPattern, DECLARED_INDEXES } from '../../server/src/store/indexes';
 import { chatQuery } from '../crowd';
 import { startServerProcess } from '../../test-support/server';
 import { quantile, type BenchCase } from '../harness';
@@ -373,8 +374,8 @@ interface RawWriter {
 }
 
 /**
- * The rows the store keeps for one added message (the document, an index row per scalar field,
- * the (chatID, createdAt) pair row and the write's idempotency record), inserted with plain
+ * The rows the store keeps for one added message (the document, an index row per field its
+ * queries use, the (chatID, createdAt) pair row and the write's idempotency record), inserted with plain
  * prepared statements into the server's own schema and settings, one transaction per message as
  * each acknowledged write is its own commit.
  */
@@ -397,8 +398,8 @@ function rawWriter(sync: SyncMode): RawWriter {
     const now = Date.now();
     insDoc.run(parent, id, JSON.stringify(data), now);
     const args: (string | number)[] = [];
-    for (const [field, v] of Object.entries(data)) {
-      const k = wireIndexKey(v);
+    for (const field of DECLARED_INDEXES[collectionPattern(parent)] ?? []) {
+      const k = wireIndexKey(data[field as keyof typeof data]);
       if (k) args.push(parent, field, k[0], k[1], id);
     }
     const n = args.length / 5;

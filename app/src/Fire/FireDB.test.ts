@@ -9,7 +9,7 @@ import { Localer } from '../Utils/Localer';
 import { setBackend, Timestamp, type DocumentSnapshot, type QuerySnapshot } from './backend';
 import type { LocalBackend } from './backend/local';
 import { FireAuth } from './FireAuth';
-import { DELETE_PAGE, FireDB } from './FireDB';
+import { DELETE_IN_FLIGHT, DELETE_PAGE, FireDB } from './FireDB';
 import { signedInServices, testBackend, until } from './test_helpers';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -316,8 +316,21 @@ describe('deleting a long conversation', () => {
       getDocs({ collection: col, where: { field: 'chatID', value: 'Long' } }),
     ).rejects.toMatchObject({ code: 'resource-exhausted' });
 
+    // Only a few of a page's deletes at once, so they never fill the server's write queue.
+    let open = 0;
+    let most = 0;
+    const del = b.delete.bind(b);
+    vi.spyOn(b, 'delete').mockImplementation(async (p) => {
+      most = Math.max(most, ++open);
+      try {
+        return await del(p);
+      } finally {
+        open--;
+      }
+    });
     expect(await FireDB.deleteChatMessages('Long')).toBe(130);
     expect(limits).toEqual([DELETE_PAGE, DELETE_PAGE, DELETE_PAGE]);
+    expect(most).toBe(DELETE_IN_FLIGHT);
     expect((await s.app.store.query(col)).map((d) => d.data.chatID)).toEqual(['Other']);
   });
 });

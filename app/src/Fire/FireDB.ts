@@ -29,6 +29,29 @@ export const MSGS_LIMIT = 40;
 
 /** Messages of a deleted conversation read and deleted per round. */
 export const DELETE_PAGE = 50;
+/**
+ * Deletes of one page sent at once: a whole page at a time would fill the server's write queue
+ * and have other users' writes refused as if it were falling behind.
+ */
+export const DELETE_IN_FLIGHT = 10;
+
+/** `fn` over `items` with at most `width` calls under way at once; results in item order. */
+async function pooled<T, R>(
+  items: readonly T[],
+  width: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return out;
+}
 
 function userPath(): string {
   return `usersPrivate/${FireAuth.userUID}`;
@@ -167,19 +190,20 @@ export class FireDB {
     const query: Query = {
       collection: `${userPath()}/messages`,
       where: { field: 'chatID', value: chatId },
+      // Along the (chatID, createdAt) index of the conversation's own query, so no index of
+      // chatID alone is kept; oldest first, so a listener on the newest keeps its page longest.
+      orderBy: { field: 'createdAt', direction: 'asc' },
       limit: DELETE_PAGE,
     };
     let deleted = 0;
     for (;;) {
       const page = await db.getDocs(query);
       if (page.docs.length === 0) return deleted;
-      const done = await Promise.all(
-        page.docs.map((doc) =>
-          db.delete(doc.path).then(
-            () => true,
-            // One lost delete leaves one orphan message; it must not stop the others.
-            () => false,
-          ),
+      const done = await pooled(page.docs, DELETE_IN_FLIGHT, (doc) =>
+        db.delete(doc.path).then(
+          () => true,
+          // One lost delete leaves one orphan message; it must not stop the others.
+          () => false,
         ),
       );
       const n = done.filter(Boolean).length;

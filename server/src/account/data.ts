@@ -3,8 +3,12 @@ import { parseDocPath, type Db, type Store, type WireValue } from '../store';
 /** Accounts are made with 28 letters and digits; the operator's command takes no other. */
 export const UID_RE = /^[A-Za-z0-9]{28}$/;
 
-/** Documents removed per transaction, so a large account never holds the writer for long. */
-export const DELETE_BATCH = 500;
+/**
+ * Documents removed per transaction, so a large account never holds the writer for long. Kept
+ * under the write queue at which the engine starts refusing clients' writes while its oldest
+ * waits (its minQueueForWait): a larger batch had other users' writes refused as falling behind.
+ */
+export const DELETE_BATCH = 25;
 
 type PlainValue = null | boolean | number | string | PlainValue[] | { [k: string]: PlainValue };
 export type PlainData = { [field: string]: PlainValue };

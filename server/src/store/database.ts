@@ -107,6 +107,25 @@ export const MIGRATIONS: string[] = [
    UPDATE accounts SET last_seen_at = max(created_at,
      coalesce((SELECT max(created_at) FROM refresh_tokens r WHERE r.uid = accounts.uid), 0));
    CREATE INDEX accounts_last_seen ON accounts(last_seen_at);`,
+  // 9: index rows only for the fields queries use, not one per field (a copy of every text);
+  // other fields get rows again once a query asks for them, built from the documents
+  `CREATE TABLE indexes (
+     scope TEXT NOT NULL, -- 'declared': path is a pattern, '*' for a document id; or 'queried'
+     path TEXT NOT NULL,
+     field TEXT NOT NULL,
+     ready INTEGER NOT NULL,
+     -- the last document indexed while it is being built
+     cursor_parent TEXT,
+     cursor_id TEXT,
+     PRIMARY KEY (scope, path, field)
+   ) WITHOUT ROWID;
+   INSERT INTO indexes (scope, path, field, ready) VALUES
+     ('declared', 'usersPrivate/*/chats', 'lastActive', 1),
+     ('declared', 'usersPrivate/*/messages', 'createdAt', 1);
+   DELETE FROM fields WHERE NOT (
+     parent GLOB 'usersPrivate/*/*' AND length(parent) - length(replace(parent, '/', '')) = 2
+     AND ((parent GLOB '*/chats' AND field = 'lastActive')
+       OR (parent GLOB '*/messages' AND field = 'createdAt')));`,
 ];
 
 export type SyncMode = 'full' | 'normal';

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, type Db } from './database';
+import { IndexCatalogue } from './indexes';
 import type {
   Change,
   QueryPlan,
@@ -87,6 +88,14 @@ function queryStatements(db: Db, cols: string, pluck = false): QueryStatements {
   return out;
 }
 
+/** The fields whose single-field rows a statement reads. */
+function rowsRead(kind: QueryKind, plan: QueryPlan): string[] {
+  if (kind === 'whereOnly') return [plan.where!.field];
+  if (kind === 'orderAsc' || kind === 'orderDesc') return [plan.orderBy!.field];
+  if (kind === 'joinAsc' || kind === 'joinDesc') return [plan.where!.field, plan.orderBy!.field];
+  return [];
+}
+
 /** Which statement serves a plan, and its arguments. */
 function route(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
   const limit = plan.limit ?? -1;
@@ -125,6 +134,8 @@ export interface EngineOptions {
   writeIdMs?: number;
   pruneBatch?: number;
   limits?: EngineLimits;
+  /** Documents indexed per turn while an index a query asked for is built, and read by its query meanwhile. */
+  indexBuild?: { batch?: number; maxScan?: number };
 }
 
 export class SqliteEngine implements StorageEngine {
@@ -150,6 +161,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly pruneBatch: number;
   private readonly limits: EngineLimits;
   private readonly applyAll: (batch: Pending[], outcomes: Outcome[], changes: Change[]) => void;
+  /** Which fields get index rows, and the building of those queries add. */
+  readonly indexes: IndexCatalogue;
 
   constructor(
     private readonly db: Db,
@@ -161,6 +174,13 @@ export class SqliteEngine implements StorageEngine {
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.pruneBatch = opts.pruneBatch ?? PRUNE_BATCH;
     this.limits = opts.limits ?? ENGINE_DEFAULTS;
+    this.indexes = new IndexCatalogue(
+      db,
+      wireIndexKey,
+      onFault,
+      opts.indexBuild?.batch,
+      opts.indexBuild?.maxScan,
+    );
     this.st = {
       read: db.prepare(
         "SELECT parent || '/' || id AS path, id, data FROM docs WHERE parent = ? AND id = ?",
@@ -247,6 +267,8 @@ export class SqliteEngine implements StorageEngine {
 
   querySync(plan: QueryPlan): StoredDoc[] {
     const [key, args] = this.bounded(plan);
+    const scanned = this.scanned(key, plan);
+    if (scanned) return scanned;
     const rows = this.collect<Row>(this.rows[key], args, (r) => r.data.length + r.path.length);
     this.checkCount(plan, rows.length);
     return rows.map((r) => ({ path: r.path, id: r.id, json: r.data }));
@@ -256,6 +278,28 @@ export class SqliteEngine implements StorageEngine {
   private bounded(plan: QueryPlan): [QueryKind, (string | number | null)[]] {
     if (plan.limit !== undefined) return route(plan);
     return route({ ...plan, limit: this.limits.unlimitedQueryDocs + 1 });
+  }
+
+  /**
+   * The result read from the whole collection when an index the query needs is still being
+   * built, with the same limits as an indexed result; null when the index rows serve it.
+   */
+  private scanned(kind: QueryKind, plan: QueryPlan): StoredDoc[] | null {
+    const fields = rowsRead(kind, plan);
+    if (fields.length === 0 || this.indexes.require(plan.parent, fields)) return null;
+    const docs = this.indexes.scan(plan, plan.limit ?? this.limits.unlimitedQueryDocs + 1);
+    this.checkCount(plan, docs.length);
+    let total = 2;
+    for (const d of docs) {
+      total += d.json.length + d.path.length + 1;
+      if (total > this.limits.resultBytes) {
+        throw new ApiError(
+          'resource-exhausted',
+          `a query result is at most ${this.limits.resultBytes} bytes; give the query a smaller limit`,
+        );
+      }
+    }
+    return docs;
   }
 
   private checkCount(plan: QueryPlan, n: number): void {
@@ -295,6 +339,10 @@ export class SqliteEngine implements StorageEngine {
   /** The result as the JSON text of a list of Documents, as listeners and `query` send it. */
   queryJsonSync(plan: QueryPlan): string {
     const [key, args] = this.bounded(plan);
+    const scanned = this.scanned(key, plan);
+    if (scanned) {
+      return `[${scanned.map((d) => `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${d.json}}`).join(',')}]`;
+    }
     const docs = this.collect<string>(this.docs[key], args, (d) => d.length);
     this.checkCount(plan, docs.length);
     return `[${docs.join(',')}]`;
@@ -507,12 +555,15 @@ export class SqliteEngine implements StorageEngine {
     return st;
   }
 
-  /** Adds or removes a document's index rows, found by their full keys (no per-document index). */
+  /**
+   * Adds or removes a document's index rows, found by their full keys (no per-document index):
+   * rows only for the fields queries use, not one per field.
+   */
   private index(parent: string, id: string, data: WireData, add: boolean): void {
     if (add) {
       // One statement for many rows: each run costs a round through the binding.
       let args: (string | number)[] = [];
-      for (const field of Object.keys(data)) {
+      for (const field of this.indexes.fieldsFor(parent)) {
         const k = wireIndexKey(data[field]);
         if (!k) continue;
         args.push(parent, field, k[0], k[1], id);
@@ -523,8 +574,8 @@ export class SqliteEngine implements StorageEngine {
       }
       if (args.length > 0) this.addFields(args.length / 5).run(args);
     } else {
-      for (const [field, v] of Object.entries(data)) {
-        const k = wireIndexKey(v);
+      for (const field of this.indexes.fieldsFor(parent)) {
+        const k = wireIndexKey(data[field]);
         if (k) this.st.delField.run(parent, field, k[0], k[1], id);
       }
     }
@@ -551,6 +602,7 @@ export class SqliteEngine implements StorageEngine {
   async drain(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);
+    this.indexes.close();
     while (this.queue.length > 0 || this.scheduled || this.syncing > 0) {
       await new Promise((r) => setImmediate(r));
     }
@@ -559,5 +611,6 @@ export class SqliteEngine implements StorageEngine {
   close(): void {
     this.closed = true;
     clearInterval(this.pruneTimer);
+    this.indexes.close();
   }
 }
