@@ -16,6 +16,7 @@ import { openDatabase, truncateLog, writableProbe, type Db } from './store/datab
 import { installMetrics, metricsEnabled } from './metrics';
 import { WalSync } from './store/walsync';
 import { documentSocket } from './store/socket';
+import { firstScreen } from './catalogue/firstScreen';
 import { registerFunctions, serializeRequest } from './functions';
 import {
   createLimits,
@@ -44,7 +45,7 @@ export interface BuildOptions {
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
 const API_PREFIX =
-  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics)(\/|\?|$)/;
+  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics|catalogue)(\/|\?|$)/;
 // A missing file (an old build's script after a redeploy) must stay a 404: served the shell
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
@@ -183,6 +184,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     openConnections: connections,
     limits: settings.load,
   });
+  const shell = firstScreen(app, { store, appDir: settings.appDir });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
   await registerFunctions(app, settings, {
@@ -225,7 +227,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
+        const relative = path.relative(settings.appDir, file);
+        reply.header('cache-control', appFileCaching(relative));
+        if (relative === 'index.html') reply.header('link', shell.preloadHeader());
       },
     });
     // Client-side pages all load the same shell.
