@@ -376,7 +376,8 @@ function CharactersScreenView() {
               {state.getCharsList(
                 sectionTitle(k),
                 list.length > 0 ? list : CharactersScreen.previewTiles[k],
-                failedSlot(k),
+                // Said once above the sections when nothing could be loaded at all.
+                failedSlot(k) && !CharactersScreen.loadFailed,
                 k < EAGER_SECTIONS ? EAGER_TILES : 0,
                 k < FIRST_SECTIONS ? FIRST_TILES : 0,
               )}
