@@ -80,9 +80,9 @@ export function entryScripts(html: string): string[] {
 }
 
 /**
- * In the order a phone needs them: the script first (it takes longest), then the summary, the
- * texts and the first portraits, which all arrive while the script still loads. The portraits go
- * last and low so that on a link of six connections they never hold the script back.
+ * In the order a phone needs them: the script first (it takes longest), then the summary and the
+ * first portraits, which arrive while the script still loads. The portraits go last so that on a
+ * link of six connections they never hold the script back.
  */
 export function preloadLinks(summary: CatalogueSummary, scripts: string[]): string {
   const link = (url: string, as: string, extra = '') =>
@@ -90,8 +90,6 @@ export function preloadLinks(summary: CatalogueSummary, scripts: string[]): stri
   return [
     ...scripts.map((src) => link(src, 'script')),
     link(SUMMARY_PATH, 'fetch', '; fetchpriority=high'),
-    // The English texts are read at every start, behind the device language's own.
-    link('/locale/en_US/LocalizedStrings.txt', 'fetch'),
     // Drawn by the page as plain images, so asked for as such (no CORS mode, unlike fetch()).
     ...firstPortraits(summary).map((pic) => `<${linkTarget(pic)}>; rel=preload; as=image`),
   ].join(', ');
