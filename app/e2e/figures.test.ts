@@ -116,6 +116,19 @@ const audio = (page: Page) =>
   });
 
 const tile = (page: Page, id: string) => page.locator(`[data-figure="${id}"]`);
+
+/** Every figure's tile drawn: rows draw the tiles out of view when the page is first idle. */
+const allDrawn = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const res = await fetch('/catalogue/v1/summary');
+        const body = (await res.json()) as { categories: { figures: unknown[] }[] };
+        const figures = body.categories.reduce((n, c) => n + c.figures.length, 0);
+        return document.querySelectorAll('[data-figure]').length === figures;
+      }),
+    )
+    .toBe(true);
 const profile = (page: Page) => page.getByTestId('avatar-profile');
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -152,6 +165,7 @@ describe('the figures screen', () => {
 describe('the figure profile', () => {
   it('speaks the introduction, pauses and resumes it, and stops it on close and back', async () => {
     const page = await open();
+    await allDrawn(page);
     await page.getByTestId('sections').evaluate((el) => el.scrollTo(0, 130));
     await tile(page, 'thomas-edison').evaluate((el) => el.parentElement!.scrollTo(60, 0));
     await tile(page, 'thomas-edison').click();

@@ -77,11 +77,16 @@ describe('the figures screen', () => {
     );
     await context.setOffline(true);
     await page.reload();
-    // Every category fails after the read limit; the screen says so instead of spinning.
+    // The names come from the offline cache at once; the figures themselves cannot, and once
+    // every category has failed after the read limit the screen says so instead of spinning.
+    await eventually(() => figures(page).count()).toBeGreaterThan(10);
     await page.getByText("Couldn't load the figures.").waitFor({ timeout: 25_000 });
     expect(await retryButton(page).isVisible()).toBe(true);
     await shot(page, 'offline-start');
     await context.setOffline(false);
+    await page
+      .getByText("Couldn't load the figures.")
+      .waitFor({ state: 'detached', timeout: 20_000 });
     await eventually(() => figures(page).count(), 20_000).toBeGreaterThan(10);
     // Sections keep their order whatever order they arrived in.
     const titles = await page

@@ -229,3 +229,37 @@ describe('the app shell', () => {
     await context.close();
   });
 });
+
+describe('the first screen of a first visit', () => {
+  it("takes its script, the figures' summary and the first portraits from the page's early requests", async () => {
+    // No service worker: its own filling of the cache would ask for the same addresses again.
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    const events: string[] = [];
+    page.on('request', (r) => {
+      asked.push(new URL(r.url()).pathname);
+      events.push(`asked ${new URL(r.url()).pathname}`);
+    });
+    page.on('requestfinished', (r) => events.push(`got ${new URL(r.url()).pathname}`));
+    await page.goto(server.url);
+    const eager = page.locator('[data-testid=sections] img[fetchpriority=high]');
+    await expect.poll(() => eager.count()).toBe(12);
+    await expect
+      .poll(() => eager.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    const once = (p: string) => asked.filter((a) => a === p).length;
+    // A preload the page does not match is fetched twice: once early, once when asked for.
+    expect(asked.filter((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    expect(once('/catalogue/v1/summary')).toBe(1);
+    const portraits = await eager.evaluateAll((imgs) =>
+      imgs.map((i) => new URL((i as HTMLImageElement).src).pathname),
+    );
+    expect(portraits.map(once)).toEqual(portraits.map(() => 1));
+    // Asked for before the script that asks for them had even arrived.
+    const scriptIn = events.findIndex((e) => /^got \/assets\/index-/.test(e));
+    expect(events.indexOf('asked /catalogue/v1/summary')).toBeLessThan(scriptIn);
+    expect(events.indexOf(`asked ${portraits[0]}`)).toBeLessThan(scriptIn);
+    await context.close();
+  });
+});

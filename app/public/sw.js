@@ -1,9 +1,10 @@
 // Makes the web app installable and lets its shell, code and texts load without a network.
 // Hashed build files never change, so they are served from the cache first. The page itself and
 // the texts are served from the cache too, so that a repeat visit waits for no round trip on a
-// slow link, and are refreshed in the background for the next visit. Calls to the back end are
-// never cached.
-const CACHE = 'sagevox-shell-v2';
+// slow link, and are refreshed in the background for the next visit; so is the figures' summary,
+// which paints the first screen's names before the figures themselves arrive. Other calls to the
+// back end are never cached.
+const CACHE = 'sagevox-shell-v3';
 const LOCALES = [
   'en_US',
   'iw_IL',
@@ -61,6 +62,7 @@ self.addEventListener('install', (event) => {
         rel('manifest.webmanifest'),
         rel('icons/icon-192.png'),
         rel('icons/icon.svg'),
+        rel('catalogue/v1/summary'),
         ...LOCALES.map((l) => rel(`locale/${l}/LocalizedStrings.txt`)),
       ]);
       await cacheBuild(cache, html);

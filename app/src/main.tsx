@@ -66,7 +66,7 @@ export async function main(el: HTMLElement): Promise<void> {
   // No StrictMode: state objects are created once per mount and disposed on unmount.
   const root = createRoot(el);
   await runStartup({
-    initCloud: cloud.init,
+    initCloud: () => cloud.init().then(() => void CharactersScreen.prefetch()),
     initLocalisation: () => Localer.init(),
     initPreferences: () => Utils.init(),
     showFailure: (retry) => failurePage(root, retry),

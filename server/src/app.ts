@@ -21,7 +21,7 @@ import {
 } from './store';
 import { installMetrics } from './metrics';
 import { documentSocket } from './transport';
-import { catalogueOrNone, seedFigures } from './catalogue';
+import { catalogueOrNone, firstScreen, seedFigures } from './catalogue';
 import { FigureDirectory, promptRoutes, serializeRequest } from './functions';
 import { createProvider, describeProvider } from './llm';
 import { mediaRoutes } from './media';
@@ -54,7 +54,7 @@ export interface BuildOptions {
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
 const API_PREFIX =
-  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics)(\/|\?|$)/;
+  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics|catalogue)(\/|\?|$)/;
 // A missing file (an old build's script after a redeploy) must stay a 404: served the shell
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
@@ -185,6 +185,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     openConnections: connections,
     limits: settings.load,
   });
+  const firstScreenHints = firstScreen(app, { store, appDir: settings.appDir });
   await app.register(configRoutes, { dataDir: settings.dataDir });
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
 
@@ -254,7 +255,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        reply.header('cache-control', appFileCaching(path.relative(settings.appDir, file)));
+        const relative = path.relative(settings.appDir, file);
+        reply.header('cache-control', appFileCaching(relative));
+        if (relative === 'index.html') reply.header('link', firstScreenHints.preloadHeader());
       },
     });
   } else {

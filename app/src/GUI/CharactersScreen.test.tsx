@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
+import type { FigureTile } from '../Data/catalogueSummary';
 import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
@@ -428,5 +429,115 @@ describe('choosing a figure', () => {
     await nav.handleBack();
     expect(await picked).toBeUndefined();
     expect(CharactersScreen.currCharacter).toBe(ada);
+  });
+});
+
+describe('the summary shown before the figures arrive', () => {
+  const tile = (id: string, name: string, catId: number): FigureTile => ({
+    id,
+    name,
+    pic: `/media/portraits/${id}_200x200`,
+    catId,
+  });
+  const summary = new Map([
+    [1, [tile('edison', 'Edison', 1), tile('gone', 'Gone', 1)]],
+    [5, [tile('attila', 'Attila', 5)]],
+  ]);
+
+  function withFigures() {
+    const pending = Array.from({ length: 11 }, () => deferred<CharacterData[]>());
+    vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => pending[c].promise);
+    return pending;
+  }
+
+  it('fills the screen from the summary, then gives each section its figures as they come', async () => {
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    const pending = withFigures();
+    const { redraws } = openScreen();
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(false);
+    expect(CharactersScreen.previewTiles[displaySlot(1)].map((t) => t.id)).toEqual([
+      'edison',
+      'gone',
+    ]);
+    expect(redraws()).toBeGreaterThan(0);
+
+    // The figures as stored now win: renamed, one fewer, and an empty section stays empty.
+    const inventors = [figure('edison', 'Thomas Edison', 1)];
+    pending[1].resolve(inventors);
+    pending[5].resolve([]);
+    await flush();
+    expect(CharactersScreen.listCharacters[displaySlot(1)]).toBe(inventors);
+    expect(CharactersScreen.previewTiles[displaySlot(1)]).toEqual([]);
+    expect(CharactersScreen.previewTiles[displaySlot(5)]).toEqual([]);
+  });
+
+  it('never puts the summary over figures that have already arrived', async () => {
+    const late = deferred<Map<number, FigureTile[]> | null>();
+    CharactersScreen.loadSummary = () => late.promise;
+    const pending = withFigures();
+    openScreen();
+    await flush();
+    pending[1].resolve([figure('edison', 'Thomas Edison', 1)]);
+    pending[5].resolve([]);
+    await flush();
+    late.resolve(summary);
+    await flush();
+    expect(CharactersScreen.previewTiles.every((l) => l.length === 0)).toBe(true);
+  });
+
+  it('draws the summary in the first frame once it is at hand, with the first portraits', async () => {
+    fakeAuth(false);
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    await CharactersScreen.prefetch();
+    const route = new PageRoute({ builder: () => <CharactersScreen /> });
+    const html = renderToStaticMarkup(
+      <ThemeProvider theme={buildTheme(false)}>
+        <NavigatorScope.Provider value={new NavigatorState(route)}>
+          <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+        </NavigatorScope.Provider>
+      </ThemeProvider>,
+    );
+    expect([...html.matchAll(/data-figure="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'edison',
+      'gone',
+      'attila',
+    ]);
+    expect(html).toContain('src="/media/portraits/edison_200x200"');
+  });
+
+  it('opens a figure tapped in the summary once its own document is here', async () => {
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    const pending = withFigures();
+    const { state, nav } = openScreen();
+    await flush();
+    state._onTapTile(tile('edison', 'Edison', 1));
+    expect(nav.routes).toHaveLength(1);
+    const edison = figure('edison', 'Thomas Edison', 1);
+    pending[1].resolve([edison]);
+    await flush();
+    expect(nav.routes).toHaveLength(2);
+    nav.pop(edison);
+    await flush();
+    expect(CharactersScreen.currCharacter).toBe(edison);
+  });
+
+  it('says so over the summary when signing up fails, and the retry loads the figures', async () => {
+    const auth = fakeAuth(false, { signUpFails: true });
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    const spy = vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([]);
+    const { state, nav } = openScreen();
+    await flush();
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(false);
+    expect(CharactersScreen.loadFailed).toBe(true);
+    // A tap on a name asks again at once, and opens the figure when it arrives.
+    auth.signUpFails = false;
+    spy.mockImplementation((c) => Promise.resolve(c === 5 ? [figure('attila', 'Attila', 5)] : []));
+    state._onTapTile(tile('attila', 'Attila', 5));
+    await flush();
+    await flush();
+    expect(CharactersScreen.loadFailed).toBe(false);
+    expect(nav.routes).toHaveLength(2);
   });
 });

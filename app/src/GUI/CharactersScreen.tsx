@@ -9,6 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
+import { loadSummary, type FigureTile } from '../Data/catalogueSummary';
+import { backend, defaultServerUrl } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { AI_Generator } from '../Utils/AI_Generator';
@@ -31,6 +33,15 @@ function emptyCatalogue(): (readonly CharacterData[])[] {
   return AI_Generator.FIGURES_CAREGORIES.map(() => NO_FIGURES);
 }
 
+function emptyTiles(): (readonly FigureTile[])[] {
+  return AI_Generator.FIGURES_CAREGORIES.map(() => []);
+}
+
+/** The self-hosted server publishes the names and portraits; another back end has no summary. */
+function defaultSummary(): Promise<Map<number, FigureTile[]> | null> {
+  return backend().name === 'local' ? loadSummary(defaultServerUrl()) : Promise.resolve(null);
+}
+
 /** Where a category is shown: the place of its list object in the display order. */
 export function displaySlot(catId: number): number {
   return AI_Generator.FIGURES_DISPLAY_ORDER.indexOf(AI_Generator.FIGURES_CAREGORIES[catId]);
@@ -43,6 +54,31 @@ export function displaySlot(catId: number): number {
 export class CharactersScreen extends Component {
   /** One list per display slot, in the order loaded. */
   static listCharacters: (readonly CharacterData[])[] = emptyCatalogue();
+  /**
+   * Names and portraits shown in a slot until its figures arrive, which replace them: read
+   * without signing in, so the screen fills a few round trips sooner (and from the offline
+   * cache on a repeat visit). Never a chosen figure: a tap on one waits for the real figure.
+   */
+  static previewTiles: (readonly FigureTile[])[] = emptyTiles();
+  /** Categories whose figures have arrived at least once. */
+  static arrivedCats = new Set<number>();
+  static loadSummary: () => Promise<Map<number, FigureTile[]> | null> = defaultSummary;
+  private static summary: Promise<Map<number, FigureTile[]> | null> | null = null;
+  /** The summary once it has arrived, so the screen's first frame can show it. */
+  private static summaryNow: Map<number, FigureTile[]> | null = null;
+
+  /** Asks for the summary as soon as the back end is known, before the screen is built. */
+  static prefetch(): Promise<Map<number, FigureTile[]> | null> {
+    CharactersScreen.summary ??= CharactersScreen.loadSummary().then((tiles) => {
+      CharactersScreen.summaryNow = tiles;
+      return tiles;
+    });
+    return CharactersScreen.summary;
+  }
+
+  static get summaryTiles(): Map<number, FigureTile[]> | null {
+    return CharactersScreen.summaryNow;
+  }
   static currCharacter: CharacterData | undefined = undefined;
   static isLoading = true;
   /** Nothing could be shown: signing in or every category failed. The screen offers a retry. */
@@ -72,6 +108,11 @@ export class CharactersScreen extends Component {
   /** Test-only. */
   static _reset(): void {
     CharactersScreen.listCharacters = emptyCatalogue();
+    CharactersScreen.previewTiles = emptyTiles();
+    CharactersScreen.arrivedCats = new Set();
+    CharactersScreen.loadSummary = defaultSummary;
+    CharactersScreen.summary = null;
+    CharactersScreen.summaryNow = null;
     CharactersScreen.currCharacter = undefined;
     CharactersScreen.isLoading = true;
     CharactersScreen.loadFailed = false;
@@ -92,6 +133,8 @@ interface ScreenStateProps {
 
 export class _CharactersScreenState extends State<ScreenStateProps> {
   private _offReconnect: (() => void) | null = null;
+  /** A figure tapped before its document arrived, opened once it does. */
+  _waitingFor: string | null = null;
 
   override initState(): void {
     // What failed for want of a network is asked for again when the connection is back.
@@ -109,6 +152,9 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _start(): void {
     // A catalogue already loaded in this process is shown as it is.
     if (CharactersScreen.listCharacters[0].length > 0) return;
+    const ready = CharactersScreen.summaryTiles;
+    if (ready) this._preview(ready, false);
+    else void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
     new FireAuth(
       () => this._signIn(),
       () => void this._loadCatalogue(),
@@ -118,7 +164,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _signIn(): void {
     FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
       console.log('sign-in failed', err instanceof Error ? err.message : err);
-      if (!CharactersScreen.isLoading) return;
+      if (hasFigures()) return;
       this.setState(() => {
         CharactersScreen.loadFailed = true;
       });
@@ -157,7 +203,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
           console.log('category not loaded', c, err instanceof Error ? err.message : err);
           CharactersScreen.loadingCats.delete(c);
           CharactersScreen.failedCats.add(c);
-          const none = CharactersScreen.isLoading && CharactersScreen.loadingCats.size === 0;
+          const none = !hasFigures() && CharactersScreen.loadingCats.size === 0;
           this.setState(() => {
             if (none) CharactersScreen.loadFailed = true;
           });
@@ -180,11 +226,48 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
 
   _place(catId: number, list: CharacterData[]): void {
     // The catalogue is the process's, so it is filled even after this screen has gone.
-    CharactersScreen.listCharacters[displaySlot(catId)] = list;
+    const slot = displaySlot(catId);
+    CharactersScreen.listCharacters[slot] = list;
+    CharactersScreen.arrivedCats.add(catId);
+    // The figures as they are now replace what was shown from the summary, even when empty.
+    CharactersScreen.previewTiles[slot] = [];
     // An empty category answering first must not swap the loader for eleven empty titles.
     if (list.length > 0) CharactersScreen.isLoading = false;
     this.setState();
     preloadProfileWhenIdle();
+    const waited = this._waitingFor && list.find((c) => c.id === this._waitingFor);
+    if (waited) {
+      this._waitingFor = null;
+      void this._onTap(waited);
+    }
+  }
+
+  /** Fills the slots whose figures have not arrived yet with their names and portraits. */
+  _preview(tiles: Map<number, FigureTile[]>, redraw = true): void {
+    let shown = false;
+    for (const [catId, list] of tiles) {
+      const slot = displaySlot(catId);
+      if (slot < 0 || CharactersScreen.arrivedCats.has(catId)) continue;
+      CharactersScreen.previewTiles[slot] = list;
+      if (list.length > 0) shown = true;
+    }
+    if (!shown) return;
+    CharactersScreen.isLoading = false;
+    // Before the first frame nothing is drawn yet to redraw.
+    if (redraw) this.setState();
+  }
+
+  /** A tile from the summary: its figure is opened as soon as its document is here. */
+  _onTapTile(tile: FigureTile): void {
+    const full = CharactersScreen.listCharacters[displaySlot(tile.catId)]?.find(
+      (c) => c.id === tile.id,
+    );
+    if (full) {
+      void this._onTap(full);
+      return;
+    }
+    this._waitingFor = tile.id;
+    if (CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId)) this.retry();
   }
 
   async _onTap(character: CharacterData): Promise<void> {
@@ -206,13 +289,21 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   }
 
   /** One section: its title between dividers over a row of tiles. */
-  getCharsList(title: string, list: readonly CharacterData[], failed = false): ReactNode {
+  getCharsList(
+    title: string,
+    list: readonly (CharacterData | FigureTile)[],
+    failed = false,
+    eager = 0,
+    first = Infinity,
+  ): ReactNode {
     return (
       <CharsList
         title={title}
         list={list}
-        onTap={(c) => void this._onTap(c)}
-        onRetry={failed && list.length === 0 ? this.retry : undefined}
+        eager={eager}
+        first={first}
+        onTap={(c) => (isFigure(c) ? void this._onTap(c) : this._onTapTile(c))}
+        onRetry={failed && !list.some(isFigure) ? this.retry : undefined}
       />
     );
   }
@@ -279,15 +370,27 @@ function CharactersScreenView() {
             pb: 'calc(env(safe-area-inset-bottom) + 8px)',
           }}
         >
+          {CharactersScreen.loadFailed && <LoadFailed onRetry={state.retry} />}
           {CharactersScreen.listCharacters.map((list, k) => (
             <Box key={k} component="section" aria-label={sectionTitle(k)}>
-              {state.getCharsList(sectionTitle(k), list, failedSlot(k))}
+              {state.getCharsList(
+                sectionTitle(k),
+                list.length > 0 ? list : CharactersScreen.previewTiles[k],
+                // Said once above the sections when nothing could be loaded at all.
+                failedSlot(k) && !CharactersScreen.loadFailed,
+                k < EAGER_SECTIONS ? EAGER_TILES : 0,
+                k < FIRST_SECTIONS ? FIRST_TILES : 0,
+              )}
             </Box>
           ))}
         </Box>
       )}
     </Box>
   );
+}
+
+function hasFigures(): boolean {
+  return CharactersScreen.listCharacters.some((l) => l.length > 0);
 }
 
 function failedSlot(slot: number): boolean {
@@ -308,13 +411,23 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+function isFigure(c: CharacterData | FigureTile): c is CharacterData {
+  return 'bio' in c;
+}
+
 function CharsList(props: {
   title: string;
-  list: readonly CharacterData[];
-  onTap: (c: CharacterData) => void;
+  list: readonly (CharacterData | FigureTile)[];
+  /** The first tiles whose portraits are shown at once, as in view on any phone. */
+  eager: number;
+  /** Tiles drawn with the screen's first frame; the rest follow when the phone is idle. */
+  first: number;
+  onTap: (c: CharacterData | FigureTile) => void;
   /** Offered in the empty row of a category that failed to load. */
   onRetry?: () => void;
 }) {
+  const all = useWholeRow();
+  const list = all.whole ? props.list : props.list.slice(0, props.first);
   return (
     <>
       <Divider />
@@ -327,10 +440,12 @@ function CharsList(props: {
       <Divider />
       <Box
         data-testid="figure-row"
+        onScroll={all.show}
+        onFocus={all.show}
         sx={{ height: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
-        {props.list.map((c) => (
-          <Tile key={c.id} character={c} onTap={props.onTap} />
+        {list.map((c, i) => (
+          <Tile key={c.id} character={c} onTap={props.onTap} eager={i < props.eager} />
         ))}
         {props.onRetry && (
           <Button onClick={props.onRetry} sx={{ mx: 1 }}>
@@ -342,12 +457,48 @@ function CharsList(props: {
   );
 }
 
+/**
+ * The tiles of the first sections whose portraits the server asks the page to load before the
+ * script runs (its preload list names the same ones).
+ */
+const EAGER_SECTIONS = 3;
+const EAGER_TILES = 4;
+
+/**
+ * Tiles drawn with the screen's first frame: the sections a tall phone shows, as many as it
+ * shows across and one more.
+ */
+const FIRST_SECTIONS = 6;
+const FIRST_TILES = 6;
+
+/**
+ * Whether a row draws all its tiles, or only those in view: the rest wait for an idle moment
+ * (or the row being scrolled or reached by keyboard). Hundreds of tiles at once hold a slow
+ * phone's first frame back by a second or more.
+ */
+function useWholeRow(): { whole: boolean; show: () => void } {
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (whole) return;
+    const show = () => setWhole(true);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(show, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(show, 100);
+    return () => clearTimeout(id);
+  }, [whole]);
+  return { whole, show: () => setWhole(true) };
+}
+
 function Tile({
   character,
   onTap,
+  eager,
 }: {
-  character: CharacterData;
-  onTap: (c: CharacterData) => void;
+  character: CharacterData | FigureTile;
+  onTap: (c: CharacterData | FigureTile) => void;
+  eager: boolean;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
@@ -359,7 +510,19 @@ function Tile({
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
     >
       <Box sx={{ width: 80, height: 80, borderRadius: '30px', overflow: 'hidden' }}>
-        {seen && Utils.getAvatarImg(character.pic, 80)}
+        {eager ? (
+          // Asked for by the page before its script ran; drawn with the first frame, no ring.
+          <img
+            src={character.pic}
+            alt=""
+            width={80}
+            height={80}
+            fetchPriority="high"
+            style={{ width: 80, height: 80, borderRadius: '50%', objectFit: 'cover' }}
+          />
+        ) : (
+          seen && Utils.getAvatarImg(character.pic, 80)
+        )}
       </Box>
       <Box sx={{ height: 10 }} />
       {/* The button's name is the whole name; the shortened one is only for the eye. */}

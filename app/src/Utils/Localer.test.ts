@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECTION_TITLE_KEYS } from '../GUI/sectionTitles';
 import { AI_Generator } from './AI_Generator';
 import {
@@ -137,13 +137,25 @@ describe('lookup', () => {
     expect(Localer.str('TWO')).toBe('eins\nzwei');
   });
 
+  it('starts an English device from the English table in the script, fetching nothing', async () => {
+    const loader = vi.fn(readAsset);
+    await startOn('en-GB', loader);
+    expect(loader).not.toHaveBeenCalled();
+    expect(Localer.str('SHARE')).toBe('Share');
+    // Another language has English behind it at once, whether or not its own table arrives.
+    Localer._reset();
+    await startOn('fr-FR', () => Promise.resolve(null));
+    expect(Localer.str('SHARE')).toBe('Share');
+  });
+
   it('fills placeholders and leaves unknown ones and dollar signs as they are', () => {
     Localer.localeMap.set('G', '{name}, {name}! {other}');
     expect(Localer.format('G', { name: 'A$&b' })).toBe('A$&b, A$&b! {other}');
     expect(Localer.format('MISSING {name}', { name: 'x' })).toBe('MISSING x');
   });
 
-  it('waits for the chosen table but not for the English one', async () => {
+  it('waits for the chosen table but not for the English one, where it is fetched', async () => {
+    Localer.bundledEnglish = null;
     let releaseEnglish = () => {};
     const english = new Promise<string>((r) => (releaseEnglish = () => r('LATE=english')));
     await startOn('de-DE', (p) =>
@@ -159,6 +171,7 @@ describe('lookup', () => {
   });
 
   it('leaves the tables empty when the assets cannot be read', async () => {
+    Localer.bundledEnglish = null;
     await startOn('fr-FR', () => Promise.resolve(null));
     expect(Localer.currLocale).toBe('fr_FR');
     expect(Localer.localeMap.size).toBe(0);

@@ -1,3 +1,4 @@
+import ENGLISH_TABLE from '../../public/locale/en_US/LocalizedStrings.txt?raw';
 import { deviceLocaleTag } from '../platform/device';
 
 /** The locales that have a table; the order decides ties (the last match wins). */
@@ -147,11 +148,22 @@ export class Localer {
   /** Swappable for tests. */
   static loadAsset: AssetLoader = fetchAsset;
   static deviceLocale: () => string = deviceLocaleTag;
+  /**
+   * The English table, carried in the script: every language falls back on it, and an English
+   * device then starts without waiting for a file (a round trip on a slow link).
+   */
+  static bundledEnglish: string | null = ENGLISH_TABLE;
 
   static async init(): Promise<void> {
     Localer.currLocale = localeForTag(Localer.deviceLocale());
+    const english = Localer.bundledEnglish;
+    if (english !== null) parseTable(english, Localer.engMap);
+    if (english !== null && Localer.currLocale === 'en_US') {
+      parseTable(english, Localer.localeMap);
+      return;
+    }
     await Localer.readFile({ locale: Localer.currLocale, map: Localer.localeMap });
-    void Localer.readFile({ locale: 'en_US', map: Localer.engMap });
+    if (english === null) void Localer.readFile({ locale: 'en_US', map: Localer.engMap });
   }
 
   static async readFile({
@@ -188,5 +200,6 @@ export class Localer {
     Localer.engMap = new Map();
     Localer.loadAsset = fetchAsset;
     Localer.deviceLocale = deviceLocaleTag;
+    Localer.bundledEnglish = ENGLISH_TABLE;
   }
 }

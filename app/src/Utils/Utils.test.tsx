@@ -1,6 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
+import type { ComponentProps, ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AlertBox } from '../platform/AlertBox';
 import { NavigatorScope, RouteScope, type BuildContext } from '../platform/BuildContext';
 import { NavigatorState, PageRoute } from '../platform/Navigator';
 import { memoryStore } from '../platform/preferences';
@@ -18,12 +20,16 @@ const context = (): BuildContext => ({
   isDark: false,
 });
 
+/** The alert on top, drawn with its code loaded (the app loads it with the first alert). */
 function drawTop(ctx: BuildContext): string {
   const route = ctx.navigator.top;
+  const lazy = route.builder() as ReactElement<ComponentProps<typeof AlertBox<ANSWER>>>;
   return renderToStaticMarkup(
     <ThemeProvider theme={buildTheme(false)}>
       <NavigatorScope.Provider value={ctx.navigator}>
-        <RouteScope.Provider value={route}>{route.builder()}</RouteScope.Provider>
+        <RouteScope.Provider value={route}>
+          <AlertBox<ANSWER> {...lazy.props} />
+        </RouteScope.Provider>
       </NavigatorScope.Provider>
     </ThemeProvider>,
   );

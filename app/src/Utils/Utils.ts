@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
-import { AlertBox, type AlertButton } from '../platform/AlertBox';
+import type { AlertButton } from '../platform/AlertBox';
 import { AvatarImage } from '../platform/AvatarImage';
 import type { BuildContext } from '../platform/BuildContext';
 import { DialogRoute } from '../platform/Navigator';
@@ -8,6 +8,7 @@ import { androidId, appVersion, platformName } from '../platform/device';
 import { openUrl } from '../platform/openUrl';
 import { SharedPreferences, capacitorStore, type PreferencesStore } from '../platform/preferences';
 import { isStoreReviewAvailable, requestStoreReview } from '../platform/review';
+import { lazyComponent } from '../platform/lazyComponent';
 import { shareText } from '../platform/share';
 import { LocText } from '../GUI/LocText';
 import { Localer } from './Localer';
@@ -28,6 +29,12 @@ export type ANSWER = typeof YES | typeof NO;
 export type AlertResult = ANSWER | string;
 
 const env = import.meta.env as Record<string, string | undefined>;
+
+// Its text field brings a good part of the UI toolkit's form code, which the first screen never
+// shows: loaded with the first alert (the offline cache holds it too).
+const LazyAlertBox = lazyComponent(() =>
+  import('../platform/AlertBox').then((m) => m.AlertBox<ANSWER>),
+);
 
 /** Build-time settings (Vite reads VITE_* from the environment); see the README. */
 export const SETTINGS = {
@@ -82,7 +89,7 @@ export class Utils {
     const route = new DialogRoute<AlertResult>({
       name: 'alert',
       builder: () =>
-        createElement(AlertBox<ANSWER>, {
+        createElement(LazyAlertBox, {
           title: LocText(title),
           content: withField ? undefined : LocText(message),
           hint: message,

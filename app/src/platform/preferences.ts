@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// In the first script rather than fetched on first use: start-up reads the preferences before
+// the first screen, and on a slow link that fetch was one more round trip in front of it.
+import '@capacitor/preferences/dist/esm/web';
 
 /** Raw string storage behind the preferences handle. */
 export interface PreferencesStore {

@@ -13,6 +13,7 @@ export {
   type CategoryInfo,
   type LoadOptions,
 } from './catalogue';
+export { firstScreen } from './firstScreen';
 export {
   seedCatalogue,
   VOICE_ID,

@@ -17,6 +17,7 @@ import { encodeWav, SpeechSynth, voiceFor } from './speech';
 
 export { SpeechSynth, encodeWav } from './speech';
 export { portraitSvg, monogram } from './portrait';
+export { isFresh } from './files';
 
 export interface MediaFigure {
   id: string;

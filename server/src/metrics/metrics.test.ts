@@ -99,7 +99,8 @@ describe('metrics behind a token', () => {
       1,
     );
     expect(sample(text, 'sagevox_socket_connections')).toBe(1);
-    expect(sample(text, 'sagevox_listeners')).toBe(1);
+    // The client's, and the server's own on the figures (it keeps their summary current).
+    expect(sample(text, 'sagevox_listeners')).toBe(2);
     expect(sample(text, 'sagevox_write_seconds_count{outcome="stored"}')).toBeGreaterThan(0);
     expect(sample(text, 'sagevox_delivery_seconds_count')).toBeGreaterThan(0);
     expect(sample(text, 'sagevox_prompt_seconds_count{outcome="answered"}')).toBe(1);

@@ -16,7 +16,7 @@ export const BACKEND_SETTINGS = {
 
 let current: Backend | null = null;
 
-function defaultServerUrl(): string {
+export function defaultServerUrl(): string {
   if (BACKEND_SETTINGS.serverUrl) return BACKEND_SETTINGS.serverUrl;
   if (typeof location !== 'undefined') return location.origin;
   throw new Error('VITE_SERVER_URL is not set and there is no page origin to fall back on');
