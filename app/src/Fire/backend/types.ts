@@ -1,6 +1,6 @@
-import type { PageFetch } from '../../Chat/src/utils';
+import type { PageFetch } from '../../platform/pageFetch';
 
-export type { PageFetch, PageResponse } from '../../Chat/src/utils';
+export type { PageFetch, PageResponse } from '../../platform/pageFetch';
 
 /** A point in time as the document store keeps it: whole milliseconds since the Unix epoch. */
 export class Timestamp {
