@@ -10,8 +10,6 @@
 export const DEV: boolean = import.meta.env.DEV;
 /** A production build: the shipped app, and the browser tests' build. */
 export const PROD: boolean = import.meta.env.PROD;
-/** The build's mode: `production`, `development`, or `shell-check` for the browser tests' build. */
-export const MODE: string = import.meta.env.MODE;
 /** Path the app is served under, ending with a slash. */
 export const BASE_URL: string = import.meta.env.BASE_URL;
 

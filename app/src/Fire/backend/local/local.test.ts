@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../../../../test-support/se
 import { Timestamp as ServerTimestamp } from '../../../../../server/src/store/values';
 import { memoryStore } from '../../../platform/preferences';
 import WebSocket from 'ws';
-import { testBackend, until } from '../../test_helpers';
+import { testBackend, until } from '../../../../../test-support/app/fire-services';
 import type { SocketFactory } from './channel';
 import { BackendError, Timestamp, type AuthUser, type QuerySnapshot } from '../types';
 import type { LocalBackend } from '.';
