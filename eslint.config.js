@@ -4,15 +4,15 @@ import globals from 'globals';
 
 /**
  * The app's layers, lowest first: platform, Data, the back-end port (Fire/backend), the chat kit,
- * Utils and the cloud services (Fire), then the screens (GUI). A folder may import only from
- * layers below it; each entry names the app folders a layer must not reach.
+ * Utils, the cloud services (Fire/Fire*.ts), then the screens (GUI). A folder may import only
+ * from layers below it; each entry names the app folders (or files) a layer must not reach.
  */
 const APP_LAYERS = [
   { files: ['app/src/platform/**'], below: ['Data', 'Fire', 'Chat', 'Utils', 'GUI', 'kit'] },
   { files: ['app/src/Data/**'], below: ['Fire', 'Chat', 'Utils', 'GUI', 'kit'] },
   { files: ['app/src/Fire/backend/**'], below: ['Data', 'Chat', 'Utils', 'GUI', 'kit'] },
   { files: ['app/src/Chat/**'], below: ['Data', 'Fire', 'Utils', 'GUI', 'kit'] },
-  { files: ['app/src/Utils/**'], below: ['GUI', 'kit'] },
+  { files: ['app/src/Utils/**'], below: ['Fire/Fire*', 'GUI', 'kit'] },
   { files: ['app/src/Fire/*.{ts,tsx}'], below: ['GUI', 'kit'] },
 ];
 
@@ -26,7 +26,7 @@ const layerRules = APP_LAYERS.map(({ files, below }) => ({
       {
         patterns: [
           {
-            regex: `^(\\.{1,2}/)+(${below.join('|')})(/|$)`,
+            regex: `^(\\.{1,2}/)+(${below.map((f) => f.replace('*', '\\w*')).join('|')})(/|$)`,
             caseSensitive: true,
             message: `this layer does not import from ${below.join(', ')}: move the shared part down a layer`,
           },
