@@ -314,11 +314,14 @@ describe('the photo screen', () => {
 
     await portrait.click();
     await photo.waitFor();
+    // While the portrait flies in, taps land on the transition's overlay, not on the photo.
+    await animationsDone(page);
     await photo.click();
     await expect.poll(() => photoScreen.count()).toBe(0);
 
     await portrait.click();
     await photo.waitFor();
+    await animationsDone(page);
     await page.goBack();
     await expect.poll(() => photoScreen.count()).toBe(0);
     expect(await profile(page).isVisible()).toBe(true);
