@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
+import { animationsDone } from '../../test-support/app/settled';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
 let server: TestServer;
@@ -130,7 +131,7 @@ const allDrawn = (page: Page) =>
     )
     .toBe(true);
 const profile = (page: Page) => page.getByTestId('avatar-profile');
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = animationsDone;
 
 describe('the figures screen', () => {
   it.each(['light', 'dark'] as const)(
@@ -218,7 +219,13 @@ describe('the figure profile', () => {
     while (Date.now() < end) {
       const a = (await audio(page))!;
       samples.push({ t: a.time, top: await bio.evaluate((el) => el.scrollTop) });
-      await page.waitForTimeout(100);
+      // The next sample once the recording has moved on.
+      await page.waitForFunction(
+        (t) =>
+          (window as unknown as { audios: HTMLMediaElement[] }).audios.at(-1)?.currentTime !== t,
+        a.time,
+        { polling: 'raf' },
+      );
     }
     // Still for the first quarter, then moving towards the end of the text as the recording ends.
     const wrap = samples.findIndex((s, i) => i > 0 && s.t < samples[i - 1].t);
@@ -311,9 +318,9 @@ describe('the photo screen', () => {
     // Zooming in stops at twice the covering scale: 2 × 844 for a square photo.
     await page.mouse.move(195, 422);
     for (let i = 0; i < 16; i++) await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(500);
+    await expect.poll(() => photo.boundingBox().then((b) => b!.width)).toBeGreaterThan(1680);
+    await animationsDone(page);
     const zoomed = (await photo.boundingBox())!.width;
-    expect(zoomed).toBeGreaterThan(1680);
     expect(zoomed).toBeLessThanOrEqual(2 * 844 + 1);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => photoScreen.count()).toBe(0);
@@ -321,11 +328,14 @@ describe('the photo screen', () => {
 
     await portrait.click();
     await photo.waitFor();
+    // While the portrait flies in, taps land on the transition's overlay, not on the photo.
+    await animationsDone(page);
     await photo.click();
     await expect.poll(() => photoScreen.count()).toBe(0);
 
     await portrait.click();
     await photo.waitFor();
+    await animationsDone(page);
     await page.goBack();
     await expect.poll(() => photoScreen.count()).toBe(0);
     expect(await profile(page).isVisible()).toBe(true);

@@ -20,6 +20,7 @@ import {
   openChat,
   typeMessage as type,
 } from '../../test-support/app-page';
+import { animationsDone, nextFrames } from '../../test-support/app/settled';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
 
@@ -100,7 +101,7 @@ async function openDevice(origin: PageOrigin, options: BrowserContextOptions = {
 }
 
 /** Lets the drawer's slide finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = animationsDone;
 
 const takeShot = (origin: PageOrigin, page: Page, name: string) =>
   page.screenshot({
@@ -313,7 +314,9 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
     await eventually(() => alert.count()).toBe(0);
     await type(page, 'Question 4');
     await eventually(() => bubbles(page, '1').count()).toBe(4);
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer is counted, and then the prompt would be pushed at once.
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.NUM_MSGS') === '4');
+    await nextFrames(page);
     expect(await alert.count()).toBe(0);
     await context.close();
   });

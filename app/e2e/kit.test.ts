@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { serveKitPage, type KitPage } from '../../test-support/kit-page';
+import { animationsDone, nextFrames } from '../../test-support/app/settled';
 
 let kit: KitPage;
 let browser: Browser;
@@ -45,7 +46,7 @@ describe('kit preview page', () => {
       const height = await page.evaluate(() => document.documentElement.scrollHeight);
       for (let y = 0, n = 1; y < height; y += PHONE.height, n++) {
         await page.evaluate((top) => window.scrollTo(0, top), y);
-        await page.waitForTimeout(150);
+        await nextFrames(page);
         await page.screenshot({ path: outputPath(`kit-elements-${theme}-${n}.png`) });
       }
       await page.close();
@@ -57,7 +58,7 @@ describe('kit preview page', () => {
       await page.screenshot({ path: outputPath(`kit-chat-${theme}.png`) });
       await (await bubbleOf(page, 'img-land')).locator('img').click();
       await page.getByTestId('image-gallery').waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await page.screenshot({ path: outputPath(`kit-gallery-${theme}.png`) });
       await page.close();
     });
@@ -350,7 +351,8 @@ describe('gallery', () => {
     // A 1600 × 900 picture on a 390 × 844 screen: covering it takes (844 / 900) / (390 / 1600).
     await expect.poll(scale).toBeCloseTo(844 / 900 / (390 / 1600), 2);
     await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(300);
+    // The wheel is handled in the frames after it, and any zoom it started has run its course.
+    await animationsDone(page);
     expect(await scale()).toBeCloseTo(844 / 900 / (390 / 1600), 2);
     await page.close();
   });
@@ -372,7 +374,18 @@ describe('list', () => {
     // The figure's answer does not pull the list down.
     await list.evaluate((el) => (el.scrollTop = -300));
     await page.evaluate(() => window.kit.appendText('einstein', 'An answer.'));
-    await page.waitForTimeout(400);
+    // Once the answer's row has grown in, a scroll it set off (after a shorter delay) is over.
+    await page.waitForFunction(() => {
+      const text = [...document.querySelectorAll('[data-testid="message-text"]')].find(
+        (el) => el.textContent === 'An answer.',
+      );
+      const row = text?.closest<HTMLElement>('[data-scroll-tag]');
+      const content = row?.firstElementChild;
+      if (!row || !content) return false;
+      const grown = row.getBoundingClientRect().height;
+      return grown > 0 && grown >= content.getBoundingClientRect().height - 0.5;
+    });
+    await nextFrames(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBeLessThan(-200);
     await page.close();
   });
@@ -427,7 +440,8 @@ describe('list', () => {
     const row = page.locator('[data-testid="message"]', { hasText: 'nobel.example.org/physics' });
     await expect.poll(() => row.locator('[data-body="compact"]').count()).toBe(1);
     const id = await row.getAttribute('data-id');
-    await page.waitForTimeout(500);
+    // Drawn from the data handed back, the body grows in: the element's last step.
+    await animationsDone(page);
     const events = await page.evaluate(() => window.kit.events);
     expect(events.filter((e) => e === `preview:${id}`)).toHaveLength(1);
     await page.close();

@@ -3,6 +3,7 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import { appText } from '../../test-support/app-texts';
 import { outputPath, PHONE } from '../../test-support/chromium';
 import { useModelRig } from '../../test-support/model-rig';
+import { pageTimePast } from '../../test-support/app/settled';
 
 /** The photo screen's double-tap window. */
 const DOUBLE_TAP_MS = 300;
@@ -118,10 +119,11 @@ describe('the profile card and the photo', () => {
           .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       );
       await doubleTap(photo);
+      const tapped = await page.evaluate(() => performance.now());
       // Zoomed, and still open well after the double-tap window.
       await expect.poll(() => photo.boundingBox().then((b) => b!.width)).toBeGreaterThan(500);
-      // Nothing is to happen here, so only waiting past the window can show it.
-      await page.waitForTimeout(DOUBLE_TAP_MS * 2);
+      // Nothing is to happen here, so only the page's clock passing the window can show it.
+      await pageTimePast(page, tapped, DOUBLE_TAP_MS * 2);
       expect(await page.getByTestId('photo-screen').count()).toBe(1);
       await page.screenshot({ path: outputPath('polish-photo-zoomed.png') });
       await doubleTap(photo);
@@ -240,16 +242,23 @@ describe('the chat page', () => {
       const barBox = (await bar.boundingBox())!;
       const composer = (await page.getByTestId('composer').boundingBox())!;
       expect(barBox.y).toBeLessThanOrEqual(composer.y + 0.5);
-      // Sampled over more than one turn of the orbiting dots.
-      let highest = Infinity;
-      for (let i = 0; i < 12; i++) {
-        const top = await page
-          .getByTestId('reply-wait')
-          .locator('svg circle')
-          .evaluateAll((cs) => Math.min(...cs.map((c) => c.getBoundingClientRect().top)));
-        highest = Math.min(highest, top);
-        await page.waitForTimeout(150);
-      }
+      // Sampled on every frame over more than one turn of the orbiting dots.
+      const highest = await page.getByTestId('reply-wait').evaluate(
+        (wait, span) =>
+          new Promise<number>((resolve) => {
+            const end = performance.now() + span;
+            let top = Infinity;
+            const sample = () => {
+              for (const c of wait.querySelectorAll('svg circle')) {
+                top = Math.min(top, c.getBoundingClientRect().top);
+              }
+              if (performance.now() < end) requestAnimationFrame(sample);
+              else resolve(top);
+            };
+            sample();
+          }),
+        1800,
+      );
       expect(highest).toBeGreaterThanOrEqual(barBox.y - 0.5);
       await page.screenshot({ path: outputPath(`polish-reply-wait-${viewport.width}.png`) });
       rig.model.reset();

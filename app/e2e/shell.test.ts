@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, outputPath, PHONE } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
+import { animationsDone, nextFrames } from '../../test-support/app/settled';
 import { buildShellCheckApp } from '../../test-support/shell-app';
 
 /** Serves the shipped build. */
@@ -36,7 +37,7 @@ async function open(options: BrowserContextOptions = {}): Promise<Page> {
 const answer = (page: Page) => page.getByTestId('answer').innerText();
 const dialog = (page: Page) => page.getByRole('alertdialog');
 // Lets the entry animations finish so screenshots show what a person sees.
-const settle = (page: Page) => page.waitForTimeout(300);
+const settle = animationsDone;
 
 describe('the app shell', () => {
   it.each([
@@ -127,12 +128,14 @@ describe('the app shell', () => {
     await page.screenshot({ path: outputPath('shell-rate-thanks.png') });
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Rate prompt' }).click();
-    await page.waitForTimeout(200);
+    // An alert would be pushed by the click itself and drawn in the frames after it.
+    await nextFrames(page);
     expect(await dialog(page).count()).toBe(0);
     // Asked once per device, across starts.
     await page.reload();
+    await page.getByTestId('shell-home').waitFor();
     await page.getByRole('button', { name: 'Rate prompt' }).click();
-    await page.waitForTimeout(200);
+    await nextFrames(page);
     expect(await dialog(page).count()).toBe(0);
     await page.close();
   });

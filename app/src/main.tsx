@@ -1,9 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { cloudLayer } from './Fire/cloud';
 import { CharactersScreen } from './GUI/CharactersScreen';
+import { Loader } from './GUI/Loader';
 import { Localer, languageTag } from './Utils/Localer';
 import { Utils } from './Utils/Utils';
+import { BASE_URL, DEV, PROD } from './platform/buildSettings';
 import { NavigatorState, PageRoute, type NavigatorObserver } from './platform/Navigator';
 import { NavigatorView } from './platform/NavigatorView';
 import { NoticeHost } from './platform/NoticeHost';
@@ -26,8 +28,9 @@ const cloud: CloudLayer = cloudLayer;
 // A check page for development and the browser tests' own build (`vite build --mode
 // shell-check`); a production build leaves it out, code and all.
 const ShellHome =
+  // eslint-disable-next-line no-restricted-syntax -- read here, so the build drops the page's code
   import.meta.env.DEV || import.meta.env.MODE === 'shell-check'
-    ? lazyComponent(() => import('./platform/ShellHome').then((m) => m.ShellHome))
+    ? lazyComponent(() => import('./GUI/ShellHome').then((m) => m.ShellHome))
     : null;
 
 function MyApp({ navigator }: { navigator: NavigatorState }) {
@@ -38,7 +41,7 @@ function MyApp({ navigator }: { navigator: NavigatorState }) {
   useEffect(() => bindSystemBack(navigator), [navigator]);
   return (
     <ThemeRoot>
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} loading={<Loader />} />
       <NoticeHost />
     </ThemeRoot>
   );
@@ -63,7 +66,6 @@ function failurePage(root: Root, retry: () => void) {
 }
 
 export async function main(el: HTMLElement): Promise<void> {
-  // No StrictMode: state objects are created once per mount and disposed on unmount.
   const root = createRoot(el);
   await runStartup({
     initCloud: () => cloud.init().then(() => void CharactersScreen.prefetch()),
@@ -80,7 +82,9 @@ export async function main(el: HTMLElement): Promise<void> {
       if (ShellHome && location.hash === '#shell-check') {
         void navigator.push(new PageRoute({ name: 'ShellCheck', builder: () => <ShellHome /> }));
       }
-      root.render(<MyApp navigator={navigator} />);
+      const app = <MyApp navigator={navigator} />;
+      // Development runs every screen through React's checks (double render, remounted effects).
+      root.render(DEV ? <StrictMode>{app}</StrictMode> : app);
     },
   });
   registerServiceWorker();
@@ -88,8 +92,8 @@ export async function main(el: HTMLElement): Promise<void> {
 
 function registerServiceWorker(): void {
   // The phone apps carry their files; only the web app needs the offline cache.
-  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+  if (!PROD || isNative() || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${BASE_URL}sw.js`).catch(() => {
     // Without it the app still runs; it just cannot start offline.
   });
 }

@@ -1,4 +1,4 @@
-const env = import.meta.env as Record<string, string | undefined>;
+import { DEFAULT_AVATAR_URL as AVATAR_SETTING } from '../platform/buildSettings';
 
 // A neutral head-and-shoulders silhouette, so a figure without a portrait needs no network.
 const SILHOUETTE =
@@ -11,7 +11,7 @@ const SILHOUETTE =
   );
 
 /** Address used for a figure whose document has no portrait (setting VITE_DEFAULT_AVATAR_URL). */
-export const DEFAULT_AVATAR_URL = env.VITE_DEFAULT_AVATAR_URL || SILHOUETTE;
+export const DEFAULT_AVATAR_URL = AVATAR_SETTING || SILHOUETTE;
 
 /** One historical figure. */
 export class CharacterData {

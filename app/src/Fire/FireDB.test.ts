@@ -10,7 +10,7 @@ import { setBackend, Timestamp, type DocumentSnapshot, type QuerySnapshot } from
 import type { LocalBackend } from './backend/local';
 import { FireAuth } from './FireAuth';
 import { DELETE_IN_FLIGHT, DELETE_PAGE, FireDB } from './FireDB';
-import { signedInServices, testBackend, until } from './test_helpers';
+import { signedInServices, testBackend, until } from '../../../test-support/app/fire-services';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 let log: string[];

@@ -6,7 +6,7 @@ import { NavigatorState, PageRoute, DialogRoute } from '../platform/Navigator';
 import { setBackend, type Backend } from './backend';
 import { FireAnalytics } from './FireAnalytics';
 import { FireRemoteConfig } from './FireRemoteConfig';
-import { testBackend } from './test_helpers';
+import { testBackend } from '../../../test-support/app/fire-services';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 let log: string[];

@@ -6,7 +6,7 @@ import { setBackend } from './backend';
 import { FireAuth } from './FireAuth';
 import { FireDB } from './FireDB';
 import { charsetOf, decodeBody, encodeQueryComponent } from './prompt_encoding';
-import { signedInServices, testBackend, until } from './test_helpers';
+import { signedInServices, testBackend, until } from '../../../test-support/app/fire-services';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 let log: string[];

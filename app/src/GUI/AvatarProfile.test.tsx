@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
 import { Localer } from '../Utils/Localer';
-import { shippedTable } from '../Utils/test_tables';
+import { shippedTable } from '../../../test-support/app/locale-tables';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { buildTheme } from '../theme';

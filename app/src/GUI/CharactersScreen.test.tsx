@@ -7,7 +7,7 @@ import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { Localer } from '../Utils/Localer';
-import { shippedTable } from '../Utils/test_tables';
+import { shippedTable } from '../../../test-support/app/locale-tables';
 import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';

@@ -40,7 +40,7 @@ import {
   VolumeUpIcon,
 } from './Chat/icons';
 import { Loader } from './Loader';
-import { LocText } from './LocText';
+import { LocText } from '../Utils/LocText';
 import { NavDrawer, chatTitle } from './NavDrawer';
 import { confirmDeleteMyData, exportChat } from './myData';
 

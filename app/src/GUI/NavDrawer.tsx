@@ -25,7 +25,7 @@ import {
   VolumeUpIcon,
 } from './Chat/icons';
 import { FitText } from './FitText';
-import { LocText } from './LocText';
+import { LocText } from '../Utils/LocText';
 
 export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
 

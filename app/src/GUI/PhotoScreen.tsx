@@ -29,6 +29,8 @@ export interface PhotoScreenProps {
 /** Opens the photo screen, the portrait flying into it. Resolves when it has closed. */
 export function openPhotoScreen(navigator: NavigatorState, heroTag: string, pic: string) {
   const route = new PageRoute<void>({ builder: () => <PhotoScreen heroTag={heroTag} pic={pic} /> });
+  // Logged once per opening here, not from the screen's effects, which React may run twice.
+  FireAnalytics.log('screen_photo');
   return new Promise<void>((resolve) => {
     heroFlight(() => {
       void navigator.push(route).then(() => resolve());
@@ -49,11 +51,6 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
   const [natural, setNatural] = useState<Size | null>(null);
   const [src, setSrc] = useState(() => cachedImage(url));
   const [fading, setFading] = useState(false);
-
-  useEffect(() => {
-    if (live) FireAnalytics.log('screen_photo');
-    // Logged once per opening, when the screen first appears.
-  }, []);
 
   useEffect(() => {
     let wanted = true;

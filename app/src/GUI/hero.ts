@@ -91,9 +91,3 @@ export function heroFlight(update: () => void): { flew: boolean; done: Promise<v
     .finally(() => root.classList.remove(FLIGHT_CLASS));
   return { flew: true, done };
 }
-
-/** Test-only. */
-export function _resetHeroes(): void {
-  holders.clear();
-  changed();
-}

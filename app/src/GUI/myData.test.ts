@@ -8,7 +8,7 @@ import {
 } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { Localer } from '../Utils/Localer';
-import { shippedTable } from '../Utils/test_tables';
+import { shippedTable } from '../../../test-support/app/locale-tables';
 import { chatLines, chatText } from './myData';
 
 beforeEach(() => {

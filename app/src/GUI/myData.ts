@@ -9,7 +9,7 @@ import { restartApp } from '../platform/restart';
 import { shareText } from '../platform/share';
 import { Localer } from '../Utils/Localer';
 import { ALERT, ANSWER, alertButtons, Utils } from '../Utils/Utils';
-import { LocText } from './LocText';
+import { LocText } from '../Utils/LocText';
 
 export interface ChatLine {
   at: Date | null;

@@ -1,9 +1,12 @@
-import { FIGURE_NAMES } from './figureNames.generated';
+import { FIGURE_CATEGORIES, FIGURE_NAMES } from './figureNames.generated';
+
+const BY_SLOT = [...FIGURE_CATEGORIES].sort((a, b) => a.slot - b.slot);
 
 /**
  * The figure category tables. Each list is the token of its category: the app finds a
  * category's catId and display slot by the list object's position in the two tables, never by
- * the names inside (those mirror the server catalogue for reference).
+ * the names inside (those mirror the server catalogue for reference). Both tables follow the
+ * catalogue's category table, generated into `figureNames.generated.ts`.
  */
 export class AI_Generator {
   static readonly BIBLE_CHARS: readonly string[] = [...FIGURE_NAMES.BIBLE_CHARS];
@@ -21,47 +24,15 @@ export class AI_Generator {
   static readonly COMPOSERS: readonly string[] = [...FIGURE_NAMES.COMPOSERS];
 
   /** Section titles, in display order. */
-  static readonly FIGURES_TITLES: readonly string[] = [
-    'Inventors',
-    'Conquerors',
-    'Comedians',
-    'Athletes',
-    'Scientists',
-    'Musicians',
-    'Politicians',
-    'Composers',
-    'Writers & Poets',
-    'Philosophers & Thinkers',
-    'Biblical',
-  ];
+  static readonly FIGURES_TITLES: readonly string[] = BY_SLOT.map((c) => c.title);
 
   /** Indexed by catId; catIds are fixed by stored figure documents. */
-  static readonly FIGURES_CAREGORIES: readonly (readonly string[])[] = [
-    AI_Generator.BIBLE_CHARS,
-    AI_Generator.INVENTORS,
-    AI_Generator.WRITERS_POETS,
-    AI_Generator.MUSICIANS,
-    AI_Generator.PHILOSOPHERS_THINKERS,
-    AI_Generator.CONQUERORS,
-    AI_Generator.SCEINTISTS,
-    AI_Generator.ATHLETES,
-    AI_Generator.COMEDIANS,
-    AI_Generator.POLITIANS,
-    AI_Generator.COMPOSERS,
-  ];
+  static readonly FIGURES_CAREGORIES: readonly (readonly string[])[] = FIGURE_CATEGORIES.map(
+    (c) => AI_Generator[c.list],
+  );
 
   /** The same list objects, indexed by display slot. */
-  static readonly FIGURES_DISPLAY_ORDER: readonly (readonly string[])[] = [
-    AI_Generator.INVENTORS,
-    AI_Generator.CONQUERORS,
-    AI_Generator.COMEDIANS,
-    AI_Generator.ATHLETES,
-    AI_Generator.SCEINTISTS,
-    AI_Generator.MUSICIANS,
-    AI_Generator.POLITIANS,
-    AI_Generator.COMPOSERS,
-    AI_Generator.WRITERS_POETS,
-    AI_Generator.PHILOSOPHERS_THINKERS,
-    AI_Generator.BIBLE_CHARS,
-  ];
+  static readonly FIGURES_DISPLAY_ORDER: readonly (readonly string[])[] = BY_SLOT.map(
+    (c) => AI_Generator[c.list],
+  );
 }

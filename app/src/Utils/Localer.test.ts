@@ -11,7 +11,7 @@ import {
   languageTag,
   parseTable,
 } from './Localer';
-import { LOCALE_DIR } from './test_tables';
+import { LOCALE_DIR } from '../../../test-support/app/locale-tables';
 
 const readAsset = (p: string): Promise<string | null> => {
   const file = path.join(LOCALE_DIR, '..', p);

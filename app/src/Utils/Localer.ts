@@ -1,4 +1,5 @@
 import ENGLISH_TABLE from '../../public/locale/en_US/LocalizedStrings.txt?raw';
+import { BASE_URL } from '../platform/buildSettings';
 import { deviceLocaleTag } from '../platform/device';
 
 /** The locales that have a table; the order decides ties (the last match wins). */
@@ -130,7 +131,7 @@ export type AssetLoader = (path: string) => Promise<string | null>;
 
 const fetchAsset: AssetLoader = async (path) => {
   try {
-    const res = await fetch(`${import.meta.env.BASE_URL}${path}`);
+    const res = await fetch(`${BASE_URL}${path}`);
     // A missing file comes back as the app's own page from servers that route every address to it.
     if (!res.ok || (res.headers.get('content-type') ?? '').includes('text/html')) return null;
     return await res.text();

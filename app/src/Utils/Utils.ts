@@ -10,8 +10,9 @@ import { SharedPreferences, capacitorStore, type PreferencesStore } from '../pla
 import { isStoreReviewAvailable, requestStoreReview } from '../platform/review';
 import { lazyComponent } from '../platform/lazyComponent';
 import { shareText } from '../platform/share';
-import { LocText } from '../GUI/LocText';
+import * as build from '../platform/buildSettings';
 import { Localer } from './Localer';
+import { LocText } from './LocText';
 
 export enum ALERT {
   OK = 'OK',
@@ -28,21 +29,18 @@ export type ANSWER = typeof YES | typeof NO;
 /** What an alert hands its callback: an answer, or for a text prompt the typed text. */
 export type AlertResult = ANSWER | string;
 
-const env = import.meta.env as Record<string, string | undefined>;
-
 // Its text field brings a good part of the UI toolkit's form code, which the first screen never
 // shows: loaded with the first alert (the offline cache holds it too).
 const LazyAlertBox = lazyComponent(() =>
   import('../platform/AlertBox').then((m) => m.AlertBox<ANSWER>),
 );
 
-/** Build-time settings (Vite reads VITE_* from the environment); see the README. */
+/** The share and store addresses, from the build's settings; tests put others in place. */
 export const SETTINGS = {
-  shareLinkIos: env.VITE_SHARE_LINK_IOS || '',
-  shareLinkOther: env.VITE_SHARE_LINK_OTHER || '',
-  storeUrlAndroid:
-    env.VITE_STORE_URL_ANDROID || 'https://play.google.com/store/apps/details?id=app.sagevox',
-  storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/search?term=Sagevox',
+  shareLinkIos: build.SHARE_LINK_IOS,
+  shareLinkOther: build.SHARE_LINK_OTHER,
+  storeUrlAndroid: build.STORE_URL_ANDROID,
+  storeUrlIos: build.STORE_URL_IOS,
 };
 
 /** The buttons of each kind of alert, labelled in the device's language. */
@@ -153,7 +151,7 @@ export class Utils {
   static async getUniqueAndroidID(): Promise<string | null> {
     const id = await androidId();
     // The identifier follows the device for good, so release builds only say whether there is one.
-    console.log('UID ' + (id === null ? 'No' : import.meta.env.DEV ? id : 'present'));
+    console.log('UID ' + (id === null ? 'No' : build.DEV ? id : 'present'));
     return id;
   }
 
@@ -165,5 +163,5 @@ export class Utils {
 
 /** Without a configured link, the app's own web address (it installs from there). */
 function defaultShareLink(): string {
-  return typeof location !== 'undefined' ? location.origin + import.meta.env.BASE_URL : '';
+  return typeof location !== 'undefined' ? location.origin + build.BASE_URL : '';
 }

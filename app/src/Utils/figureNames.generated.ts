@@ -1,4 +1,4 @@
-// Generated from server/src/catalogue/figures by `npm run -w server gen:figures`; do not edit.
+// Generated from server/src/catalogue by `npm run -w server gen:figures`; do not edit.
 export const FIGURE_NAMES = {
   BIBLE_CHARS: [
     'Jesus of Nazareth',
@@ -580,3 +580,18 @@ export const FIGURE_NAMES = {
     'Giovanni Pierluigi da Palestrina',
   ],
 };
+
+/** Each category by catId (fixed by stored figure documents), with its display slot and title. */
+export const FIGURE_CATEGORIES = [
+  { catId: 0, list: 'BIBLE_CHARS', slot: 10, title: 'Biblical' },
+  { catId: 1, list: 'INVENTORS', slot: 0, title: 'Inventors' },
+  { catId: 2, list: 'WRITERS_POETS', slot: 8, title: 'Writers & Poets' },
+  { catId: 3, list: 'MUSICIANS', slot: 5, title: 'Musicians' },
+  { catId: 4, list: 'PHILOSOPHERS_THINKERS', slot: 9, title: 'Philosophers & Thinkers' },
+  { catId: 5, list: 'CONQUERORS', slot: 1, title: 'Conquerors' },
+  { catId: 6, list: 'SCEINTISTS', slot: 4, title: 'Scientists' },
+  { catId: 7, list: 'ATHLETES', slot: 3, title: 'Athletes' },
+  { catId: 8, list: 'COMEDIANS', slot: 2, title: 'Comedians' },
+  { catId: 9, list: 'POLITIANS', slot: 6, title: 'Politicians' },
+  { catId: 10, list: 'COMPOSERS', slot: 7, title: 'Composers' },
+] as const;

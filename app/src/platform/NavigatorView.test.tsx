@@ -55,14 +55,18 @@ afterEach(() => {
 });
 
 const step = (fn: () => void) => act(fn);
-// Past the exit animation.
-const endExit = () => act(() => void vi.advanceTimersByTime(1000));
+// Past the exit animation, and the microtask in which a state object left by its page stops.
+const endExit = () =>
+  act(async () => {
+    vi.advanceTimersByTime(1000);
+    await Promise.resolve();
+  });
 const node = (name: string) => host.querySelector(`[data-page="${name}"]`);
 const layers = () =>
   [...host.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'));
 
 describe('NavigatorView', () => {
-  it('keeps one state object per page from its push until its exit animation ends', () => {
+  it('keeps one state object per page from its push until its exit animation ends', async () => {
     step(() => void nav.push(page('profile')));
     const shown = node('profile');
     expect(shown).not.toBeNull();
@@ -72,7 +76,7 @@ describe('NavigatorView', () => {
     expect(node('profile')).toBe(shown);
     expect(lives.profile).toEqual([{ inits: 1, disposes: 0 }]);
 
-    endExit();
+    await endExit();
     expect(node('profile')).toBeNull();
     expect(lives.profile).toEqual([{ inits: 1, disposes: 1 }]);
     // The page below lived on throughout.
@@ -98,13 +102,13 @@ describe('NavigatorView', () => {
       ['home', 'sheet', 'first'],
       'sheet',
     ],
-  ])('lets %s leave once while the rest stay mounted', (_, setup, change, during, gone) => {
+  ])('lets %s leave once while the rest stay mounted', async (_, setup, change, during, gone) => {
     step(setup);
     const before = layers().map((name) => [name, node(name!)] as const);
     step(change);
     for (const [name, el] of before) expect(node(name!)).toBe(el);
     expect(layers()).toEqual(during);
-    endExit();
+    await endExit();
     expect(layers()).toEqual(during.filter((n) => n !== gone));
     for (const [name, list] of Object.entries(lives)) {
       // Built once per push; only the closed page disposed, once.
@@ -112,7 +116,7 @@ describe('NavigatorView', () => {
     }
   });
 
-  it('keeps the page under a closing dialog mounted and visible', () => {
+  it('keeps the page under a closing dialog mounted and visible', async () => {
     step(() => void nav.push(page('chat')));
     step(() => void nav.push(dialog('sheet')));
     const chat = node('chat');
@@ -123,7 +127,7 @@ describe('NavigatorView', () => {
       host.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')!.style.backdropFilter,
     ).toBe('blur(4px)');
     step(() => nav.pop());
-    endExit();
+    await endExit();
     expect(node('chat')).toBe(chat);
     expect(lives.chat).toEqual([{ inits: 1, disposes: 0 }]);
     expect(lives.sheet).toEqual([{ inits: 1, disposes: 1 }]);

@@ -1,5 +1,6 @@
 import {
   Suspense,
+  type ReactNode,
   useEffect,
   useRef,
   useState,
@@ -8,7 +9,6 @@ import {
 } from 'react';
 import type { NavigatorState, Route } from './Navigator';
 import { NavigatorScope, RouteScope } from './BuildContext';
-import { Loader } from '../GUI/Loader';
 
 const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 const EXIT_MS = 200;
@@ -43,8 +43,17 @@ function reconcile(shown: readonly Shown[], routes: readonly Route[]): Shown[] {
   return next;
 }
 
-/** Draws the navigator's stack: pages hide what is below them, dialogs lie over it. */
-export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+/**
+ * Draws the navigator's stack: pages hide what is below them, dialogs lie over it. `loading` is
+ * centred over a page whose code is still on its way; the screens layer gives its loader.
+ */
+export function NavigatorView({
+  navigator,
+  loading = null,
+}: {
+  navigator: NavigatorState;
+  loading?: ReactNode;
+}) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const routes = navigator.routes;
   // Worked out during render, so a closing page is never dropped for a frame and mounted anew.
@@ -108,6 +117,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
             top={route === navigator.top}
             first={route === routes[0]}
             leaving={leaving}
+            loading={loading}
           />
         ))}
       </div>
@@ -122,8 +132,9 @@ function RouteLayer(props: {
   top: boolean;
   first: boolean;
   leaving?: boolean;
+  loading: ReactNode;
 }) {
-  const { route, navigator, hidden, top, first, leaving } = props;
+  const { route, navigator, hidden, top, first, leaving, loading } = props;
   const focus = useLayerFocus(!first, top, leaving === true);
   // Pages below the top stay mounted (their state lives on) but are neither seen nor reachable.
   const cover: CSSProperties = hidden ? { visibility: 'hidden' } : {};
@@ -151,7 +162,7 @@ function RouteLayer(props: {
         data-route={leaving ? undefined : route.name}
       >
         <RouteScope.Provider value={route}>
-          <Suspense fallback={<PageLoading />}>{route.builder()}</Suspense>
+          <Suspense fallback={<PageLoading>{loading}</PageLoading>}>{route.builder()}</Suspense>
         </RouteScope.Provider>
       </div>
     );
@@ -260,10 +271,6 @@ function useLayerFocus(opened: boolean, top: boolean, leaving: boolean) {
 }
 
 /** Shown while a page's code is still on its way. */
-function PageLoading() {
-  return (
-    <div style={{ ...layer, display: 'grid', placeItems: 'center' }}>
-      <Loader />
-    </div>
-  );
+function PageLoading({ children }: { children: ReactNode }) {
+  return <div style={{ ...layer, display: 'grid', placeItems: 'center' }}>{children}</div>;
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { autoId, uuidV4 } from './ids';
+import { autoId, requestId, uuidV4 } from './ids';
 
 describe('ids', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('makes both kinds of id where only getRandomValues exists (a plain-http page)', () => {
+  it('makes every kind of id where only getRandomValues exists (a plain-http page)', () => {
     const real = globalThis.crypto;
     vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
     expect('randomUUID' in globalThis.crypto).toBe(false);
@@ -16,6 +16,9 @@ describe('ids', () => {
     const autos = new Set(Array.from({ length: 200 }, autoId));
     expect(autos.size).toBe(200);
     for (const a of autos) expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
+    const requests = new Set(Array.from({ length: 200 }, requestId));
+    expect(requests.size).toBe(200);
+    for (const r of requests) expect(r).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('draws auto-id characters without bias even when most bytes are rejected', () => {

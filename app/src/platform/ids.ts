@@ -8,6 +8,11 @@ function randomBytes(n: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
+/** 128 random bits as 32 lower-case hex digits: the id of a request sent again until answered. */
+export function requestId(): string {
+  return Array.from(randomBytes(16), (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
 /** A random UUID, version 4, in its 36-character form. */
 export function uuidV4(): string {
   const b = randomBytes(16);

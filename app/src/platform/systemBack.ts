@@ -2,6 +2,14 @@ import type { NavigatorState } from './Navigator';
 import { isNative } from './device';
 
 const GUARD = 'sagevox-back-guard';
+/**
+ * A back step the app took itself to drop its guard entry, whose popstate has not arrived yet.
+ * Kept for the page, not per binding: a binding made meanwhile (React's StrictMode binds, unbinds
+ * and binds again at once) would else see the guard entry still current and step back twice,
+ * out of the app.
+ */
+let ownBackPending = false;
+
 /** Sent on window when a page adds or drops a back handler. */
 export const BACK_HANDLERS_CHANGED = 'sagevox-back-handlers';
 
@@ -33,27 +41,26 @@ export function bindSystemBack(nav: NavigatorState): () => void {
   }
 
   let guarded = isGuard(history.state);
-  let ignoreNextPop = false;
   // A root page with its own back handler (one that stays) needs the guard entry too.
   const wantsBack = () => nav.canPop() || nav.top.backHandlers.size > 0;
 
   const sync = () => {
     // A back step of our own is still under way; its popstate syncs again.
-    if (ignoreNextPop) return;
+    if (ownBackPending) return;
     if (wantsBack() && !guarded) {
       history.pushState({ [GUARD]: true }, '');
       guarded = true;
     } else if (!wantsBack() && guarded && isGuard(history.state)) {
       // Closed from inside the app: take the guard entry back off so history stays honest.
       guarded = false;
-      ignoreNextPop = true;
+      ownBackPending = true;
       history.back();
     }
   };
 
   const onPopState = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (ownBackPending) {
+      ownBackPending = false;
       guarded = isGuard(history.state);
       sync();
       return;

@@ -9,9 +9,7 @@ import { valueEquals } from '../src/value';
 import type { DisplayItem, MessageItem } from '../util';
 import { AnimatedListModel, ANIMATED_LIST_DURATION } from './animated_list';
 import { easeInQuad, easeOutQuad } from './curves';
-import { Spinner } from './icons';
 import type { ScrollController } from './scroll_controller';
-import { InheritedChatTheme } from './state/inherited_chat_theme';
 import { InheritedUser } from './state/inherited_user';
 import { TypingIndicator, type TypingIndicatorOptions } from './typing_indicator';
 
@@ -79,7 +77,6 @@ export class ChatListState extends State<ChatListProps> {
   _oldData: DisplayItem[] = [];
   readonly listKey = new AnimatedListModel();
   scrolledAway = false;
-  loadingMore = false;
   /** The own user, read from the scope by the element on every draw. */
   userOf: () => User | undefined = () => undefined;
   private _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -146,15 +143,6 @@ export class ChatListState extends State<ChatListProps> {
   onScroll(offset: number): void {
     if (offset > 10 && !this.scrolledAway) this.setState(() => (this.scrolledAway = true));
     else if (offset === 0 && this.scrolledAway) this.setState(() => (this.scrolledAway = false));
-  }
-
-  _newMessageBuilder(position: number): ReactNode {
-    try {
-      if (position >= this._oldData.length) return null;
-      return this.props.itemBuilder(this._oldData[position], position);
-    } catch {
-      return null;
-    }
   }
 
   /** Builds one shown row; the same function for as long as the item builder stays the same. */
@@ -254,7 +242,6 @@ function LeavingRow({ children }: { children: ReactNode }) {
 /** The conversation, newest at the bottom; inserted rows grow in and removed ones fade out. */
 export function ChatList(props: ChatListProps) {
   const user = InheritedUser.of();
-  const theme = InheritedChatTheme.of();
   const stateRef = useRef<ChatListState | null>(null);
   if (stateRef.current) stateRef.current.userOf = () => user;
   const state = useStateObject(() => {
@@ -339,21 +326,7 @@ export function ChatList(props: ChatListProps) {
           flexShrink: 0,
           paddingTop: props.topSafeArea ? 'calc(16px + env(safe-area-inset-top))' : 16,
         }}
-      >
-        <div
-          style={{
-            height: state.loadingMore ? 32 : 0,
-            width: 32,
-            margin: '0 auto',
-            overflow: 'hidden',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {state.loadingMore && <Spinner color={theme.primaryColor.css} size={16} stroke={1.5} />}
-        </div>
-      </div>
+      />
     </div>
   );
 }

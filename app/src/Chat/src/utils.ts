@@ -1,6 +1,9 @@
 import { DomUtils, parseDocument } from 'htmlparser2';
 import { PreviewData, PreviewDataImage } from './preview_data';
+import { fetchPage, type PageFetch } from '../../platform/pageFetch';
 import { ValueRecord } from './value';
+
+export { fetchPage, type PageFetch, type PageResponse } from '../../platform/pageFetch';
 
 type Document = ReturnType<typeof parseDocument>;
 type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
@@ -19,22 +22,6 @@ export class Size extends ValueRecord {
   }
 }
 
-/** A fetched page; header names are lower-case. */
-export interface PageResponse {
-  status: number;
-  headers: Readonly<Record<string, string>>;
-  bytes: Uint8Array;
-}
-
-/**
- * The one HTTP request of a preview. In the browser the app routes it through its back end,
- * because pages of other sites cannot be read there directly.
- */
-export type PageFetch = (
-  url: string,
-  init: { headers: Readonly<Record<string, string>>; signal: AbortSignal },
-) => Promise<PageResponse>;
-
 /** Measures the picture at an address; rejects when it cannot be loaded or decoded. */
 export type ImageMeasurer = (url: string, signal: AbortSignal) => Promise<Size>;
 
@@ -50,16 +37,6 @@ export const PAGE_TIME_LIMIT_MS = 5000;
  * keep the preview waiting for ever.
  */
 export const IMAGE_TIME_LIMIT_MS = 5000;
-
-export const fetchPage: PageFetch = async (url, { headers, signal }) => {
-  const res = await fetch(url, { headers: { ...headers }, signal, redirect: 'follow' });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  const out: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return { status: res.status, headers: out, bytes };
-};
 
 /** The part of the browser's image element that measuring needs; typed here so Node builds too. */
 interface DecodedImage {

@@ -1,17 +1,16 @@
+import * as build from '../../platform/buildSettings';
 import { capacitorStore } from '../../platform/preferences';
 import type { Backend } from './types';
 import { createLocalBackend, type SocketFactory } from './local';
 
 export * from './types';
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-/** Build-time settings of the cloud layer (Vite reads VITE_* from the environment). */
+/** The cloud layer's addresses, from the build's settings. */
 export const BACKEND_SETTINGS = {
   /** Origin of the self-hosted server; empty means the origin the app was loaded from. */
-  serverUrl: env.VITE_SERVER_URL || '',
+  serverUrl: build.SERVER_URL,
   /** Address of the HTTP functions; empty means the server's "/functions/". */
-  functionsUrl: env.VITE_FUNCTIONS_URL || '',
+  functionsUrl: build.FUNCTIONS_URL,
 };
 
 let current: Backend | null = null;
@@ -40,8 +39,9 @@ export function backend(): Backend {
  */
 export async function initBackend(): Promise<Backend> {
   if (current) return current;
+  // eslint-disable-next-line no-restricted-syntax -- read here, so the build drops the SDK
   if (import.meta.env.VITE_BACKEND === 'firebase') {
-    const raw = String(import.meta.env.VITE_FIREBASE_CONFIG ?? '');
+    const raw = build.FIREBASE_CONFIG;
     let config: Record<string, string>;
     try {
       config = JSON.parse(raw) as Record<string, string>;

@@ -1,7 +1,7 @@
 import { Timestamp } from '@sagevox/protocol';
-import type { PageFetch } from '../../Chat/src/utils';
+import type { PageFetch } from '../../platform/pageFetch';
 
-export type { PageFetch, PageResponse } from '../../Chat/src/utils';
+export type { PageFetch, PageResponse } from '../../platform/pageFetch';
 
 /** A point in time as the document store keeps it: whole milliseconds, years 1 to 9999. */
 export { Timestamp };

@@ -12,7 +12,7 @@ import { FireAnalytics } from '../../Fire/FireAnalytics';
 import { FireAuth } from '../../Fire/FireAuth';
 import { FireDB } from '../../Fire/FireDB';
 import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
-import { testBackend, until } from '../../Fire/test_helpers';
+import { testBackend, until } from '../../../../test-support/app/fire-services';
 import type { BuildContext } from '../../platform/BuildContext';
 import { NavigatorState, PageRoute, type Route } from '../../platform/Navigator';
 import { memoryStore } from '../../platform/preferences';

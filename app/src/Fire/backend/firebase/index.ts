@@ -30,7 +30,7 @@ import {
   getValue,
   type RemoteConfig,
 } from 'firebase/remote-config';
-import { fetchPage } from '../../../Chat/src/utils';
+import { fetchPage } from '../../../platform/pageFetch';
 import {
   BackendError,
   Timestamp,

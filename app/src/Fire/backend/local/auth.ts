@@ -1,4 +1,5 @@
 import type { Session } from '@sagevox/protocol';
+import { requestId } from '../../../platform/ids';
 import { BackendError, type AuthUser, type KeyValueStore, type Unsubscribe } from '../types';
 
 /** Preferences key of the device's anonymous account. */
@@ -16,12 +17,6 @@ interface Account {
    * not cost the account.
    */
   pendingRequest: string | null;
-}
-
-/** 128 random bits as hex; getRandomValues works on non-secure origins too, randomUUID not. */
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface LocalAuthOptions {
@@ -241,7 +236,7 @@ export class LocalAuth {
       acc.pendingRequest = kept.pendingRequest;
     }
     if (!acc.pendingRequest) {
-      acc.pendingRequest = newRequestId();
+      acc.pendingRequest = requestId();
       // Kept before asking: should the app stop before the answer, the next launch asks again.
       await this.keep(acc);
     }

@@ -2,7 +2,7 @@ import { PROTOCOL_VERSION } from '@sagevox/protocol';
 import { afterEach, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../../platform/preferences';
 import { LocalAuth } from './auth';
-import { until } from '../../test_helpers';
+import { until } from '../../../../../test-support/app/fire-services';
 import { DocChannel, type SocketLike } from './channel';
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../../test-support/server';
 import { memoryStore } from '../../../platform/preferences';
 import WebSocket from 'ws';
-import { testBackend, until } from '../../test_helpers';
+import { testBackend, until } from '../../../../../test-support/app/fire-services';
 import type { SocketFactory } from './channel';
 import { BackendError, Timestamp, type AuthUser, type QuerySnapshot } from '../types';
 import type { LocalBackend } from '.';

@@ -1,10 +1,14 @@
 import WebSocket from 'ws';
-import { memoryStore } from '../platform/preferences';
-import { setBackend } from './backend';
-import { createLocalBackend, type LocalBackend, type SocketFactory } from './backend/local';
-import { FireAnalytics } from './FireAnalytics';
-import { FireAuth } from './FireAuth';
-import { FireRemoteConfig } from './FireRemoteConfig';
+import { memoryStore } from '../../app/src/platform/preferences';
+import { setBackend } from '../../app/src/Fire/backend';
+import {
+  createLocalBackend,
+  type LocalBackend,
+  type SocketFactory,
+} from '../../app/src/Fire/backend/local';
+import { FireAnalytics } from '../../app/src/Fire/FireAnalytics';
+import { FireAuth } from '../../app/src/Fire/FireAuth';
+import { FireRemoteConfig } from '../../app/src/Fire/FireRemoteConfig';
 
 /** A self-hosted adapter wired for Node, with short timers so tests do not wait long. */
 export function testBackend(

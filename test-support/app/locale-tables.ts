@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseTable } from './Localer';
+import { parseTable } from '../../app/src/Utils/Localer';
 
 /** Folder of the shipped text tables, for tests. */
-export const LOCALE_DIR = path.resolve(import.meta.dirname, '../../public/locale');
+export const LOCALE_DIR = path.resolve(import.meta.dirname, '../../app/public/locale');
 
 /** A shipped table as the app would read it, for tests that draw screens. */
 export function shippedTable(locale: string): Map<string, string> {

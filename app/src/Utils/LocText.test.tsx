@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Localer } from '../Utils/Localer';
+import { Localer } from './Localer';
 import { LocText } from './LocText';
 
 afterEach(() => Localer._reset());

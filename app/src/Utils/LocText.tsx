@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { Localer } from '../Utils/Localer';
+import { Localer } from './Localer';
 
 /** A text element showing the localised text of `key`; touches pass through it. */
 export function LocText(

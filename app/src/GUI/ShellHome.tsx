@@ -6,15 +6,15 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { LocText } from '../GUI/LocText';
-import { Loader } from '../GUI/Loader';
+import { LocText } from '../Utils/LocText';
+import { Loader } from './Loader';
 import { Localer } from '../Utils/Localer';
 import { RateBox } from '../Utils/RateBox';
 import { ALERT, Utils, type AlertResult } from '../Utils/Utils';
-import { useBuildContext } from './BuildContext';
-import { PageRoute } from './Navigator';
-import { SafeArea } from './SafeArea';
-import { BackIcon, ShareIcon } from './icons';
+import { useBuildContext } from '../platform/BuildContext';
+import { PageRoute } from '../platform/Navigator';
+import { SafeArea } from '../platform/SafeArea';
+import { BackIcon, ShareIcon } from '../platform/icons';
 
 /**
  * A check page, opened with the address fragment #shell-check over the home screen: it shows that
