@@ -92,14 +92,35 @@ export interface PgCluster {
   port: number;
   /** A new empty database on the cluster and its address. */
   createDatabase(name?: string): Promise<string>;
-  /** Stops the server, keeping its data: what a database restart looks like to clients. */
-  stop(): void;
+  /**
+   * Stops the server, keeping its data: what a database restart looks like to clients.
+   * `immediate` stops it as a crash would, without a checkpoint: it recovers from its log.
+   */
+  stop(mode?: 'fast' | 'immediate'): void;
   start(): void;
   /** Stops the server and removes the folder; safe to call twice. */
   destroy(): void;
 }
 
 let counter = 0;
+/** Every cluster of this process not yet removed, taken down however the process ends. */
+const live = new Set<() => void>();
+let hooked = false;
+
+function hookExit(): void {
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', () => {
+    for (const d of [...live]) d();
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      for (const d of [...live]) d();
+      // Then the signal's usual end.
+      process.kill(process.pid, sig);
+    });
+  }
+}
 
 /**
  * A throwaway cluster: initdb into a temporary folder, started with pg_ctl on a free port, its
@@ -124,10 +145,11 @@ export async function startCluster(): Promise<PgCluster> {
     destroyed = true;
     stopNow('immediate');
     fs.rmSync(dir, { recursive: true, force: true });
-    process.off('exit', destroy);
+    live.delete(destroy);
   };
-  // A test run that crashes still takes its cluster down.
-  process.on('exit', destroy);
+  // A test run that crashes or is interrupted still takes its cluster down.
+  hookExit();
+  live.add(destroy);
   try {
     if (isRoot()) {
       ensureSystemUser();
@@ -187,7 +209,7 @@ export async function startCluster(): Promise<PgCluster> {
         }
         return `postgres://postgres@127.0.0.1:${port}/${db}`;
       },
-      stop: () => stopNow('fast'),
+      stop: (mode = 'fast') => stopNow(mode),
       start,
       destroy,
     };
@@ -205,6 +227,6 @@ export async function startCluster(): Promise<PgCluster> {
 export function pgSkipReason(): string | null {
   const reason = pgMissingReason();
   if (reason && process.env.CI === 'true') throw new Error(`CI=true but ${reason}`);
-  if (reason) console.warn(`PostgreSQL suites skipped: ${reason}`);
+  if (reason) process.stderr.write(`PostgreSQL suites skipped: ${reason}\n`);
   return reason;
 }

@@ -600,25 +600,32 @@ export class PgEngine implements StorageEngine {
     } catch (err) {
       throw this.refusal(err, 'nothing was changed');
     }
+    // A connection lost while checked out is reported here, and the query under way fails.
+    const lost = (err: Error) => this.onFault(err);
+    c.on('error', lost);
+    const release = (err?: Error) => {
+      c.off('error', lost);
+      c.release(err);
+    };
     let committing = false;
     try {
       await c.query('BEGIN');
       const out = await fn(c);
       committing = true;
       await c.query('COMMIT');
-      c.release();
+      release();
       return out;
     } catch (err) {
       if (err instanceof ProtocolError) {
         // A refusal: the transaction is whole, and rolled back.
         await c.query('ROLLBACK').then(
-          () => c.release(),
-          (e: unknown) => c.release(e as Error),
+          () => release(),
+          (e: unknown) => release(e as Error),
         );
         throw err;
       }
       // The connection is in an unknown state: it is dropped, not handed to the next caller.
-      c.release(err as Error);
+      release(err as Error);
       throw this.refusal(
         err,
         committing ? 'the write may or may not have been stored; resend it' : 'nothing was changed',
