@@ -58,7 +58,28 @@ export const PG_MIGRATIONS: string[] = [
    );
    INSERT INTO indexes (scope, path, field, ready) VALUES ${Object.entries(DECLARED_INDEXES)
      .flatMap(([p, fs]) => fs.map((f) => `('declared', '${p}', '${f}', true)`))
-     .join(', ')};`,
+     .join(', ')};
+   -- Takes a write's locks, then reads what it needs: the document, the write id, the fields
+   -- queries index in its collection. Each statement of a volatile function sees what was
+   -- committed before it began, so the reads see the last holder's commit.
+   CREATE FUNCTION sagevox_begin_write(locks text[], shared_lock text, p_parent text, p_id text,
+                                       p_uid text, p_write_id text)
+   RETURNS TABLE (data text, digest text, answer text, fields text[])
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE k text;
+   BEGIN
+     FOREACH k IN ARRAY locks LOOP
+       PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+     END LOOP;
+     PERFORM pg_advisory_xact_lock_shared(hashtextextended(shared_lock, 0));
+     RETURN QUERY
+       SELECT (SELECT d.data FROM docs d WHERE d.parent = p_parent COLLATE "C" AND d.id = p_id COLLATE "C"),
+              w.digest, w.answer,
+              (SELECT array_agg(i.field::text) FROM indexes i
+                WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C")
+       FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = p_uid AND w.write_id = p_write_id;
+   END
+   $fn$;`,
 ];
 
 /** Any fixed number: every instance takes the same lock while it migrates. */

@@ -457,25 +457,22 @@ export class PgEngine implements StorageEngine {
       id = op.target.id;
     }
     // Locks in one order (write id, document, collection), so two writes never wait on each
-    // other in a cycle. The document's lock holds even while it does not exist yet.
-    const locks = [`doc:${parent}/${id}`, `idx:${parent}`];
+    // other in a cycle. The document's lock holds even while it does not exist yet. One round
+    // trip: the function reads only once it holds them, each of its statements seeing what
+    // the writer before committed.
+    const locks = [`doc:${parent}/${id}`];
     if (op.idem) locks.unshift(`idem:${JSON.stringify([op.idem.uid, op.idem.writeId])}`);
-    await c.query(
-      `SELECT ${locks.map((_, i) => (i === locks.length - 1 ? `pg_advisory_xact_lock_shared(hashtextextended($${i + 1}, 0))` : `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`)).join(', ')}`,
-      locks,
-    );
     const { rows } = await c.query<{
       data: string | null;
       digest: string | null;
       answer: string | null;
       fields: string[] | null;
-    }>(
-      `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data,
-              w.digest, w.answer,
-              (SELECT array_agg(field) FROM indexes WHERE scope = 'queried' AND path = $1) AS fields
-       FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = $3 AND w.write_id = $4`,
-      [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
-    );
+    }>({
+      // Named: parsed once per connection, as each write's statements are.
+      name: 'begin_write',
+      text: 'SELECT * FROM sagevox_begin_write($1, $2, $3, $4, $5, $6)',
+      values: [locks, `idx:${parent}`, parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+    });
     const row = rows[0];
     if (op.idem && row.digest !== null) {
       if (row.digest !== op.idem.digest) {
@@ -532,30 +529,38 @@ export class PgEngine implements StorageEngine {
     }
     const now = Date.now();
     let change: Change | null = null;
+    const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
+    const put: WriteRows = { del: { fields: [], pairs: [] }, add: { fields: [], pairs: [] } };
+    let doc: { json: string | null } | null = null;
     if (json !== beforeJson) {
       const fields = this.fieldsFor(parent, row.fields ?? []);
       const old = before ? indexRows(parent, id, before, fields) : { fields: [], pairs: [] };
       const next = after ? indexRows(parent, id, after, fields) : { fields: [], pairs: [] };
-      await deleteFields(c, minus(old.fields, next.fields));
-      await deletePairs(c, minus(old.pairs, next.pairs));
-      if (after === null) {
-        await c.query('DELETE FROM docs WHERE parent = $1 AND id = $2', [parent, id]);
-      } else {
-        await c.query(
-          'INSERT INTO docs (parent, id, data, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
-          [parent, id, json, now],
-        );
-      }
-      await insertFields(c, minus(next.fields, old.fields));
-      await insertPairs(c, minus(next.pairs, old.pairs));
+      put.del = { fields: minus(old.fields, next.fields), pairs: minus(old.pairs, next.pairs) };
+      put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
+      doc = { json };
       change = { path, parent, id, before, after };
     }
-    const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
-    if (op.idem) {
-      await c.query(
-        'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES ($1, $2, $3, $4, $5)',
-        [op.idem.uid, op.idem.writeId, op.idem.digest, JSON.stringify(answer), now],
-      );
+    if (doc || op.idem) {
+      await c.query({
+        name: 'write',
+        text: WRITE_SQL,
+        values: [
+          ...fieldArgs(put.del.fields),
+          ...pairArgs(put.del.pairs),
+          doc !== null,
+          parent,
+          id,
+          doc?.json ?? null,
+          now,
+          ...fieldArgs(put.add.fields),
+          ...pairArgs(put.add.pairs),
+          op.idem?.uid ?? null,
+          op.idem?.writeId ?? null,
+          op.idem?.digest ?? null,
+          JSON.stringify(answer),
+        ],
+      });
     }
     return { answer, change };
   }
@@ -720,20 +725,20 @@ async function insertFields(c: pg.PoolClient, rows: IndexRow[]): Promise<void> {
   );
 }
 
-async function deleteFields(c: pg.PoolClient, rows: IndexRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await c.query(
-    `DELETE FROM fields WHERE (parent, field, rank, num, str, id) IN (
-       SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::text[]))`,
-    [
-      rows.map((r) => r.parent),
-      rows.map((r) => r.field),
-      rows.map((r) => r.rank),
-      rows.map((r) => r.num),
-      rows.map((r) => r.str),
-      rows.map((r) => r.id),
-    ],
-  );
+type WriteRows = {
+  del: { fields: IndexRow[]; pairs: PairRow[] };
+  add: { fields: IndexRow[]; pairs: PairRow[] };
+};
+
+function fieldArgs(rows: IndexRow[]): unknown[] {
+  return [
+    rows.map((r) => r.parent),
+    rows.map((r) => r.field),
+    rows.map((r) => r.rank),
+    rows.map((r) => r.num),
+    rows.map((r) => r.str),
+    rows.map((r) => r.id),
+  ];
 }
 
 function pairArgs(rows: PairRow[]): unknown[] {
@@ -751,21 +756,24 @@ function pairArgs(rows: PairRow[]): unknown[] {
   ];
 }
 
-const PAIR_UNNEST =
-  'unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::text[], $7::smallint[], $8::float8[], $9::bytea[], $10::text[])';
+const fieldsUnnest = (n: number) =>
+  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[])`;
+const pairsUnnest = (n: number) =>
+  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[], $${n + 6}::smallint[], $${n + 7}::float8[], $${n + 8}::bytea[], $${n + 9}::text[])`;
 
-async function insertPairs(c: pg.PoolClient, rows: PairRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await c.query(
-    `INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) SELECT * FROM ${PAIR_UNNEST} ON CONFLICT DO NOTHING`,
-    pairArgs(rows),
-  );
-}
-
-async function deletePairs(c: pg.PoolClient, rows: PairRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await c.query(
-    `DELETE FROM pairs WHERE (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) IN (SELECT * FROM ${PAIR_UNNEST})`,
-    pairArgs(rows),
-  );
-}
+/**
+ * Every row one write changes, in one statement and so one round trip: index rows no longer
+ * true removed, the document stored or removed ($17 says whether it changed, $20 null removes
+ * it), new index rows, and the write id. Removed and added index rows never overlap.
+ */
+const WRITE_SQL = `WITH
+  df AS (DELETE FROM fields WHERE (parent, field, rank, num, str, id) IN (SELECT * FROM ${fieldsUnnest(1)})),
+  dp AS (DELETE FROM pairs WHERE (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) IN (SELECT * FROM ${pairsUnnest(7)})),
+  up AS (INSERT INTO docs (parent, id, data, updated_at)
+         SELECT $18::text, $19::text, $20::text, $21::bigint WHERE $17::boolean AND $20::text IS NOT NULL
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
+  dd AS (DELETE FROM docs WHERE $17::boolean AND $20::text IS NULL AND parent = $18::text AND id = $19::text),
+  af AS (INSERT INTO fields (parent, field, rank, num, str, id) SELECT * FROM ${fieldsUnnest(22)} ON CONFLICT DO NOTHING),
+  ap AS (INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) SELECT * FROM ${pairsUnnest(28)} ON CONFLICT DO NOTHING)
+INSERT INTO writes (uid, write_id, digest, answer, at)
+  SELECT $38::text, $39::text, $40::text, $41::text, $21::bigint WHERE $38::text IS NOT NULL`;
