@@ -299,6 +299,27 @@ for (const kind of ENGINES) {
       await done();
     });
 
+    it('loses no concurrent update of one document and leaves it one index row', async () => {
+      await fresh();
+      const p = `${M}/hot`;
+      await e.write(op('set', p, msg('E', 0)));
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          e.write(op('update', p, { [`f${i}`]: i, createdAt: { $ts: 100 + i } })),
+        ),
+      );
+      const data = JSON.parse((await e.read(p))!.json) as Record<string, unknown>;
+      for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
+      // A stale index row would list the document twice, or under a time it no longer has.
+      expect(await ask(e, M, { orderBy: { field: 'createdAt' } })).toEqual(['hot']);
+      const ts = (data.createdAt as { $ts: number }).$ts;
+      expect(await ask(e, M, { ...where('chatID', 'E'), orderBy: { field: 'createdAt' } })).toEqual(
+        ['hot'],
+      );
+      expect(await ask(e, M, where('createdAt', { $ts: ts }))).toEqual(['hot']);
+      await done();
+    });
+
     it('refuses an unlimited query past its cap and takes the same with a limit', async () => {
       await fresh();
       for (let i = 0; i < 7; i++) await e.write(op('set', `${N}/n${i}`, { i }));

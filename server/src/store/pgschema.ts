@@ -79,6 +79,57 @@ export const PG_MIGRATIONS: string[] = [
                 WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C")
        FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = p_uid AND w.write_id = p_write_id;
    END
+   $fn$;
+   -- The whole of a write made from a document read without locks, in one statement: under the
+   -- same locks, it is stored only if the document, the collection's queried fields and the
+   -- write id are still as read; false, with nothing stored, when any changed meanwhile.
+   CREATE FUNCTION sagevox_write_if(locks text[], shared_lock text, p_parent text, p_id text,
+     expect_hash text, expect_fields text[],
+     df1 text[], df2 text[], df3 smallint[], df4 float8[], df5 bytea[], df6 text[],
+     dp1 text[], dp2 text[], dp3 smallint[], dp4 float8[], dp5 bytea[], dp6 text[],
+     dp7 smallint[], dp8 float8[], dp9 bytea[], dp10 text[],
+     changed boolean, w_parent text, w_id text, w_data text, w_at bigint,
+     af1 text[], af2 text[], af3 smallint[], af4 float8[], af5 bytea[], af6 text[],
+     ap1 text[], ap2 text[], ap3 smallint[], ap4 float8[], ap5 bytea[], ap6 text[],
+     ap7 smallint[], ap8 float8[], ap9 bytea[], ap10 text[],
+     w_uid text, w_write_id text, w_digest text, w_answer text)
+   RETURNS boolean
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE k text;
+   BEGIN
+     FOREACH k IN ARRAY locks LOOP
+       PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+     END LOOP;
+     PERFORM pg_advisory_xact_lock_shared(hashtextextended(shared_lock, 0));
+     IF (SELECT md5(d.data) FROM docs d
+          WHERE d.parent = p_parent COLLATE "C" AND d.id = p_id COLLATE "C") IS DISTINCT FROM expect_hash
+        OR coalesce((SELECT array_agg(i.field::text ORDER BY i.field) FROM indexes i
+                      WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C"), '{}')
+           IS DISTINCT FROM expect_fields
+        OR (w_uid IS NOT NULL AND EXISTS (SELECT 1 FROM writes w
+                                          WHERE w.uid = w_uid AND w.write_id = w_write_id)) THEN
+       RETURN false;
+     END IF;
+     DELETE FROM fields WHERE (parent, field, rank, num, str, id) IN (
+       SELECT * FROM unnest(df1, df2, df3, df4, df5, df6));
+     DELETE FROM pairs WHERE (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) IN (
+       SELECT * FROM unnest(dp1, dp2, dp3, dp4, dp5, dp6, dp7, dp8, dp9, dp10));
+     IF changed AND w_data IS NULL THEN
+       DELETE FROM docs WHERE parent = w_parent COLLATE "C" AND id = w_id COLLATE "C";
+     ELSIF changed THEN
+       INSERT INTO docs (parent, id, data, updated_at) VALUES (w_parent, w_id, w_data, w_at)
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at;
+     END IF;
+     INSERT INTO fields (parent, field, rank, num, str, id)
+       SELECT * FROM unnest(af1, af2, af3, af4, af5, af6) ON CONFLICT DO NOTHING;
+     INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+       SELECT * FROM unnest(ap1, ap2, ap3, ap4, ap5, ap6, ap7, ap8, ap9, ap10) ON CONFLICT DO NOTHING;
+     IF w_uid IS NOT NULL THEN
+       INSERT INTO writes (uid, write_id, digest, answer, at)
+         VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);
+     END IF;
+     RETURN true;
+   END
    $fn$;`,
 ];
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import {
   compareKeys,
@@ -77,6 +78,39 @@ export function connectionLost(err: unknown): boolean {
 }
 
 type DocRow = { parent: string; id: string; data: string };
+type Peek = {
+  data: string | null;
+  digest: string | null;
+  answer: string | null;
+  fields: string[] | null;
+};
+type Outcome = { answer: WriteAnswer; change: Change | null };
+/** An outcome, with the arguments of the statement that stores it, or null: nothing to store. */
+type Planned = Outcome & { rows: unknown[] | null };
+
+/** Arguments of sagevox_write_if: six of its own, then those of WRITE_SQL. */
+const WRITE_IF_ARGS = 47;
+
+/** Optimistic attempts of a write before it waits for its document's lock instead. */
+const OPTIMISTIC_TRIES = 3;
+
+/** The collection and id a write goes to; an added document's id is drawn anew each time. */
+function target(op: WriteOp): [parent: string, id: string] {
+  if (op.kind === 'add') return [op.target.path, randomId(20)];
+  if (op.target.kind !== 'doc') throw new ApiError('invalid-argument', 'not a document path');
+  return [op.target.parent, op.target.id];
+}
+
+/**
+ * A write's exclusive locks, in one order for every write (its id, then its document), so two
+ * writes never wait on each other in a cycle; the document's lock holds while it does not
+ * exist yet. The collection's lock, taken shared after them, is the index catalogue's.
+ */
+function locksOf(op: WriteOp, parent: string, id: string): string[] {
+  const locks = [`doc:${parent}/${id}`];
+  if (op.idem) locks.unshift(`idem:${JSON.stringify([op.idem.uid, op.idem.writeId])}`);
+  return locks;
+}
 
 /**
  * The document store on PostgreSQL, for several server instances on one database: the same
@@ -426,54 +460,90 @@ export class PgEngine implements StorageEngine {
 
   async write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) throw new ApiError('unavailable', 'the store is closed');
-    let change: Change | null = null;
-    const answer = await this.transaction(async (c) => {
-      const r = await this.apply(c, op);
-      change = r.change;
-      return r.answer;
-    });
-    if (change) {
+    let outcome: Outcome | null = null;
+    // First without holding anything: the document is read, the write made from it, and
+    // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
+    // document fall back to taking its lock before reading, which always makes progress.
+    for (let i = 0; i < OPTIMISTIC_TRIES && !outcome; i++) outcome = await this.tryWrite(op);
+    outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
+    if (outcome.change) {
       try {
-        for (const f of this.feeds) await f([change]);
+        for (const f of this.feeds) await f([outcome.change]);
       } catch (err) {
         this.onFault(err);
       }
     }
-    return answer;
+    return outcome.answer;
   }
 
-  private async apply(
-    c: pg.PoolClient,
-    op: WriteOp,
-  ): Promise<{ answer: WriteAnswer; change: Change | null }> {
-    let parent: string;
-    let id: string;
-    if (op.kind === 'add') {
-      parent = op.target.path;
-      id = randomId(20);
-    } else {
-      if (op.target.kind !== 'doc') throw new ApiError('invalid-argument', 'not a document path');
-      parent = op.target.parent;
-      id = op.target.id;
+  /** The write, or null when what it was made from changed before it could commit. */
+  private async tryWrite(op: WriteOp): Promise<Outcome | null> {
+    const [parent, id] = target(op);
+    let peek: pg.QueryResult<Peek>;
+    try {
+      peek = await this.pool.query<Peek>({
+        name: 'peek',
+        text: `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data, w.digest, w.answer,
+                 (SELECT array_agg(field::text ORDER BY field) FROM indexes WHERE scope = 'queried' AND path = $1) AS fields
+               FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = $3 AND w.write_id = $4`,
+        values: [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+      });
+    } catch (err) {
+      throw this.refusal(err, 'nothing was changed');
     }
-    // Locks in one order (write id, document, collection), so two writes never wait on each
-    // other in a cycle. The document's lock holds even while it does not exist yet. One round
-    // trip: the function reads only once it holds them, each of its statements seeing what
-    // the writer before committed.
-    const locks = [`doc:${parent}/${id}`];
-    if (op.idem) locks.unshift(`idem:${JSON.stringify([op.idem.uid, op.idem.writeId])}`);
-    const { rows } = await c.query<{
-      data: string | null;
-      digest: string | null;
-      answer: string | null;
-      fields: string[] | null;
-    }>({
+    const plan = this.plan(op, parent, id, peek.rows[0]);
+    if (!plan) return null;
+    if (!plan.rows) return plan;
+    const r = peek.rows[0];
+    let ok: pg.QueryResult<{ ok: boolean }>;
+    try {
+      ok = await this.pool.query<{ ok: boolean }>({
+        name: 'write_if',
+        text: `SELECT sagevox_write_if(${Array.from({ length: WRITE_IF_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`,
+        values: [
+          locksOf(op, parent, id),
+          `idx:${parent}`,
+          parent,
+          id,
+          r.data === null ? null : crypto.createHash('md5').update(r.data).digest('hex'),
+          r.fields ?? [],
+          ...plan.rows,
+        ],
+      });
+    } catch (err) {
+      throw this.refusal(err, 'the write may or may not have been stored; resend it');
+    }
+    return ok.rows[0].ok ? plan : null;
+  }
+
+  /** The write with its locks held from before it reads: no one can change what it read. */
+  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Outcome> {
+    const [parent, id] = target(op);
+    const { rows } = await c.query<Peek>({
       // Named: parsed once per connection, as each write's statements are.
       name: 'begin_write',
       text: 'SELECT * FROM sagevox_begin_write($1, $2, $3, $4, $5, $6)',
-      values: [locks, `idx:${parent}`, parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+      values: [
+        locksOf(op, parent, id),
+        `idx:${parent}`,
+        parent,
+        id,
+        op.idem?.uid ?? '',
+        op.idem?.writeId ?? '',
+      ],
     });
-    const row = rows[0];
+    const plan = this.plan(op, parent, id, rows[0]);
+    // An added document's random id met an existing one: vanishingly rare, and tried again.
+    if (!plan) return this.lockedWrite(c, op);
+    if (plan.rows) await c.query({ name: 'write', text: WRITE_SQL, values: plan.rows });
+    return plan;
+  }
+
+  /**
+   * What a write does to the document as read: its answer, its change, and the arguments of the
+   * statement storing it (none when nothing is stored); null when an added id is taken.
+   */
+  private plan(op: WriteOp, parent: string, id: string, row: Peek): Planned | null {
     if (op.idem && row.digest !== null) {
       if (row.digest !== op.idem.digest) {
         throw new ApiError(
@@ -481,13 +551,10 @@ export class PgEngine implements StorageEngine {
           `write id "${op.idem.writeId}" was already used for a different write`,
         );
       }
-      return { answer: JSON.parse(row.answer!) as WriteAnswer, change: null };
+      return { answer: JSON.parse(row.answer!) as WriteAnswer, change: null, rows: null };
     }
     const path = `${parent}/${id}`;
-    if (op.kind === 'add' && row.data !== null) {
-      // A random 20-character id met an existing one: vanishingly rare, and simply tried again.
-      return this.apply(c, op);
-    }
+    if (op.kind === 'add' && row.data !== null) return null;
     const beforeJson = op.kind === 'add' ? null : row.data;
     const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireData);
     let after: WireData | null;
@@ -527,42 +594,35 @@ export class PgEngine implements StorageEngine {
           ? op.dataJson
           : (mergedJson ?? JSON.stringify(after));
     }
-    const now = Date.now();
     let change: Change | null = null;
     const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
     const put: WriteRows = { del: { fields: [], pairs: [] }, add: { fields: [], pairs: [] } };
-    let doc: { json: string | null } | null = null;
-    if (json !== beforeJson) {
+    const changed = json !== beforeJson;
+    if (changed) {
       const fields = this.fieldsFor(parent, row.fields ?? []);
       const old = before ? indexRows(parent, id, before, fields) : { fields: [], pairs: [] };
       const next = after ? indexRows(parent, id, after, fields) : { fields: [], pairs: [] };
       put.del = { fields: minus(old.fields, next.fields), pairs: minus(old.pairs, next.pairs) };
       put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
-      doc = { json };
       change = { path, parent, id, before, after };
     }
-    if (doc || op.idem) {
-      await c.query({
-        name: 'write',
-        text: WRITE_SQL,
-        values: [
-          ...fieldArgs(put.del.fields),
-          ...pairArgs(put.del.pairs),
-          doc !== null,
-          parent,
-          id,
-          doc?.json ?? null,
-          now,
-          ...fieldArgs(put.add.fields),
-          ...pairArgs(put.add.pairs),
-          op.idem?.uid ?? null,
-          op.idem?.writeId ?? null,
-          op.idem?.digest ?? null,
-          JSON.stringify(answer),
-        ],
-      });
-    }
-    return { answer, change };
+    if (!changed && !op.idem) return { answer, change, rows: null };
+    const rows = [
+      ...fieldArgs(put.del.fields),
+      ...pairArgs(put.del.pairs),
+      changed,
+      parent,
+      id,
+      json,
+      Date.now(),
+      ...fieldArgs(put.add.fields),
+      ...pairArgs(put.add.pairs),
+      op.idem?.uid ?? null,
+      op.idem?.writeId ?? null,
+      op.idem?.digest ?? null,
+      JSON.stringify(answer),
+    ];
+    return { answer, change, rows };
   }
 
   private fieldsFor(parent: string, queried: string[]): string[] {
