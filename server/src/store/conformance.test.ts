@@ -12,7 +12,12 @@ import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits } from './sqlite';
 import { canonicalDoc, planQuery } from './store';
 
 /** Small enough that a test reaches them with a few documents. */
-const LIMITS: EngineLimits = { ...ENGINE_DEFAULTS, unlimitedQueryDocs: 6, docBytes: 4096 };
+const LIMITS: EngineLimits = {
+  ...ENGINE_DEFAULTS,
+  unlimitedQueryDocs: 6,
+  docBytes: 4096,
+  writeQueue: 25,
+};
 
 interface Opened {
   engine: StorageEngine;
@@ -317,6 +322,19 @@ for (const kind of ENGINES) {
         ['hot'],
       );
       expect(await ask(e, M, where('createdAt', { $ts: ts }))).toEqual(['hot']);
+      await done();
+    });
+
+    it('refuses writes past the queue at once, storing those it took', async () => {
+      await fresh();
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => outcome(e.write(op('set', `${N}/q${i}`, { i })))),
+      );
+      expect(answers.slice(0, 25)).toEqual(Array.from({ length: 25 }, () => ({})));
+      expect(answers.slice(25)).toEqual(
+        Array.from({ length: 15 }, () => ({ error: 'resource-exhausted' })),
+      );
+      expect(await ask(e, N, { limit: 100 })).toHaveLength(25);
       await done();
     });
 

@@ -116,11 +116,14 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * The document store on PostgreSQL, for several server instances on one database: the same
  * documents, index rows and query order as the embedded engine. Each write is one transaction,
  * answered only once committed with `synchronous_commit` on, so acknowledged means durable.
+ * Its change feed carries this instance's own commits only, told as each commit's answer
+ * arrives: two writes answered on different connections may be told in either order.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
   // select 0.15 vs 0.07 ms (far below a commit), but a LISTEN round trip 0.17 vs 0.39 ms on a plain
-  // client of our own, whose loss and reconnection the engine sees and handles itself.
+  // client of our own, whose loss and reconnection its owner sees, as a feed of other instances'
+  // commits must.
   readonly pool: pg.Pool;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private closed = false;
@@ -131,6 +134,8 @@ export class PgEngine implements StorageEngine {
   private readonly ready = new Set<string>();
   private building: Promise<void> | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** Arrival times of the writes taken and not yet answered, oldest first. */
+  private readonly opened: number[] = [];
 
   private constructor(
     opts: PgEngineOptions,
@@ -460,6 +465,32 @@ export class PgEngine implements StorageEngine {
 
   async write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) throw new ApiError('unavailable', 'the store is closed');
+    // The hard cap only, as in the embedded engine: clients' writes meet admission() first.
+    if (this.opened.length >= this.limits.writeQueue) {
+      throw busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    const at = performance.now();
+    this.opened.push(at);
+    try {
+      return await this.writeNow(op);
+    } finally {
+      this.opened.splice(this.opened.indexOf(at), 1);
+    }
+  }
+
+  /** Why a write arriving now would be refused, or null when it is taken. */
+  admission(): ApiError | null {
+    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
+    if (this.opened.length >= writeQueue) {
+      return busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    if (this.opened.length >= minQueueForWait && performance.now() - this.opened[0] > writeWaitMs) {
+      return busy('the server is behind with its writes; retry shortly', 200);
+    }
+    return null;
+  }
+
+  private async writeNow(op: WriteOp): Promise<WriteAnswer> {
     let outcome: Outcome | null = null;
     // First without holding anything: the document is read, the write made from it, and
     // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
