@@ -110,20 +110,34 @@ export const PG_MIGRATIONS: string[] = [
                                           WHERE w.uid = w_uid AND w.write_id = w_write_id)) THEN
        RETURN false;
      END IF;
-     DELETE FROM fields WHERE (parent, field, rank, num, str, id) IN (
-       SELECT * FROM unnest(df1, df2, df3, df4, df5, df6));
-     DELETE FROM pairs WHERE (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) IN (
-       SELECT * FROM unnest(dp1, dp2, dp3, dp4, dp5, dp6, dp7, dp8, dp9, dp10));
+     -- Each row found through the primary key, and no statement at all when there is none.
+     IF cardinality(df1) > 0 THEN
+       DELETE FROM fields x USING unnest(df1, df2, df3, df4, df5, df6) AS u(p, f, r, n, s, i)
+         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s
+           AND x.id = u.i;
+     END IF;
+     IF cardinality(dp1) > 0 THEN
+       DELETE FROM pairs x
+         USING unnest(dp1, dp2, dp3, dp4, dp5, dp6, dp7, dp8, dp9, dp10)
+           AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
+         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1
+           AND x.str1 = u.s1 AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2
+           AND x.str2 = u.s2 AND x.id = u.i;
+     END IF;
      IF changed AND w_data IS NULL THEN
        DELETE FROM docs WHERE parent = w_parent COLLATE "C" AND id = w_id COLLATE "C";
      ELSIF changed THEN
        INSERT INTO docs (parent, id, data, updated_at) VALUES (w_parent, w_id, w_data, w_at)
          ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at;
      END IF;
-     INSERT INTO fields (parent, field, rank, num, str, id)
-       SELECT * FROM unnest(af1, af2, af3, af4, af5, af6) ON CONFLICT DO NOTHING;
-     INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
-       SELECT * FROM unnest(ap1, ap2, ap3, ap4, ap5, ap6, ap7, ap8, ap9, ap10) ON CONFLICT DO NOTHING;
+     IF cardinality(af1) > 0 THEN
+       INSERT INTO fields (parent, field, rank, num, str, id)
+         SELECT * FROM unnest(af1, af2, af3, af4, af5, af6) ON CONFLICT DO NOTHING;
+     END IF;
+     IF cardinality(ap1) > 0 THEN
+       INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+         SELECT * FROM unnest(ap1, ap2, ap3, ap4, ap5, ap6, ap7, ap8, ap9, ap10) ON CONFLICT DO NOTHING;
+     END IF;
      IF w_uid IS NOT NULL THEN
        INSERT INTO writes (uid, write_id, digest, answer, at)
          VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);

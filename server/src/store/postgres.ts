@@ -134,6 +134,8 @@ export class PgEngine implements StorageEngine {
   private readonly ready = new Set<string>();
   private building: Promise<void> | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** Queried fields last read per collection, for a write's first try; checked as it commits. */
+  private readonly queriedFields = new Map<string, string[]>();
   /** Arrival times of the writes taken and not yet answered, oldest first. */
   private readonly opened: number[] = [];
 
@@ -495,7 +497,12 @@ export class PgEngine implements StorageEngine {
     // First without holding anything: the document is read, the write made from it, and
     // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
     // document fall back to taking its lock before reading, which always makes progress.
-    for (let i = 0; i < OPTIMISTIC_TRIES && !outcome; i++) outcome = await this.tryWrite(op);
+    // A write that makes a document tries first as if there were none, from the queried fields
+    // last seen in its collection: one round trip, and only a wasted one when it was there.
+    const blind = op.kind === 'add' || op.kind === 'create' || op.kind === 'set';
+    for (let i = 0; i < OPTIMISTIC_TRIES && !outcome; i++) {
+      outcome = await this.tryWrite(op, blind && i === 0);
+    }
     outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
     if (outcome.change) {
       try {
@@ -508,24 +515,30 @@ export class PgEngine implements StorageEngine {
   }
 
   /** The write, or null when what it was made from changed before it could commit. */
-  private async tryWrite(op: WriteOp): Promise<Outcome | null> {
+  private async tryWrite(op: WriteOp, blind: boolean): Promise<Outcome | null> {
     const [parent, id] = target(op);
-    let peek: pg.QueryResult<Peek>;
-    try {
-      peek = await this.pool.query<Peek>({
-        name: 'peek',
-        text: `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data, w.digest, w.answer,
+    const known = this.queriedFields.get(parent);
+    let peek: { rows: Peek[] };
+    if (blind && known) {
+      peek = { rows: [{ data: null, digest: null, answer: null, fields: known }] };
+    } else {
+      try {
+        peek = await this.pool.query<Peek>({
+          name: 'peek',
+          text: `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data, w.digest, w.answer,
                  (SELECT array_agg(field::text ORDER BY field) FROM indexes WHERE scope = 'queried' AND path = $1) AS fields
                FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = $3 AND w.write_id = $4`,
-        values: [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
-      });
-    } catch (err) {
-      throw this.refusal(err, 'nothing was changed');
+          values: [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+        });
+      } catch (err) {
+        throw this.refusal(err, 'nothing was changed');
+      }
     }
-    const plan = this.plan(op, parent, id, peek.rows[0]);
+    const r = peek.rows[0];
+    this.rememberFields(parent, r.fields ?? []);
+    const plan = this.plan(op, parent, id, r);
     if (!plan) return null;
     if (!plan.rows) return plan;
-    const r = peek.rows[0];
     let ok: pg.QueryResult<{ ok: boolean }>;
     try {
       ok = await this.pool.query<{ ok: boolean }>({
@@ -654,6 +667,12 @@ export class PgEngine implements StorageEngine {
       JSON.stringify(answer),
     ];
     return { answer, change, rows };
+  }
+
+  /** Bounded: one entry per collection written, dropped all at once when many. */
+  private rememberFields(parent: string, fields: string[]): void {
+    if (this.queriedFields.size >= 10_000) this.queriedFields.clear();
+    this.queriedFields.set(parent, fields);
   }
 
   private fieldsFor(parent: string, queried: string[]): string[] {
@@ -858,8 +877,11 @@ const pairsUnnest = (n: number) =>
  * it), new index rows, and the write id. Removed and added index rows never overlap.
  */
 const WRITE_SQL = `WITH
-  df AS (DELETE FROM fields WHERE (parent, field, rank, num, str, id) IN (SELECT * FROM ${fieldsUnnest(1)})),
-  dp AS (DELETE FROM pairs WHERE (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) IN (SELECT * FROM ${pairsUnnest(7)})),
+  df AS (DELETE FROM fields x USING ${fieldsUnnest(1)} AS u(p, f, r, n, s, i)
+         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s AND x.id = u.i),
+  dp AS (DELETE FROM pairs x USING ${pairsUnnest(7)} AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
+         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1 AND x.str1 = u.s1
+           AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2 AND x.str2 = u.s2 AND x.id = u.i),
   up AS (INSERT INTO docs (parent, id, data, updated_at)
          SELECT $18::text, $19::text, $20::text, $21::bigint WHERE $17::boolean AND $20::text IS NOT NULL
          ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
