@@ -56,6 +56,8 @@ export interface CoreSettings {
   refreshTokenDays: number;
   /** How long the server remembers a write's id, so that a client's resend is applied once. */
   writeIdMinutes: number;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePool: number;
 }
 
 /** What one connection, one client and the whole document socket may hold before refusals. */
@@ -174,6 +176,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     dbSync: sync,
     refreshTokenDays: positive(env, 'SAGEVOX_REFRESH_TOKEN_DAYS', 90),
     writeIdMinutes: Math.max(1, intSetting(env, 'SAGEVOX_WRITE_ID_MINUTES', 24 * 60)),
+    databasePool: positive(env, 'SAGEVOX_DATABASE_POOL', 10),
   };
 }
 

@@ -1,0 +1,189 @@
+import type pg from 'pg';
+import { DECLARED_INDEXES } from './indexes';
+
+/**
+ * Numbered in order; each runs once, and is never edited afterwards. Text that is compared or
+ * ordered is `COLLATE "C"` and index strings are UTF-8 bytes, so the order is code point order,
+ * as in the embedded engine; bytes also keep a NUL, which PostgreSQL text cannot hold.
+ */
+export const PG_MIGRATIONS: string[] = [
+  // 1: documents, their index rows, write ids and the index catalogue
+  `CREATE TABLE docs (
+     parent text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     data text NOT NULL,
+     updated_at bigint NOT NULL,
+     PRIMARY KEY (parent, id)
+   );
+   -- one row per indexed scalar field: a number (ranks 0-3) in num, a string (rank 4) in str
+   CREATE TABLE fields (
+     parent text COLLATE "C" NOT NULL,
+     field text COLLATE "C" NOT NULL,
+     rank smallint NOT NULL,
+     num double precision NOT NULL,
+     str bytea NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     PRIMARY KEY (parent, field, rank, num, str, id)
+   );
+   CREATE TABLE pairs (
+     parent text COLLATE "C" NOT NULL,
+     f1 text COLLATE "C" NOT NULL,
+     rank1 smallint NOT NULL,
+     num1 double precision NOT NULL,
+     str1 bytea NOT NULL,
+     f2 text COLLATE "C" NOT NULL,
+     rank2 smallint NOT NULL,
+     num2 double precision NOT NULL,
+     str2 bytea NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     PRIMARY KEY (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+   );
+   CREATE TABLE writes (
+     uid text NOT NULL,
+     write_id text NOT NULL,
+     digest text NOT NULL,
+     answer text NOT NULL,
+     at bigint NOT NULL,
+     PRIMARY KEY (uid, write_id)
+   );
+   CREATE INDEX writes_at ON writes (at);
+   CREATE TABLE indexes (
+     scope text NOT NULL, -- 'declared': path is a pattern, '*' for a document id; or 'queried'
+     path text COLLATE "C" NOT NULL,
+     field text COLLATE "C" NOT NULL,
+     ready boolean NOT NULL,
+     cursor_parent text COLLATE "C",
+     cursor_id text COLLATE "C",
+     PRIMARY KEY (scope, path, field)
+   );
+   INSERT INTO indexes (scope, path, field, ready) VALUES ${Object.entries(DECLARED_INDEXES)
+     .flatMap(([p, fs]) => fs.map((f) => `('declared', '${p}', '${f}', true)`))
+     .join(', ')};
+   -- Takes a write's locks, then reads what it needs: the document, the write id, the fields
+   -- queries index in its collection. Each statement of a volatile function sees what was
+   -- committed before it began, so the reads see the last holder's commit.
+   CREATE FUNCTION sagevox_begin_write(locks text[], shared_lock text, p_parent text, p_id text,
+                                       p_uid text, p_write_id text)
+   RETURNS TABLE (data text, digest text, answer text, fields text[])
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE k text;
+   BEGIN
+     FOREACH k IN ARRAY locks LOOP
+       PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+     END LOOP;
+     PERFORM pg_advisory_xact_lock_shared(hashtextextended(shared_lock, 0));
+     RETURN QUERY
+       SELECT (SELECT d.data FROM docs d WHERE d.parent = p_parent COLLATE "C" AND d.id = p_id COLLATE "C"),
+              w.digest, w.answer,
+              (SELECT array_agg(i.field::text) FROM indexes i
+                WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C")
+       FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = p_uid AND w.write_id = p_write_id;
+   END
+   $fn$;
+   -- The whole of a write made from a document read without locks, in one statement: under the
+   -- same locks, it is stored only if the document, the collection's queried fields and the
+   -- write id are still as read; false, with nothing stored, when any changed meanwhile.
+   CREATE FUNCTION sagevox_write_if(locks text[], shared_lock text, p_parent text, p_id text,
+     expect_hash text, expect_fields text[],
+     df1 text[], df2 text[], df3 smallint[], df4 float8[], df5 bytea[], df6 text[],
+     dp1 text[], dp2 text[], dp3 smallint[], dp4 float8[], dp5 bytea[], dp6 text[],
+     dp7 smallint[], dp8 float8[], dp9 bytea[], dp10 text[],
+     changed boolean, w_parent text, w_id text, w_data text, w_at bigint,
+     af1 text[], af2 text[], af3 smallint[], af4 float8[], af5 bytea[], af6 text[],
+     ap1 text[], ap2 text[], ap3 smallint[], ap4 float8[], ap5 bytea[], ap6 text[],
+     ap7 smallint[], ap8 float8[], ap9 bytea[], ap10 text[],
+     w_uid text, w_write_id text, w_digest text, w_answer text)
+   RETURNS boolean
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE k text;
+   BEGIN
+     FOREACH k IN ARRAY locks LOOP
+       PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+     END LOOP;
+     PERFORM pg_advisory_xact_lock_shared(hashtextextended(shared_lock, 0));
+     IF (SELECT md5(d.data) FROM docs d
+          WHERE d.parent = p_parent COLLATE "C" AND d.id = p_id COLLATE "C") IS DISTINCT FROM expect_hash
+        OR coalesce((SELECT array_agg(i.field::text ORDER BY i.field) FROM indexes i
+                      WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C"), '{}')
+           IS DISTINCT FROM expect_fields
+        OR (w_uid IS NOT NULL AND EXISTS (SELECT 1 FROM writes w
+                                          WHERE w.uid = w_uid AND w.write_id = w_write_id)) THEN
+       RETURN false;
+     END IF;
+     -- Each row found through the primary key, and no statement at all when there is none.
+     IF cardinality(df1) > 0 THEN
+       DELETE FROM fields x USING unnest(df1, df2, df3, df4, df5, df6) AS u(p, f, r, n, s, i)
+         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s
+           AND x.id = u.i;
+     END IF;
+     IF cardinality(dp1) > 0 THEN
+       DELETE FROM pairs x
+         USING unnest(dp1, dp2, dp3, dp4, dp5, dp6, dp7, dp8, dp9, dp10)
+           AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
+         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1
+           AND x.str1 = u.s1 AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2
+           AND x.str2 = u.s2 AND x.id = u.i;
+     END IF;
+     IF changed AND w_data IS NULL THEN
+       DELETE FROM docs WHERE parent = w_parent COLLATE "C" AND id = w_id COLLATE "C";
+     ELSIF changed THEN
+       INSERT INTO docs (parent, id, data, updated_at) VALUES (w_parent, w_id, w_data, w_at)
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at;
+     END IF;
+     IF cardinality(af1) > 0 THEN
+       INSERT INTO fields (parent, field, rank, num, str, id)
+         SELECT * FROM unnest(af1, af2, af3, af4, af5, af6) ON CONFLICT DO NOTHING;
+     END IF;
+     IF cardinality(ap1) > 0 THEN
+       INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+         SELECT * FROM unnest(ap1, ap2, ap3, ap4, ap5, ap6, ap7, ap8, ap9, ap10) ON CONFLICT DO NOTHING;
+     END IF;
+     IF w_uid IS NOT NULL THEN
+       INSERT INTO writes (uid, write_id, digest, answer, at)
+         VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);
+     END IF;
+     RETURN true;
+   END
+   $fn$;`,
+];
+
+/** Any fixed number: every instance takes the same lock while it migrates. */
+const MIGRATION_LOCK = 0x5a6e_7601;
+
+/**
+ * Brings the schema up to date, once however many instances start at the same moment: each
+ * waits for the lock, and finds the migrations already made by the one before it.
+ */
+export async function migratePg(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM migrations',
+    );
+    const current = rows[0].v ?? 0;
+    if (current > PG_MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server (${PG_MIGRATIONS.length})`,
+      );
+    }
+    for (let v = current; v < PG_MIGRATIONS.length; v++) {
+      await client.query(PG_MIGRATIONS[v]);
+      await client.query('INSERT INTO migrations (version, applied_at) VALUES ($1, $2)', [
+        v + 1,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+    return PG_MIGRATIONS.length - current;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}

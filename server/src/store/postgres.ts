@@ -1,0 +1,892 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import {
+  compareKeys,
+  compareStrings,
+  ProtocolError,
+  wireIndexKey,
+  type IndexKey,
+} from '@sagevox/protocol';
+import type {
+  Change,
+  QueryPlan,
+  StorageEngine,
+  StoredDoc,
+  WireData,
+  WriteAnswer,
+  WriteOp,
+} from './engine';
+import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS } from './indexes';
+import { randomId } from './paths';
+import { migratePg } from './pgschema';
+import { DEFAULT_WRITE_ID_MS, ENGINE_DEFAULTS, type EngineLimits } from './sqlite';
+import { ApiError, busy } from '../errors';
+
+/** Filter field then order field, per collection id: the same composite indexes as SQLite's. */
+const COMPOSITES: { collection: string; filter: string; order: string }[] = [
+  { collection: 'messages', filter: 'chatID', order: 'createdAt' },
+  { collection: 'characters', filter: 'catId', order: 'createdAt' },
+];
+
+export const DEFAULT_POOL_SIZE = 10;
+const PRUNE_EVERY_MS = 60_000;
+const BUILD_BATCH = 200;
+
+/** An index key as stored: numbers and strings in columns of their own, so both sort natively. */
+type Key = { rank: number; num: number; str: Buffer };
+const NO_STR = Buffer.alloc(0);
+
+function keyCols(k: IndexKey): Key {
+  return typeof k[1] === 'string'
+    ? { rank: k[0], num: 0, str: Buffer.from(k[1], 'utf8') }
+    : { rank: k[0], num: k[1], str: NO_STR };
+}
+
+/** A lock key for a text, in PostgreSQL's 64-bit advisory lock space. */
+const LOCK = 'hashtextextended($1, 0)';
+
+export interface PgEngineOptions {
+  connectionString: string;
+  /** Connections this instance keeps to the database at most. */
+  poolSize?: number;
+  writeIdMs?: number;
+  limits?: EngineLimits;
+  /** Documents a query may read while an index it needs is built; more asks the client to retry. */
+  maxScan?: number;
+  /** How long to wait for a connection before a request fails as unavailable. */
+  connectTimeoutMs?: number;
+}
+
+/** Whether an error is the database out of reach, rather than a fault in what was asked of it. */
+export function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // Connection exceptions, and the server shutting down or starting up.
+    if (code.startsWith('08') || code.startsWith('57P')) return true;
+    if (
+      ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'].includes(
+        code,
+      )
+    ) {
+      return true;
+    }
+  }
+  const message = err instanceof Error ? err.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+type DocRow = { parent: string; id: string; data: string };
+type Peek = {
+  data: string | null;
+  digest: string | null;
+  answer: string | null;
+  fields: string[] | null;
+};
+type Outcome = { answer: WriteAnswer; change: Change | null };
+/** An outcome, with the arguments of the statement that stores it, or null: nothing to store. */
+type Planned = Outcome & { rows: unknown[] | null };
+
+/** Arguments of sagevox_write_if: six of its own, then those of WRITE_SQL. */
+const WRITE_IF_ARGS = 47;
+
+/** Optimistic attempts of a write before it waits for its document's lock instead. */
+const OPTIMISTIC_TRIES = 3;
+
+/** The collection and id a write goes to; an added document's id is drawn anew each time. */
+function target(op: WriteOp): [parent: string, id: string] {
+  if (op.kind === 'add') return [op.target.path, randomId(20)];
+  if (op.target.kind !== 'doc') throw new ApiError('invalid-argument', 'not a document path');
+  return [op.target.parent, op.target.id];
+}
+
+/**
+ * A write's exclusive locks, in one order for every write (its id, then its document), so two
+ * writes never wait on each other in a cycle; the document's lock holds while it does not
+ * exist yet. The collection's lock, taken shared after them, is the index catalogue's.
+ */
+function locksOf(op: WriteOp, parent: string, id: string): string[] {
+  const locks = [`doc:${parent}/${id}`];
+  if (op.idem) locks.unshift(`idem:${JSON.stringify([op.idem.uid, op.idem.writeId])}`);
+  return locks;
+}
+
+/**
+ * The document store on PostgreSQL, for several server instances on one database: the same
+ * documents, index rows and query order as the embedded engine. Each write is one transaction,
+ * answered only once committed with `synchronous_commit` on, so acknowledged means durable.
+ * Its change feed carries this instance's own commits only, told as each commit's answer
+ * arrives: two writes answered on different connections may be told in either order.
+ */
+export class PgEngine implements StorageEngine {
+  // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
+  // select 0.15 vs 0.07 ms (far below a commit), but a LISTEN round trip 0.17 vs 0.39 ms on a plain
+  // client of our own, whose loss and reconnection its owner sees, as a feed of other instances'
+  // commits must.
+  readonly pool: pg.Pool;
+  private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
+  private closed = false;
+  private readonly limits: EngineLimits;
+  private readonly writeIdMs: number;
+  private readonly maxScan: number;
+  /** Indexes known complete, by `path\0field`; readiness only ever goes one way. */
+  private readonly ready = new Set<string>();
+  private building: Promise<void> | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  /** Queried fields last read per collection, for a write's first try; checked as it commits. */
+  private readonly queriedFields = new Map<string, string[]>();
+  /** Arrival times of the writes taken and not yet answered, oldest first. */
+  private readonly opened: number[] = [];
+
+  private constructor(
+    opts: PgEngineOptions,
+    private readonly onFault: (err: unknown) => void,
+  ) {
+    this.limits = opts.limits ?? ENGINE_DEFAULTS;
+    this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
+    this.maxScan = opts.maxScan ?? MAX_SCAN_DOCS;
+    this.pool = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+      // Whatever the server's default, a commit is answered only once it is on disk.
+      options: '-c synchronous_commit=on',
+    });
+    // An idle connection lost to a database restart: the pool makes a new one when next asked.
+    this.pool.on('error', (err) => this.onFault(err));
+  }
+
+  /** Opens the engine once its schema is up to date. */
+  static async open(
+    opts: PgEngineOptions,
+    onFault: (err: unknown) => void = () => {},
+  ): Promise<PgEngine> {
+    const engine = new PgEngine(opts, onFault);
+    try {
+      await migratePg(engine.pool);
+      await engine.declare();
+    } catch (err) {
+      await engine.pool.end();
+      throw err;
+    }
+    engine.pruneTimer = setInterval(() => void engine.pruneWriteIds(), PRUNE_EVERY_MS).unref();
+    return engine;
+  }
+
+  /** Declared fields added since the database was made are built like queried ones. */
+  private async declare(): Promise<void> {
+    const { rows } = await this.pool.query<{ path: string; field: string; ready: boolean }>(
+      "SELECT path, field, ready FROM indexes WHERE scope = 'declared'",
+    );
+    const known = new Map(rows.map((r) => [`${r.path}\0${r.field}`, r.ready]));
+    let added = false;
+    for (const [pattern, fields] of Object.entries(DECLARED_INDEXES)) {
+      for (const field of fields) {
+        const k = `${pattern}\0${field}`;
+        if (known.get(k) === true) this.ready.add(k);
+        if (known.has(k)) continue;
+        await this.pool.query(
+          "INSERT INTO indexes (scope, path, field, ready) VALUES ('declared', $1, $2, false) ON CONFLICT DO NOTHING",
+          [pattern, field],
+        );
+        added = true;
+      }
+    }
+    if (added || rows.some((r) => !r.ready)) this.startBuilding();
+  }
+
+  // ---- reads ----
+
+  async read(path: string): Promise<StoredDoc | null> {
+    const cut = path.lastIndexOf('/');
+    const { rows } = await this.run<{ data: string }>(
+      'SELECT data FROM docs WHERE parent = $1 AND id = $2',
+      [path.slice(0, cut), path.slice(cut + 1)],
+    );
+    return rows[0] ? { path, id: path.slice(cut + 1), json: rows[0].data } : null;
+  }
+
+  async query(plan: QueryPlan): Promise<StoredDoc[]> {
+    const rows = await this.queryRows(plan);
+    return rows.map((r) => ({ path: `${r.parent}/${r.id}`, id: r.id, json: r.data }));
+  }
+
+  async queryJson(plan: QueryPlan): Promise<string> {
+    const docs = await this.query(plan);
+    return `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${d.json}}`).join(',')}]`;
+  }
+
+  private async queryRows(plan: QueryPlan): Promise<DocRow[]> {
+    const limit = plan.limit ?? this.limits.unlimitedQueryDocs + 1;
+    const fields = this.rowsRead(plan);
+    let rows: DocRow[];
+    if (fields.length > 0 && !(await this.require(plan.parent, fields))) {
+      rows = await this.scan(plan, limit);
+    } else {
+      const [sql, args] = this.route(plan, limit);
+      rows = (await this.run<DocRow>(sql, args)).rows;
+    }
+    if (plan.limit === undefined && rows.length > this.limits.unlimitedQueryDocs) {
+      throw new ApiError(
+        'resource-exhausted',
+        `a query without a limit may match at most ${this.limits.unlimitedQueryDocs} documents; give it a limit and page`,
+      );
+    }
+    let total = 2;
+    for (const r of rows) {
+      total += r.data.length + r.parent.length + r.id.length + 2;
+      if (total > this.limits.resultBytes) {
+        throw new ApiError(
+          'resource-exhausted',
+          `a query result is at most ${this.limits.resultBytes} bytes; give the query a smaller limit`,
+        );
+      }
+    }
+    return rows;
+  }
+
+  private paired(plan: QueryPlan): boolean {
+    const { where: w, orderBy: o } = plan;
+    return (
+      !!w &&
+      !!o &&
+      COMPOSITES.some(
+        (c) => c.collection === plan.collectionId && c.filter === w.field && c.order === o.field,
+      )
+    );
+  }
+
+  /** The single-field rows a plan reads. */
+  private rowsRead(plan: QueryPlan): string[] {
+    if (this.paired(plan)) return [];
+    return [plan.where?.field, plan.orderBy?.field].filter((f): f is string => f !== undefined);
+  }
+
+  private route(plan: QueryPlan, limit: number): [string, unknown[]] {
+    const cols = 'd.parent, d.id, d.data';
+    const join = 'JOIN docs d ON d.parent = x.parent AND d.id = x.id';
+    const { parent, where, orderBy } = plan;
+    const dir = orderBy?.desc ? ' DESC' : '';
+    if (!where && !orderBy) {
+      return [
+        `SELECT ${cols} FROM docs d WHERE d.parent = $1 ORDER BY d.id LIMIT $2`,
+        [parent, limit],
+      ];
+    }
+    const w = where && keyCols(where.key);
+    if (w && !orderBy) {
+      return [
+        `SELECT ${cols} FROM fields x ${join} WHERE x.parent = $1 AND x.field = $2 AND x.rank = $3 AND x.num = $4 AND x.str = $5 ORDER BY x.id LIMIT $6`,
+        [parent, where.field, w.rank, w.num, w.str, limit],
+      ];
+    }
+    const o = orderBy!;
+    const order = `ORDER BY x.rank${dir}, x.num${dir}, x.str${dir}, x.id${dir}`;
+    if (!w) {
+      return [
+        `SELECT ${cols} FROM fields x ${join} WHERE x.parent = $1 AND x.field = $2 ${order} LIMIT $3`,
+        [parent, o.field, limit],
+      ];
+    }
+    if (this.paired(plan)) {
+      return [
+        `SELECT ${cols} FROM pairs x ${join} WHERE x.parent = $1 AND x.f1 = $2 AND x.rank1 = $3 AND x.num1 = $4 AND x.str1 = $5 AND x.f2 = $6 ORDER BY x.rank2${dir}, x.num2${dir}, x.str2${dir}, x.id${dir} LIMIT $7`,
+        [parent, where.field, w.rank, w.num, w.str, o.field, limit],
+      ];
+    }
+    return [
+      `SELECT ${cols} FROM fields f JOIN fields x ON x.parent = f.parent AND x.id = f.id AND x.field = $1 ${join} WHERE f.parent = $2 AND f.field = $3 AND f.rank = $4 AND f.num = $5 AND f.str = $6 ${order} LIMIT $7`,
+      [o.field, parent, where.field, w.rank, w.num, w.str, limit],
+    ];
+  }
+
+  // ---- the index catalogue, shared by every instance through the database ----
+
+  /**
+   * Whether every field has complete rows in the collection; one not indexed yet is added, and
+   * built. Adding takes the collection's lock exclusively, which waits out every write to it in
+   * flight: each write after it sees the field and writes its rows, each before it is seen by
+   * the build.
+   */
+  private async require(parent: string, fields: string[]): Promise<boolean> {
+    const pattern = collectionPattern(parent);
+    const missing = fields.filter(
+      (f) => !this.ready.has(`${pattern}\0${f}`) && !this.ready.has(`${parent}\0${f}`),
+    );
+    if (missing.length === 0) return true;
+    const { rows } = await this.run<{ scope: string; path: string; field: string; ready: boolean }>(
+      "SELECT scope, path, field, ready FROM indexes WHERE (scope = 'declared' AND path = $1) OR (scope = 'queried' AND path = $2)",
+      [pattern, parent],
+    );
+    let ready = true;
+    const queried = rows.filter((r) => r.scope === 'queried').length;
+    const toAdd: string[] = [];
+    for (const field of missing) {
+      const r = rows.find((x) => x.field === field);
+      if (r?.ready) {
+        this.ready.add(`${r.path}\0${field}`);
+        continue;
+      }
+      ready = false;
+      if (!r) toAdd.push(field);
+    }
+    if (toAdd.length > 0) {
+      if (queried + toAdd.length > MAX_QUERIED_INDEXES) {
+        throw new ApiError(
+          'resource-exhausted',
+          `queries on ${parent} may use at most ${MAX_QUERIED_INDEXES} fields besides the usual ones`,
+        );
+      }
+      await this.transaction(async (c) => {
+        await c.query(`SELECT pg_advisory_xact_lock(${LOCK})`, [`idx:${parent}`]);
+        for (const field of toAdd) {
+          await c.query(
+            "INSERT INTO indexes (scope, path, field, ready) VALUES ('queried', $1, $2, false) ON CONFLICT DO NOTHING",
+            [parent, field],
+          );
+        }
+      });
+    }
+    if (!ready) this.startBuilding();
+    return ready;
+  }
+
+  /** Resolves once the indexes this instance is building are complete (or it is closed). */
+  idle(): Promise<void> {
+    return this.building ?? Promise.resolve();
+  }
+
+  private startBuilding(): void {
+    this.building ??= this.buildAll()
+      .catch((err: unknown) => this.onFault(err))
+      .finally(() => (this.building = null));
+  }
+
+  private async buildAll(): Promise<void> {
+    while (!this.closed) {
+      const { rows } = await this.pool.query<{ scope: string; path: string; field: string }>(
+        'SELECT scope, path, field FROM indexes WHERE NOT ready ORDER BY scope, path, field LIMIT 1',
+      );
+      if (rows.length === 0) return;
+      await this.buildStep(rows[0]);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /**
+   * Indexes the next batch of an index's documents under that index's lock, from the cursor the
+   * table keeps: instances building the same index take turns, never repeat each other's work.
+   */
+  private async buildStep(b: { scope: string; path: string; field: string }): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query(`SELECT pg_advisory_xact_lock(${LOCK})`, [
+        `build:${b.scope}:${b.path}:${b.field}`,
+      ]);
+      const cur = await c.query<{ ready: boolean; cp: string | null; cid: string | null }>(
+        'SELECT ready, cursor_parent AS cp, cursor_id AS cid FROM indexes WHERE scope = $1 AND path = $2 AND field = $3',
+        [b.scope, b.path, b.field],
+      );
+      const row = cur.rows[0];
+      if (!row || row.ready) return;
+      let lo: string;
+      let hi: string;
+      if (b.scope === 'declared') {
+        const star = b.path.indexOf('*');
+        const prefix = star < 0 ? b.path : b.path.slice(0, star);
+        lo = prefix;
+        hi = star < 0 ? `${b.path}/` : `${prefix.slice(0, -1)}0`;
+      } else {
+        lo = b.path;
+        hi = `${b.path}/`;
+      }
+      const page = await c.query<DocRow>(
+        'SELECT parent, id, data FROM docs WHERE parent >= $1 AND parent < $2 AND (parent, id) > ($3, $4) ORDER BY parent, id LIMIT $5',
+        [lo, hi, row.cp ?? lo, row.cid ?? '', BUILD_BATCH],
+      );
+      const keys: IndexRow[] = [];
+      for (const r of page.rows) {
+        const fits =
+          b.scope === 'declared' ? collectionPattern(r.parent) === b.path : r.parent === b.path;
+        if (!fits) continue;
+        const k = wireIndexKey((JSON.parse(r.data) as WireData)[b.field]);
+        if (k) keys.push({ parent: r.parent, field: b.field, id: r.id, ...keyCols(k) });
+      }
+      await insertFields(c, keys);
+      const last = page.rows[page.rows.length - 1];
+      await c.query(
+        'UPDATE indexes SET cursor_parent = $1, cursor_id = $2, ready = $3 WHERE scope = $4 AND path = $5 AND field = $6',
+        [
+          last?.parent ?? row.cp,
+          last?.id ?? row.cid,
+          page.rows.length < BUILD_BATCH,
+          b.scope,
+          b.path,
+          b.field,
+        ],
+      );
+    });
+  }
+
+  /** A query answered from the whole collection while an index it needs is built. */
+  private async scan(plan: QueryPlan, limit: number): Promise<DocRow[]> {
+    const { rows } = await this.run<DocRow>(
+      'SELECT parent, id, data FROM docs WHERE parent = $1 ORDER BY id LIMIT $2',
+      [plan.parent, this.maxScan + 1],
+    );
+    if (rows.length > this.maxScan) {
+      throw busy('an index this query needs is being built; retry shortly', 1000);
+    }
+    const { where, orderBy } = plan;
+    const hits: { r: DocRow; key: IndexKey | null }[] = [];
+    for (const r of rows) {
+      const data = JSON.parse(r.data) as WireData;
+      if (where) {
+        const k = wireIndexKey(data[where.field]);
+        if (!k || k[0] !== where.key[0] || k[1] !== where.key[1]) continue;
+      }
+      let key: IndexKey | null = null;
+      if (orderBy) {
+        key = wireIndexKey(data[orderBy.field]);
+        if (!key) continue;
+      }
+      hits.push({ r, key });
+    }
+    if (orderBy) {
+      hits.sort((a, b) => compareKeys(a.key!, b.key!) || compareStrings(a.r.id, b.r.id));
+      if (orderBy.desc) hits.reverse();
+    }
+    return hits.slice(0, limit).map((h) => h.r);
+  }
+
+  // ---- writes ----
+
+  onChange(listener: (changes: Change[]) => void | Promise<void>): void {
+    this.feeds.push(listener);
+  }
+
+  async write(op: WriteOp): Promise<WriteAnswer> {
+    if (this.closed) throw new ApiError('unavailable', 'the store is closed');
+    // The hard cap only, as in the embedded engine: clients' writes meet admission() first.
+    if (this.opened.length >= this.limits.writeQueue) {
+      throw busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    const at = performance.now();
+    this.opened.push(at);
+    try {
+      return await this.writeNow(op);
+    } finally {
+      this.opened.splice(this.opened.indexOf(at), 1);
+    }
+  }
+
+  /** Why a write arriving now would be refused, or null when it is taken. */
+  admission(): ApiError | null {
+    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
+    if (this.opened.length >= writeQueue) {
+      return busy('the server has too many writes waiting; retry shortly', 500);
+    }
+    if (this.opened.length >= minQueueForWait && performance.now() - this.opened[0] > writeWaitMs) {
+      return busy('the server is behind with its writes; retry shortly', 200);
+    }
+    return null;
+  }
+
+  private async writeNow(op: WriteOp): Promise<WriteAnswer> {
+    let outcome: Outcome | null = null;
+    // First without holding anything: the document is read, the write made from it, and
+    // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
+    // document fall back to taking its lock before reading, which always makes progress.
+    // A write that makes a document tries first as if there were none, from the queried fields
+    // last seen in its collection: one round trip, and only a wasted one when it was there.
+    const blind = op.kind === 'add' || op.kind === 'create' || op.kind === 'set';
+    for (let i = 0; i < OPTIMISTIC_TRIES && !outcome; i++) {
+      outcome = await this.tryWrite(op, blind && i === 0);
+    }
+    outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
+    if (outcome.change) {
+      try {
+        for (const f of this.feeds) await f([outcome.change]);
+      } catch (err) {
+        this.onFault(err);
+      }
+    }
+    return outcome.answer;
+  }
+
+  /** The write, or null when what it was made from changed before it could commit. */
+  private async tryWrite(op: WriteOp, blind: boolean): Promise<Outcome | null> {
+    const [parent, id] = target(op);
+    const known = this.queriedFields.get(parent);
+    let peek: { rows: Peek[] };
+    if (blind && known) {
+      peek = { rows: [{ data: null, digest: null, answer: null, fields: known }] };
+    } else {
+      try {
+        peek = await this.pool.query<Peek>({
+          name: 'peek',
+          text: `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data, w.digest, w.answer,
+                 (SELECT array_agg(field::text ORDER BY field) FROM indexes WHERE scope = 'queried' AND path = $1) AS fields
+               FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = $3 AND w.write_id = $4`,
+          values: [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+        });
+      } catch (err) {
+        throw this.refusal(err, 'nothing was changed');
+      }
+    }
+    const r = peek.rows[0];
+    this.rememberFields(parent, r.fields ?? []);
+    const plan = this.plan(op, parent, id, r);
+    if (!plan) return null;
+    if (!plan.rows) return plan;
+    let ok: pg.QueryResult<{ ok: boolean }>;
+    try {
+      ok = await this.pool.query<{ ok: boolean }>({
+        name: 'write_if',
+        text: `SELECT sagevox_write_if(${Array.from({ length: WRITE_IF_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`,
+        values: [
+          locksOf(op, parent, id),
+          `idx:${parent}`,
+          parent,
+          id,
+          r.data === null ? null : crypto.createHash('md5').update(r.data).digest('hex'),
+          r.fields ?? [],
+          ...plan.rows,
+        ],
+      });
+    } catch (err) {
+      throw this.refusal(err, 'the write may or may not have been stored; resend it');
+    }
+    return ok.rows[0].ok ? plan : null;
+  }
+
+  /** The write with its locks held from before it reads: no one can change what it read. */
+  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Outcome> {
+    const [parent, id] = target(op);
+    const { rows } = await c.query<Peek>({
+      // Named: parsed once per connection, as each write's statements are.
+      name: 'begin_write',
+      text: 'SELECT * FROM sagevox_begin_write($1, $2, $3, $4, $5, $6)',
+      values: [
+        locksOf(op, parent, id),
+        `idx:${parent}`,
+        parent,
+        id,
+        op.idem?.uid ?? '',
+        op.idem?.writeId ?? '',
+      ],
+    });
+    const plan = this.plan(op, parent, id, rows[0]);
+    // An added document's random id met an existing one: vanishingly rare, and tried again.
+    if (!plan) return this.lockedWrite(c, op);
+    if (plan.rows) await c.query({ name: 'write', text: WRITE_SQL, values: plan.rows });
+    return plan;
+  }
+
+  /**
+   * What a write does to the document as read: its answer, its change, and the arguments of the
+   * statement storing it (none when nothing is stored); null when an added id is taken.
+   */
+  private plan(op: WriteOp, parent: string, id: string, row: Peek): Planned | null {
+    if (op.idem && row.digest !== null) {
+      if (row.digest !== op.idem.digest) {
+        throw new ApiError(
+          'already-exists',
+          `write id "${op.idem.writeId}" was already used for a different write`,
+        );
+      }
+      return { answer: JSON.parse(row.answer!) as WriteAnswer, change: null, rows: null };
+    }
+    const path = `${parent}/${id}`;
+    if (op.kind === 'add' && row.data !== null) return null;
+    const beforeJson = op.kind === 'add' ? null : row.data;
+    const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireData);
+    let after: WireData | null;
+    let mergedJson: string | undefined;
+    switch (op.kind) {
+      case 'create':
+        if (before) throw new ApiError('already-exists', `${path} already exists`);
+        after = op.data ?? {};
+        break;
+      case 'add':
+      case 'set':
+        after = op.data ?? {};
+        break;
+      case 'update':
+        if (!before) throw new ApiError('not-found', `no document at ${path} to update`);
+        after = { ...before, ...(op.data ?? {}) };
+        mergedJson = JSON.stringify(after);
+        if (
+          mergedJson.length * 3 > this.limits.docBytes &&
+          Buffer.byteLength(mergedJson) > this.limits.docBytes
+        ) {
+          throw new ApiError(
+            'resource-exhausted',
+            `${path} would be larger than ${this.limits.docBytes} bytes after this update`,
+          );
+        }
+        break;
+      case 'delete':
+        after = null;
+        break;
+    }
+    op.check?.(after, path);
+    let json: string | null = null;
+    if (after !== null) {
+      json =
+        after === op.data && op.dataJson !== undefined
+          ? op.dataJson
+          : (mergedJson ?? JSON.stringify(after));
+    }
+    let change: Change | null = null;
+    const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
+    const put: WriteRows = { del: { fields: [], pairs: [] }, add: { fields: [], pairs: [] } };
+    const changed = json !== beforeJson;
+    if (changed) {
+      const fields = this.fieldsFor(parent, row.fields ?? []);
+      const old = before ? indexRows(parent, id, before, fields) : { fields: [], pairs: [] };
+      const next = after ? indexRows(parent, id, after, fields) : { fields: [], pairs: [] };
+      put.del = { fields: minus(old.fields, next.fields), pairs: minus(old.pairs, next.pairs) };
+      put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
+      change = { path, parent, id, before, after };
+    }
+    if (!changed && !op.idem) return { answer, change, rows: null };
+    const rows = [
+      ...fieldArgs(put.del.fields),
+      ...pairArgs(put.del.pairs),
+      changed,
+      parent,
+      id,
+      json,
+      Date.now(),
+      ...fieldArgs(put.add.fields),
+      ...pairArgs(put.add.pairs),
+      op.idem?.uid ?? null,
+      op.idem?.writeId ?? null,
+      op.idem?.digest ?? null,
+      JSON.stringify(answer),
+    ];
+    return { answer, change, rows };
+  }
+
+  /** Bounded: one entry per collection written, dropped all at once when many. */
+  private rememberFields(parent: string, fields: string[]): void {
+    if (this.queriedFields.size >= 10_000) this.queriedFields.clear();
+    this.queriedFields.set(parent, fields);
+  }
+
+  private fieldsFor(parent: string, queried: string[]): string[] {
+    const declared = DECLARED_INDEXES[collectionPattern(parent)] ?? [];
+    return [...declared, ...queried.filter((f) => !declared.includes(f))];
+  }
+
+  /** Forgets write ids older than the resend window; resolves with how many were deleted. */
+  async pruneWriteIds(): Promise<number> {
+    try {
+      const r = await this.pool.query('DELETE FROM writes WHERE at < $1', [
+        Date.now() - this.writeIdMs,
+      ]);
+      return r.rowCount ?? 0;
+    } catch (err) {
+      this.onFault(err);
+      return 0;
+    }
+  }
+
+  // ---- connections ----
+
+  /** One statement on any connection, a lost or refused connection answered as unavailable. */
+  private async run<T extends pg.QueryResultRow>(
+    sql: string,
+    args: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    if (this.closed) throw new ApiError('unavailable', 'the store is closed');
+    try {
+      return await this.pool.query<T>(sql, args);
+    } catch (err) {
+      throw this.refusal(err, 'nothing was read');
+    }
+  }
+
+  private async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (err) {
+      throw this.refusal(err, 'nothing was changed');
+    }
+    // A connection lost while checked out is reported here, and the query under way fails.
+    const lost = (err: Error) => this.onFault(err);
+    c.on('error', lost);
+    const release = (err?: Error) => {
+      c.off('error', lost);
+      c.release(err);
+    };
+    let committing = false;
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      committing = true;
+      await c.query('COMMIT');
+      release();
+      return out;
+    } catch (err) {
+      if (err instanceof ProtocolError) {
+        // A refusal: the transaction is whole, and rolled back.
+        await c.query('ROLLBACK').then(
+          () => release(),
+          (e: unknown) => release(e as Error),
+        );
+        throw err;
+      }
+      // The connection is in an unknown state: it is dropped, not handed to the next caller.
+      release(err as Error);
+      throw this.refusal(
+        err,
+        committing ? 'the write may or may not have been stored; resend it' : 'nothing was changed',
+      );
+    }
+  }
+
+  private refusal(err: unknown, what: string): ApiError {
+    if (err instanceof ApiError) return err;
+    this.onFault(err);
+    if (this.closed) return new ApiError('unavailable', 'the store is closed');
+    if (connectionLost(err))
+      return new ApiError('unavailable', `the database cannot be reached; ${what}`);
+    return new ApiError('unavailable', `the database failed; ${what}`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    void this.pool.end().catch((err: unknown) => this.onFault(err));
+  }
+
+  /** Closes and waits for every connection to be released and ended. */
+  async end(): Promise<void> {
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    await this.building;
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+type IndexRow = Key & { parent: string; field: string; id: string };
+type PairRow = {
+  parent: string;
+  id: string;
+  f1: string;
+  k1: Key;
+  f2: string;
+  k2: Key;
+};
+
+function indexRows(
+  parent: string,
+  id: string,
+  data: WireData,
+  fields: readonly string[],
+): { fields: IndexRow[]; pairs: PairRow[] } {
+  const out: { fields: IndexRow[]; pairs: PairRow[] } = { fields: [], pairs: [] };
+  for (const field of fields) {
+    const k = wireIndexKey(data[field]);
+    if (k) out.fields.push({ parent, field, id, ...keyCols(k) });
+  }
+  const collection = parent.slice(parent.lastIndexOf('/') + 1);
+  for (const c of COMPOSITES) {
+    if (c.collection !== collection) continue;
+    const k1 = wireIndexKey(data[c.filter]);
+    const k2 = wireIndexKey(data[c.order]);
+    if (k1 && k2) {
+      out.pairs.push({ parent, id, f1: c.filter, k1: keyCols(k1), f2: c.order, k2: keyCols(k2) });
+    }
+  }
+  return out;
+}
+
+const sig = (r: IndexRow | PairRow): string =>
+  'field' in r
+    ? `${r.field}\0${r.rank}\0${r.num}\0${r.str.toString('hex')}`
+    : `${r.f1}\0${r.k1.rank}\0${r.k1.num}\0${r.k1.str.toString('hex')}\0${r.k2.rank}\0${r.k2.num}\0${r.k2.str.toString('hex')}`;
+
+/** Rows of `a` not in `b`: an unchanged field keeps its row, so a write touches only what changed. */
+function minus<T extends IndexRow | PairRow>(a: T[], b: T[]): T[] {
+  if (a.length === 0 || b.length === 0) return a;
+  const have = new Set(b.map(sig));
+  return a.filter((r) => !have.has(sig(r)));
+}
+
+async function insertFields(c: pg.PoolClient, rows: IndexRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await c.query(
+    `INSERT INTO fields (parent, field, rank, num, str, id)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::text[])
+     ON CONFLICT DO NOTHING`,
+    [
+      rows.map((r) => r.parent),
+      rows.map((r) => r.field),
+      rows.map((r) => r.rank),
+      rows.map((r) => r.num),
+      rows.map((r) => r.str),
+      rows.map((r) => r.id),
+    ],
+  );
+}
+
+type WriteRows = {
+  del: { fields: IndexRow[]; pairs: PairRow[] };
+  add: { fields: IndexRow[]; pairs: PairRow[] };
+};
+
+function fieldArgs(rows: IndexRow[]): unknown[] {
+  return [
+    rows.map((r) => r.parent),
+    rows.map((r) => r.field),
+    rows.map((r) => r.rank),
+    rows.map((r) => r.num),
+    rows.map((r) => r.str),
+    rows.map((r) => r.id),
+  ];
+}
+
+function pairArgs(rows: PairRow[]): unknown[] {
+  return [
+    rows.map((r) => r.parent),
+    rows.map((r) => r.f1),
+    rows.map((r) => r.k1.rank),
+    rows.map((r) => r.k1.num),
+    rows.map((r) => r.k1.str),
+    rows.map((r) => r.f2),
+    rows.map((r) => r.k2.rank),
+    rows.map((r) => r.k2.num),
+    rows.map((r) => r.k2.str),
+    rows.map((r) => r.id),
+  ];
+}
+
+const fieldsUnnest = (n: number) =>
+  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[])`;
+const pairsUnnest = (n: number) =>
+  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[], $${n + 6}::smallint[], $${n + 7}::float8[], $${n + 8}::bytea[], $${n + 9}::text[])`;
+
+/**
+ * Every row one write changes, in one statement and so one round trip: index rows no longer
+ * true removed, the document stored or removed ($17 says whether it changed, $20 null removes
+ * it), new index rows, and the write id. Removed and added index rows never overlap.
+ */
+const WRITE_SQL = `WITH
+  df AS (DELETE FROM fields x USING ${fieldsUnnest(1)} AS u(p, f, r, n, s, i)
+         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s AND x.id = u.i),
+  dp AS (DELETE FROM pairs x USING ${pairsUnnest(7)} AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
+         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1 AND x.str1 = u.s1
+           AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2 AND x.str2 = u.s2 AND x.id = u.i),
+  up AS (INSERT INTO docs (parent, id, data, updated_at)
+         SELECT $18::text, $19::text, $20::text, $21::bigint WHERE $17::boolean AND $20::text IS NOT NULL
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
+  dd AS (DELETE FROM docs WHERE $17::boolean AND $20::text IS NULL AND parent = $18::text AND id = $19::text),
+  af AS (INSERT INTO fields (parent, field, rank, num, str, id) SELECT * FROM ${fieldsUnnest(22)} ON CONFLICT DO NOTHING),
+  ap AS (INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) SELECT * FROM ${pairsUnnest(28)} ON CONFLICT DO NOTHING)
+INSERT INTO writes (uid, write_id, digest, answer, at)
+  SELECT $38::text, $39::text, $40::text, $41::text, $21::bigint WHERE $38::text IS NOT NULL`;
