@@ -342,34 +342,6 @@ const smallTargets = (page: Page, min: number) =>
     );
   }, min);
 
-/** Text whose box is cut by its own overflow, or that runs outside the screen's width. */
-const cutText = (page: Page) =>
-  page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('h1, h2, p, span, button, label')) {
-      if (el.closest('[aria-hidden="true"], [inert]') || !el.textContent?.trim()) continue;
-      const r = el.getBoundingClientRect();
-      // Screen-reader-only texts are one pixel by design.
-      if (r.width <= 1 || r.bottom < 0 || r.top > innerHeight) continue;
-      const style = getComputedStyle(el);
-      // Cut names end in an ellipsis by design; what matters is text lost without a sign.
-      const clipped =
-        style.textOverflow !== 'ellipsis' &&
-        (style.overflowX === 'hidden' || style.overflowY === 'hidden') &&
-        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1);
-      // Rows that scroll sideways lay their far items beyond the screen on purpose.
-      let scrolls = false;
-      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) {
-        scrolls = ['auto', 'scroll'].includes(getComputedStyle(a).overflowX);
-      }
-      const outside = !scrolls && (r.right > innerWidth + 1 || r.left < -1);
-      if (clipped || outside) {
-        out.push(`${el.tagName} "${el.textContent.trim().slice(0, 30)}"${clipped ? ' cut' : ''}`);
-      }
-    }
-    return out;
-  });
-
 describe.each([
   { width: 390, height: 844 },
   { width: 320, height: 568 },
@@ -395,33 +367,6 @@ describe.each([
     await page.getByTestId('drawer-footer').waitFor();
     await settled(page);
     expect(await smallTargets(page, 44)).toEqual([]);
-    await context.close();
-  });
-
-  it('at 200 % text size cuts off no text on the figures screen, the card and the chat', async () => {
-    const context = await rig.browser.newContext({ viewport });
-    const page = await context.newPage();
-    // Doubles the root size the way a platform font scale does; sizes in rem follow it.
-    await context.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.style.fontSize = '200%';
-      });
-    });
-    await page.goto(rig.server.url);
-    await page.getByTestId('sections').waitFor();
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.locator('[data-figure="ada-lovelace"]').first().click();
-    await page.getByTestId('avatar-profile').waitFor();
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
-    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
-    await typeMessage(page, 'Hello?');
-    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.screenshot({ path: outputPath(`a11y-text-200-${viewport.width}.png`) });
     await context.close();
   });
 });

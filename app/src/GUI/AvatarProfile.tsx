@@ -313,13 +313,13 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
             component="h2"
             dir="auto"
             // As wide as the biography, so name, traits and text line up on the same side.
-            sx={{ mt: '10px', fontSize: 24, fontWeight: 700, alignSelf: 'stretch' }}
+            sx={{ mt: '10px', fontSize: '1.5rem', fontWeight: 700, alignSelf: 'stretch' }}
           >
             {character.name}
           </Typography>
           <Typography
             dir="auto"
-            sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic', alignSelf: 'stretch' }}
+            sx={{ mt: '5px', fontSize: '1rem', fontStyle: 'italic', alignSelf: 'stretch' }}
           >
             {character.qualities}
           </Typography>
@@ -339,7 +339,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               [LANDSCAPE]: { '&&&': { flex: '1 1 auto' } },
             }}
           >
-            <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+            <Typography dir="auto" sx={{ fontSize: '0.875rem', whiteSpace: 'pre-line' }}>
               {character.bio}
             </Typography>
           </Box>
@@ -350,9 +350,11 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               onClick={() => state.letsChat()}
               sx={{
                 alignSelf: 'center',
-                width: 200,
-                height: 50,
-                fontSize: 18,
+                // At least its usual size, growing with the text rather than cutting it.
+                minWidth: 200,
+                maxWidth: '100%',
+                minHeight: 50,
+                fontSize: '1.125rem',
                 textTransform: 'none',
               }}
             >

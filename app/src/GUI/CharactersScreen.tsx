@@ -259,7 +259,7 @@ function CharactersScreenView() {
           )}
           {/* Laid out in the language's direction, so trailing dots stay at the text's end even
               where a translation begins with the Latin brand name. */}
-          <Typography variant="h6" component="h1" noWrap dir={Localer.isRTL() ? 'rtl' : 'ltr'}>
+          <Typography variant="h6" component="h1" dir={Localer.isRTL() ? 'rtl' : 'ltr'}>
             {Localer.str('SAGEVOX_WITH')}
           </Typography>
         </Toolbar>
@@ -322,12 +322,12 @@ function CharsList(props: {
         text={props.title}
         component="h2"
         boxSx={{ py: '4px' }}
-        sx={{ fontSize: 14, fontWeight: 700 }}
+        sx={{ fontSize: '0.875rem', fontWeight: 700 }}
       />
       <Divider />
       <Box
         data-testid="figure-row"
-        sx={{ height: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
+        sx={{ minHeight: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
         {props.list.map((c) => (
           <Tile key={c.id} character={c} onTap={props.onTap} />
@@ -367,7 +367,7 @@ function Tile({
       <Typography
         dir="auto"
         aria-hidden="true"
-        sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
+        sx={{ fontSize: '0.625rem', fontWeight: 700, whiteSpace: 'nowrap' }}
       >
         {shortName(character.name)}
       </Typography>

@@ -197,7 +197,7 @@ function DrawerHeader() {
         text="Sagevox"
         testId="drawer-title"
         boxSx={{ alignSelf: 'stretch' }}
-        sx={{ color: '#1D1C21', fontSize: 16 }}
+        sx={{ color: '#1D1C21', fontSize: '1rem' }}
       />
       <Box sx={{ height: 40 }} />
       <Button

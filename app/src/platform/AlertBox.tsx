@@ -40,7 +40,7 @@ export function AlertBox<A>(props: {
         borderRadius: '28px',
       }}
     >
-      <DialogTitle component="div" sx={{ fontSize: 22, pb: 1 }}>
+      <DialogTitle component="div" sx={{ fontSize: '1.375rem', pb: 1 }}>
         {props.title}
       </DialogTitle>
       <DialogContent sx={{ color: (t) => t.palette.m3.onSurfaceVariant }}>
