@@ -538,16 +538,17 @@ function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => 
 }
 
 /**
- * A tenth of the screen, but never less than the composer it must cover (on a turned phone a
- * tenth would leave the field's top half open to taps).
+ * The composer's own height, measured, so the bar covers the field (no taps into it while the
+ * figure thinks) and nothing more: a taller bar would hide the newest message above it.
  */
-const BAR_HEIGHT = 'max(10vh, calc(64px + env(safe-area-inset-bottom)))';
-
 function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const barHeight = `${useCoveredEdges(ref).bottom}px`;
   return (
     <Box
+      ref={ref}
       data-testid="reply-wait"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT }}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: barHeight }}
     >
       <Box
         data-testid="reply-wait-bar"
@@ -556,7 +557,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           left: 0,
           right: 0,
           bottom: 0,
-          height: BAR_HEIGHT,
+          height: barHeight,
           bgcolor: '#000',
         }}
       />
@@ -567,11 +568,11 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           right: 0,
           bottom: 0,
           // The bar's own height: a taller box lets the orbiting dots run onto the newest bubble.
-          height: BAR_HEIGHT,
+          height: barHeight,
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
-          '& [data-asset]': { width: BAR_HEIGHT, height: BAR_HEIGHT },
+          '& [data-asset]': { width: barHeight, height: barHeight },
         }}
       >
         <Loader />
