@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { bubbles, eventually } from '../../test-support/app-page';
+import { eventually } from '../../test-support/app-page';
 import { appText } from '../../test-support/app-texts';
 import { outputPath, PHONE } from '../../test-support/chromium';
 import { useModelRig } from '../../test-support/model-rig';
