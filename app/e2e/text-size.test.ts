@@ -62,7 +62,19 @@ function layoutFaults(page: Page): Promise<string[]> {
       return seen;
     };
 
-    // Text cut by an ancestor that hides what overflows it (one that scrolls keeps it reachable).
+    const CONTROLS =
+      'button, a[href], input, textarea, select, [role="button"], [role="switch"], [tabindex]:not([tabindex="-1"])';
+    // Rows of portraits scroll sideways by design; nothing else should.
+    const SIDEWAYS = '[data-testid="figure-row"]';
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.matches(SIDEWAYS) || el.tagName === 'TEXTAREA' || unseen(el)) continue;
+      if (scrolls(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        out.push(`${label(el)} scrolls sideways`);
+      }
+    }
+
+    // Text cut by an ancestor that hides what overflows it (one that scrolls keeps it reachable),
+    // or spilling out of the control it belongs to.
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
@@ -86,6 +98,19 @@ function layoutFaults(page: Page): Promise<string[]> {
       // Only what is on screen counts; a scrolled list's rows above or below are not cut.
       const onScreen = visiblePart(el, text);
       if (empty(onScreen)) continue;
+      const own = el.closest(CONTROLS);
+      // A box that scrolls (the biography) holds more than it shows by design.
+      if (own && !scrolls(getComputedStyle(own).overflowY)) {
+        const r = own.getBoundingClientRect();
+        if (
+          text.left < r.left - 1 ||
+          text.right > r.right + 1 ||
+          text.top < r.top - 1 ||
+          text.bottom > r.bottom + 1
+        ) {
+          out.push(`text "${n.textContent.trim().slice(0, 30)}" spills out of ${label(own)}`);
+        }
+      }
       for (let a: Element | null = el; a; a = a.parentElement) {
         const s = getComputedStyle(a);
         // Past a scrolling box the text is reachable by scrolling it.
@@ -114,11 +139,9 @@ function layoutFaults(page: Page): Promise<string[]> {
     }
 
     // Controls: none past the sides, none over another.
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>(
-        'button, a[href], input, textarea, select, [role="button"], [role="switch"], [tabindex]:not([tabindex="-1"])',
-      ),
-    ].filter((el) => !unseen(el) && !readerOnly(el));
+    const controls = [...document.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+      (el) => !unseen(el) && !readerOnly(el),
+    );
     const boxes = controls
       .map((el) => ({ el, box: visiblePart(el, el.getBoundingClientRect()) }))
       .filter(({ box }) => !empty(box));
@@ -182,21 +205,47 @@ const settled = (page: Page) =>
 
 // Browser zoom halves the CSS viewport of the phone; a platform font scale doubles the root size.
 const CASES = [
-  { phone: '390x844', how: 'zoom', width: 195, height: 422, scale: 2, rootFont: false },
-  { phone: '320x568', how: 'zoom', width: 160, height: 284, scale: 2, rootFont: false },
-  { phone: '390x844', how: 'font', width: 390, height: 844, scale: 1, rootFont: true },
-  { phone: '320x568', how: 'font', width: 320, height: 568, scale: 1, rootFont: true },
+  {
+    phone: '390x844',
+    how: 'zoom',
+    width: 195,
+    height: 422,
+    scale: 2,
+    root: false,
+    locale: 'en-US',
+  },
+  {
+    phone: '320x568',
+    how: 'zoom',
+    width: 160,
+    height: 284,
+    scale: 2,
+    root: false,
+    locale: 'en-US',
+  },
+  { phone: '390x844', how: 'font', width: 390, height: 844, scale: 1, root: true, locale: 'en-US' },
+  { phone: '320x568', how: 'font', width: 320, height: 568, scale: 1, root: true, locale: 'en-US' },
+  // Right to left, where the narrowest layout mirrors.
+  {
+    phone: '320x568',
+    how: 'zoom',
+    width: 160,
+    height: 284,
+    scale: 2,
+    root: false,
+    locale: 'he-IL',
+  },
 ] as const;
 
-describe.each(CASES)('at 200 % text ($how) on a $phone phone', (c) => {
+describe.each(CASES)('at 200 % text ($how) on a $phone phone, $locale', (c) => {
   it('cuts off no text and lays no control over another or past the sides, on any screen', async () => {
     const options: BrowserContextOptions = {
       viewport: { width: c.width, height: c.height },
       deviceScaleFactor: c.scale,
-      locale: 'en-US',
+      locale: c.locale,
     };
     const context = await rig.browser.newContext(options);
-    if (c.rootFont) {
+    if (c.root) {
       // What a reader's own style sheet or the platform's font scale does to the page.
       await context.addInitScript(() => {
         document.addEventListener('DOMContentLoaded', () => {
@@ -212,13 +261,15 @@ describe.each(CASES)('at 200 % text ($how) on a $phone phone', (c) => {
       rig,
       context,
       page,
-      'en-US',
+      c.locale,
       async (state) => {
         await settled(page);
         const faults = await layoutFaults(page);
         if (faults.length > 0) found[state] = faults;
         await page.screenshot({
-          path: outputPath(`text-200-${c.how}-${c.phone}-${state.replace(/\W+/g, '-')}.png`),
+          path: outputPath(
+            `text-200-${c.how}-${c.phone}-${c.locale}-${state.replace(/\W+/g, '-')}.png`,
+          ),
         });
       },
       // A stream slow enough that the answer is still being written when it is looked at.

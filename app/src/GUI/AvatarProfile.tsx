@@ -244,7 +244,12 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       sx={{
         borderRadius: '20px',
         p: '20px',
-        width: 'min(calc(100vw - 80px), 560px)',
+        // Where large text leaves under 15 em between the usual margins, the card takes the
+        // screen's width but for the dialog's own inset.
+        width: 'min(560px, max(calc(100vw - 80px), min(calc(100vw - 24px), 15rem)))',
+        // Even so a long name may be wider than the card; it breaks rather than runs out.
+        overflowWrap: 'anywhere',
+        '@media (max-width: 279px)': { p: '12px' },
         maxHeight: 'calc(100dvh - 24px)',
         // Only for extreme cases (very large text); the parts below shrink before it comes to this.
         overflowY: 'auto',
@@ -300,6 +305,10 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
           data-testid="profile-portrait"
           onClick={() => state.openPhoto()}
           sx={{
+            // The portrait gives way on a screen narrower than it.
+            maxWidth: '100%',
+            '& > *': { maxWidth: '100%', height: 'auto !important', aspectRatio: '1 / 1' },
+
             alignSelf: 'center',
             borderRadius: '50%',
             viewTransitionName: heroName,
@@ -351,8 +360,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               sx={{
                 alignSelf: 'center',
                 // At least its usual size, growing with the text rather than cutting it.
-                minWidth: 200,
-                maxWidth: '100%',
+                minWidth: 'min(200px, 100%)',
                 minHeight: 50,
                 fontSize: '1.125rem',
                 textTransform: 'none',

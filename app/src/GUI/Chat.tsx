@@ -421,6 +421,8 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         right: 0,
         display: 'grid',
         gridTemplateAreas: '"text" "picture" "button"',
+        // One column no wider than the card, so the portrait gives way on a narrow screen.
+        gridTemplateColumns: 'minmax(0, 1fr)',
         justifyItems: 'center',
         // Safe, so a card taller than its room scrolls from its top rather than losing it.
         alignContent: 'safe center',
@@ -433,6 +435,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         '& > *': { pointerEvents: 'auto' },
         [LANDSCAPE]: {
           gridTemplateAreas: '"picture text" "picture button"',
+          gridTemplateColumns: 'none',
           columnGap: '32px',
           '& > [data-area=text]': { alignSelf: 'end' },
           '& > [data-area=button]': { alignSelf: 'start' },
@@ -456,7 +459,13 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
       <Box
         role="button"
         aria-label={figure.name}
-        sx={{ gridArea: 'picture', alignSelf: 'center', cursor: 'pointer' }}
+        sx={{
+          gridArea: 'picture',
+          alignSelf: 'center',
+          cursor: 'pointer',
+          maxWidth: '100%',
+          '& > *': { maxWidth: '100%', height: 'auto !important', aspectRatio: '1 / 1' },
+        }}
         onClick={() => openProfile(state, false)}
       >
         {Utils.getAvatarImg(figure.pic, 200)}
