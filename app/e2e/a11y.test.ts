@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { outputPath, PHONE } from '../../test-support/chromium';
 import { bubbles, eventually, typeMessage } from '../../test-support/app-page';
-import { appText } from '../../test-support/app-texts';
+import { visitEveryState } from '../../test-support/app-states';
 import { useModelRig } from '../../test-support/model-rig';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -56,7 +56,6 @@ afterAll(() => {
 
 describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
   it('finds no WCAG 2.2 A/AA violation on any screen or state', async () => {
-    const str = (key: string) => appText(combo.locale, key);
     const options: BrowserContextOptions = {
       viewport: PHONE,
       deviceScaleFactor: 1,
@@ -72,74 +71,7 @@ describe.each(COMBOS)('axe audit, $theme theme, $language', (combo) => {
       (report[state] ??= {})[column] = found[state].length;
     };
 
-    await page.goto(rig.server.url);
-    await page.getByTestId('sections').waitFor();
-    await eventually(() => page.locator('[data-figure] img').count()).toBeGreaterThan(3);
-    await check('figures screen');
-
-    await page.locator('[data-figure="ada-lovelace"]').first().click();
-    const profile = page.getByTestId('avatar-profile');
-    await profile.waitFor();
-    await check('profile card');
-
-    await profile.getByTestId('profile-portrait').click();
-    await page.getByTestId('photo-screen').waitFor();
-    await check('photo screen');
-    await page.getByTestId('photo').click();
-    await eventually(() => page.getByTestId('photo-screen').count()).toBe(0);
-
-    await profile.getByRole('button', { name: str('LETS_CHAT') }).click();
-    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
-    await page.getByTestId('greeting-card').waitFor();
-    await check('chat empty');
-
-    rig.model.reset({ firstTokenMs: 4000, tokens: ['Numbers', ' are', ' poetry.'] });
-    await typeMessage(page, 'What is an engine?');
-    await page.getByTestId('reply-wait').waitFor();
-    await check('chat waiting');
-    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
-    await eventually(() => page.getByTestId('reply-wait').count()).toBe(0);
-    await check('chat with messages');
-
-    rig.model.reset({
-      tokens: ['The', ' engine', ' weaves', ' patterns.', ' Like', ' a', ' loom.'],
-      tokenMs: 500,
-    });
-    await typeMessage(page, 'And the loom?');
-    await eventually(() => bubbles(page, '1').count()).toBe(2);
-    await check('chat streaming');
-    await eventually(() => bubbles(page, '1').nth(1).innerText(), 10_000).toContain('loom.');
-
-    // The third answer brings the rate prompt on a fresh rig.server.
-    rig.model.reset();
-    await typeMessage(page, 'One more?');
-    const alert = page.locator('[data-route="alert"]');
-    await eventually(() => alert.innerText()).toContain(str('RATE_BOX_TITLE_1'));
-    await check('rate prompt');
-    await alert.getByRole('button', { name: str('NO') }).click();
-    await eventually(() => alert.count()).toBe(0);
-
-    await context.setOffline(true);
-    await typeMessage(page, 'Are you there?');
-    await eventually(() => page.getByTestId('prompt-failed').count(), 15_000).toBe(1);
-    await check('chat failure');
-    await context.setOffline(false);
-
-    await page.getByRole('button', { name: str('CONVERSATIONS') }).click();
-    await page.getByTestId('drawer-footer').waitFor();
-    await check('drawer');
-
-    await page.getByTestId('delete-my-data').click();
-    await page.getByRole('alertdialog').waitFor();
-    await check('delete confirmation');
-    await page
-      .getByRole('alertdialog')
-      .getByRole('button', { name: str('YES') })
-      .click();
-    await eventually(() => page.getByRole('alertdialog').innerText()).toContain(
-      str('DATA_DELETED'),
-    );
-    await check('data deleted alert');
+    await visitEveryState(rig, context, page, combo.locale, check);
 
     const failing = Object.entries(found).filter(([, v]) => v.length > 0);
     fs.writeFileSync(
@@ -342,34 +274,6 @@ const smallTargets = (page: Page, min: number) =>
     );
   }, min);
 
-/** Text whose box is cut by its own overflow, or that runs outside the screen's width. */
-const cutText = (page: Page) =>
-  page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('h1, h2, p, span, button, label')) {
-      if (el.closest('[aria-hidden="true"], [inert]') || !el.textContent?.trim()) continue;
-      const r = el.getBoundingClientRect();
-      // Screen-reader-only texts are one pixel by design.
-      if (r.width <= 1 || r.bottom < 0 || r.top > innerHeight) continue;
-      const style = getComputedStyle(el);
-      // Cut names end in an ellipsis by design; what matters is text lost without a sign.
-      const clipped =
-        style.textOverflow !== 'ellipsis' &&
-        (style.overflowX === 'hidden' || style.overflowY === 'hidden') &&
-        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1);
-      // Rows that scroll sideways lay their far items beyond the screen on purpose.
-      let scrolls = false;
-      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) {
-        scrolls = ['auto', 'scroll'].includes(getComputedStyle(a).overflowX);
-      }
-      const outside = !scrolls && (r.right > innerWidth + 1 || r.left < -1);
-      if (clipped || outside) {
-        out.push(`${el.tagName} "${el.textContent.trim().slice(0, 30)}"${clipped ? ' cut' : ''}`);
-      }
-    }
-    return out;
-  });
-
 describe.each([
   { width: 390, height: 844 },
   { width: 320, height: 568 },
@@ -395,33 +299,6 @@ describe.each([
     await page.getByTestId('drawer-footer').waitFor();
     await settled(page);
     expect(await smallTargets(page, 44)).toEqual([]);
-    await context.close();
-  });
-
-  it('at 200 % text size cuts off no text on the figures screen, the card and the chat', async () => {
-    const context = await rig.browser.newContext({ viewport });
-    const page = await context.newPage();
-    // Doubles the root size the way a platform font scale does; sizes in rem follow it.
-    await context.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.style.fontSize = '200%';
-      });
-    });
-    await page.goto(rig.server.url);
-    await page.getByTestId('sections').waitFor();
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.locator('[data-figure="ada-lovelace"]').first().click();
-    await page.getByTestId('avatar-profile').waitFor();
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.getByTestId('avatar-profile').getByRole('button', { name: "Let's Chat" }).click();
-    await eventually(() => page.getByTestId('chat-title').innerText()).toBe('Ada Lovelace');
-    await typeMessage(page, 'Hello?');
-    await eventually(() => bubbles(page, '1').count(), 10_000).toBe(1);
-    await settled(page);
-    expect(await cutText(page)).toEqual([]);
-    await page.screenshot({ path: outputPath(`a11y-text-200-${viewport.width}.png`) });
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { eventually } from '../../test-support/app-page';
 import { appText } from '../../test-support/app-texts';
 import { outputPath, PHONE } from '../../test-support/chromium';
 import { useModelRig } from '../../test-support/model-rig';
@@ -229,7 +230,7 @@ describe('the chat page', () => {
   });
 
   it.each([PHONE, { width: 844, height: 390 }])(
-    'keeps the reply-wait loader inside its black bar, which covers the composer (%o)',
+    'keeps the reply-wait loader inside its black bar, which covers the composer and no message (%o)',
     async (viewport) => {
       rig.model.reset({ firstTokenMs: 4000, tokens: ['Gravity.'] });
       const { context, page } = await device({ viewport });
@@ -242,6 +243,16 @@ describe('the chat page', () => {
       const barBox = (await bar.boundingBox())!;
       const composer = (await page.getByTestId('composer').boundingBox())!;
       expect(barBox.y).toBeLessThanOrEqual(composer.y + 0.5);
+      // No taller than the composer: the question just sent stays whole above the bar.
+      await eventually(async () => {
+        // Rows are kept newest first.
+        const newest = page.getByTestId('chat-list').getByTestId('message').first();
+        const sent = (await newest.boundingBox())!;
+        return sent.y + sent.height;
+      }).toBeLessThanOrEqual(barBox.y);
+      // Nor does any of the list's foot lie under it.
+      const list = (await page.getByTestId('chat-list').boundingBox())!;
+      expect(list.y + list.height).toBeLessThanOrEqual(barBox.y + 0.5);
       // Sampled on every frame over more than one turn of the orbiting dots.
       const highest = await page.getByTestId('reply-wait').evaluate(
         (wait, span) =>

@@ -244,7 +244,12 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
       sx={{
         borderRadius: '20px',
         p: '20px',
-        width: 'min(calc(100vw - 80px), 560px)',
+        // Where large text leaves under 15 em between the usual margins, the card takes the
+        // screen's width but for the dialog's own inset.
+        width: 'min(560px, max(calc(100vw - 80px), min(calc(100vw - 24px), 15rem)))',
+        // Even so a long name may be wider than the card; it breaks rather than runs out.
+        overflowWrap: 'anywhere',
+        '@media (max-width: 279px)': { p: '12px' },
         maxHeight: 'calc(100dvh - 24px)',
         // Only for extreme cases (very large text); the parts below shrink before it comes to this.
         overflowY: 'auto',
@@ -300,6 +305,10 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
           data-testid="profile-portrait"
           onClick={() => state.openPhoto()}
           sx={{
+            // The portrait gives way on a screen narrower than it.
+            maxWidth: '100%',
+            '& > *': { maxWidth: '100%', height: 'auto !important', aspectRatio: '1 / 1' },
+
             alignSelf: 'center',
             borderRadius: '50%',
             viewTransitionName: heroName,
@@ -313,13 +322,13 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
             component="h2"
             dir="auto"
             // As wide as the biography, so name, traits and text line up on the same side.
-            sx={{ mt: '10px', fontSize: 24, fontWeight: 700, alignSelf: 'stretch' }}
+            sx={{ mt: '10px', fontSize: '1.5rem', fontWeight: 700, alignSelf: 'stretch' }}
           >
             {character.name}
           </Typography>
           <Typography
             dir="auto"
-            sx={{ mt: '5px', fontSize: 16, fontStyle: 'italic', alignSelf: 'stretch' }}
+            sx={{ mt: '5px', fontSize: '1rem', fontStyle: 'italic', alignSelf: 'stretch' }}
           >
             {character.qualities}
           </Typography>
@@ -339,7 +348,7 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               [LANDSCAPE]: { '&&&': { flex: '1 1 auto' } },
             }}
           >
-            <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+            <Typography dir="auto" sx={{ fontSize: '0.875rem', whiteSpace: 'pre-line' }}>
               {character.bio}
             </Typography>
           </Box>
@@ -350,9 +359,10 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               onClick={() => state.letsChat()}
               sx={{
                 alignSelf: 'center',
-                width: 200,
-                height: 50,
-                fontSize: 18,
+                // At least its usual size, growing with the text rather than cutting it.
+                minWidth: 'min(200px, 100%)',
+                minHeight: 50,
+                fontSize: '1.125rem',
                 textTransform: 'none',
               }}
             >

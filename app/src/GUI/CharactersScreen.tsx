@@ -350,7 +350,7 @@ function CharactersScreenView() {
           )}
           {/* Laid out in the language's direction, so trailing dots stay at the text's end even
               where a translation begins with the Latin brand name. */}
-          <Typography variant="h6" component="h1" noWrap dir={Localer.isRTL() ? 'rtl' : 'ltr'}>
+          <Typography variant="h6" component="h1" dir={Localer.isRTL() ? 'rtl' : 'ltr'}>
             {Localer.str('SAGEVOX_WITH')}
           </Typography>
         </Toolbar>
@@ -435,14 +435,14 @@ function CharsList(props: {
         text={props.title}
         component="h2"
         boxSx={{ py: '4px' }}
-        sx={{ fontSize: 14, fontWeight: 700 }}
+        sx={{ fontSize: '0.875rem', fontWeight: 700 }}
       />
       <Divider />
       <Box
         data-testid="figure-row"
         onScroll={all.show}
         onFocus={all.show}
-        sx={{ height: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
+        sx={{ minHeight: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
         {list.map((c, i) => (
           <Tile key={c.id} character={c} onTap={props.onTap} eager={i < props.eager} />
@@ -530,7 +530,7 @@ function Tile({
       <Typography
         dir="auto"
         aria-hidden="true"
-        sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}
+        sx={{ fontSize: '0.625rem', fontWeight: 700, whiteSpace: 'nowrap' }}
       >
         {shortName(character.name)}
       </Typography>

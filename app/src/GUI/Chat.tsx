@@ -144,6 +144,7 @@ export function ChatPage(props: ChatPageProps) {
     if (e?.type === 'keydown' || performance.now() - openedAt.current >= DRAWER_SETTLE_MS) close();
   };
   const pageRef = useRef<HTMLDivElement>(null);
+  useHeaderHeight(pageRef);
   const key = state.scaffoldKey;
   const openDrawer = useCallback(() => key.openDrawer(), [key]);
   useEdgeSwipe(pageRef, Localer.isRTL(), key.getSnapshot, openDrawer);
@@ -173,8 +174,25 @@ export function ChatPage(props: ChatPageProps) {
         sx={{ pt: 'env(safe-area-inset-top)', zIndex: 2, bgcolor: 'background.paper' }}
         color="inherit"
       >
-        {/* One height on every screen: the chat view's list starts below it. */}
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center', '&&': { minHeight: 56 } }}>
+        {/* The name wraps under large text rather than being cut; whatever the bar's height,
+            the page's layers below it follow its measure (see useHeaderHeight). */}
+        <Toolbar
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '56px minmax(0, 1fr) 56px',
+            gridTemplateAreas: '"start title end"',
+            alignItems: 'center',
+            columnGap: '4px',
+            px: '8px',
+            py: '4px',
+            '&&': { minHeight: 56 },
+            // Too narrow for a name between the buttons (a zoomed page): the name gets a row.
+            '@media (max-width: 279px)': {
+              gridTemplateColumns: '56px 1fr 56px',
+              gridTemplateAreas: '"start . end" "title title title"',
+            },
+          }}
+        >
           <IconButton
             // The badge's count is part of what the button shows, so its name carries it too.
             aria-label={
@@ -183,7 +201,7 @@ export function ChatPage(props: ChatPageProps) {
                 : Localer.str('CONVERSATIONS')
             }
             onClick={() => state.scaffoldKey.openDrawer()}
-            sx={{ p: '10px', position: 'absolute', insetInlineStart: 12, top: 12 }}
+            sx={{ p: '10px', gridArea: 'start', justifySelf: 'center' }}
           >
             <Badge
               badgeContent={state.chats ? String(state.chats.length) : undefined}
@@ -199,18 +217,17 @@ export function ChatPage(props: ChatPageProps) {
           <Typography
             variant="h6"
             component="h1"
-            noWrap
-            // A figure's name keeps its own direction, so a long one is cut at its end.
+            // A figure's name keeps its own direction.
             dir="auto"
             data-testid="chat-title"
-            sx={{ maxWidth: 'calc(100% - 128px)' }}
+            sx={{ gridArea: 'title', textAlign: 'center', overflowWrap: 'anywhere' }}
           >
             {state.currentChat ? chatTitle(state.currentChat.title) : 'Sagevox'}
           </Typography>
           <IconButton
             aria-label={Localer.str('FIGURES')}
             onClick={() => void state.openCharacterSelection()}
-            sx={{ p: '10px', position: 'absolute', insetInlineEnd: 8 }}
+            sx={{ p: '10px', gridArea: 'end', justifySelf: 'center' }}
           >
             <GroupIcon />
           </IconButton>
@@ -343,6 +360,23 @@ function useCoveredEdges(ref: { current: HTMLElement | null }) {
   return edges;
 }
 
+/**
+ * Publishes the app bar's height on the page as --sv-header, for the layers laid out below it:
+ * large text lets the figure's name wrap, so the bar is not always one toolbar tall.
+ */
+function useHeaderHeight(ref: { current: HTMLElement | null }) {
+  useLayoutEffect(() => {
+    const page = ref.current;
+    const header = page?.querySelector('header');
+    if (!page || !header) return;
+    const measure = () => page.style.setProperty('--sv-header', `${header.offsetHeight}px`);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(header);
+    return () => ro.disconnect();
+  }, [ref]);
+}
+
 /** Who wrote a message and when, as a screen reader says it before the text. */
 function messageLabel(state: _ChatPageState, m: Message): string {
   const who = m.author.id === state.user.id ? Localer.str('YOU') : state.characterData.name;
@@ -387,16 +421,21 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         right: 0,
         display: 'grid',
         gridTemplateAreas: '"text" "picture" "button"',
+        // One column no wider than the card, so the portrait gives way on a narrow screen.
+        gridTemplateColumns: 'minmax(0, 1fr)',
         justifyItems: 'center',
-        alignContent: 'center',
+        // Safe, so a card taller than its room scrolls from its top rather than losing it.
+        alignContent: 'safe center',
         justifyContent: 'center',
-        overflow: 'hidden',
+        // Large text can make the card taller than the room between the bars.
+        overflowY: 'auto',
         // Opaque, so the chat view's own empty-conversation text beneath never shows through.
         bgcolor: chatBackground(Utils.isDarkTheme(ctx)),
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
         [LANDSCAPE]: {
           gridTemplateAreas: '"picture text" "picture button"',
+          gridTemplateColumns: 'none',
           columnGap: '32px',
           '& > [data-area=text]': { alignSelf: 'end' },
           '& > [data-area=button]': { alignSelf: 'start' },
@@ -420,7 +459,13 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
       <Box
         role="button"
         aria-label={figure.name}
-        sx={{ gridArea: 'picture', alignSelf: 'center', cursor: 'pointer' }}
+        sx={{
+          gridArea: 'picture',
+          alignSelf: 'center',
+          cursor: 'pointer',
+          maxWidth: '100%',
+          '& > *': { maxWidth: '100%', height: 'auto !important', aspectRatio: '1 / 1' },
+        }}
         onClick={() => openProfile(state, false)}
       >
         {Utils.getAvatarImg(figure.pic, 200)}
@@ -445,16 +490,35 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
 
 /** Under the app bar, over the newest messages: the failed prompt's reason and its retry. */
 function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The list moves down below the notice (--sv-notice) so no message or control lies under it.
+  useLayoutEffect(() => {
+    const notice = ref.current;
+    const page = notice?.closest<HTMLElement>('[data-testid=chat-page]');
+    if (!notice || !page) return;
+    const measure = () => page.style.setProperty('--sv-notice', `${notice.offsetHeight + 16}px`);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(notice);
+    return () => {
+      ro.disconnect();
+      page.style.removeProperty('--sv-notice');
+    };
+  }, []);
   return (
     <Box
+      ref={ref}
       role="alert"
       data-testid="prompt-failed"
       onClick={onRetry}
       sx={{
         position: 'absolute',
         insetInline: 8,
-        top: 'calc(56px + env(safe-area-inset-top) + 8px)',
+        top: 'calc(var(--sv-header, calc(56px + env(safe-area-inset-top))) + 8px)',
         display: 'flex',
+        // Under large text the button goes below the reason rather than squeezing it.
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
         alignItems: 'center',
         gap: 1,
         p: '8px 12px',
@@ -464,7 +528,7 @@ function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => 
         color: 'error.contrastText',
       }}
     >
-      <Typography dir="auto" sx={{ flex: 1, fontSize: 14 }}>
+      <Typography dir="auto" sx={{ flex: '1 1 8em', fontSize: '0.875rem' }}>
         {Localer.str(busy ? 'PROMPT_BUSY' : 'PROMPT_FAILED')}
       </Typography>
       <Button
@@ -483,16 +547,17 @@ function PromptFailureNotice({ busy, onRetry }: { busy: boolean; onRetry: () => 
 }
 
 /**
- * A tenth of the screen, but never less than the composer it must cover (on a turned phone a
- * tenth would leave the field's top half open to taps).
+ * The composer's own height, measured, so the bar covers the field (no taps into it while the
+ * figure thinks) and nothing more: a taller bar would hide the newest message above it.
  */
-const BAR_HEIGHT = 'max(10vh, calc(64px + env(safe-area-inset-bottom)))';
-
 function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const barHeight = `${useCoveredEdges(ref).bottom}px`;
   return (
     <Box
+      ref={ref}
       data-testid="reply-wait"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT }}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: barHeight }}
     >
       <Box
         data-testid="reply-wait-bar"
@@ -501,7 +566,7 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           left: 0,
           right: 0,
           bottom: 0,
-          height: BAR_HEIGHT,
+          height: barHeight,
           bgcolor: '#000',
         }}
       />
@@ -512,11 +577,11 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
           right: 0,
           bottom: 0,
           // The bar's own height: a taller box lets the orbiting dots run onto the newest bubble.
-          height: BAR_HEIGHT,
+          height: barHeight,
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
-          '& [data-asset]': { width: BAR_HEIGHT, height: BAR_HEIGHT },
+          '& [data-asset]': { width: barHeight, height: barHeight },
         }}
       >
         <Loader />

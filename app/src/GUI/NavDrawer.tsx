@@ -197,7 +197,7 @@ function DrawerHeader() {
         text="Sagevox"
         testId="drawer-title"
         boxSx={{ alignSelf: 'stretch' }}
-        sx={{ color: '#1D1C21', fontSize: 16 }}
+        sx={{ color: '#1D1C21', fontSize: '1rem' }}
       />
       <Box sx={{ height: 40 }} />
       <Button
@@ -257,9 +257,10 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
   return (
     <ListItem disablePadding data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}>
       {/* The toolkit aligns rows to the left; these follow the text direction. */}
-      <ListItemButton onClick={onTap} sx={{ textAlign: 'start' }}>
+      {/* Under large text on a narrow drawer the name goes below its picture. */}
+      <ListItemButton onClick={onTap} sx={{ textAlign: 'start', flexWrap: 'wrap', minWidth: 0 }}>
         <ListItemIcon sx={{ minWidth: 66 }}>{leading}</ListItemIcon>
-        <ListItemText primary={title} />
+        <ListItemText primary={title} sx={{ overflowWrap: 'anywhere' }} />
       </ListItemButton>
       {!isNew && (
         <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1, p: '12px' }}>

@@ -38,9 +38,12 @@ export function AlertBox<A>(props: {
         backgroundColor: (t) => t.palette.m3.surfaceContainerHigh,
         color: (t) => t.palette.m3.onSurface,
         borderRadius: '28px',
+        // A zoomed page leaves a narrow card: long words break rather than run out of it.
+        overflowWrap: 'anywhere',
+        '& .MuiDialogTitle-root, & .MuiDialogContent-root': { px: 'clamp(12px, 6vw, 24px)' },
       }}
     >
-      <DialogTitle component="div" sx={{ fontSize: 22, pb: 1 }}>
+      <DialogTitle component="div" sx={{ fontSize: '1.375rem', pb: 1 }}>
         {props.title}
       </DialogTitle>
       <DialogContent sx={{ color: (t) => t.palette.m3.onSurfaceVariant }}>
@@ -59,7 +62,7 @@ export function AlertBox<A>(props: {
           props.content
         )}
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-evenly', px: 2, pb: 2 }}>
+      <DialogActions sx={{ justifyContent: 'space-evenly', flexWrap: 'wrap', px: 2, pb: 2 }}>
         {props.buttons.map((b) => (
           <Button
             key={b.label}

@@ -200,14 +200,23 @@ function RouteLayer(props: {
         style={{
           ...layer,
           display: 'flex',
-          alignItems: 'center',
+          // Safe, so a dialog taller than the screen (large text) scrolls from its top.
+          alignItems: 'safe center',
           justifyContent: 'center',
           pointerEvents: 'none',
         }}
       >
         <div
           className="sv-anim"
-          style={{ pointerEvents: 'auto', animation: 'sv-dialog-in 150ms ease-out' }}
+          style={{
+            pointerEvents: 'auto',
+            animation: 'sv-dialog-in 150ms ease-out',
+            maxHeight: '100%',
+            overflowY: 'auto',
+            // Room for the dialog's shadow inside the scrolling box.
+            padding: 12,
+            boxSizing: 'border-box',
+          }}
         >
           <RouteScope.Provider value={route}>
             {/* A dialog's code is fetched ahead when the page is idle; a spinner flashing over

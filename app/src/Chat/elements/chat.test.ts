@@ -5,7 +5,7 @@ import type { Message } from '../src/message';
 import { ImageMessage } from '../src/messages/image_message';
 import { TextMessage } from '../src/messages/text_message';
 import { User } from '../src/user';
-import { ChatState, messageWidthFor, type ChatProps } from './chat';
+import { ChatState, messageLayoutFor, messageWidthFor, type ChatProps } from './chat';
 
 const me = new User({ id: 'me' });
 const fig = new User({ id: 'fig' });
@@ -37,6 +37,18 @@ describe('messageWidthFor', () => {
     [true, 391, 304],
   ])('own %s in a list %i wide: %i', (own, width, expected) => {
     expect(messageWidthFor(own, width)).toBe(expected);
+  });
+});
+
+describe('messageLayoutFor', () => {
+  // 18 root ems is the line: 288 px at the default size, 576 at double.
+  it.each([
+    [320, 16, { width: 230, wrap: false }],
+    [287, 16, { width: 267, wrap: true }],
+    [390, 32, { width: 370, wrap: true }],
+    [195, 16, { width: 175, wrap: true }],
+  ])('a list %i wide at a %i px root size: %o', (width, root, expected) => {
+    expect(messageLayoutFor(false, width, root)).toEqual(expected);
   });
 });
 

@@ -103,6 +103,31 @@ export function messageWidthFor(own: boolean, listWidth: number): number {
   return Math.min(440, Math.floor(listWidth * (own ? 0.78 : 0.72)));
 }
 
+/** Below this many root ems of list width a row's avatar, bubble and controls wrap. */
+const WRAP_BELOW_EM = 18;
+
+/**
+ * A bubble's largest width and whether its row wraps. In a list that is narrow for its text
+ * size (a zoomed page, a large font scale) a row's parts take lines of their own, and the
+ * bubble may then fill its line.
+ */
+export function messageLayoutFor(
+  own: boolean,
+  listWidth: number,
+  rootFontPx: number,
+): { width: number; wrap: boolean } {
+  if (listWidth >= WRAP_BELOW_EM * rootFontPx) {
+    return { width: messageWidthFor(own, listWidth), wrap: false };
+  }
+  // All but the row's start margin.
+  return { width: Math.max(0, listWidth - 20), wrap: true };
+}
+
+const rootFontPx = () =>
+  typeof document === 'undefined'
+    ? 16
+    : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+
 export class ChatState extends State<ChatProps> {
   displayItems: DisplayItem[] = [];
   gallery: PreviewImage[] = [];
@@ -260,73 +285,71 @@ function ChatBody(props: ChatProps) {
   const { user, emojiEnlargementBehavior, textMessageOptions, previewFetcher } = props;
   // Stable while what the rows look like stays the same, so unchanged rows are not redrawn;
   // the page's callbacks are read at call time.
-  const messageBuilder = useMemo(
-    () =>
-      (item: DisplayItem, position: number | undefined): ReactNode => {
-        if (item instanceof DateHeader) {
-          return (
-            <div
-              data-testid="date-header"
-              style={{
-                margin: theme.dateHeaderMargin.css,
-                textAlign: 'center',
-                ...theme.dateHeaderTextStyle.toCss(),
-              }}
-            >
-              {item.text}
-            </div>
-          );
-        }
-        if (item instanceof MessageSpacer) return <div style={{ height: item.height }} />;
-        if (item instanceof UnreadHeaderData) {
-          return <UnreadHeader key="unread_header" marginTop={item.marginTop} />;
-        }
-        const { message } = item;
-        const own = message.author.id === user.id;
-        const element =
-          message instanceof SystemMessageRecord ? (
-            <SystemMessage text={message.text} />
-          ) : (
-            <Message
-              message={message}
-              messageWidth={messageWidthFor(own, listWidth)}
-              avatarBuilder={(id) => latest.current.avatarBuilder?.(id)}
-              label={latest.current.messageLabelBuilder?.(message)}
-              actions={latest.current.messageActionsBuilder?.(message)}
-              onAvatarTap={(u) => latest.current.onAvatarTap?.(u)}
-              onMessageStatusTap={(c, m) => latest.current.onMessageStatusTap?.(c, m)}
-              onMessageTap={state._onMessageTap}
-              onPreviewDataFetched={state._onPreviewDataFetched}
-              roundBorder={item.nextMessageInGroup}
-              showAvatar={!item.nextMessageInGroup}
-              showName={item.showName}
-              showStatus={item.showStatus}
-              bubbleRtlAlignment={rtl}
-              emojiEnlargementBehavior={emojiEnlargementBehavior ?? EmojiEnlargementBehavior.multi}
-              textMessageOptions={textMessageOptions ?? defaultTextMessageOptions}
-              previewFetcher={previewFetcher}
-            />
-          );
+  const messageBuilder = useMemo(() => {
+    const rootPx = rootFontPx();
+    return (item: DisplayItem, position: number | undefined): ReactNode => {
+      if (item instanceof DateHeader) {
         return (
           <div
-            key={`scroll-${message.id}`}
-            data-scroll-tag={position === undefined ? -1 : undefined}
+            data-testid="date-header"
+            style={{
+              margin: theme.dateHeaderMargin.css,
+              textAlign: 'center',
+              ...theme.dateHeaderTextStyle.toCss(),
+            }}
           >
-            {element}
+            {item.text}
           </div>
         );
-      },
-    [
-      state,
-      listWidth,
-      theme,
-      user.id,
-      rtl,
-      emojiEnlargementBehavior,
-      textMessageOptions,
-      previewFetcher,
-    ],
-  );
+      }
+      if (item instanceof MessageSpacer) return <div style={{ height: item.height }} />;
+      if (item instanceof UnreadHeaderData) {
+        return <UnreadHeader key="unread_header" marginTop={item.marginTop} />;
+      }
+      const { message } = item;
+      const own = message.author.id === user.id;
+      const layout = messageLayoutFor(own, listWidth, rootPx);
+      const element =
+        message instanceof SystemMessageRecord ? (
+          <SystemMessage text={message.text} />
+        ) : (
+          <Message
+            message={message}
+            messageWidth={layout.width}
+            wrap={layout.wrap}
+            avatarBuilder={(id) => latest.current.avatarBuilder?.(id)}
+            label={latest.current.messageLabelBuilder?.(message)}
+            actions={latest.current.messageActionsBuilder?.(message)}
+            onAvatarTap={(u) => latest.current.onAvatarTap?.(u)}
+            onMessageStatusTap={(c, m) => latest.current.onMessageStatusTap?.(c, m)}
+            onMessageTap={state._onMessageTap}
+            onPreviewDataFetched={state._onPreviewDataFetched}
+            roundBorder={item.nextMessageInGroup}
+            showAvatar={!item.nextMessageInGroup}
+            showName={item.showName}
+            showStatus={item.showStatus}
+            bubbleRtlAlignment={rtl}
+            emojiEnlargementBehavior={emojiEnlargementBehavior ?? EmojiEnlargementBehavior.multi}
+            textMessageOptions={textMessageOptions ?? defaultTextMessageOptions}
+            previewFetcher={previewFetcher}
+          />
+        );
+      return (
+        <div key={`scroll-${message.id}`} data-scroll-tag={position === undefined ? -1 : undefined}>
+          {element}
+        </div>
+      );
+    };
+  }, [
+    state,
+    listWidth,
+    theme,
+    user.id,
+    rtl,
+    emojiEnlargementBehavior,
+    textMessageOptions,
+    previewFetcher,
+  ]);
 
   return (
     <div

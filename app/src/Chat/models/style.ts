@@ -64,7 +64,8 @@ export interface TextStyleFields {
 export interface TextCss {
   color?: string;
   fontFamily?: string;
-  fontSize?: number;
+  /** In rem, so that the text follows the reader's chosen text size. */
+  fontSize?: string;
   fontStyle?: FontStyle;
   fontWeight?: number;
   lineHeight?: number;
@@ -117,7 +118,7 @@ export class TextStyle extends ValueRecord {
     return dropUndefined({
       color: this.color?.css,
       fontFamily: this.fontFamily,
-      fontSize: this.fontSize,
+      fontSize: this.fontSize === undefined ? undefined : remOf(this.fontSize),
       fontStyle: this.fontStyle,
       fontWeight: this.fontWeight,
       lineHeight: this.height,
@@ -141,6 +142,11 @@ export class TextStyle extends ValueRecord {
       this.decoration,
     ];
   }
+}
+
+/** A size given in logical pixels at the default text size, as rem. */
+export function remOf(px: number): string {
+  return `${px / 16}rem`;
 }
 
 function dropUndefined<T extends object>(o: T): T {

@@ -56,11 +56,12 @@ export function ChatView(props: ChatViewProps) {
     <div
       dir={props.rtl ? 'rtl' : 'ltr'}
       data-testid="chat-view"
-      // The app bar lies over the top of the body; the list starts below it.
+      // The app bar lies over the top of the body; the list starts below it, as the page measures it.
       style={{
         position: 'absolute',
         inset: 0,
-        paddingTop: 'calc(56px + env(safe-area-inset-top))',
+        paddingTop:
+          'calc(var(--sv-header, calc(56px + env(safe-area-inset-top))) + var(--sv-notice, 0px))',
         boxSizing: 'border-box',
         background: (props.dark ? darkTheme : lightTheme).backgroundColor.css,
       }}

@@ -143,12 +143,24 @@ export function Input(props: InputProps) {
   }, []);
 
   const style = theme.inputTextStyle;
-  const lineHeight = (style.fontSize ?? 16) * (style.height ?? 1.5);
+  const lineEm = style.height ?? 1.5;
   const text = controller.text;
+  // The reader's text size decides the field's font size, so the line is measured, not assumed.
+  const [rootSize, setRootSize] = useState(0);
+  useEffect(() => {
+    const el = field.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(() =>
+      setRootSize(parseFloat(getComputedStyle(document.documentElement).fontSize)),
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    const lineHeight = parseFloat(getComputedStyle(el).fontSize) * lineEm;
     el.style.height = '0px';
     const lines = Math.min(
       MAX_LINES,
@@ -156,7 +168,7 @@ export function Input(props: InputProps) {
     );
     el.style.height = `${lines * lineHeight}px`;
     if (mirror.current) mirror.current.style.height = el.style.height;
-  }, [text, lineHeight]);
+  }, [text, lineEm, rootSize]);
 
   const ii = theme.inputInsets;
   const buttonInsets = ii.copyWith({ left: 16, right: 16 });
@@ -278,7 +290,7 @@ export function Input(props: InputProps) {
                 overflowY: 'auto',
                 // The layer behind has no scroll bar; one here would wrap the lines elsewhere.
                 scrollbarWidth: 'none',
-                height: lineHeight,
+                height: `${lineEm}em`,
               }}
             />
           </div>

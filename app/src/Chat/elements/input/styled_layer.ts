@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { TextStyle } from '../../models/style';
+import { remOf, type TextStyle } from '../../models/style';
 
 /**
  * Everything that decides where glyphs fall, pinned to the same values on the textarea and on
@@ -9,7 +9,7 @@ import type { TextStyle } from '../../models/style';
 export function fieldMetricsCss(base: TextStyle): CSSProperties {
   return {
     fontFamily: base.fontFamily ?? 'inherit',
-    fontSize: base.fontSize,
+    fontSize: base.fontSize === undefined ? undefined : remOf(base.fontSize),
     fontWeight: base.fontWeight,
     lineHeight: base.height,
     fontStyle: 'normal',
@@ -48,8 +48,7 @@ export function styledRunCss(
   const baseWeight = base.fontWeight ?? 400;
   if (weight > baseWeight) {
     // About the stem growth from one weight to the other, split over both sides of the stem.
-    const size = base.fontSize ?? 16;
-    css.WebkitTextStroke = `${((size * (weight - baseWeight)) / 4000).toFixed(2)}px currentColor`;
+    css.WebkitTextStroke = `${((weight - baseWeight) / 4000).toFixed(4)}em currentColor`;
   }
   if (run.fontStyle === 'italic' && base.fontStyle !== 'italic' && italicKeepsWidths)
     css.fontStyle = 'italic';

@@ -27,6 +27,8 @@ export interface TapContext {
 export interface MessageProps {
   message: MessageRecord;
   messageWidth: number;
+  /** Lets the avatar, the bubble and the controls beside it take lines of their own. */
+  wrap?: boolean;
   avatarBuilder?: (userId: string) => ReactNode | undefined;
   /** Read before the message by screen readers only: who wrote it and when. */
   label?: string;
@@ -129,7 +131,15 @@ export function Message(props: MessageProps) {
         marginBottom: 4,
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-end', minWidth: 0 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'row',
+          flexWrap: props.wrap ? 'wrap' : undefined,
+          alignItems: 'flex-end',
+          minWidth: 0,
+        }}
+      >
         {!own && avatar()}
         <div
           data-testid="bubble-tap"
