@@ -183,6 +183,20 @@ describe('listener results kept from each write', () => {
     expect(query).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps to the limit when the documents past it would pass the result size cap', async () => {
+    const store = newStore({ resultBytes: 600 });
+    const plan = planQuery(parseCollectionPath(COL), { orderBy: { field: 'n' }, limit: 2 });
+    for (let i = 0; i < 6; i++) await store.set(`${COL}/d${i}`, { n: i, text: 'x'.repeat(150) });
+    let last = '';
+    store.subscribe({ kind: 'query', plan }, (json) => (last = json));
+    await vi.waitFor(() => expect(last).not.toBe(''));
+    for (let i = 0; i < 3; i++) {
+      await store.delete(`${COL}/d${i}`);
+      expect(last).toBe(await store.queryJson(plan));
+      expect(JSON.parse(last)).toHaveLength(2);
+    }
+  });
+
   it('ends a listener without a limit that comes to match more than the cap', async () => {
     const store = newStore({ unlimitedQueryDocs: 3 });
     const plan = planQuery(parseCollectionPath(COL), { orderBy: { field: 'n' } });

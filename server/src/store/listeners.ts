@@ -230,12 +230,13 @@ export class ListenerHub {
           docs = await this.engine.query(plan);
           exhaustive = true;
         } else {
-          const want = plan.limit + SPARE;
+          let want = plan.limit + SPARE;
           try {
             docs = await this.engine.query({ ...plan, limit: want });
           } catch (err) {
             // The spares may take a result past its size cap where the limit itself does not.
             if (!(err instanceof ProtocolError)) throw err;
+            want = plan.limit;
             docs = await this.engine.query(plan);
           }
           exhaustive = docs.length < want;
@@ -248,11 +249,13 @@ export class ListenerHub {
         json: docJson(d),
       }));
       g.kept = { members, byId: new Map(members.map((m) => [m.id, m])), exhaustive };
+      g.reading = false;
       this.publish(g, this.snapshot(plan, g.kept));
     });
-    g.chain = g.chain
-      .catch((err: unknown) => this.refused(g, err))
-      .finally(() => (g.reading = false));
+    g.chain = g.chain.catch((err: unknown) => {
+      g.reading = false;
+      this.refused(g, err);
+    });
     return g.chain;
   }
 
