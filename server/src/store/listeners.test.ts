@@ -17,7 +17,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function newStore(limits = {}, incrementalResults = true): Store {
+function newStore(limits = {}): Store {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-listeners-'));
   dirs.push(dir);
   const store = openStore(
@@ -27,7 +27,6 @@ function newStore(limits = {}, incrementalResults = true): Store {
     },
     undefined,
     limits,
-    { incrementalResults },
   );
   stores.push(store);
   return store;
