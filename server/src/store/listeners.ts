@@ -261,9 +261,13 @@ export class ListenerHub {
 
   private snapshot(plan: QueryPlan, kept: Kept): string {
     const n = Math.min(kept.members.length, plan.limit ?? Infinity);
-    let out = '[';
-    for (let i = 0; i < n; i++) out += i === 0 ? kept.members[i].json : `,${kept.members[i].json}`;
-    return `${out}]`;
+    if (n === 0) return '[]';
+    const parts = new Array<string>(n);
+    for (let i = 0; i < n; i++) parts[i] = kept.members[i].json;
+    parts[0] = `[${parts[0]}`;
+    parts[n - 1] = `${parts[n - 1]}]`;
+    // join makes one flat string, where concatenation would leave a tree to flatten at the socket.
+    return parts.join(',');
   }
 
   /**
