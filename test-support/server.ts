@@ -73,8 +73,10 @@ const root = path.resolve(import.meta.dirname, '..');
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  /** Options for node itself, e.g. `--cpu-prof`. */
+  nodeArgs: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -126,7 +126,10 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     (err) => faultLog(err, 'document store fault'),
     durable,
     settings.load,
-    { writeIdMs: settings.core.writeIdMinutes * 60_000 },
+    {
+      writeIdMs: settings.core.writeIdMinutes * 60_000,
+      incrementalResults: settings.core.incrementalResults,
+    },
   );
   store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
   const checkpoints = startCheckpointer(db, {

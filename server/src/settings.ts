@@ -58,6 +58,8 @@ export interface CoreSettings {
   writeIdMinutes: number;
   /** Connections one instance keeps to PostgreSQL at most. */
   databasePool: number;
+  /** Listener results kept up to date from each write, or the whole query run again each time. */
+  incrementalResults: boolean;
 }
 
 /** What one connection, one client and the whole document socket may hold before refusals. */
@@ -177,7 +179,16 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     refreshTokenDays: positive(env, 'SAGEVOX_REFRESH_TOKEN_DAYS', 90),
     writeIdMinutes: Math.max(1, intSetting(env, 'SAGEVOX_WRITE_ID_MINUTES', 24 * 60)),
     databasePool: positive(env, 'SAGEVOX_DATABASE_POOL', 10),
+    incrementalResults: incremental(env),
   };
+}
+
+function incremental(env: NodeJS.ProcessEnv): boolean {
+  const raw = env.SAGEVOX_INCREMENTAL_RESULTS || '1';
+  if (raw !== '0' && raw !== '1') {
+    throw new Error(`SAGEVOX_INCREMENTAL_RESULTS must be "0" or "1", got "${raw}"`);
+  }
+  return raw === '1';
 }
 
 function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {

@@ -40,6 +40,8 @@ export interface Change {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /** JSON text of `after` as stored, so a kept result takes it without encoding it again. */
+  afterJson?: string | null;
 }
 
 /**

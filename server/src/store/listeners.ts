@@ -1,5 +1,11 @@
-import type { Change, QueryPlan, StorageEngine, StoredDoc } from './engine';
-import { wireIndexKey, ProtocolError } from '@sagevox/protocol';
+import type { Change, QueryPlan, StorageEngine, StoredDoc, WireData } from './engine';
+import {
+  compareKeys,
+  compareStrings,
+  wireIndexKey,
+  ProtocolError,
+  type IndexKey,
+} from '@sagevox/protocol';
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
@@ -16,6 +22,25 @@ interface Subscription {
   sent: string | undefined;
 }
 
+/** One document of a kept result: its place in the order and its wire JSON. */
+interface Member {
+  id: string;
+  /** Its order field's key; null when the query has no order. */
+  key: IndexKey | null;
+  json: string;
+}
+
+/**
+ * A query's result as kept between writes: the first `members.length` matching documents in
+ * the query's order, a few past the limit so that one leaving need not cost a query.
+ */
+interface Kept {
+  members: Member[];
+  byId: Map<string, Member>;
+  /** Whether every matching document is a member; if not, the others all sort after the last. */
+  exhaustive: boolean;
+}
+
 interface Group {
   key: string;
   target: Target;
@@ -23,7 +48,23 @@ interface Group {
   subs: Set<Subscription>;
   /** Re-runs of one group are chained so that its snapshots leave in commit order. */
   chain: Promise<void>;
+  /** A query group's kept result; null while it is being read. */
+  kept: Kept | null;
+  /** A read of the kept result is under way, and whether a change came while it was. */
+  reading: boolean;
+  stale: boolean;
 }
+
+export interface HubOptions {
+  /** Keep query results up to date from each change instead of running the query again. */
+  incremental?: boolean;
+  /** The engine's caps, past which a kept result is read again so that the engine refuses it. */
+  unlimitedDocs?: number;
+  resultBytes?: number;
+}
+
+/** Documents read past a limited query's limit, to stand in for members that leave. */
+const SPARE = 8;
 
 export function docJson(d: StoredDoc): string {
   return `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${d.json}}`;
@@ -46,10 +87,18 @@ export class ListenerHub {
   /** Told how long each commit took to reach every listener it touched; for the metrics. */
   onDelivered: ((seconds: number) => void) | null = null;
 
+  private readonly incremental: boolean;
+  private readonly unlimitedDocs: number;
+  private readonly resultBytes: number;
+
   constructor(
     private readonly engine: StorageEngine,
     private readonly onFault: (err: unknown) => void,
+    opts: HubOptions = {},
   ) {
+    this.incremental = opts.incremental ?? true;
+    this.unlimitedDocs = opts.unlimitedDocs ?? Infinity;
+    this.resultBytes = opts.resultBytes ?? Infinity;
     engine.onChange((changes) => this.onChanges(changes));
   }
 
@@ -69,7 +118,16 @@ export class ListenerHub {
     const key = targetKey(target);
     let g = this.groups.get(key);
     if (!g) {
-      g = { key, target, last: undefined, subs: new Set(), chain: Promise.resolve() };
+      g = {
+        key,
+        target,
+        last: undefined,
+        subs: new Set(),
+        chain: Promise.resolve(),
+        kept: null,
+        reading: false,
+        stale: false,
+      };
       this.groups.set(key, g);
       if (target.kind === 'doc') this.byDoc.set(target.path, g);
       else {
@@ -78,7 +136,7 @@ export class ListenerHub {
         this.byParent.set(target.plan.parent, set);
       }
       g.subs.add(sub);
-      void this.rerun(g);
+      void (this.incremental && target.kind === 'query' ? this.read(g) : this.rerun(g));
     } else {
       g.subs.add(sub);
       const group = g;
@@ -126,26 +184,134 @@ export class ListenerHub {
       } else {
         json = await this.engine.queryJson(g.target.plan);
       }
-      if (json === g.last) return;
-      g.last = json;
-      for (const sub of g.subs) this.deliver(sub, json);
+      this.publish(g, json);
+    });
+    g.chain = g.chain.catch((err: unknown) => this.refused(g, err));
+    return g.chain;
+  }
+
+  private publish(g: Group, json: string): void {
+    if (json === g.last) return;
+    g.last = json;
+    for (const sub of g.subs) this.deliver(sub, json);
+  }
+
+  private refused(g: Group, err: unknown): void {
+    if (!(err instanceof ProtocolError)) return this.onFault(err);
+    // A refusal, not a fault: the group's listeners end with it instead of going stale.
+    const subs = [...g.subs];
+    g.subs.clear();
+    this.drop(g);
+    for (const sub of subs) {
+      if (sub.fail) sub.fail(err);
+      else this.onFault(err);
+    }
+  }
+
+  /**
+   * Reads a query group's result afresh and keeps it. A change that comes while the read is
+   * under way may be missing from it, so the read is then made again.
+   */
+  private read(g: Group): Promise<void> {
+    if (g.reading) {
+      g.stale = true;
+      return g.chain;
+    }
+    g.reading = true;
+    g.kept = null;
+    const plan = (g.target as { plan: QueryPlan }).plan;
+    g.chain = g.chain.then(async () => {
+      let docs: StoredDoc[];
+      let exhaustive: boolean;
+      do {
+        g.stale = false;
+        if (!this.groups.has(g.key)) return;
+        if (plan.limit === undefined) {
+          docs = await this.engine.query(plan);
+          exhaustive = true;
+        } else {
+          let want = plan.limit + SPARE;
+          try {
+            docs = await this.engine.query({ ...plan, limit: want });
+          } catch (err) {
+            // The spares may take a result past its size cap where the limit itself does not.
+            if (!(err instanceof ProtocolError)) throw err;
+            want = plan.limit;
+            docs = await this.engine.query(plan);
+          }
+          exhaustive = docs.length < want;
+        }
+      } while (g.stale);
+      const field = plan.orderBy?.field;
+      const members = docs.map((d) => ({
+        id: d.id,
+        key: field === undefined ? null : wireIndexKey((JSON.parse(d.json) as WireData)[field]),
+        json: docJson(d),
+      }));
+      g.kept = { members, byId: new Map(members.map((m) => [m.id, m])), exhaustive };
+      g.reading = false;
+      this.publish(g, this.snapshot(plan, g.kept));
     });
     g.chain = g.chain.catch((err: unknown) => {
-      if (!(err instanceof ProtocolError)) return this.onFault(err);
-      // A refusal, not a fault: the group's listeners end with it instead of going stale.
-      const subs = [...g.subs];
-      g.subs.clear();
-      this.drop(g);
-      for (const sub of subs) {
-        if (sub.fail) sub.fail(err);
-        else this.onFault(err);
-      }
+      g.reading = false;
+      this.refused(g, err);
     });
     return g.chain;
   }
 
+  private snapshot(plan: QueryPlan, kept: Kept): string {
+    const n = Math.min(kept.members.length, plan.limit ?? Infinity);
+    if (n === 0) return '[]';
+    const parts = new Array<string>(n);
+    for (let i = 0; i < n; i++) parts[i] = kept.members[i].json;
+    parts[0] = `[${parts[0]}`;
+    parts[n - 1] = `${parts[n - 1]}]`;
+    // join makes one flat string, where concatenation would leave a tree to flatten at the socket.
+    return parts.join(',');
+  }
+
+  /**
+   * Applies one change to a kept result. Answers whether the part sent to clients may have
+   * changed, or null when the kept members can no longer stand for the result without a read.
+   */
+  private apply(plan: QueryPlan, kept: Kept, c: Change): boolean | null {
+    const { members } = kept;
+    const shown = plan.limit ?? Infinity;
+    let changed = false;
+    const old = kept.byId.get(c.id);
+    if (old) {
+      const i = position(plan, members, old);
+      members.splice(i, 1);
+      kept.byId.delete(c.id);
+      if (i < shown) changed = true;
+    }
+    const key = inResult(plan, c.after);
+    if (key !== undefined) {
+      const data = c.afterJson ?? JSON.stringify(c.after);
+      const m: Member = { id: c.id, key, json: docJson({ id: c.id, path: c.path, json: data }) };
+      const i = position(plan, members, m);
+      // Past the last member of a result that is not whole, other documents may come first.
+      if (kept.exhaustive || i < members.length) {
+        members.splice(i, 0, m);
+        kept.byId.set(c.id, m);
+        if (i < shown) changed = true;
+      }
+    }
+    if (plan.limit === undefined) return members.length > this.unlimitedDocs ? null : changed;
+    while (members.length > plan.limit + SPARE) {
+      kept.byId.delete(members.pop()!.id);
+      kept.exhaustive = false;
+    }
+    if (!kept.exhaustive && members.length < plan.limit) return null;
+    return changed;
+  }
+
   private onChanges(changes: Change[]): Promise<void> | undefined {
+    const timed = this.onDelivered;
+    const start = timed ? performance.now() : 0;
     const touched = new Set<Group>();
+    const unsound = new Set<Group>();
+    const updated = new Set<Group>();
     for (const c of changes) {
       const d = this.byDoc.get(c.path);
       if (d) touched.add(d);
@@ -153,19 +319,64 @@ export class ListenerHub {
       if (!qs) continue;
       for (const g of qs) {
         if (g.target.kind !== 'query') continue;
-        const w = g.target.plan.where;
+        const plan = g.target.plan;
+        const w = plan.where;
         // A document that matches the filter neither before nor after cannot change the result.
         if (w && !matches(c.before, w) && !matches(c.after, w)) continue;
-        touched.add(g);
+        if (!this.incremental) touched.add(g);
+        else if (g.kept === null || unsound.has(g)) unsound.add(g);
+        else {
+          const changed = this.apply(plan, g.kept, c);
+          if (changed === null) unsound.add(g);
+          else if (changed) updated.add(g);
+        }
       }
     }
-    if (touched.size === 0) return undefined;
-    const timed = this.onDelivered;
-    const start = timed ? performance.now() : 0;
-    return Promise.all([...touched].map((g) => this.rerun(g))).then(() => {
+    for (const g of updated) {
+      if (unsound.has(g)) continue;
+      const plan = (g.target as { plan: QueryPlan }).plan;
+      const json = this.snapshot(plan, g.kept!);
+      // Over the cap, the engine's own read refuses it with its own words.
+      if (json.length > this.resultBytes) unsound.add(g);
+      else this.publish(g, json);
+    }
+    const reads = [...touched].map((g) => this.rerun(g));
+    for (const g of unsound) reads.push(this.read(g));
+    if (reads.length === 0) {
+      if (timed && updated.size > 0) timed((performance.now() - start) / 1000);
+      return undefined;
+    }
+    return Promise.all(reads).then(() => {
       timed?.((performance.now() - start) / 1000);
     });
   }
+}
+
+/** The order key of a document in the query's result, or undefined when it is not in it. */
+function inResult(plan: QueryPlan, data: WireData | null): IndexKey | null | undefined {
+  if (!data) return undefined;
+  if (plan.where && !matches(data, plan.where)) return undefined;
+  if (!plan.orderBy) return null;
+  return wireIndexKey(data[plan.orderBy.field]) ?? undefined;
+}
+
+/** Ties go by id, and a descending order turns the whole comparison round, as the SQL does. */
+function compareMembers(plan: QueryPlan, a: Member, b: Member): number {
+  let c = a.key && b.key ? compareKeys(a.key, b.key) : 0;
+  if (c === 0) c = a.id === b.id ? 0 : compareStrings(a.id, b.id);
+  return plan.orderBy?.desc ? -c : c;
+}
+
+/** Where `m` stands among the sorted members: its index if it is one, else where it would go. */
+function position(plan: QueryPlan, members: Member[], m: Member): number {
+  let lo = 0;
+  let hi = members.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareMembers(plan, members[mid], m) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function matches(data: Change['before'], where: NonNullable<QueryPlan['where']>): boolean {

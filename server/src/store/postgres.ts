@@ -648,7 +648,7 @@ export class PgEngine implements StorageEngine {
       const next = after ? indexRows(parent, id, after, fields) : { fields: [], pairs: [] };
       put.del = { fields: minus(old.fields, next.fields), pairs: minus(old.pairs, next.pairs) };
       put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
-      change = { path, parent, id, before, after };
+      change = { path, parent, id, before, after, afterJson: json };
     }
     if (!changed && !op.idem) return { answer, change, rows: null };
     const rows = [

@@ -136,6 +136,8 @@ export interface EngineOptions {
   limits?: EngineLimits;
   /** Documents indexed per turn while an index a query asked for is built, and read by its query meanwhile. */
   indexBuild?: { batch?: number; maxScan?: number };
+  /** Listener results kept up to date from each write (the default), or re-run on each. */
+  incrementalResults?: boolean;
 }
 
 export class SqliteEngine implements StorageEngine {
@@ -529,7 +531,7 @@ export class SqliteEngine implements StorageEngine {
         this.st.upsert.run(parent, id, json, now);
         this.index(parent, id, after, true);
       }
-      changes.push({ path, parent, id, before, after });
+      changes.push({ path, parent, id, before, after, afterJson: json });
     }
     const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
     if (op.idem) {

@@ -104,11 +104,13 @@ export class Store implements DocumentStore {
     limits: Partial<EngineLimits> = {},
     opts: EngineOptions = {},
   ) {
-    this.engine = new SqliteEngine(db, onFault, durable, {
-      ...opts,
-      limits: { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES },
+    const all = { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES };
+    this.engine = new SqliteEngine(db, onFault, durable, { ...opts, limits: all });
+    this.hub = new ListenerHub(this.engine, onFault, {
+      incremental: opts.incrementalResults ?? true,
+      unlimitedDocs: all.unlimitedQueryDocs,
+      resultBytes: all.resultBytes,
     });
-    this.hub = new ListenerHub(this.engine, onFault);
   }
 
   // ---- rules-free server-side API ----
