@@ -1,0 +1,225 @@
+import { compareKeys, orderDocs, wireIndexKey, type WireDoc } from '@sagevox/protocol';
+import type {
+  Change,
+  QueryPlan,
+  StorageEngine,
+  StoredDoc,
+  WireData,
+  WriteAnswer,
+  WriteOp,
+} from './engine';
+import type { EphemeralFeed, FeedUpdate } from './feed';
+import { docJson } from './listeners';
+
+interface Held {
+  id: string;
+  parent: string;
+  json: string;
+  data: WireData;
+}
+
+type ChangeListener = (changes: Change[]) => void | Promise<void>;
+
+/**
+ * The durable engine with documents held in memory laid over it: what the feed carries for the
+ * paths this store keeps in memory is read, queried and listened to as if stored, and reaches
+ * listeners as changes like any commit's, without a write. A durable write of a held path is
+ * newer than the held document and takes its place.
+ */
+export class MemoryOverlay implements StorageEngine {
+  /** In order of their last update, oldest first. */
+  private readonly held = new Map<string, Held>();
+  private readonly byParent = new Map<string, Set<string>>();
+  /** Updates of a path wait for the one before, which may be reading the stored document. */
+  private readonly pending = new Map<string, Promise<void>>();
+  private readonly listeners: ChangeListener[] = [];
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly durable: StorageEngine,
+    feed: EphemeralFeed,
+    private readonly owns: (path: string) => boolean,
+    /** Held documents beyond this go back to their stored form, least recently updated first. */
+    private readonly maxHeld: number,
+    private readonly onFault: (err: unknown) => void,
+  ) {
+    durable.onChange((changes) => this.onDurable(changes));
+    this.unsubscribe = feed.subscribe((u) => {
+      if (this.owns(u.path)) this.receive(u);
+    });
+  }
+
+  /** Documents held in memory now. */
+  get size(): number {
+    return this.held.size;
+  }
+
+  /** Resolves once every update of `path` received so far has reached the listeners. */
+  settled(path: string): Promise<void> {
+    return this.pending.get(path) ?? Promise.resolve();
+  }
+
+  /** Lets every held document at or under `docPath` go back to its stored form. */
+  dropUnder(docPath: string): void {
+    for (const path of [...this.held.keys()]) {
+      if (path === docPath || path.startsWith(`${docPath}/`)) this.receive({ path, json: null });
+    }
+  }
+
+  read(path: string): Promise<StoredDoc | null> {
+    const h = this.held.get(path);
+    return h ? Promise.resolve({ path, id: h.id, json: h.json }) : this.durable.read(path);
+  }
+
+  query(plan: QueryPlan): Promise<StoredDoc[]> {
+    return this.byParent.has(plan.parent) ? this.merged(plan) : this.durable.query(plan);
+  }
+
+  async queryJson(plan: QueryPlan): Promise<string> {
+    if (!this.byParent.has(plan.parent)) return this.durable.queryJson(plan);
+    return `[${(await this.merged(plan)).map(docJson).join(',')}]`;
+  }
+
+  write(op: WriteOp): Promise<WriteAnswer> {
+    return this.durable.write(op);
+  }
+
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  close(): void {
+    this.unsubscribe();
+    this.durable.close();
+  }
+
+  /**
+   * A held document may move into or out of the filter, the order or the limit, so the query is
+   * answered again over the whole collection as it reads now. Only collections with a held
+   * document come here: the answer buffer's, of one document.
+   */
+  private async merged(plan: QueryPlan): Promise<StoredDoc[]> {
+    const stored = await this.durable.query({
+      parent: plan.parent,
+      collectionId: plan.collectionId,
+    });
+    const docs = new Map<string, { doc: WireDoc; json: string }>();
+    for (const d of stored) {
+      docs.set(d.path, {
+        doc: { id: d.id, path: d.path, data: JSON.parse(d.json) as WireData },
+        json: d.json,
+      });
+    }
+    for (const path of this.byParent.get(plan.parent) ?? []) {
+      const h = this.held.get(path)!;
+      docs.set(path, { doc: { id: h.id, path, data: h.data }, json: h.json });
+    }
+    const { where, orderBy } = plan;
+    const matching = [...docs.values()].filter(({ doc }) => {
+      if (where) {
+        const k = wireIndexKey(doc.data[where.field]);
+        if (!k || compareKeys(k, where.key) !== 0) return false;
+      }
+      return !orderBy || wireIndexKey(doc.data[orderBy.field]) !== null;
+    });
+    const json = new Map(matching.map((m) => [m.doc.path, m.json]));
+    const ordered = orderDocs(
+      matching.map((m) => m.doc),
+      {
+        orderBy: orderBy && { field: orderBy.field, direction: orderBy.desc ? 'desc' : 'asc' },
+        limit: plan.limit,
+      },
+    );
+    return ordered.map((d) => ({ path: d.path, id: d.id, json: json.get(d.path)! }));
+  }
+
+  private receive(u: FeedUpdate): void {
+    const before = this.pending.get(u.path);
+    const run = before ? before.then(() => this.apply(u)) : this.apply(u);
+    if (!run) return;
+    const p: Promise<void> = run
+      .catch((err: unknown) => this.onFault(err))
+      .finally(() => {
+        if (this.pending.get(u.path) === p) this.pending.delete(u.path);
+      });
+    this.pending.set(u.path, p);
+  }
+
+  /** Synchronous unless the stored document has to be read for what listeners had, or get. */
+  private apply(u: FeedUpdate): Promise<void> | undefined {
+    const prev = this.held.get(u.path);
+    if (u.json === null) {
+      if (!prev) return undefined;
+      this.forget(u.path);
+      return this.durable.read(u.path).then((d) => this.emit(u.path, prev.data, parse(d)));
+    }
+    const cut = u.path.lastIndexOf('/');
+    const next: Held = {
+      id: u.path.slice(cut + 1),
+      parent: u.path.slice(0, cut),
+      json: u.json,
+      data: JSON.parse(u.json) as WireData,
+    };
+    if (prev) this.held.delete(u.path);
+    this.held.set(u.path, next);
+    if (!prev) {
+      let set = this.byParent.get(next.parent);
+      if (!set) this.byParent.set(next.parent, (set = new Set()));
+      set.add(u.path);
+    }
+    if (this.held.size > this.maxHeld) {
+      const oldest = this.held.keys().next().value!;
+      this.receive({ path: oldest, json: null });
+    }
+    if (prev) {
+      this.emit(u.path, prev.data, next.data);
+      return undefined;
+    }
+    return this.durable.read(u.path).then((d) => this.emit(u.path, parse(d), next.data));
+  }
+
+  private forget(path: string): void {
+    const h = this.held.get(path);
+    if (!h) return;
+    this.held.delete(path);
+    const set = this.byParent.get(h.parent);
+    set?.delete(path);
+    if (set?.size === 0) this.byParent.delete(h.parent);
+  }
+
+  private emit(path: string, before: WireData | null, after: WireData | null): void {
+    const cut = path.lastIndexOf('/');
+    const change: Change = {
+      path,
+      parent: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      before,
+      after,
+    };
+    const told = this.tell([change]);
+    if (told) told.catch((err: unknown) => this.onFault(err));
+  }
+
+  private onDurable(changes: Change[]): void | Promise<void> {
+    let out = changes;
+    for (let i = 0; i < changes.length; i++) {
+      const h = this.held.get(changes[i].path);
+      if (!h) continue;
+      // Listeners had the held document, not the stored one the commit replaced.
+      if (out === changes) out = changes.slice();
+      out[i] = { ...changes[i], before: h.data };
+      this.forget(changes[i].path);
+    }
+    return this.tell(out);
+  }
+
+  private tell(changes: Change[]): void | Promise<void> {
+    if (this.listeners.length === 1) return this.listeners[0](changes);
+    const told = this.listeners.map((fn) => Promise.resolve(fn(changes)));
+    return Promise.all(told).then(() => undefined);
+  }
+}
+
+function parse(d: StoredDoc | null): WireData | null {
+  return d ? (JSON.parse(d.json) as WireData) : null;
+}
