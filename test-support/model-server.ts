@@ -15,6 +15,8 @@ export interface ModelBehaviour {
   stallAfter?: number;
   /** Cut the connection after this many tokens. */
   dropAfter?: number;
+  /** Follow each token with `@<performance.now() when sent> `, so a reader can time it. */
+  stamp?: boolean;
 }
 
 export interface RecordedRequest {
@@ -111,7 +113,7 @@ export async function startTestModelServer(): Promise<TestModelServer> {
           const now = performance.now();
           if (i === 0) model.firstTokenAt = now;
           model.lastTokenAt = now;
-          res.write(chunk(b.tokens[i], null));
+          res.write(chunk(b.stamp ? `${b.tokens[i]}@${now.toFixed(2)} ` : b.tokens[i], null));
         }
         res.write(chunk(undefined, 'stop'));
         res.end('data: [DONE]\n\n');

@@ -33,6 +33,10 @@ export class MemoryOverlay implements StorageEngine {
   /** Updates of a path wait for the one before, which may be reading the stored document. */
   private readonly pending = new Map<string, Promise<void>>();
   private readonly listeners: ChangeListener[] = [];
+  private outbox: Change[] = [];
+  /** Resolves once the changes now in the outbox have reached the listeners. */
+  private sent: Promise<void> = Promise.resolve();
+  private markSent: () => void = () => {};
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -55,8 +59,9 @@ export class MemoryOverlay implements StorageEngine {
   }
 
   /** Resolves once every update of `path` received so far has reached the listeners. */
-  settled(path: string): Promise<void> {
-    return this.pending.get(path) ?? Promise.resolve();
+  async settled(path: string): Promise<void> {
+    await this.pending.get(path);
+    await this.sent;
   }
 
   /** Lets every held document at or under `docPath` go back to its stored form. */
@@ -187,20 +192,31 @@ export class MemoryOverlay implements StorageEngine {
     if (set?.size === 0) this.byParent.delete(h.parent);
   }
 
+  /**
+   * Changes of one turn reach the listeners together, as a commit's do: many answers being
+   * written at once then cost one pass of the listeners per turn, not one per update.
+   */
   private emit(path: string, before: WireData | null, after: WireData | null): void {
     const cut = path.lastIndexOf('/');
-    const change: Change = {
-      path,
-      parent: path.slice(0, cut),
-      id: path.slice(cut + 1),
-      before,
-      after,
-    };
-    const told = this.tell([change]);
-    if (told) told.catch((err: unknown) => this.onFault(err));
+    this.outbox.push({ path, parent: path.slice(0, cut), id: path.slice(cut + 1), before, after });
+    if (this.outbox.length > 1) return;
+    this.sent = new Promise((resolve) => (this.markSent = resolve));
+    setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const changes = this.outbox;
+    const done = this.markSent;
+    this.outbox = [];
+    Promise.resolve(this.tell(changes))
+      .catch((err: unknown) => this.onFault(err))
+      .finally(done);
   }
 
   private onDurable(changes: Change[]): void | Promise<void> {
+    // What was held before the commit reaches listeners before the commit does.
+    this.flushOutbox();
     let out = changes;
     for (let i = 0; i < changes.length; i++) {
       const h = this.held.get(changes[i].path);
