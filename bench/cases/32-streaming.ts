@@ -161,6 +161,27 @@ export const cases: BenchCase[] = [
           if (m) latencies.push(performance.now() - Number(m[1]));
         };
       }
+      // Another user's acknowledged writes meanwhile: what the answers leave of the write queue.
+      const bystander = streamers[0];
+      const acked: number[] = [];
+      let streaming = true;
+      let refused = 0;
+      const writer = (async () => {
+        for (let i = 0; streaming; i++) {
+          const t = performance.now();
+          try {
+            await bystander.client.request('set', {
+              path: `usersPrivate/${bystander.session.uid}/chats/Bystander`,
+              data: { title: 'Bystander', lastActive: { $ts: Date.now() } },
+            });
+            acked.push(performance.now() - t);
+          } catch (err) {
+            if (!(err instanceof RequestError) || err.code !== 'resource-exhausted') throw err;
+            refused++;
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
       const writesBefore = await storedWrites();
       const pid = server.child.pid!;
       const rssBefore = rssMb(pid);
@@ -184,6 +205,8 @@ export const cases: BenchCase[] = [
         ),
       );
       const took = performance.now() - t0;
+      streaming = false;
+      await writer;
       measuring = false;
       lag.disable();
       clearInterval(sampler);
@@ -192,6 +215,7 @@ export const cases: BenchCase[] = [
       await Promise.all(streamers.map((s) => s.client.close()));
 
       latencies.sort((a, b) => a - b);
+      acked.sort((a, b) => a - b);
       const expected = ANSWERS * TOKENS;
       return (
         `${latencies.length} snapshots (${expected} token updates sent); update → snapshot ` +
@@ -200,7 +224,9 @@ export const cases: BenchCase[] = [
         `(model time ${(((TOKENS + 1) * TOKEN_MS) / 1000).toFixed(1)} s); server RSS ` +
         `${rssBefore.toFixed(0)} MB before, peak ${rss.toFixed(0)} MB; measuring process's ` +
         `event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms; ${writes} writes ` +
-        `stored meanwhile, the answers stored with their questions among them`
+        `stored meanwhile, the answers stored with their questions among them; another ` +
+        `user's acknowledged write median ${quantile(acked, 0.5).toFixed(1)} ms, p99 ` +
+        `${quantile(acked, 0.99).toFixed(1)} ms (${acked.length} writes, ${refused} refused as busy)`
       );
     },
   },
