@@ -3,7 +3,8 @@
  * buffer, as the app does. The test model sends its tokens further apart than the buffer's
  * 100 ms interval, so each token is a buffer update of its own; each token carries the time it
  * left the model, and the listener's snapshot is timed from that: model → server → buffer →
- * listener. The server runs in a process of its own, whose memory is sampled throughout.
+ * listener. The server and the model each run in a process of their own; the server's memory is
+ * sampled throughout.
  *
  * STREAMING_ANSWERS sets the number of answers at once (default 2,000).
  */
@@ -11,9 +12,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import { startServerProcess } from '../../test-support/server';
-import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
+import type { ModelBehaviour } from '../../test-support/model-server';
 import { DocClient, RequestError, signUp, type Session } from '../../test-support/wire-client';
 import { quantile, type BenchCase } from '../harness';
 
@@ -41,7 +43,22 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-let model: TestModelServer;
+let model: ChildProcess;
+let modelLines: AsyncIterator<string>;
+
+async function startModel(): Promise<string> {
+  model = spawn(process.execPath, ['--import', 'tsx', 'bench/model-process.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  modelLines = readline.createInterface({ input: model.stdout! })[Symbol.asyncIterator]();
+  return (await modelLines.next()).value as string;
+}
+
+async function resetModel(b: Partial<ModelBehaviour>): Promise<void> {
+  model.stdin!.write(`${JSON.stringify(b)}\n`);
+  await modelLines.next();
+}
 let server: { child: ChildProcess; url: string };
 let dataDir: string;
 
@@ -108,10 +125,10 @@ export const cases: BenchCase[] = [
     name: `streaming: ${ANSWERS} answers at once, each with a listening client: buffer update → snapshot`,
     target: 'p99 < 50 ms; server RSS < 400 MB',
     setup: async () => {
-      model = await startTestModelServer();
+      const modelUrl = await startModel();
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-streaming-'));
       server = await startServerProcess(dataDir, {
-        SAGEVOX_LLM_BASE_URL: model.baseURL,
+        SAGEVOX_LLM_BASE_URL: modelUrl,
         SAGEVOX_LLM_RETRIES: '0',
         SAGEVOX_PROMPT_PER_MINUTE: '1000000',
         SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: String(ANSWERS * 2),
@@ -126,7 +143,8 @@ export const cases: BenchCase[] = [
           server.child.kill('SIGTERM');
         });
       }
-      await model.close();
+      model.stdin!.end();
+      await new Promise((r) => model.once('exit', r));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     custom: async () => {
@@ -144,7 +162,7 @@ export const cases: BenchCase[] = [
       );
       // Each account's first answer, short and a few at a time: what comes first for an
       // account (its stored empty buffer) is not what is measured.
-      model.reset({ tokens: ['Hello.'] });
+      await resetModel({ tokens: ['Hello.'] });
       await inBatches(streamers, async (st) => {
         await storeQuestion(st);
         await ask(st);
@@ -158,7 +176,7 @@ export const cases: BenchCase[] = [
           const msg = 'doc' in frame ? frame.doc?.data.msg : undefined;
           if (!measuring || typeof msg !== 'string') return;
           const m = STAMP.exec(msg);
-          if (m) latencies.push(performance.now() - Number(m[1]));
+          if (m) latencies.push(performance.timeOrigin + performance.now() - Number(m[1]));
         };
       }
       // Another user's acknowledged writes meanwhile: what the answers leave of the write queue.
@@ -189,7 +207,7 @@ export const cases: BenchCase[] = [
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(pid))), 100);
       const lag = monitorEventLoopDelay({ resolution: 10 });
       lag.enable();
-      model.reset({
+      await resetModel({
         tokens: Array.from({ length: TOKENS }, (_, k) => `word${k}`),
         firstTokenMs: TOKEN_MS,
         tokenMs: TOKEN_MS,
