@@ -85,19 +85,23 @@ describe('documents held in memory', () => {
     expect(live[0]).toEqual(['a:b', 'b:c']);
   });
 
-  it('go back to the stored form past the cap, least recently updated first', async () => {
-    const s = store({ maxHeldDocs: 2 });
+  it('go back to the stored form past the caps, least recently updated first', async () => {
     const p = (u: string) => `usersPrivate/${u}/buffer/lastMsg`;
-    await s.set(p('a'), { msg: '' });
-    await s.publish(p('a'), { msg: 'a1' });
-    await s.publish(p('b'), { msg: 'b1' });
-    await s.publish(p('a'), { msg: 'a2' });
-    await s.publish(p('c'), { msg: 'c1' });
-    await s.view.settled(p('b'));
-    expect(s.view.size).toBe(2);
-    expect((await s.get(p('a')))?.data.msg).toBe('a2');
-    expect(await s.get(p('b'))).toBeNull();
-    expect((await s.get(p('c')))?.data.msg).toBe('c1');
+    const held = async (s: Store) =>
+      Promise.all(['a', 'b', 'c'].map(async (u) => (await s.get(p(u)))?.data.msg ?? null));
+    const byCount = store({ maxHeld: { docs: 2, chars: 1 << 20 } });
+    const long = 'x'.repeat(100);
+    const byChars = store({ maxHeld: { docs: 100, chars: 250 } });
+    for (const s of [byCount, byChars]) {
+      await s.set(p('a'), { msg: '' });
+      await s.publish(p('a'), { msg: 'a1' });
+      await s.publish(p('b'), { msg: long });
+      await s.publish(p('a'), { msg: long });
+      await s.publish(p('c'), { msg: long });
+      await s.view.settled(p('b'));
+      expect(await held(s)).toEqual([long, null, long]);
+      expect(s.view.size).toBe(2);
+    }
   });
 
   it('reach another store sharing the feed, as another instance would', async () => {

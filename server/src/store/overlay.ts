@@ -34,6 +34,7 @@ export class MemoryOverlay implements StorageEngine {
   private readonly pending = new Map<string, Promise<void>>();
   private readonly listeners: ChangeListener[] = [];
   private outbox: Change[] = [];
+  private heldChars = 0;
   /** Resolves once the changes now in the outbox have reached the listeners. */
   private sent: Promise<void> = Promise.resolve();
   private markSent: () => void = () => {};
@@ -43,8 +44,11 @@ export class MemoryOverlay implements StorageEngine {
     private readonly durable: StorageEngine,
     feed: EphemeralFeed,
     private readonly owns: (path: string) => boolean,
-    /** Held documents beyond this go back to their stored form, least recently updated first. */
-    private readonly maxHeld: number,
+    /**
+     * Beyond these many documents or characters of JSON, held documents go back to their stored
+     * form, least recently updated first.
+     */
+    private readonly cap: { docs: number; chars: number },
     private readonly onFault: (err: unknown) => void,
   ) {
     durable.onChange((changes) => this.onDurable(changes));
@@ -165,17 +169,18 @@ export class MemoryOverlay implements StorageEngine {
       json: u.json,
       data: JSON.parse(u.json) as WireData,
     };
-    if (prev) this.held.delete(u.path);
+    if (prev) {
+      this.held.delete(u.path);
+      this.heldChars -= prev.json.length;
+    }
     this.held.set(u.path, next);
+    this.heldChars += next.json.length;
     if (!prev) {
       let set = this.byParent.get(next.parent);
       if (!set) this.byParent.set(next.parent, (set = new Set()));
       set.add(u.path);
     }
-    if (this.held.size > this.maxHeld) {
-      const oldest = this.held.keys().next().value!;
-      this.receive({ path: oldest, json: null });
-    }
+    if (this.held.size > this.cap.docs || this.heldChars > this.cap.chars) this.trim(u.path);
     if (prev) {
       this.emit(u.path, prev.data, next.data);
       return undefined;
@@ -183,10 +188,23 @@ export class MemoryOverlay implements StorageEngine {
     return this.durable.read(u.path).then((d) => this.emit(u.path, parse(d), next.data));
   }
 
+  private trim(keep: string): void {
+    let docs = this.held.size;
+    let chars = this.heldChars;
+    for (const [path, h] of this.held) {
+      if (docs <= this.cap.docs && chars <= this.cap.chars) break;
+      if (path === keep) continue;
+      docs--;
+      chars -= h.json.length;
+      this.receive({ path, json: null });
+    }
+  }
+
   private forget(path: string): void {
     const h = this.held.get(path);
     if (!h) return;
     this.held.delete(path);
+    this.heldChars -= h.json.length;
     const set = this.byParent.get(h.parent);
     set?.delete(path);
     if (set?.size === 0) this.byParent.delete(h.parent);
@@ -209,7 +227,13 @@ export class MemoryOverlay implements StorageEngine {
     const changes = this.outbox;
     const done = this.markSent;
     this.outbox = [];
-    Promise.resolve(this.tell(changes))
+    let told: void | Promise<void> = undefined;
+    try {
+      told = this.tell(changes);
+    } catch (err) {
+      this.onFault(err);
+    }
+    Promise.resolve(told)
       .catch((err: unknown) => this.onFault(err))
       .finally(done);
   }

@@ -12,8 +12,11 @@ import { ApiError } from '../errors';
 
 export const MAX_LIMIT = 10_000;
 export const MAX_DOC_BYTES = 1 << 20;
-/** Documents held in memory at most; an answer being written updates its own every 100 ms. */
-export const MAX_HELD_DOCS = 20_000;
+/**
+ * What is held in memory at most: an answer being written updates its own document every
+ * 100 ms, so these are the least recently updated, finished answers that nothing reads.
+ */
+export const MAX_HELD = { docs: 20_000, chars: 32 << 20 };
 
 /**
  * Documents kept in memory rather than stored: the answer buffer, a preview of the answer being
@@ -105,7 +108,7 @@ function wireSpec(spec: QuerySpec): unknown {
 export interface StoreOptions extends EngineOptions {
   /** Carries in-memory documents; a store of its own in one process. */
   feed?: EphemeralFeed;
-  maxHeldDocs?: number;
+  maxHeld?: { docs: number; chars: number };
 }
 
 export class Store implements DocumentStore {
@@ -127,7 +130,7 @@ export class Store implements DocumentStore {
     limits: Partial<EngineLimits> = {},
     opts: StoreOptions = {},
   ) {
-    const { feed, maxHeldDocs, ...engineOpts } = opts;
+    const { feed, maxHeld, ...engineOpts } = opts;
     this.engine = new SqliteEngine(db, onFault, durable, {
       ...engineOpts,
       limits: { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES },
@@ -137,7 +140,7 @@ export class Store implements DocumentStore {
       this.engine,
       this.feed,
       isEphemeralPath,
-      maxHeldDocs ?? MAX_HELD_DOCS,
+      maxHeld ?? MAX_HELD,
       onFault,
     );
     this.hub = new ListenerHub(this.view, onFault);
