@@ -27,11 +27,21 @@ const BATCH = 50;
 const METRICS_TOKEN = 'bench-streaming';
 
 /** Writes the server has stored so far (acknowledged or refused), from its metrics. */
-async function storedWrites(): Promise<number> {
+async function metrics(): Promise<string> {
   const res = await fetch(`${server.url}/metrics`, {
     headers: { authorization: `Bearer ${METRICS_TOKEN}` },
   });
-  const text = await res.text();
+  return res.text();
+}
+
+/** One of the process's memory figures, in MB. */
+function memoryMb(text: string, name: string): number {
+  const m = new RegExp(`^sagevox_process_${name} (\\S+)`, 'm').exec(text);
+  return m ? Number(m[1]) / (1 << 20) : NaN;
+}
+
+async function storedWrites(): Promise<number> {
+  const text = await metrics();
   let n = 0;
   for (const m of text.matchAll(/^sagevox_write_seconds_count(?:\{[^}]*\})? (\d+)/gm))
     n += Number(m[1]);
@@ -230,6 +240,7 @@ export const cases: BenchCase[] = [
       clearInterval(sampler);
       rss = Math.max(rss, rssMb(pid));
       const writes = (await storedWrites()) - writesBefore;
+      const memory = await metrics();
       await Promise.all(streamers.map((s) => s.client.close()));
 
       latencies.sort((a, b) => a - b);
@@ -240,7 +251,10 @@ export const cases: BenchCase[] = [
         `median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ` +
         `max ${latencies.at(-1)!.toFixed(1)} ms; all answers in ${(took / 1000).toFixed(1)} s ` +
         `(model time ${(((TOKENS + 1) * TOKEN_MS) / 1000).toFixed(1)} s); server RSS ` +
-        `${rssBefore.toFixed(0)} MB before, peak ${rss.toFixed(0)} MB; measuring process's ` +
+        `${rssBefore.toFixed(0)} MB before, peak ${rss.toFixed(0)} MB (at the end: JS heap ` +
+        `${memoryMb(memory, 'nodejs_heap_size_used_bytes').toFixed(0)} MB used of ` +
+        `${memoryMb(memory, 'nodejs_heap_size_total_bytes').toFixed(0)} MB, external ` +
+        `${memoryMb(memory, 'nodejs_external_memory_bytes').toFixed(0)} MB); measuring process's ` +
         `event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms; ${writes} writes ` +
         `stored meanwhile, the answers stored with their questions among them; another ` +
         `user's acknowledged write median ${quantile(acked, 0.5).toFixed(1)} ms, p99 ` +
