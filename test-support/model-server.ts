@@ -15,6 +15,11 @@ export interface ModelBehaviour {
   stallAfter?: number;
   /** Cut the connection after this many tokens. */
   dropAfter?: number;
+  /**
+   * Follow each token with `@<ms since the epoch when sent, to 0.01 ms> `, so that a reader, in
+   * this process or another, can time it (performance.timeOrigin + performance.now()).
+   */
+  stamp?: boolean;
 }
 
 export interface RecordedRequest {
@@ -111,7 +116,14 @@ export async function startTestModelServer(): Promise<TestModelServer> {
           const now = performance.now();
           if (i === 0) model.firstTokenAt = now;
           model.lastTokenAt = now;
-          res.write(chunk(b.tokens[i], null));
+          res.write(
+            chunk(
+              b.stamp
+                ? `${b.tokens[i]}@${(performance.timeOrigin + now).toFixed(2)} `
+                : b.tokens[i],
+              null,
+            ),
+          );
         }
         res.write(chunk(undefined, 'stop'));
         res.end('data: [DONE]\n\n');

@@ -8,7 +8,7 @@ import type { FigureDirectory } from './figures';
 import { PromptLimiter, type SharedPromptLimits } from './limits';
 
 export const PROMPT_MAX_LENGTH = 150;
-/** The answer buffer is rewritten at most this often while the model streams. */
+/** The answer buffer is updated at most this often while the model streams. */
 export const BUFFER_INTERVAL_MS = 100;
 
 export interface PromptOptions {
@@ -150,7 +150,8 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
 
     const bufferPath = `usersPrivate/${uid}/buffer/lastMsg`;
     const buffer = new BufferWriter(
-      (msg) => opts.store.set(bufferPath, { msg }),
+      (msg) =>
+        msg === '' ? clearBuffer(opts.store, bufferPath) : opts.store.publish(bufferPath, { msg }),
       // The buffer only previews the answer; losing a snapshot must not lose the answer. A
       // refusal by the store (a full disk, every 100 ms) has been logged by the store already.
       (err) => {
@@ -231,6 +232,21 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       slot.release();
     }
   });
+}
+
+/**
+ * Empties the answer buffer. The text of an answer is held in memory only (the app stores the
+ * answer itself); what is stored is the empty buffer, which is what a restart must show, since
+ * no answer goes on being written through one. So it is written once per account, not per
+ * answer.
+ */
+async function clearBuffer(store: DocumentStore, path: string): Promise<void> {
+  const stored = await store.getStored(path);
+  if (stored?.data.msg === '' && Object.keys(stored.data).length === 1) {
+    return store.publish(path, null);
+  }
+  // Replaces what is held in memory too.
+  await store.set(path, { msg: '' });
 }
 
 /** The stored turns before this prompt, within `budget` characters; empty when there are none. */

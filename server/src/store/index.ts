@@ -3,7 +3,17 @@ export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
 export type { WireValue } from '@sagevox/protocol';
 export type { WriteOp } from './engine';
-export { openStore, Store, planQuery, canonicalDoc, MAX_DOC_BYTES, MAX_LIMIT } from './store';
+export {
+  openStore,
+  Store,
+  planQuery,
+  canonicalDoc,
+  isEphemeralPath,
+  MAX_DOC_BYTES,
+  MAX_LIMIT,
+  type StoreOptions,
+} from './store';
+export { LocalFeed, type EphemeralFeed, type FeedUpdate } from './feed';
 export { docJson } from './listeners';
 export { parsePath, parseDocPath, parseCollectionPath, randomId } from './paths';
 export type { DocPath, CollectionPath } from './paths';

@@ -1,7 +1,9 @@
 import { checkFieldName, decodeData, decodeValue, encodeData, indexKey } from '@sagevox/protocol';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
+import { LocalFeed, type EphemeralFeed } from './feed';
 import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';
+import { MemoryOverlay } from './overlay';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
 import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
@@ -10,6 +12,20 @@ import { ApiError } from '../errors';
 
 export const MAX_LIMIT = 10_000;
 export const MAX_DOC_BYTES = 1 << 20;
+/**
+ * What is held in memory at most: an answer being written updates its own document every
+ * 100 ms, so these are the least recently updated, finished answers that nothing reads.
+ */
+export const MAX_HELD = { docs: 20_000, chars: 32 << 20 };
+
+/**
+ * Documents kept in memory rather than stored: the answer buffer, a preview of the answer being
+ * written, which the app stores itself once it has it.
+ */
+export function isEphemeralPath(path: string): boolean {
+  const segs = path.split('/');
+  return segs.length === 4 && segs[0] === 'usersPrivate' && segs[2] === 'buffer';
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -89,8 +105,18 @@ function wireSpec(spec: QuerySpec): unknown {
   };
 }
 
+export interface StoreOptions extends EngineOptions {
+  /** Carries in-memory documents; a store of its own in one process. */
+  feed?: EphemeralFeed;
+  maxHeld?: { docs: number; chars: number };
+}
+
 export class Store implements DocumentStore {
+  /** The durable documents alone. */
   readonly engine: SqliteEngine;
+  /** The durable documents with the in-memory ones over them: what every read sees. */
+  readonly view: MemoryOverlay;
+  private readonly feed: EphemeralFeed;
   readonly hub: ListenerHub;
   /** Told how long each write took to be stored, or failed; for the metrics. */
   onWriteTimed: ((seconds: number, ok: boolean) => void) | null = null;
@@ -102,11 +128,20 @@ export class Store implements DocumentStore {
     onFault: (err: unknown) => void,
     durable?: () => Promise<void>,
     limits: Partial<EngineLimits> = {},
-    opts: EngineOptions = {},
+    opts: StoreOptions = {},
   ) {
+    const { feed, maxHeld, ...engineOpts } = opts;
     const all = { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES };
-    this.engine = new SqliteEngine(db, onFault, durable, { ...opts, limits: all });
-    this.hub = new ListenerHub(this.engine, onFault, {
+    this.engine = new SqliteEngine(db, onFault, durable, { ...engineOpts, limits: all });
+    this.feed = feed ?? new LocalFeed();
+    this.view = new MemoryOverlay(
+      this.engine,
+      this.feed,
+      isEphemeralPath,
+      maxHeld ?? MAX_HELD,
+      onFault,
+    );
+    this.hub = new ListenerHub(this.view, onFault, {
       incremental: opts.incrementalResults ?? true,
       unlimitedDocs: all.unlimitedQueryDocs,
       resultBytes: all.resultBytes,
@@ -116,13 +151,30 @@ export class Store implements DocumentStore {
   // ---- rules-free server-side API ----
 
   async get(path: string): Promise<DocSnapshot | null> {
+    const d = await this.view.read(parseDocPath(path).path);
+    return d ? snapshot(d) : null;
+  }
+
+  async getStored(path: string): Promise<DocSnapshot | null> {
     const d = await this.engine.read(parseDocPath(path).path);
     return d ? snapshot(d) : null;
   }
 
   async query(collectionPath: string, spec: QuerySpec = {}): Promise<DocSnapshot[]> {
     const plan = planQuery(parseCollectionPath(collectionPath), wireSpec(spec));
-    return (await this.engine.query(plan)).map(snapshot);
+    return (await this.view.query(plan)).map(snapshot);
+  }
+
+  async publish(path: string, data: DocData | null): Promise<void> {
+    const p = parseDocPath(path);
+    if (!isEphemeralPath(p.path)) {
+      throw new ApiError('invalid-argument', `${p.path} is not a document kept in memory`);
+    }
+    if (this.fences.size > 0 && this.fenced(p.path)) {
+      throw new ApiError('permission-denied', 'this account is being deleted; nothing was written');
+    }
+    this.feed.publish({ path: p.path, json: data === null ? null : this.encode(data).dataJson! });
+    await this.view.settled(p.path);
   }
 
   async set(path: string, data: DocData): Promise<void> {
@@ -172,7 +224,7 @@ export class Store implements DocumentStore {
   }
 
   close(): void {
-    this.engine.close();
+    this.view.close();
   }
 
   // ---- for the socket layer: wire-form data, rules applied by the caller ----
@@ -205,6 +257,7 @@ export class Store implements DocumentStore {
    */
   fence(docPath: string, ms: number): void {
     this.fences.set(docPath, Date.now() + ms);
+    this.view.dropUnder(docPath);
   }
 
   private fenced(path: string): boolean {
@@ -226,11 +279,11 @@ export class Store implements DocumentStore {
   }
 
   readJson(path: string): Promise<StoredDoc | null> {
-    return this.engine.read(path);
+    return this.view.read(path);
   }
 
   queryJson(plan: QueryPlan): Promise<string> {
-    return this.engine.queryJson(plan);
+    return this.view.queryJson(plan);
   }
 
   private encode(data: DocData): Pick<WriteOp, 'data' | 'dataJson'> {
@@ -244,7 +297,7 @@ export function openStore(
   onFault: (err: unknown) => void = () => {},
   durable?: () => Promise<void>,
   limits?: Partial<EngineLimits>,
-  opts?: EngineOptions,
+  opts?: StoreOptions,
 ): Store {
   return new Store(db, onFault, durable, limits, opts);
 }

@@ -22,6 +22,14 @@ export type Unsubscribe = () => void;
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot | null>;
   query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]>;
+  /** The document as stored, without what is held in memory over it. */
+  getStored(path: string): Promise<DocSnapshot | null>;
+  /**
+   * Holds `data` in memory as the document at `path` (one of the few paths kept so, such as the
+   * answer buffer): reads and listeners see it at once, nothing is stored. null lets the stored
+   * document stand again. A write of the document replaces what is held.
+   */
+  publish(path: string, data: DocData | null): Promise<void>;
   /** Whole-document write: creates or replaces. */
   set(path: string, data: DocData): Promise<void>;
   /** Like set, but rejects with `already-exists` when the document is there. */
