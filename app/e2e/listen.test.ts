@@ -91,8 +91,13 @@ describe('answers read aloud and announced', () => {
 
     // Screen readers hear the author and the time before each text.
     const figureMessage = page.locator('[data-testid="message"][data-own="false"]');
-    // The answer as written gives way to the stored one.
-    await eventually(() => figureMessage.count()).toBe(1);
+    // The answer as written gives way to the stored one; for a moment both rows exist, so wait
+    // for the whole answer alone, with nothing still being written.
+    await eventually(async () => {
+      const waiting = await page.getByTestId('reply-wait').count();
+      const rows = await figureMessage.allInnerTexts();
+      return waiting === 0 && rows.length === 1 && rows[0].includes('looms.');
+    }, 10_000).toBe(true);
     const ownMessage = page.locator('[data-testid="message"][data-own="true"]');
     expect(await figureMessage.innerText()).toMatch(/^Ada Lovelace, \d\d:\d\d( [AP]M)?:\s*Numbers/);
     expect(await ownMessage.innerText()).toMatch(/^You, \d\d:\d\d( [AP]M)?:\s*What is an engine\?/);
