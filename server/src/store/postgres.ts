@@ -18,6 +18,7 @@ import type {
 } from './engine';
 import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS } from './indexes';
 import { randomId } from './paths';
+import { applyWrite } from './apply';
 import { migratePg } from './pgschema';
 import { DEFAULT_WRITE_ID_MS, ENGINE_DEFAULTS, type EngineLimits } from './sqlite';
 import { ApiError, busy } from '../errors';
@@ -601,43 +602,7 @@ export class PgEngine implements StorageEngine {
     if (op.kind === 'add' && row.data !== null) return null;
     const beforeJson = op.kind === 'add' ? null : row.data;
     const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireData);
-    let after: WireData | null;
-    let mergedJson: string | undefined;
-    switch (op.kind) {
-      case 'create':
-        if (before) throw new ApiError('already-exists', `${path} already exists`);
-        after = op.data ?? {};
-        break;
-      case 'add':
-      case 'set':
-        after = op.data ?? {};
-        break;
-      case 'update':
-        if (!before) throw new ApiError('not-found', `no document at ${path} to update`);
-        after = { ...before, ...(op.data ?? {}) };
-        mergedJson = JSON.stringify(after);
-        if (
-          mergedJson.length * 3 > this.limits.docBytes &&
-          Buffer.byteLength(mergedJson) > this.limits.docBytes
-        ) {
-          throw new ApiError(
-            'resource-exhausted',
-            `${path} would be larger than ${this.limits.docBytes} bytes after this update`,
-          );
-        }
-        break;
-      case 'delete':
-        after = null;
-        break;
-    }
-    op.check?.(after, path);
-    let json: string | null = null;
-    if (after !== null) {
-      json =
-        after === op.data && op.dataJson !== undefined
-          ? op.dataJson
-          : (mergedJson ?? JSON.stringify(after));
-    }
+    const { after, json } = applyWrite(op, path, before, this.limits.docBytes);
     let change: Change | null = null;
     const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
     const put: WriteRows = { del: { fields: [], pairs: [] }, add: { fields: [], pairs: [] } };

@@ -12,6 +12,7 @@ import type {
   WriteOp,
 } from './engine';
 import { randomId } from './paths';
+import { applyWrite } from './apply';
 import { ProtocolError } from '@sagevox/protocol';
 import { ApiError, busy } from '../errors';
 
@@ -478,45 +479,7 @@ export class SqliteEngine implements StorageEngine {
     const path = `${parent}/${id}`;
     const beforeRow = op.kind === 'add' ? null : this.readSync(path);
     const before = beforeRow ? (JSON.parse(beforeRow.json) as WireData) : null;
-    let after: WireData | null;
-    let mergedJson: string | undefined;
-    switch (op.kind) {
-      case 'create':
-        if (before) throw new ApiError('already-exists', `${path} already exists`);
-        after = op.data ?? {};
-        break;
-      case 'add':
-      case 'set':
-        after = op.data ?? {};
-        break;
-      case 'update':
-        if (!before) throw new ApiError('not-found', `no document at ${path} to update`);
-        after = { ...before, ...(op.data ?? {}) };
-        mergedJson = JSON.stringify(after);
-        // The limit holds for what is stored, not only for the fields sent.
-        if (
-          mergedJson.length * 3 > this.limits.docBytes &&
-          Buffer.byteLength(mergedJson) > this.limits.docBytes
-        ) {
-          throw new ApiError(
-            'resource-exhausted',
-            `${path} would be larger than ${this.limits.docBytes} bytes after this update`,
-          );
-        }
-        break;
-      case 'delete':
-        after = null;
-        break;
-    }
-    op.check?.(after, path);
-
-    let json: string | null = null;
-    if (after !== null) {
-      json =
-        after === op.data && op.dataJson !== undefined
-          ? op.dataJson
-          : (mergedJson ?? JSON.stringify(after));
-    }
+    const { after, json } = applyWrite(op, path, before, this.limits.docBytes);
     const now = Date.now();
     if (json !== (beforeRow?.json ?? null)) {
       this.usage?.charge(
