@@ -76,20 +76,31 @@ export async function startServerProcess(
   /** Options for node itself, e.g. `--cpu-prof`. */
   nodeArgs: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SAGEVOX_DATA: dataDir,
-      SAGEVOX_APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'error',
-      ...TEST_LIMITS,
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      '--require',
+      './server/src/pool-size.cjs',
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SAGEVOX_DATA: dataDir,
+        SAGEVOX_APP_DIR: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'error',
+        ...TEST_LIMITS,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);

@@ -429,7 +429,9 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
       maxPayload: HARD_MAX_FRAME,
       // The catalogue and long conversations are large, repetitive JSON. Without context
       // takeover each frame is deflated on its own, which is what lets ws leave small frames
-      // (nothing to gain for the work) uncompressed.
+      // (nothing to gain for the work) uncompressed. Keeping the context would hold a compressor
+      // per connection: about 190 KB each, past the memory budget at a thousand clients, and no
+      // faster; a lower level or memLevel or a higher concurrency did not pay either.
       perMessageDeflate: deflateBytes > 0 && {
         threshold: deflateBytes,
         serverNoContextTakeover: true,
