@@ -522,6 +522,23 @@ describe('the summary shown before the figures arrive', () => {
     expect(CharactersScreen.currCharacter).toBe(edison);
   });
 
+  it('asks once more for the category of a tapped tile that fails meanwhile, then opens it', async () => {
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    const pending = withFigures();
+    const again = deferred<CharacterData[]>();
+    const { state, nav } = openScreen();
+    await flush();
+    state._onTapTile(tile('edison', 'Edison', 1));
+    const spy = vi.spyOn(FireDB, 'getCharacters');
+    spy.mockImplementation((c) => (c === 1 ? again.promise : pending[c].promise));
+    pending[1].reject(new Error('offline'));
+    await flush();
+    expect(spy.mock.calls.filter(([c]) => c === 1)).toHaveLength(2);
+    again.resolve([figure('edison', 'Thomas Edison', 1)]);
+    await flush();
+    expect(nav.routes).toHaveLength(2);
+  });
+
   it('says so over the summary when signing up fails, and the retry loads the figures', async () => {
     const auth = fakeAuth(false, { signUpFails: true });
     CharactersScreen.loadSummary = () => Promise.resolve(summary);

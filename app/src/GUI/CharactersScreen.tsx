@@ -135,6 +135,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   private _offReconnect: (() => void) | null = null;
   /** A figure tapped before its document arrived, opened once it does. */
   _waitingFor: string | null = null;
+  /** The category of the tapped tile, asked again once if it fails after the tap. */
+  _waitingCat: number | null = null;
 
   override initState(): void {
     // What failed for want of a network is asked for again when the connection is back.
@@ -203,6 +205,12 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
           console.log('category not loaded', c, err instanceof Error ? err.message : err);
           CharactersScreen.loadingCats.delete(c);
           CharactersScreen.failedCats.add(c);
+          // A tap is waiting on this category: ask once more rather than leave it unanswered.
+          if (this._waitingFor !== null && this._waitingCat === c) {
+            this._waitingCat = null;
+            this._request([c]);
+            return;
+          }
           const none = !hasFigures() && CharactersScreen.loadingCats.size === 0;
           this.setState(() => {
             if (none) CharactersScreen.loadFailed = true;
@@ -267,6 +275,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
       return;
     }
     this._waitingFor = tile.id;
+    this._waitingCat = tile.catId;
     if (CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId)) this.retry();
   }
 
