@@ -26,6 +26,24 @@ export class RequestError extends Error {
   }
 }
 
+/** The address of a prompt to the streaming endpoint, as the app asks it for Thomas Edison. */
+export function promptUrl(
+  baseUrl: string,
+  s: Pick<Session, 'uid' | 'idToken'>,
+  prompt = 'What did you invent?',
+): string {
+  const q = new URLSearchParams({
+    token: s.idToken,
+    uid: s.uid,
+    appId: '1',
+    characterId: 'Thomas Edison',
+    prompt,
+    assist: '',
+    prevPrompt: '',
+  });
+  return `${baseUrl}/functions/sendAIStreamChatPrompt?${q.toString()}`;
+}
+
 export async function signUp(baseUrl: string): Promise<Session> {
   const res = await fetch(`${baseUrl}/auth/v1/anonymous`, { method: 'POST' });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);

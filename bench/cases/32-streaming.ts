@@ -16,7 +16,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { startServerProcess } from '../../test-support/server';
 import type { ModelBehaviour } from '../../test-support/model-server';
-import { DocClient, RequestError, signUp, type Session } from '../../test-support/wire-client';
+import {
+  DocClient,
+  promptUrl,
+  RequestError,
+  signUp,
+  type Session,
+} from '../../test-support/wire-client';
 import { quantile, type BenchCase } from '../harness';
 
 const ANSWERS = Number(process.env.STREAMING_ANSWERS ?? 2000);
@@ -80,19 +86,6 @@ interface Streamer {
 
 const STAMP = /@(\d+\.\d+) ?$/;
 
-function promptUrl(s: Session, prompt: string): string {
-  const q = new URLSearchParams({
-    token: s.idToken,
-    uid: s.uid,
-    appId: '1',
-    characterId: 'Thomas Edison',
-    prompt,
-    assist: '',
-    prevPrompt: '',
-  });
-  return `${server.url}/functions/sendAIStreamChatPrompt?${q.toString()}`;
-}
-
 /** Stores the question as the app does before it asks, so the answer is stored beside it. */
 async function storeQuestion(st: Streamer): Promise<void> {
   const prompt = `Question ${++st.n}`;
@@ -119,7 +112,7 @@ async function storeQuestion(st: Streamer): Promise<void> {
 }
 
 async function ask(st: Streamer): Promise<void> {
-  const res = await fetch(promptUrl(st.session, `Question ${st.n}`));
+  const res = await fetch(promptUrl(server.url, st.session, `Question ${st.n}`));
   await res.text();
   if (res.status !== 200) throw new Error(`prompt answered ${res.status}`);
 }

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestModelServer, type TestModelServer } from '../../../test-support/model-server';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
+import {
+  DocClient,
+  promptUrl,
+  RequestError,
+  signUp,
+  type Session,
+} from '../../../test-support/wire-client';
 import type { Store, WriteOp } from '../store';
 
 type Doc = { id: string; path: string; data: { msg?: unknown } } | null;
@@ -32,17 +38,8 @@ afterAll(async () => {
 
 const bufferOf = (uid: string) => `usersPrivate/${uid}/buffer/lastMsg`;
 
-function ask(s: Session, prompt = 'What did you invent?'): Promise<Response> {
-  const q = new URLSearchParams({
-    token: s.idToken,
-    uid: s.uid,
-    appId: '1',
-    characterId: 'Thomas Edison',
-    prompt,
-    assist: '',
-    prevPrompt: '',
-  });
-  return fetch(`${server.url}/functions/sendAIStreamChatPrompt?${q.toString()}`);
+function ask(s: Session, prompt?: string): Promise<Response> {
+  return fetch(promptUrl(server.url, s, prompt));
 }
 
 /** Counts the durable writes of each path while `fn` runs. */

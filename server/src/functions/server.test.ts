@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import { promptUrl } from '../../../test-support/wire-client';
 import { startTestModelServer, type TestModelServer } from '../../../test-support/model-server';
 
 async function signUp(server: TestServer): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${server.url}/auth/v1/anonymous`, { method: 'POST' });
   return (await res.json()) as { uid: string; idToken: string };
-}
-
-function promptUrl(server: TestServer, s: { uid: string; idToken: string }, prompt: string) {
-  const q = new URLSearchParams({
-    token: s.idToken,
-    uid: s.uid,
-    appId: '1',
-    characterId: 'Thomas Edison',
-    prompt,
-    assist: '',
-    prevPrompt: '',
-  });
-  return `${server.url}/functions/sendAIStreamChatPrompt?${q.toString()}`;
 }
 
 describe('the server with no model configured', () => {
@@ -34,7 +22,7 @@ describe('the server with no model configured', () => {
     expect(pic.status).toBe(200);
 
     const session = await signUp(server);
-    const res = await fetch(promptUrl(server, session, 'Tell me about the phonograph'));
+    const res = await fetch(promptUrl(server.url, session, 'Tell me about the phonograph'));
     expect(res.status).toBe(200);
     const body = await res.text();
     expect(body).toContain('phonograph');
@@ -67,7 +55,7 @@ describe('the server with an OpenAI-compatible model', () => {
   it("streams the model's answer", async () => {
     model.reset({ tokens: ['Genius ', 'is ', 'hard ', 'work.'] });
     const session = await signUp(server);
-    const res = await fetch(promptUrl(server, session, 'What is genius?'));
+    const res = await fetch(promptUrl(server.url, session, 'What is genius?'));
     expect(await res.text()).toBe('Genius is hard work.');
     expect(model.requests[0].body.model).toBe('my-model');
     expect(model.requests[0].authorization).toBe('Bearer sk-abc');

@@ -2,21 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
+import { DocClient, promptUrl, signUp } from '../../../test-support/wire-client';
 import { parseAddress } from '../settings';
-
-function promptUrl(url: string, s: Session): string {
-  const q = new URLSearchParams({
-    token: s.idToken,
-    uid: s.uid,
-    appId: '1',
-    characterId: 'Thomas Edison',
-    prompt: 'What did you invent?',
-    assist: '',
-    prevPrompt: '',
-  });
-  return `${url}/functions/sendAIStreamChatPrompt?${q.toString()}`;
-}
 
 /** The value of one sample line, e.g. `name{label="x"}`; undefined when absent. */
 function sample(text: string, series: string): number | undefined {
