@@ -22,7 +22,8 @@ function probe(held: number, waitMs: number, env: Record<string, string | undefi
   expect(node).toBe('node');
   const entry = args.indexOf('src/main.ts');
   expect(entry).toBeGreaterThan(0);
-  args.splice(entry, 1, 'src/pool-probe.ts', String(held), String(waitMs));
+  // The probe lives with the other test-only code; the server folder is the working directory.
+  args.splice(entry, 1, '../test-support/pool-probe.ts', String(held), String(waitMs));
   const childEnv = { ...process.env, ...env };
   for (const k of Object.keys(childEnv)) if (childEnv[k] === undefined) delete childEnv[k];
   return new Promise<Probe>((resolve, reject) => {
