@@ -73,16 +73,16 @@ function filterKey(v: WireValue): IndexKey | null {
 
 /** Strings order by their UTF-8 bytes, which is code point order, not UTF-16 unit order. */
 export function compareStrings(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done) return y.done ? 0 : -1;
-    if (y.done) return 1;
-    const d = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
-    if (d !== 0) return d;
+  if (a === b) return 0;
+  // Both strings step together: a code point that differs ends the loop before the next one.
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x - y;
+    if (x > 0xffff) i++;
   }
+  return a.length - b.length;
 }
 
 export function compareKeys(a: IndexKey, b: IndexKey): number {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { wireIndexKey, type WireValue } from '@sagevox/protocol';
+import { compareStrings, wireIndexKey, type WireValue } from '@sagevox/protocol';
 import { MIGRATIONS, openDatabase, type Db } from './database';
-import { compareText, MAX_QUERIED_INDEXES } from './indexes';
+import { MAX_QUERIED_INDEXES } from './indexes';
 import { openStore, planQuery, type Store } from './store';
 import { parseCollectionPath } from './paths';
 
@@ -234,7 +234,7 @@ describe('indexes added by a query', () => {
     if (spec.where) hits = hits.filter(([, d]) => d.group === spec.where!.value);
     // Numbers before texts, as the index ranks them.
     const key = (d: Data) => (typeof d.rank === 'number' ? d.rank : 1e9);
-    hits.sort(([a, x], [b, y]) => key(x) - key(y) || compareText(a, b));
+    hits.sort(([a, x], [b, y]) => key(x) - key(y) || compareStrings(a, b));
     if (spec.orderBy?.direction === 'desc') hits.reverse();
     return hits.slice(0, spec.limit ?? hits.length).map(([id]) => id);
   }

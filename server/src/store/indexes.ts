@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { IndexKey, WireValue } from '@sagevox/protocol';
+import { compareKeys, compareStrings, type IndexKey, type WireValue } from '@sagevox/protocol';
 import type { Db } from './database';
 import type { QueryPlan, StoredDoc, WireData } from './engine';
 import { ApiError, busy } from '../errors';
@@ -62,27 +62,6 @@ function parentRange(pattern: string): [lo: string, hi: string] {
   // The literal prefix ends with '/', and '0' is the character after it.
   const prefix = pattern.slice(0, star);
   return [prefix, `${prefix.slice(0, -1)}0`];
-}
-
-/** UTF-8 byte order, as SQLite compares text: code point order, unlike JS's UTF-16 units. */
-export function compareText(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.codePointAt(i)!;
-    const y = b.codePointAt(i)!;
-    if (x !== y) return x < y ? -1 : 1;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length;
-}
-
-function compareKeys(a: IndexKey, b: IndexKey): number {
-  if (a[0] !== b[0]) return a[0] - b[0];
-  const x = a[1];
-  const y = b[1];
-  if (typeof x === 'number' && typeof y === 'number') return x - y;
-  return compareText(String(x), String(y));
 }
 
 type Scope = 'declared' | 'queried';
@@ -334,7 +313,7 @@ export class IndexCatalogue {
       hits.push({ d: { path: r.path, id: r.id, json: r.data }, key });
     }
     if (orderBy) {
-      hits.sort((a, b) => compareKeys(a.key!, b.key!) || compareText(a.d.id, b.d.id));
+      hits.sort((a, b) => compareKeys(a.key!, b.key!) || compareStrings(a.d.id, b.d.id));
       if (orderBy.desc) hits.reverse();
     }
     const out = limit < 0 ? hits : hits.slice(0, limit);
