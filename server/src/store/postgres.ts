@@ -789,14 +789,7 @@ async function insertFields(c: pg.PoolClient, rows: IndexRow[]): Promise<void> {
     `INSERT INTO fields (parent, field, rank, num, str, id)
      SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::text[])
      ON CONFLICT DO NOTHING`,
-    [
-      rows.map((r) => r.parent),
-      rows.map((r) => r.field),
-      rows.map((r) => r.rank),
-      rows.map((r) => r.num),
-      rows.map((r) => r.str),
-      rows.map((r) => r.id),
-    ],
+    fieldArgs(rows),
   );
 }
 
