@@ -121,13 +121,16 @@ const tile = (page: Page, id: string) => page.locator(`[data-figure="${id}"]`);
 /** Every figure's tile drawn: rows draw the tiles out of view when the page is first idle. */
 const allDrawn = (page: Page) =>
   expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const res = await fetch('/catalogue/v1/summary');
-        const body = (await res.json()) as { categories: { figures: unknown[] }[] };
-        const figures = body.categories.reduce((n, c) => n + c.figures.length, 0);
-        return document.querySelectorAll('[data-figure]').length === figures;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const res = await fetch('/catalogue/v1/summary');
+          const body = (await res.json()) as { categories: { figures: unknown[] }[] };
+          const figures = body.categories.reduce((n, c) => n + c.figures.length, 0);
+          return document.querySelectorAll('[data-figure]').length === figures;
+        }),
+      // The rows wait for an idle moment of up to 2 s, longer than the poll's own default.
+      { timeout: 10_000 },
     )
     .toBe(true);
 const profile = (page: Page) => page.getByTestId('avatar-profile');
