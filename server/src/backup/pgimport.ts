@@ -125,6 +125,9 @@ export async function importToPostgres(
 ): Promise<ImportReport> {
   const log = opts.log ?? (() => {});
   const batch = opts.batch ?? DEFAULT_BATCH;
+  const dbFile = path.join(dataDir, DB_FILE);
+  if (!fs.existsSync(dbFile))
+    throw new ImportError(`${dbFile} does not exist: no data folder there`);
   const keyFile = path.join(dataDir, KEY_FILE);
   const withKey = opts.signingKey ?? true;
   let keyPem: string | null = null;
