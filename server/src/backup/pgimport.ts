@@ -134,7 +134,7 @@ export async function importToPostgres(
   if (withKey) {
     if (!fs.existsSync(keyFile)) {
       throw new ImportError(
-        `${keyFile} does not exist; import without the signing key to let the database make one (every user then signs in anew)`,
+        `${keyFile} does not exist; import without the signing key (--no-signing-key) to let the database keep or make its own: devices then get new ID tokens with their refresh tokens`,
       );
     }
     keyPem = fs.readFileSync(keyFile, 'utf8');
