@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -247,4 +248,24 @@ describe.skipIf(skip !== null)(`import into PostgreSQL${skip ? ` (skipped: ${ski
     expect(report.accounts).toBe(2);
     expect(await sql(other, 'SELECT pem FROM signing_key')).toEqual([{ pem: 'another key' }]);
   });
+
+  it('runs as a command, with the address from the environment and a clear exit status', async () => {
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/pg-import.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, SAGEVOX_DATABASE_URL: '', ...env },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+    const url = await freshDb();
+    const ok = run([dataDir], { SAGEVOX_DATABASE_URL: url });
+    expect(ok.status, ok.stderr).toBe(0);
+    expect(ok.stdout).toMatch(/^accounts: 2 rows$/m);
+    expect(ok.stdout).toMatch(/import committed\n$/);
+    const again = run([dataDir, url]);
+    expect(again.status).toBe(1);
+    expect(again.stderr).toMatch(/nothing was imported: .*already holds documents/);
+    expect(run([]).status).toBe(2);
+    expect(run([dataDir, 'mysql://x']).stderr).toMatch(/must start with postgres:\/\//);
+  }, 60_000);
 });
