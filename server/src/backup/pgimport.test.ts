@@ -249,6 +249,31 @@ describe.skipIf(skip !== null)(`import into PostgreSQL${skip ? ` (skipped: ${ski
     expect(await sql(other, 'SELECT pem FROM signing_key')).toEqual([{ pem: 'another key' }]);
   });
 
+  it('leaves out refresh tokens whose account is gone, which the database would refuse', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-import-'));
+    try {
+      fs.cpSync(dataDir, dir, { recursive: true });
+      const db = new Database(path.join(dir, DB_FILE));
+      db.pragma('foreign_keys = OFF');
+      db.prepare(
+        "INSERT INTO refresh_tokens (hash, uid, created_at) VALUES ('h', 'gone', 0)",
+      ).run();
+      const tokens = db.prepare('SELECT count(*) FROM refresh_tokens').pluck().get() as number;
+      db.close();
+      const url = await freshDb();
+      const lines: string[] = [];
+      await importToPostgres(dir, url, { log: (l) => lines.push(l) });
+      expect(await sql(url, 'SELECT count(*)::int AS n FROM refresh_tokens')).toEqual([
+        { n: tokens - 1 },
+      ]);
+      expect(lines).toContain(
+        `refresh_tokens: ${tokens - 1} rows, 1 of accounts no longer there left out`,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('runs as a command, with the address from the environment and a clear exit status', async () => {
     const run = (args: string[], env: Record<string, string> = {}) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'scripts/pg-import.ts', ...args], {

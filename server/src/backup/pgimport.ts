@@ -38,6 +38,8 @@ const SHARED_TABLES = ['accounts', 'refresh_tokens', 'events', 'signing_key', 'u
 
 interface Copy {
   table: string;
+  /** The rows copied, when not the whole table. */
+  from?: string;
   select: string;
   insert: string;
   row: (r: Record<string, unknown>) => unknown[];
@@ -54,8 +56,10 @@ const COPIES: Copy[] = [
   },
   {
     table: 'refresh_tokens',
+    // A token whose account is gone signs no one in; the database's foreign key would refuse it.
+    from: 'refresh_tokens WHERE uid IN (SELECT uid FROM accounts)',
     select:
-      'SELECT hash, uid, created_at, used_at, request_id, successor FROM refresh_tokens ORDER BY hash',
+      'SELECT hash, uid, created_at, used_at, request_id, successor FROM refresh_tokens WHERE uid IN (SELECT uid FROM accounts) ORDER BY hash',
     insert: `INSERT INTO refresh_tokens (hash, uid, created_at, used_at, request_id, successor)
              SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[])`,
     row: (r) => [r.hash, r.uid, r.created_at, r.used_at, r.request_id, r.successor],
@@ -216,7 +220,10 @@ async function copyAll(
     }
     await flush();
     report[copy.table] = n;
-    o.log(`${copy.table}: ${n} rows`);
+    const left = copy.from ? counted(copy.table) - counted(copy.from) : 0;
+    o.log(
+      `${copy.table}: ${n} rows${left ? `, ${left} of accounts no longer there left out` : ''}`,
+    );
   }
   // Sign-ups after the import number their events on from the last one copied.
   await c.query(
@@ -321,7 +328,7 @@ async function copyAll(
 
   // What the target holds now is what was read, table by table, or nothing is committed.
   const want: Record<string, number> = {
-    ...Object.fromEntries(COPIES.map((t) => [t.table, counted(t.table)])),
+    ...Object.fromEntries(COPIES.map((t) => [t.table, counted(t.from ?? t.table)])),
     docs: counted('docs'),
     fields: totals.fields,
     pairs: totals.pairs,
