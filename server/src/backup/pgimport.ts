@@ -138,7 +138,7 @@ export async function importToPostgres(
   if (withKey) {
     if (!fs.existsSync(keyFile)) {
       throw new ImportError(
-        `${keyFile} does not exist; import without the signing key (--no-signing-key) to let the database keep or make its own: devices then get new ID tokens with their refresh tokens`,
+        `${keyFile} does not exist; if the key comes from SAGEVOX_SIGNING_KEY, give that to every instance and import with --no-signing-key (without it the database keeps or makes its own key, and devices get new ID tokens with their refresh tokens)`,
       );
     }
     keyPem = fs.readFileSync(keyFile, 'utf8');
