@@ -3,7 +3,10 @@
  * the work of parsing snapshots: `n` users, each with a listener and a second client writing
  * messages into the conversation it listens to.
  *
- *   node --import tsx bench/ramp-worker.ts <server url> <n>
+ *   node --import tsx bench/ramp-worker.ts <server url> <n> [<writers' server url>]
+ *
+ * With a second address the writing clients connect there, the listeners to the first: a write
+ * through one server instance, delivered by another.
  *
  * Prints "ready", then for each line "run <writes per second> <ms>" on stdin writes at that
  * pace (open loop: a late answer does not slow the next write) and prints one JSON line: the
@@ -23,7 +26,7 @@ interface User {
   pending: Map<string, number>;
 }
 
-const [url, count] = process.argv.slice(2);
+const [url, count, writeUrl = url] = process.argv.slice(2);
 const LEAN = { keepSnapshots: false };
 let clock = 1_900_000_000_000 + Math.floor(Math.random() * 1e9);
 let latencies: number[] = [];
@@ -31,7 +34,7 @@ let latencies: number[] = [];
 async function user(): Promise<User> {
   const s = await signUp(url);
   const listener = await DocClient.connect(url, s.idToken, LEAN);
-  const writer = await DocClient.connect(url, s.idToken, LEAN);
+  const writer = await DocClient.connect(writeUrl, s.idToken, LEAN);
   const u: User = { s, listener, writer, pending: new Map() };
   listener.onSnapshot = (_id, frame) => {
     if (u.pending.size === 0 || !('docs' in frame)) return;

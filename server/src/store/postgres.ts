@@ -848,3 +848,6 @@ const WRITE_SQL = `WITH
   ap AS (INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) SELECT * FROM ${pairsUnnest(28)} ON CONFLICT DO NOTHING)
 INSERT INTO writes (uid, write_id, digest, answer, at)
   SELECT $38::text, $39::text, $40::text, $41::text, $21::bigint WHERE $38::text IS NOT NULL`;
+
+// For the import from an embedded database, which writes index rows exactly as a write does.
+export { indexRows, fieldArgs, pairArgs };

@@ -1,0 +1,346 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS } from '../store';
+import type { WireData } from '../store/engine';
+import { collectionPattern, DECLARED_INDEXES } from '../store/indexes';
+import { migratePg } from '../store/pgschema';
+import { fieldArgs, indexRows, pairArgs } from '../store/postgres';
+import { DB_FILE } from './index';
+
+export class ImportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportError';
+  }
+}
+
+export interface ImportOptions {
+  /** Copy the data folder's signing key, so that tokens issued before stay valid (default). */
+  signingKey?: boolean;
+  /** Told one line per table as it is copied. */
+  log?: (line: string) => void;
+  /** Rows per statement. */
+  batch?: number;
+}
+
+/** Rows per table written, by table name. */
+export type ImportReport = Record<string, number>;
+
+const KEY_FILE = 'signing-key.pem';
+const DEFAULT_BATCH = 2000;
+/** A batch of documents is also cut at this many bytes, so one statement stays a few MB. */
+const BATCH_BYTES = 8 << 20;
+
+/** Tables of the shared server state that the PostgreSQL schema must already have. */
+const SHARED_TABLES = ['accounts', 'refresh_tokens', 'events', 'signing_key', 'usage'];
+
+interface Copy {
+  table: string;
+  /** The rows copied, when not the whole table. */
+  from?: string;
+  select: string;
+  insert: string;
+  row: (r: Record<string, unknown>) => unknown[];
+}
+
+/** Tables copied one to one, in an order the foreign keys accept. */
+const COPIES: Copy[] = [
+  {
+    table: 'accounts',
+    select: 'SELECT uid, created_at, doc_created, last_seen_at FROM accounts ORDER BY uid',
+    insert: `INSERT INTO accounts (uid, created_at, doc_created, last_seen_at)
+             SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::bigint[])`,
+    row: (r) => [r.uid, r.created_at, r.doc_created, r.last_seen_at],
+  },
+  {
+    table: 'refresh_tokens',
+    // A token whose account is gone signs no one in; the database's foreign key would refuse it.
+    from: 'refresh_tokens WHERE uid IN (SELECT uid FROM accounts)',
+    select:
+      'SELECT hash, uid, created_at, used_at, request_id, successor FROM refresh_tokens WHERE uid IN (SELECT uid FROM accounts) ORDER BY hash',
+    insert: `INSERT INTO refresh_tokens (hash, uid, created_at, used_at, request_id, successor)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[])`,
+    row: (r) => [r.hash, r.uid, r.created_at, r.used_at, r.request_id, r.successor],
+  },
+  {
+    table: 'usage',
+    select: 'SELECT uid, docs, bytes FROM usage ORDER BY uid',
+    insert: `INSERT INTO usage (uid, docs, bytes)
+             SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])`,
+    row: (r) => [r.uid, r.docs, r.bytes],
+  },
+  {
+    table: 'events',
+    select: 'SELECT seq, uid, name, at FROM events ORDER BY seq',
+    insert: `INSERT INTO events (seq, uid, name, at)
+             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
+    row: (r) => [r.seq, r.uid, r.name, r.at],
+  },
+  {
+    table: 'writes',
+    select: 'SELECT uid, write_id, digest, answer, at FROM writes ORDER BY uid, write_id',
+    insert: `INSERT INTO writes (uid, write_id, digest, answer, at)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+    row: (r) => [r.uid, r.write_id, r.digest, r.answer, r.at],
+  },
+];
+
+/** Columns of rows as the arrays `unnest` takes. */
+function columns(rows: unknown[][]): unknown[][] {
+  const n = rows[0]?.length ?? 0;
+  return Array.from({ length: n }, (_, i) => rows.map((r) => r[i]));
+}
+
+function openSource(dataDir: string): Database.Database {
+  const file = path.join(dataDir, DB_FILE);
+  if (!fs.existsSync(file)) throw new ImportError(`${file} does not exist: no data folder there`);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new ImportError(`${file} cannot be opened: ${(err as Error).message}`);
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version !== MIGRATIONS.length) {
+    db.close();
+    throw new ImportError(
+      version > MIGRATIONS.length
+        ? `${file} has schema version ${version}, newer than this server (${MIGRATIONS.length})`
+        : version < 1
+          ? `${file} is not a Sagevox database`
+          : `${file} has schema version ${version}; start this server version on it once to bring it up to date (${MIGRATIONS.length}), stop it, then import`,
+    );
+  }
+  return db;
+}
+
+/**
+ * Copies a stopped server's data folder into a PostgreSQL database: documents with their index
+ * rows, write ids, accounts, refresh tokens, usage, analytics events and the signing key, in one
+ * transaction, so that a failure leaves the database as it was. Refuses a database that already
+ * holds documents or accounts.
+ */
+export async function importToPostgres(
+  dataDir: string,
+  url: string,
+  opts: ImportOptions = {},
+): Promise<ImportReport> {
+  const log = opts.log ?? (() => {});
+  const batch = opts.batch ?? DEFAULT_BATCH;
+  const dbFile = path.join(dataDir, DB_FILE);
+  if (!fs.existsSync(dbFile))
+    throw new ImportError(`${dbFile} does not exist: no data folder there`);
+  const keyFile = path.join(dataDir, KEY_FILE);
+  const withKey = opts.signingKey ?? true;
+  let keyPem: string | null = null;
+  if (withKey) {
+    if (!fs.existsSync(keyFile)) {
+      throw new ImportError(
+        `${keyFile} does not exist; if the key comes from SAGEVOX_SIGNING_KEY, give that to every instance and import with --no-signing-key (without it the database keeps or makes its own key, and devices get new ID tokens with their refresh tokens)`,
+      );
+    }
+    keyPem = fs.readFileSync(keyFile, 'utf8');
+  }
+  const src = openSource(dataDir);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    options: '-c synchronous_commit=on',
+  });
+  pool.on('error', () => {});
+  try {
+    await migratePg(pool);
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      // One snapshot of the source for the whole copy.
+      src.exec('BEGIN');
+      const report = await copyAll(c, src, { batch, log, keyPem, keyFile });
+      await c.query('COMMIT');
+      return report;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  } finally {
+    if (src.inTransaction) src.exec('COMMIT');
+    src.close();
+    await pool.end();
+  }
+}
+
+async function copyAll(
+  c: pg.PoolClient,
+  src: Database.Database,
+  o: { batch: number; log: (line: string) => void; keyPem: string | null; keyFile: string },
+): Promise<ImportReport> {
+  const { rows: have } = await c.query<{ name: string }>(
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ANY($1)',
+    [SHARED_TABLES],
+  );
+  const missing = SHARED_TABLES.filter((t) => !have.some((h) => h.name === t));
+  if (missing.length > 0) {
+    throw new ImportError(
+      `the database lacks the tables ${missing.join(', ')}: this server version cannot keep its shared state in PostgreSQL`,
+    );
+  }
+  // No instance may write while the copy runs, nor a second import begin.
+  await c.query(
+    'LOCK TABLE docs, accounts, refresh_tokens, usage, events, writes, signing_key IN EXCLUSIVE MODE',
+  );
+  const { rows: held } = await c.query<{ docs: boolean; accounts: boolean }>(
+    'SELECT EXISTS (SELECT 1 FROM docs) AS docs, EXISTS (SELECT 1 FROM accounts) AS accounts',
+  );
+  if (held[0].docs || held[0].accounts) {
+    throw new ImportError(
+      `the database already holds ${held[0].docs ? 'documents' : 'accounts'}; import only into a new, empty database`,
+    );
+  }
+  const report: ImportReport = {};
+  const counted = (t: string) => src.prepare(`SELECT count(*) FROM ${t}`).pluck().get() as number;
+
+  for (const copy of COPIES) {
+    let buf: unknown[][] = [];
+    let n = 0;
+    const flush = async () => {
+      if (buf.length === 0) return;
+      await c.query(copy.insert, columns(buf));
+      n += buf.length;
+      buf = [];
+    };
+    for (const r of src.prepare(copy.select).iterate() as IterableIterator<
+      Record<string, unknown>
+    >) {
+      buf.push(copy.row(r));
+      if (buf.length >= o.batch) await flush();
+    }
+    await flush();
+    report[copy.table] = n;
+    const left = copy.from ? counted(copy.table) - counted(copy.from) : 0;
+    o.log(
+      `${copy.table}: ${n} rows${left ? `, ${left} of accounts no longer there left out` : ''}`,
+    );
+  }
+  // Sign-ups after the import number their events on from the last one copied.
+  await c.query(
+    "SELECT setval(pg_get_serial_sequence('events', 'seq'), coalesce((SELECT max(seq) FROM events), 0) + 1, false)",
+  );
+
+  // The fields queries asked for are indexed like the declared ones, so all are ready at once.
+  const queried = new Map<string, string[]>();
+  for (const r of src
+    .prepare("SELECT path, field FROM indexes WHERE scope = 'queried' ORDER BY path, field")
+    .all() as { path: string; field: string }[]) {
+    queried.set(r.path, [...(queried.get(r.path) ?? []), r.field]);
+  }
+  const fieldsFor = (parent: string): string[] => {
+    const declared = DECLARED_INDEXES[collectionPattern(parent)] ?? [];
+    const asked = queried.get(parent) ?? [];
+    return [...declared, ...asked.filter((f) => !declared.includes(f))];
+  };
+  const totals = { docs: 0, fields: 0, pairs: 0 };
+  let docs: unknown[][] = [];
+  let bytes = 0;
+  let keys: ReturnType<typeof indexRows> = { fields: [], pairs: [] };
+  const flush = async () => {
+    if (docs.length > 0) {
+      await c.query(
+        `INSERT INTO docs (parent, id, data, updated_at)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+        columns(docs),
+      );
+    }
+    for (let i = 0; i < keys.fields.length; i += o.batch) {
+      await c.query(
+        `INSERT INTO fields (parent, field, rank, num, str, id)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::text[])`,
+        fieldArgs(keys.fields.slice(i, i + o.batch)),
+      );
+    }
+    for (let i = 0; i < keys.pairs.length; i += o.batch) {
+      await c.query(
+        `INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[],
+                              $6::text[], $7::smallint[], $8::float8[], $9::bytea[], $10::text[])`,
+        pairArgs(keys.pairs.slice(i, i + o.batch)),
+      );
+    }
+    totals.docs += docs.length;
+    totals.fields += keys.fields.length;
+    totals.pairs += keys.pairs.length;
+    docs = [];
+    bytes = 0;
+    keys = { fields: [], pairs: [] };
+  };
+  for (const r of src
+    .prepare('SELECT parent, id, data, updated_at FROM docs ORDER BY parent, id')
+    .iterate() as IterableIterator<{
+    parent: string;
+    id: string;
+    data: string;
+    updated_at: number;
+  }>) {
+    docs.push([r.parent, r.id, r.data, r.updated_at]);
+    bytes += r.data.length;
+    const k = indexRows(r.parent, r.id, JSON.parse(r.data) as WireData, fieldsFor(r.parent));
+    keys.fields.push(...k.fields);
+    keys.pairs.push(...k.pairs);
+    if (docs.length >= o.batch || bytes >= BATCH_BYTES) await flush();
+  }
+  await flush();
+  Object.assign(report, totals);
+  o.log(
+    `docs: ${totals.docs} rows, with ${totals.fields} field and ${totals.pairs} pair index rows`,
+  );
+  let entries = 0;
+  for (const [parent, fields] of queried) {
+    for (const field of fields) {
+      await c.query(
+        "INSERT INTO indexes (scope, path, field, ready) VALUES ('queried', $1, $2, true) ON CONFLICT DO NOTHING",
+        [parent, field],
+      );
+      entries++;
+    }
+  }
+  report.indexes = entries;
+  o.log(`indexes: ${entries} fields asked for by queries`);
+
+  if (o.keyPem !== null) {
+    const { rows } = await c.query<{ pem: string }>('SELECT pem FROM signing_key WHERE id = 1');
+    if (rows[0] && rows[0].pem.trim() !== o.keyPem.trim()) {
+      throw new ImportError(
+        'the database already has a different signing key (an instance started on it made one); stop the instances and delete that row, or import without the signing key',
+      );
+    }
+    if (!rows[0]) {
+      await c.query('INSERT INTO signing_key (id, pem, created_at) VALUES (1, $1, $2)', [
+        o.keyPem,
+        Math.round(fs.statSync(o.keyFile).mtimeMs),
+      ]);
+    }
+    report.signing_key = 1;
+    o.log('signing_key: copied');
+  }
+
+  // What the target holds now is what was read, table by table, or nothing is committed.
+  const want: Record<string, number> = {
+    ...Object.fromEntries(COPIES.map((t) => [t.table, counted(t.from ?? t.table)])),
+    docs: counted('docs'),
+    fields: totals.fields,
+    pairs: totals.pairs,
+  };
+  for (const [table, n] of Object.entries(want)) {
+    const { rows } = await c.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+    if (Number(rows[0].n) !== n || (report[table] ?? n) !== n) {
+      throw new ImportError(
+        `${table}: the source has ${n} rows but ${rows[0].n} were written; nothing was imported`,
+      );
+    }
+  }
+  o.log('counts checked');
+  return report;
+}
