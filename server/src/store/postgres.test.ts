@@ -65,7 +65,7 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
     });
   });
 
-  it('commits synchronously whatever the database default, within the pool size', async () => {
+  it('commits synchronously whatever the database default, within the pool and one LISTEN connection', async () => {
     const url = await cluster.createDatabase();
     const name = new URL(url).pathname.slice(1);
     await sql(cluster.adminUrl, `ALTER DATABASE "${name}" SET synchronous_commit = off`);
@@ -75,7 +75,7 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
       cluster.adminUrl,
       `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = '${name}'`,
     );
-    expect(Number(seen[0].n)).toBeLessThanOrEqual(3);
+    expect(Number(seen[0].n)).toBeLessThanOrEqual(3 + 1);
     const c = await e.pool.connect();
     expect(
       (await c.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]
