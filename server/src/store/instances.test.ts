@@ -146,6 +146,25 @@ describe.skipIf(skip !== null)(`several instances${skip ? ` (skipped: ${skip})` 
     await endAll([a, c]);
   });
 
+  it('runs work of one name on one instance at a time', async () => {
+    const stores = await open(await cluster.createDatabase(), 3);
+    const log: string[] = [];
+    await Promise.all(
+      stores.map((s, i) =>
+        s.engine.exclusive('seed', async () => {
+          log.push(`in ${i}`);
+          await new Promise((r) => setTimeout(r, 50));
+          log.push(`out ${i}`);
+        }),
+      ),
+    );
+    for (let k = 0; k < log.length; k += 2) {
+      expect(log[k + 1]).toBe(log[k].replace('in', 'out'));
+    }
+    expect(log).toHaveLength(6);
+    await endAll(stores);
+  });
+
   it('broadcasts to every instance, telling the sender it is its own', async () => {
     const stores = await open(await cluster.createDatabase(), 3);
     const got: string[] = [];

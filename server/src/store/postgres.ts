@@ -74,6 +74,18 @@ export interface PgEngineOptions {
   quota?: { docs: number; bytes: number };
 }
 
+/**
+ * The error without the connection node-postgres hangs on some of its errors, whose settings
+ * (the password among them) must never reach a log.
+ */
+function scrubbed(err: unknown): unknown {
+  if (!(err instanceof Error) || !('client' in err)) return err;
+  const clean = new Error(err.message);
+  const { code, severity } = err as { code?: unknown; severity?: unknown };
+  Object.assign(clean, { name: err.name, code, severity, stack: err.stack });
+  return clean;
+}
+
 /** Whether an error is the database out of reach, rather than a fault in what was asked of it. */
 export function connectionLost(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -183,10 +195,10 @@ export class PgEngine implements StorageEngine {
   private readonly feed: NotifyFeed;
   private readonly quota: { docs: number; bytes: number };
 
-  private constructor(
-    opts: PgEngineOptions,
-    private readonly onFault: (err: unknown) => void,
-  ) {
+  private readonly onFault: (err: unknown) => void;
+
+  private constructor(opts: PgEngineOptions, onFault: (err: unknown) => void) {
+    this.onFault = (err) => onFault(scrubbed(err));
     this.limits = opts.limits ?? ENGINE_DEFAULTS;
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.maxScan = opts.maxScan ?? MAX_SCAN_DOCS;
@@ -210,7 +222,7 @@ export class PgEngine implements StorageEngine {
           values: [payloads],
         });
       },
-      onFault,
+      this.onFault,
     );
     this.listen = new ListenConnection({
       connectionString: opts.connectionString,
@@ -220,7 +232,7 @@ export class PgEngine implements StorageEngine {
         if (again) this.resync();
       },
       onDown: () => this.listenLost(),
-      onFault,
+      onFault: this.onFault,
     });
   }
 
