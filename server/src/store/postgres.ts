@@ -169,6 +169,7 @@ export class PgEngine implements StorageEngine {
   // commits must.
   readonly pool: pg.Pool;
   private readonly connectionString: string;
+  private readonly connectTimeoutMs: number;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private closed = false;
   private readonly limits: EngineLimits;
@@ -203,6 +204,7 @@ export class PgEngine implements StorageEngine {
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.maxScan = opts.maxScan ?? MAX_SCAN_DOCS;
     this.connectionString = opts.connectionString;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
     this.pool = new pg.Pool({
       connectionString: opts.connectionString,
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
@@ -763,7 +765,10 @@ export class PgEngine implements StorageEngine {
    * while `fn` runs.
    */
   async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
-    const c = new pg.Client({ connectionString: this.connectionString });
+    const c = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+    });
     c.on('error', (err) => this.onFault(err));
     try {
       await c.connect();
