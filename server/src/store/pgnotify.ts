@@ -175,7 +175,8 @@ export class ListenConnection {
       }[];
       this.pid = rows[0]?.pid ?? null;
     } catch (err) {
-      onLost(err);
+      // Closed while connecting: nothing went wrong.
+      onLost(this.closed ? undefined : err);
       if (!this.everUp) throw err;
       return;
     }
@@ -219,43 +220,34 @@ const BATCH_BYTES = 1 << 20;
 
 /**
  * In-memory documents carried between instances by NOTIFY: this instance's subscribers get an
- * update at once, the others' when it arrives. Updates are sent in order, one statement at a
- * time, so those of one path arrive in the order published.
+ * update at once, the others' when it arrives. Sent through the instance's one sender, after
+ * the changes of writes answered before and before those of writes made after.
  */
 export class NotifyFeed implements EphemeralFeed {
   private readonly subs = new Set<(update: FeedUpdate) => void>();
   private readonly reassembly = new Reassembly();
   /** Paths whose last update came from another instance and held a document. */
   private readonly remote = new Set<string>();
-  private queue: string[] = [];
   private seq = 0;
-  private sending: Promise<void> | null = null;
-  /** Paths with an update not yet sent, and the send that carries it. */
-  private readonly unsent = new Map<string, Promise<void>>();
 
   constructor(
     private readonly instance: string,
-    private readonly send: (payloads: string[]) => Promise<void>,
+    private readonly sender: NotifySender,
     private readonly onFault: (err: unknown) => void,
   ) {}
 
   publish(update: FeedUpdate): void {
     this.remote.delete(update.path);
     this.tell(update);
-    for (const f of frames(this.instance, ++this.seq, JSON.stringify([update.path, update.json]))) {
-      this.queue.push(f);
-    }
-    this.unsent.set(update.path, this.kick());
+    this.sender.send(
+      FEED,
+      frames(this.instance, ++this.seq, JSON.stringify([update.path, update.json])),
+    );
   }
 
   subscribe(fn: (update: FeedUpdate) => void): () => void {
     this.subs.add(fn);
     return () => this.subs.delete(fn);
-  }
-
-  /** Resolves once the updates of `path` published so far have been sent, if any are waiting. */
-  sent(path: string): Promise<void> | undefined {
-    return this.unsent.get(path);
   }
 
   /** A notification on the feed's channel. */
@@ -301,36 +293,59 @@ export class NotifyFeed implements EphemeralFeed {
       }
     }
   }
+}
 
-  private kick(): Promise<void> {
-    this.sending ??= this.drain().finally(() => {
-      this.sending = null;
-      // Published between the last round and now.
-      if (this.queue.length > 0) {
-        const next = this.kick();
-        for (const p of this.unsent.keys()) this.unsent.set(p, next);
-      }
-    });
-    return this.sending;
+/**
+ * Notifications go in statements of their own, not synchronously committed: a notification
+ * holds nothing that must survive a crash, and PostgreSQL holds one lock over every notifying
+ * commit, which a flush to disk would make long.
+ */
+const NOTIFY_SQL =
+  "SELECT pg_notify(c, p) FROM (SELECT set_config('synchronous_commit', 'off', true)) s, unnest($1::text[], $2::text[]) AS t(c, p)";
+
+/**
+ * Sends an instance's notifications in the order given, on any channel, one statement at a
+ * time; those given meanwhile go together in the next.
+ */
+export class NotifySender {
+  private channels: string[] = [];
+  private queue: string[] = [];
+  private busy = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onFault: (err: unknown) => void,
+  ) {}
+
+  send(channel: string, payloads: string[]): void {
+    for (const p of payloads) {
+      this.channels.push(channel);
+      this.queue.push(p);
+    }
+    if (!this.busy) void this.flush();
   }
 
-  private async drain(): Promise<void> {
-    // Starts on the next turn, so that one turn's updates share a statement.
-    await new Promise((r) => setImmediate(r));
-    while (this.queue.length > 0) {
-      let n = 0;
-      let bytes = 0;
-      while (n < this.queue.length && (n === 0 || bytes + this.queue[n].length <= BATCH_BYTES)) {
-        bytes += this.queue[n].length;
-        n++;
+  private async flush(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length > 0) {
+        let n = 0;
+        let bytes = 0;
+        while (n < this.queue.length && (n === 0 || bytes + this.queue[n].length <= BATCH_BYTES)) {
+          bytes += this.queue[n].length;
+          n++;
+        }
+        const batch = this.queue.slice(0, n);
+        const channels = this.channels.slice(0, n);
+        this.queue = this.queue.slice(n);
+        this.channels = this.channels.slice(n);
+        // Lost, other instances miss these until their next resync.
+        await this.pool
+          .query(NOTIFY_SQL, [channels, batch])
+          .catch((err: unknown) => this.onFault(err));
       }
-      const batch = this.queue.slice(0, n);
-      this.queue = this.queue.slice(n);
-      const paths = [...this.unsent.keys()];
-      // Other instances miss these updates; the next one of each path stands for them.
-      await this.send(batch).catch((err: unknown) => this.onFault(err));
-      if (this.queue.length === 0) for (const p of paths) this.unsent.delete(p);
+    } finally {
+      this.busy = false;
     }
-    this.unsent.clear();
   }
 }

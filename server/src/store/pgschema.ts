@@ -145,7 +145,7 @@ export const PG_MIGRATIONS: string[] = [
      RETURN true;
    END
    $fn$;`,
-  // 2: each account's usage, counted by the writes; writes told to every instance at commit
+  // 2: each account's usage, counted by the writes; a version for each change of a document
   `CREATE TABLE IF NOT EXISTS usage (
      uid text COLLATE "C" PRIMARY KEY,
      docs bigint NOT NULL,
@@ -161,11 +161,14 @@ export const PG_MIGRATIONS: string[] = [
           AND split_part(parent, '/', 3) IS DISTINCT FROM 'buffer'
      ) owned GROUP BY owner
    ON CONFLICT (uid) DO NOTHING;
+   -- Drawn under a document's lock, held to commit: one document's versions are in commit order.
+   CREATE SEQUENCE sagevox_versions;
    -- The whole of a write in one call. With checked, under the write's locks it is stored only
    -- if the document, the collection's queried fields and the write id are still as read, and
    -- false, with nothing stored, when any changed meanwhile; without, the caller holds the locks
    -- and has read under them. The account's usage is counted in the same transaction and a
-   -- write past its quota refused (SQLSTATE SVQ01); notes are sent at commit, in commit order.
+   -- write past its quota refused (SQLSTATE SVQ01). Answers the change's version, 0 when nothing
+   -- changed, -1 when checked and not stored.
    CREATE FUNCTION sagevox_write(checked boolean, locks text[], shared_lock text,
      p_parent text, p_id text, expect_hash text, expect_fields text[],
      df1 text[], df2 text[], df3 smallint[], df4 float8[], df5 bytea[], df6 text[],
@@ -176,8 +179,8 @@ export const PG_MIGRATIONS: string[] = [
      ap1 text[], ap2 text[], ap3 smallint[], ap4 float8[], ap5 bytea[], ap6 text[],
      ap7 smallint[], ap8 float8[], ap9 bytea[], ap10 text[],
      w_uid text, w_write_id text, w_digest text, w_answer text,
-     notes text[], u_uid text, u_docs bigint, u_bytes bigint, max_docs bigint, max_bytes bigint)
-   RETURNS boolean
+     u_uid text, u_docs bigint, u_bytes bigint, max_docs bigint, max_bytes bigint)
+   RETURNS bigint
    LANGUAGE plpgsql VOLATILE AS $fn$
    DECLARE
      k text;
@@ -195,7 +198,7 @@ export const PG_MIGRATIONS: string[] = [
              IS DISTINCT FROM expect_fields
           OR (w_uid IS NOT NULL AND EXISTS (SELECT 1 FROM writes w
                                             WHERE w.uid = w_uid AND w.write_id = w_write_id)) THEN
-         RETURN false;
+         RETURN -1;
        END IF;
      END IF;
      IF u_uid IS NOT NULL AND (u_docs <> 0 OR u_bytes <> 0) THEN
@@ -239,12 +242,10 @@ export const PG_MIGRATIONS: string[] = [
        INSERT INTO writes (uid, write_id, digest, answer, at)
          VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);
      END IF;
-     IF notes IS NOT NULL THEN
-       FOREACH k IN ARRAY notes LOOP
-         PERFORM pg_notify('sagevox_changes', k);
-       END LOOP;
+     IF changed THEN
+       RETURN nextval('sagevox_versions');
      END IF;
-     RETURN true;
+     RETURN 0;
    END
    $fn$;
    DROP FUNCTION sagevox_write_if(text[], text, text, text, text, text[],

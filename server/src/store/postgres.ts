@@ -26,6 +26,7 @@ import {
   frames,
   ListenConnection,
   NotifyFeed,
+  NotifySender,
   parseFrame,
   Reassembly,
 } from './pgnotify';
@@ -119,11 +120,11 @@ type Outcome = { answer: WriteAnswer; change: Change | null };
  * the count it makes of its account's usage.
  */
 type Planned = Outcome & { rows: unknown[] | null; usage: unknown[] };
-/** A commit of this instance waiting for its own notification, which puts it in commit order. */
-type Own = { change: Change; told: () => void };
+/** A stored outcome's version: one document's are in commit order. */
+type Versioned = Outcome & { version: number };
 
-/** Arguments of sagevox_write: seven before a write's rows, six after them. */
-const WRITE_ARGS = 54;
+/** Arguments of sagevox_write: seven before a write's rows, five after them. */
+const WRITE_ARGS = 53;
 const WRITE_CALL = `SELECT sagevox_write(${Array.from({ length: WRITE_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`;
 /** SQLSTATE of a write refused by its account's quota. */
 const QUOTA_FULL = 'SVQ01';
@@ -158,9 +159,12 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * The document store on PostgreSQL, for several server instances on one database: the same
  * documents, index rows and query order as the embedded engine. Each write is one transaction,
  * answered only once committed with `synchronous_commit` on, so acknowledged means durable.
- * Each commit sends what it changed by NOTIFY, and every instance's change feed takes them off
- * its one LISTEN connection: every commit, its own too, in commit order. A commit of its own is
- * told from what it has in memory (before and after), others' from what they sent (after).
+ * Each commit is told to this instance's change feed as it is answered, and sent to the others by
+ * NOTIFY just after, which take it off their one LISTEN connection. NOTIFY inside the write's
+ * transaction would be in commit order, but PostgreSQL then holds one lock over every notifying
+ * commit's flush to disk, so commits of all instances would go one at a time (measured: 20
+ * writers no faster than one). Instead each change carries its document's version, drawn under
+ * the document's lock, and an older version arriving after a newer one is dropped.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
@@ -186,11 +190,13 @@ export class PgEngine implements StorageEngine {
   /** Names this instance's notifications, so it knows its own. */
   readonly instance = randomId(16);
   private seq = 0;
-  private readonly own = new Map<number, Own>();
+  /** The last version told of each document lately changed, so that no older one follows. */
+  private readonly versions = new Map<string, number>();
   private readonly listen: ListenConnection;
   private readonly reassembly = new Reassembly();
-  /** Changes arrived and not yet told, with what to do once told. */
-  private inbox: { change: Change; told?: () => void }[] = [];
+  /** Changes arrived and not yet told. */
+  private inbox: Change[] = [];
+  private readonly notes: NotifySender;
   private resyncs: (() => void)[] = [];
   private readonly broadcasts = new Broadcasts();
   private readonly feed: NotifyFeed;
@@ -215,17 +221,8 @@ export class PgEngine implements StorageEngine {
     // An idle connection lost to a database restart: the pool makes a new one when next asked.
     this.pool.on('error', (err) => this.onFault(err));
     this.quota = opts.quota ?? { docs: 0, bytes: 0 };
-    this.feed = new NotifyFeed(
-      this.instance,
-      async (payloads) => {
-        await this.pool.query({
-          name: 'feed',
-          text: `SELECT pg_notify('${FEED}', p) FROM unnest($1::text[]) AS p`,
-          values: [payloads],
-        });
-      },
-      this.onFault,
-    );
+    this.notes = new NotifySender(this.pool, this.onFault);
+    this.feed = new NotifyFeed(this.instance, this.notes, this.onFault);
     this.listen = new ListenConnection({
       connectionString: opts.connectionString,
       connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
@@ -557,9 +554,6 @@ export class PgEngine implements StorageEngine {
     const at = performance.now();
     this.opened.push(at);
     try {
-      // What this instance published of the document in memory reaches the others first.
-      const unsent = this.feed.sent(op.target.path);
-      if (unsent) await unsent;
       return await this.writeNow(op);
     } finally {
       this.opened.splice(this.opened.indexOf(at), 1);
@@ -579,7 +573,7 @@ export class PgEngine implements StorageEngine {
   }
 
   private async writeNow(op: WriteOp): Promise<WriteAnswer> {
-    let outcome: (Outcome & { told?: Promise<void> | null }) | null = null;
+    let outcome: Versioned | null = null;
     // First without holding anything: the document is read, the write made from it, and
     // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
     // document fall back to taking its lock before reading, which always makes progress.
@@ -590,30 +584,24 @@ export class PgEngine implements StorageEngine {
       outcome = await this.tryWrite(op, blind && i === 0);
     }
     outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
-    if (outcome.change && outcome.told) await outcome.told;
-    else if (outcome.change) await this.tellNow([outcome.change]);
+    const c = outcome.change;
+    if (!c) return outcome.answer;
+    const text = JSON.stringify([c.path, outcome.version, c.afterJson ?? null]);
+    this.notes.send(CHANGES, frames(this.instance, ++this.seq, text));
+    // Two writes of one document answered out of order: the newer has been told already.
+    if (this.newer(c.path, outcome.version)) await this.tellNow([c]);
     return outcome.answer;
   }
 
-  /**
-   * The notifications of a planned change, and what resolves once it has been told: on arrival
-   * of the first of them, or at once if the LISTEN connection goes meanwhile. None while that
-   * connection is down: the change is then told as its commit is answered.
-   */
-  private expect(plan: Planned): {
-    notes: string[] | null;
-    told: Promise<void> | null;
-    seq: number;
-  } {
-    const c = plan.change;
-    if (!c) return { notes: null, told: null, seq: 0 };
-    const seq = ++this.seq;
-    const notes = frames(this.instance, seq, JSON.stringify([c.path, c.afterJson ?? null]));
-    if (!this.listen.up) return { notes, told: null, seq };
-    let told!: () => void;
-    const p = new Promise<void>((r) => (told = r));
-    this.own.set(seq, { change: c, told });
-    return { notes, told: p, seq };
+  /** Whether `version` is newer than any told of `path`, which it then becomes. */
+  private newer(path: string, version: number): boolean {
+    const last = this.versions.get(path);
+    if (last !== undefined && last >= version) return false;
+    this.versions.delete(path);
+    this.versions.set(path, version);
+    // A late notification comes within moments; this only has to outlast that.
+    if (this.versions.size > 100_000) this.versions.delete(this.versions.keys().next().value!);
+    return true;
   }
 
   private tellNow(changes: Change[]): Promise<void> {
@@ -637,41 +625,34 @@ export class PgEngine implements StorageEngine {
     if (channel !== CHANGES) return;
     const f = parseFrame(payload);
     if (!f) return;
-    if (f.instance === this.instance) {
-      // Told from memory on the first of its notifications; the rest carry nothing new here.
-      if (f.index !== 0) return;
-      const mine = this.own.get(f.seq);
-      if (!mine) return;
-      this.own.delete(f.seq);
-      this.arrive({ change: mine.change, told: mine.told });
-      return;
-    }
+    // This instance's own commits were told as they were answered.
+    if (f.instance === this.instance) return;
     const text = this.reassembly.take(f);
     if (text === null) return;
     let path: string;
+    let version: number;
     let afterJson: string | null;
     try {
-      [path, afterJson] = JSON.parse(text) as [string, string | null];
+      [path, version, afterJson] = JSON.parse(text) as [string, number, string | null];
     } catch (err) {
       return this.onFault(err);
     }
+    if (!this.newer(path, version)) return;
     const cut = path.lastIndexOf('/');
     this.arrive({
-      change: {
-        path,
-        parent: path.slice(0, cut),
-        id: path.slice(cut + 1),
-        before: null,
-        beforeUnknown: true,
-        after: afterJson === null ? null : (JSON.parse(afterJson) as WireData),
-        afterJson,
-      },
+      path,
+      parent: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      before: null,
+      beforeUnknown: true,
+      after: afterJson === null ? null : (JSON.parse(afterJson) as WireData),
+      afterJson,
     });
   }
 
   /** Changes arriving together (one read from the socket) are told together, as one commit's. */
-  private arrive(entry: { change: Change; told?: () => void }): void {
-    this.inbox.push(entry);
+  private arrive(change: Change): void {
+    this.inbox.push(change);
     if (this.inbox.length === 1) queueMicrotask(() => this.tellInbox());
   }
 
@@ -679,20 +660,13 @@ export class PgEngine implements StorageEngine {
     const batch = this.inbox;
     this.inbox = [];
     if (batch.length === 0) return;
-    const done = this.tellNow(batch.map((e) => e.change));
-    const tolds = batch.filter((e) => e.told);
-    if (tolds.length > 0) void done.then(() => tolds.forEach((e) => e.told!()));
+    void this.tellNow(batch);
   }
 
-  /** Commits waiting for their notification are told now; a resync follows the reconnection. */
+  /** Until the connection is back, and a resync follows, other instances' commits are missed. */
   private listenLost(): void {
     this.tellInbox();
-    const waiting = [...this.own.values()];
-    this.own.clear();
     this.reassembly.clear();
-    if (waiting.length === 0) return;
-    const done = this.tellNow(waiting.map((w) => w.change));
-    void done.then(() => waiting.forEach((w) => w.told()));
   }
 
   private resync(): void {
@@ -786,10 +760,7 @@ export class PgEngine implements StorageEngine {
   }
 
   /** The write, or null when what it was made from changed before it could commit. */
-  private async tryWrite(
-    op: WriteOp,
-    blind: boolean,
-  ): Promise<(Outcome & { told?: Promise<void> | null }) | null> {
+  private async tryWrite(op: WriteOp, blind: boolean): Promise<Versioned | null> {
     const [parent, id] = target(op);
     const known = this.queriedFields.get(parent);
     let peek: { rows: Peek[] };
@@ -812,11 +783,10 @@ export class PgEngine implements StorageEngine {
     this.rememberFields(parent, r.fields ?? []);
     const plan = this.plan(op, parent, id, r);
     if (!plan) return null;
-    if (!plan.rows) return plan;
-    const e = this.expect(plan);
-    let ok: pg.QueryResult<{ ok: boolean }>;
+    if (!plan.rows) return { ...plan, version: 0 };
+    let ok: pg.QueryResult<{ ok: string }>;
     try {
-      ok = await this.pool.query<{ ok: boolean }>({
+      ok = await this.pool.query<{ ok: string }>({
         name: 'write',
         text: WRITE_CALL,
         values: [
@@ -828,27 +798,19 @@ export class PgEngine implements StorageEngine {
           r.data === null ? null : crypto.createHash('md5').update(r.data).digest('hex'),
           r.fields ?? [],
           ...plan.rows,
-          e.notes,
           ...plan.usage,
         ],
       });
     } catch (err) {
-      this.own.delete(e.seq);
       if ((err as { code?: unknown }).code === QUOTA_FULL) throw quotaRefusal();
       throw this.refusal(err, 'the write may or may not have been stored; resend it');
     }
-    if (!ok.rows[0].ok) {
-      this.own.delete(e.seq);
-      return null;
-    }
-    return { ...plan, told: e.told };
+    const version = Number(ok.rows[0].ok);
+    return version < 0 ? null : { ...plan, version };
   }
 
   /** The write with its locks held from before it reads: no one can change what it read. */
-  private async lockedWrite(
-    c: pg.PoolClient,
-    op: WriteOp,
-  ): Promise<Outcome & { told?: Promise<void> | null }> {
+  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Versioned> {
     const [parent, id] = target(op);
     const { rows } = await c.query<Peek>({
       // Named: parsed once per connection, as each write's statements are.
@@ -866,21 +828,19 @@ export class PgEngine implements StorageEngine {
     const plan = this.plan(op, parent, id, rows[0]);
     // An added document's random id met an existing one: vanishingly rare, and tried again.
     if (!plan) return this.lockedWrite(c, op);
-    if (!plan.rows) return plan;
-    const e = this.expect(plan);
+    if (!plan.rows) return { ...plan, version: 0 };
+    let r: pg.QueryResult<{ ok: string }>;
     try {
-      await c.query({
+      r = await c.query<{ ok: string }>({
         name: 'write',
         text: WRITE_CALL,
-        values: [false, [], '', parent, id, null, null, ...plan.rows, e.notes, ...plan.usage],
+        values: [false, [], '', parent, id, null, null, ...plan.rows, ...plan.usage],
       });
     } catch (err) {
-      this.own.delete(e.seq);
       if ((err as { code?: unknown }).code === QUOTA_FULL) throw quotaRefusal();
       throw err;
     }
-    // Not yet committed: a failed commit leaves a waiting entry, let go when the connection is.
-    return { ...plan, told: e.told };
+    return { ...plan, version: Number(r.rows[0].ok) };
   }
 
   /**
