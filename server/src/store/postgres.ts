@@ -163,7 +163,8 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * NOTIFY just after, which take it off their one LISTEN connection. NOTIFY inside the write's
  * transaction would be in commit order, but PostgreSQL then holds one lock over every notifying
  * commit's flush to disk, so commits of all instances would go one at a time (measured: 20
- * writers no faster than one). Instead each change carries its document's version, drawn under
+ * writers inserting a row each, about 1,000/s with NOTIFY in the transaction, 4,500-8,000/s
+ * without). Instead each change carries its document's version, drawn under
  * the document's lock, and an older version arriving after a newer one is dropped.
  */
 export class PgEngine implements StorageEngine {
