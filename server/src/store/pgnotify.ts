@@ -239,7 +239,8 @@ export class NotifyFeed implements EphemeralFeed {
   publish(update: FeedUpdate): void {
     this.remote.delete(update.path);
     this.tell(update);
-    this.sender.send(
+    // A preview: the store does not wait for other instances to have it.
+    void this.sender.send(
       FEED,
       frames(this.instance, ++this.seq, JSON.stringify([update.path, update.json])),
     );
@@ -305,11 +306,11 @@ const NOTIFY_SQL =
 
 /**
  * Sends an instance's notifications in the order given, on any channel, one statement at a
- * time; those given meanwhile go together in the next.
+ * time; those given meanwhile go together in the next. One call's go in one statement, and so
+ * arrive together.
  */
 export class NotifySender {
-  private channels: string[] = [];
-  private queue: string[] = [];
+  private queue: { channel: string; payloads: string[]; bytes: number; done: () => void }[] = [];
   private busy = false;
 
   constructor(
@@ -317,12 +318,13 @@ export class NotifySender {
     private readonly onFault: (err: unknown) => void,
   ) {}
 
-  send(channel: string, payloads: string[]): void {
-    for (const p of payloads) {
-      this.channels.push(channel);
-      this.queue.push(p);
-    }
+  /** Resolves once sent, or once sending failed (which is told to onFault). */
+  send(channel: string, payloads: string[]): Promise<void> {
+    let bytes = 0;
+    for (const p of payloads) bytes += p.length;
+    const p = new Promise<void>((done) => this.queue.push({ channel, payloads, bytes, done }));
     if (!this.busy) void this.flush();
+    return p;
   }
 
   private async flush(): Promise<void> {
@@ -331,18 +333,25 @@ export class NotifySender {
       while (this.queue.length > 0) {
         let n = 0;
         let bytes = 0;
-        while (n < this.queue.length && (n === 0 || bytes + this.queue[n].length <= BATCH_BYTES)) {
-          bytes += this.queue[n].length;
+        while (n < this.queue.length && (n === 0 || bytes + this.queue[n].bytes <= BATCH_BYTES)) {
+          bytes += this.queue[n].bytes;
           n++;
         }
         const batch = this.queue.slice(0, n);
-        const channels = this.channels.slice(0, n);
         this.queue = this.queue.slice(n);
-        this.channels = this.channels.slice(n);
+        const channels: string[] = [];
+        const payloads: string[] = [];
+        for (const g of batch) {
+          for (const p of g.payloads) {
+            channels.push(g.channel);
+            payloads.push(p);
+          }
+        }
         // Lost, other instances miss these until their next resync.
         await this.pool
-          .query(NOTIFY_SQL, [channels, batch])
+          .query(NOTIFY_SQL, [channels, payloads])
           .catch((err: unknown) => this.onFault(err));
+        for (const g of batch) g.done();
       }
     } finally {
       this.busy = false;

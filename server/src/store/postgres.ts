@@ -588,9 +588,12 @@ export class PgEngine implements StorageEngine {
     const c = outcome.change;
     if (!c) return outcome.answer;
     const text = JSON.stringify([c.path, outcome.version, c.afterJson ?? null]);
-    this.notes.send(CHANGES, frames(this.instance, ++this.seq, text));
+    // Answered once the others are told too: a change acknowledged and then lost with this
+    // instance (killed before sending it) would leave their listeners behind.
+    const sent = this.notes.send(CHANGES, frames(this.instance, ++this.seq, text));
     // Two writes of one document answered out of order: the newer has been told already.
-    if (this.newer(c.path, outcome.version)) await this.tellNow([c]);
+    if (this.newer(c.path, outcome.version)) await Promise.all([this.tellNow([c]), sent]);
+    else await sent;
     return outcome.answer;
   }
 
