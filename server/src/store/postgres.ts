@@ -159,13 +159,14 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * The document store on PostgreSQL, for several server instances on one database: the same
  * documents, index rows and query order as the embedded engine. Each write is one transaction,
  * answered only once committed with `synchronous_commit` on, so acknowledged means durable.
- * Each commit is told to this instance's change feed as it is answered, and sent to the others by
- * NOTIFY just after, which take it off their one LISTEN connection. NOTIFY inside the write's
- * transaction would be in commit order, but PostgreSQL then holds one lock over every notifying
- * commit's flush to disk, so commits of all instances would go one at a time (measured: 20
- * writers inserting a row each, about 1,000/s with NOTIFY in the transaction, 4,500-8,000/s
- * without). Instead each change carries its document's version, drawn under
- * the document's lock, and an older version arriving after a newer one is dropped.
+ * Each commit is told to this instance's change feed as it is answered, and sent to the others
+ * by NOTIFY just after (the writer is answered once it is sent), which take it off their one
+ * LISTEN connection. NOTIFY inside the write's transaction would be in commit order, but
+ * PostgreSQL then holds one lock over every notifying commit's flush to disk, so the commits of
+ * all instances would go one at a time (measured: 20 writers inserting a row each, about
+ * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). Instead each change carries
+ * its document's version, drawn under the document's lock, and an older version arriving after
+ * a newer one is dropped.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
