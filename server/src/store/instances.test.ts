@@ -2,7 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 import type { PgEngine } from './postgres';
-import { openPgStore, type Store } from './store';
+import { parseDocPath } from './paths';
+import { canonicalDoc, openPgStore, type Store } from './store';
 import type { DocSnapshot, QuerySpec } from './types';
 
 const skip = pgSkipReason();
@@ -144,6 +145,31 @@ describe.skipIf(skip !== null)(`several instances${skip ? ` (skipped: ${skip})` 
     await a.publish(path, null);
     await until(() => expect(w.seen.doc?.data).toEqual({ msg: '' }));
     await endAll([a, c]);
+  });
+
+  it('tells every instance of a write resent after the instance that stored it was lost', async () => {
+    const [a, b, c] = await open(await cluster.createDatabase(), 3);
+    const p = 'usersPrivate/u1/notes/n';
+    const seen = watchDoc(a, p);
+    await until(() => expect(seen.seen.doc).toBeNull());
+    // B stores the write and is lost before it tells anyone, or answers.
+    (b.engine as unknown as { notes: { send(): Promise<void> } }).notes.send = () =>
+      Promise.resolve();
+    const d = canonicalDoc({ v: 1 });
+    const op = {
+      kind: 'set' as const,
+      target: parseDocPath(p),
+      data: d.data,
+      dataJson: d.json,
+      idem: { uid: 'u1', writeId: 'w1', digest: 'x' },
+    };
+    await b.write(op);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.seen.doc).toBeNull();
+    // The client sends it again through C: applied once, and A hears of it.
+    await c.write(op);
+    await until(() => expect(seen.seen.doc?.data).toEqual({ v: 1 }));
+    await endAll([a, b, c]);
   });
 
   it('runs work of one name on one instance at a time', async () => {

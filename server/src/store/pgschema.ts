@@ -163,6 +163,7 @@ export const PG_MIGRATIONS: string[] = [
    ON CONFLICT (uid) DO NOTHING;
    -- Drawn under a document's lock, held to commit: one document's versions are in commit order.
    CREATE SEQUENCE sagevox_versions;
+   ALTER TABLE docs ADD COLUMN version bigint NOT NULL DEFAULT 0;
    -- The whole of a write in one call. With checked, under the write's locks it is stored only
    -- if the document, the collection's queried fields and the write id are still as read, and
    -- false, with nothing stored, when any changed meanwhile; without, the caller holds the locks
@@ -185,6 +186,7 @@ export const PG_MIGRATIONS: string[] = [
    DECLARE
      k text;
      used record;
+     v bigint := 0;
    BEGIN
      IF checked THEN
        FOREACH k IN ARRAY locks LOOP
@@ -224,11 +226,16 @@ export const PG_MIGRATIONS: string[] = [
            AND x.str1 = u.s1 AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2
            AND x.str2 = u.s2 AND x.id = u.i;
      END IF;
+     IF changed THEN
+       v := nextval('sagevox_versions');
+     END IF;
      IF changed AND w_data IS NULL THEN
        DELETE FROM docs WHERE parent = w_parent COLLATE "C" AND id = w_id COLLATE "C";
      ELSIF changed THEN
-       INSERT INTO docs (parent, id, data, updated_at) VALUES (w_parent, w_id, w_data, w_at)
-         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at;
+       INSERT INTO docs (parent, id, data, updated_at, version)
+         VALUES (w_parent, w_id, w_data, w_at, v)
+         ON CONFLICT (parent, id) DO UPDATE
+           SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version;
      END IF;
      IF cardinality(af1) > 0 THEN
        INSERT INTO fields (parent, field, rank, num, str, id)
@@ -242,10 +249,7 @@ export const PG_MIGRATIONS: string[] = [
        INSERT INTO writes (uid, write_id, digest, answer, at)
          VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);
      END IF;
-     IF changed THEN
-       RETURN nextval('sagevox_versions');
-     END IF;
-     RETURN 0;
+     RETURN v;
    END
    $fn$;
    DROP FUNCTION sagevox_write_if(text[], text, text, text, text, text[],

@@ -119,9 +119,17 @@ type Outcome = { answer: WriteAnswer; change: Change | null };
  * An outcome, with the arguments of the statement that stores it (null: nothing to store), and
  * the count it makes of its account's usage.
  */
-type Planned = Outcome & { rows: unknown[] | null; usage: unknown[] };
+type Planned = Outcome & {
+  rows: unknown[] | null;
+  usage: unknown[];
+  /**
+   * A resend of a write already stored: the path it wrote, which every instance reads again,
+   * since the instance that stored it may have been lost before telling the others.
+   */
+  resent?: string;
+};
 /** A stored outcome's version: one document's are in commit order. */
-type Versioned = Outcome & { version: number };
+type Versioned = Planned & { version: number };
 
 /** Arguments of sagevox_write: seven before a write's rows, five after them. */
 const WRITE_ARGS = 53;
@@ -587,7 +595,17 @@ export class PgEngine implements StorageEngine {
     }
     outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
     const c = outcome.change;
-    if (!c) return outcome.answer;
+    if (!c) {
+      const resent = outcome.resent;
+      if (resent) {
+        const sent = this.notes.send(
+          CHANGES,
+          frames(this.instance, ++this.seq, JSON.stringify([resent, REREAD])),
+        );
+        await Promise.all([this.reread(resent), sent]);
+      }
+      return outcome.answer;
+    }
     const text = JSON.stringify([c.path, outcome.version, c.afterJson ?? null]);
     // Answered once the others are told too: a change acknowledged and then lost with this
     // instance (killed before sending it) would leave their listeners behind.
@@ -596,6 +614,34 @@ export class PgEngine implements StorageEngine {
     if (this.newer(c.path, outcome.version)) await Promise.all([this.tellNow([c]), sent]);
     else await sent;
     return outcome.answer;
+  }
+
+  /**
+   * Tells the document as it is now, where that is newer than what was told. Absent, it is told
+   * absent: its deletion's version is not kept.
+   */
+  private async reread(path: string): Promise<void> {
+    const cut = path.lastIndexOf('/');
+    let rows: { data: string; version: string }[];
+    try {
+      ({ rows } = await this.run<{ data: string; version: string }>(
+        'SELECT data, version FROM docs WHERE parent = $1 AND id = $2',
+        [path.slice(0, cut), path.slice(cut + 1)],
+      ));
+    } catch (err) {
+      return this.onFault(err);
+    }
+    const row = rows[0];
+    if (row && !this.newer(path, Number(row.version))) return;
+    this.arrive({
+      path,
+      parent: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      before: null,
+      beforeUnknown: true,
+      after: row ? (JSON.parse(row.data) as WireData) : null,
+      afterJson: row ? row.data : null,
+    });
   }
 
   /** Whether `version` is newer than any told of `path`, which it then becomes. */
@@ -642,6 +688,7 @@ export class PgEngine implements StorageEngine {
     } catch (err) {
       return this.onFault(err);
     }
+    if (version === REREAD) return void this.reread(path);
     if (!this.newer(path, version)) return;
     const cut = path.lastIndexOf('/');
     this.arrive({
@@ -860,11 +907,13 @@ export class PgEngine implements StorageEngine {
           `write id "${op.idem.writeId}" was already used for a different write`,
         );
       }
+      const answer = JSON.parse(row.answer!) as WriteAnswer;
       return {
-        answer: JSON.parse(row.answer!) as WriteAnswer,
+        answer,
         change: null,
         rows: null,
         usage: NO_USAGE,
+        resent: answer.path ?? `${parent}/${id}`,
       };
     }
     const path = `${parent}/${id}`;
@@ -1114,3 +1163,5 @@ function pairArgs(rows: PairRow[]): unknown[] {
 }
 
 const NO_USAGE: unknown[] = [null, 0, 0, 0, 0];
+/** In place of a version: read the document again. */
+const REREAD = -1;
