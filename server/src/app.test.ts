@@ -76,4 +76,20 @@ describe('settings', () => {
   it('rejects a port that is not a number', () => {
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT must be a whole number/);
   });
+
+  it.each([
+    ['', ''],
+    ['postgres://app:s3cret@db:5432/sagevox', 'postgres://app:s3cret@db:5432/sagevox'],
+    ['mysql://app:s3cret@db/sagevox', /must be a postgres:\/\/ address/],
+    ['app:s3cret@db', /must be a postgres:\/\/ address/],
+    ['not an address s3cret', /not a valid address/],
+  ])('takes a database address %s only as a postgres:// one', (raw, want) => {
+    if (typeof want === 'string') {
+      expect(loadSettings({ SAGEVOX_DATABASE_URL: raw }).core.databaseUrl).toBe(want);
+      return;
+    }
+    // The password in a refused address is not repeated.
+    expect(() => loadSettings({ SAGEVOX_DATABASE_URL: raw })).toThrow(want);
+    expect(() => loadSettings({ SAGEVOX_DATABASE_URL: raw })).not.toThrow(/s3cret/);
+  });
 });

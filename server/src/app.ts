@@ -11,13 +11,16 @@ import { authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
 import {
   openDatabase,
+  openPgStore,
   openStore,
+  PgEngine,
   startCheckpointer,
   truncateLog,
   WalSync,
   writableProbe,
   type CheckpointerOptions,
   type Db,
+  type Store,
 } from './store';
 import { installMetrics } from './metrics';
 import { documentSocket } from './transport';
@@ -111,32 +114,55 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     customTypes: isCompressibleType,
   });
 
-  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  // With a database address the documents live in PostgreSQL, shared by every instance; the
+  // data folder still keeps what is derived again (the media cache) and config.json.
+  const shared = settings.core.databaseUrl !== '';
+  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: !shared });
   opts.onDatabase?.(db);
-  // Ready means able to store: a server on a full disk still answers, but cannot take writes.
-  const writable = writableProbe(db);
-  app.get('/healthz', (req, reply) => {
-    const ok = writable();
-    return reply.code(ok ? 200 : 503).send({ ok, writable: ok });
-  });
-  const wal = settings.core.dbSync === 'full' ? WalSync.of(db) : null;
+  const wal = !shared && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
-  const store = openStore(
-    db,
-    (err) => faultLog(err, 'document store fault'),
-    durable,
-    settings.load,
-    {
+  const onStoreFault = (err: unknown) => faultLog(err, 'document store fault');
+  let store: Store;
+  if (shared) {
+    try {
+      store = await openPgStore(
+        {
+          connectionString: settings.core.databaseUrl,
+          poolSize: settings.core.databasePool,
+          writeIdMs: settings.core.writeIdMinutes * 60_000,
+          limits: settings.load,
+          incrementalResults: settings.core.incrementalResults,
+          quota: { docs: settings.limits.quotaDocs, bytes: settings.limits.quotaBytes },
+        },
+        onStoreFault,
+      );
+    } catch (err) {
+      db.close();
+      counters.close();
+      throw err;
+    }
+  } else {
+    const local = openStore(db, onStoreFault, durable, settings.load, {
       writeIdMs: settings.core.writeIdMinutes * 60_000,
       incrementalResults: settings.core.incrementalResults,
-    },
-  );
-  store.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
-  const checkpoints = startCheckpointer(db, {
-    ...opts.checkpoint,
-    sync: settings.core.dbSync,
-    onFault: (err) => faultLog(err, 'checkpoint fault'),
+    });
+    local.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
+    store = local;
+  }
+  // Ready means able to store: a server on a full disk, or whose database is out of reach,
+  // still answers, but cannot take writes.
+  const writable = shared ? null : writableProbe(db);
+  app.get('/healthz', async (req, reply) => {
+    const ok = writable ? writable() : await store.engine.healthy();
+    return reply.code(ok ? 200 : 503).send({ ok, writable: ok });
   });
+  const checkpoints = shared
+    ? { stop: () => Promise.resolve() }
+    : startCheckpointer(db, {
+        ...opts.checkpoint,
+        sync: settings.core.dbSync,
+        onFault: (err) => faultLog(err, 'checkpoint fault'),
+      });
   let auth: ReturnType<typeof openAuth>;
   try {
     auth = openAuth({
@@ -151,6 +177,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   } catch (err) {
     // A refused key stops the start-up: leave nothing open behind it.
     await checkpoints.stop();
+    store.close();
     wal?.close();
     db.close();
     counters.close();
@@ -160,6 +187,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {
     await store.engine.drain();
+    if (store.engine instanceof PgEngine) await store.engine.end();
+    else store.close();
     await checkpoints.stop();
     wal?.close();
     db.close();
@@ -193,12 +222,15 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
 
   const catalogue = catalogueOrNone(app.log);
-  await seedFigures(app.log, {
-    store,
-    categories: catalogue,
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl,
-  });
+  // Instances starting together seed one after the other: the later ones find it done.
+  await store.engine.exclusive('seed', () =>
+    seedFigures(app.log, {
+      store,
+      categories: catalogue,
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+    }),
+  );
   const figures = new FigureDirectory(catalogue);
   const configured = createProvider(settings.llm);
   const provider = metrics ? metrics.timeProvider(configured) : configured;
@@ -244,7 +276,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.addHook('preClose', () => idleAccounts.stop());
   // Seeding a fresh database is the biggest burst of writes the server makes.
   try {
-    if (!truncateLog(db)) app.log.warn('the write-ahead log could not be emptied after seeding');
+    if (!shared && !truncateLog(db)) {
+      app.log.warn('the write-ahead log could not be emptied after seeding');
+    }
   } catch (err) {
     // A disk that takes no writes: the log is emptied at a later start.
     faultLog(err, 'write-ahead log truncation failed');

@@ -56,6 +56,8 @@ export interface CoreSettings {
   refreshTokenDays: number;
   /** How long the server remembers a write's id, so that a client's resend is applied once. */
   writeIdMinutes: number;
+  /** A `postgres://` address: documents live there, shared by every instance; empty: SQLite. */
+  databaseUrl: string;
   /** Connections one instance keeps to PostgreSQL at most. */
   databasePool: number;
   /** Listener results kept up to date from each write, or the whole query run again each time. */
@@ -178,9 +180,26 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     dbSync: sync,
     refreshTokenDays: positive(env, 'SAGEVOX_REFRESH_TOKEN_DAYS', 90),
     writeIdMinutes: Math.max(1, intSetting(env, 'SAGEVOX_WRITE_ID_MINUTES', 24 * 60)),
+    databaseUrl: databaseUrl(env),
     databasePool: positive(env, 'SAGEVOX_DATABASE_POOL', 10),
     incrementalResults: incremental(env),
   };
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = (env.SAGEVOX_DATABASE_URL || '').trim();
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may hold a password: never repeat it.
+    throw new Error('SAGEVOX_DATABASE_URL is not a valid address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('SAGEVOX_DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
 }
 
 function incremental(env: NodeJS.ProcessEnv): boolean {

@@ -10,6 +10,7 @@ import { parseCollectionPath, parseDocPath } from './paths';
 import { PgEngine } from './postgres';
 import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits } from './sqlite';
 import { canonicalDoc, planQuery } from './store';
+import { UsageQuota } from '../limits';
 
 /** Small enough that a test reaches them with a few documents. */
 const LIMITS: EngineLimits = {
@@ -31,7 +32,8 @@ interface EngineKind {
   skip: string | null;
   setup?(): Promise<void>;
   teardown?(): Promise<void>;
-  open(): Promise<Opened>;
+  /** `quota`: documents and bytes each account may keep; none when not given. */
+  open(quota?: { docs: number; bytes: number }): Promise<Opened>;
 }
 
 let cluster: PgCluster | null = null;
@@ -41,10 +43,11 @@ const ENGINES: EngineKind[] = [
   {
     name: 'SQLite',
     skip: null,
-    open() {
+    open(quota) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-conf-'));
       const db = openDatabase(dir, 'normal');
       const engine = new SqliteEngine(db, undefined, undefined, { limits: LIMITS });
+      if (quota) engine.usage = new UsageQuota(db, quota.docs, quota.bytes);
       return Promise.resolve({
         engine,
         idle: () => engine.indexes.idle(),
@@ -67,9 +70,14 @@ const ENGINES: EngineKind[] = [
       cluster?.destroy();
       return Promise.resolve();
     },
-    async open() {
+    async open(quota) {
       const url = await cluster!.createDatabase();
-      const engine = await PgEngine.open({ connectionString: url, poolSize: 4, limits: LIMITS });
+      const engine = await PgEngine.open({
+        connectionString: url,
+        poolSize: 4,
+        limits: LIMITS,
+        quota,
+      });
       return { engine, idle: () => engine.idle(), close: () => engine.end() };
     },
   },
@@ -345,6 +353,37 @@ for (const kind of ENGINES) {
       expect(await ask(e, N, { orderBy: { field: 'i' } })).toEqual({ error: 'resource-exhausted' });
       expect(await ask(e, N, { limit: 7 })).toHaveLength(7);
       expect(await ask(e, N, { limit: 0 })).toEqual({ error: 'invalid-argument' });
+      await done();
+    });
+
+    it('counts each account against its quota in the write, refusing growth past it only', async () => {
+      h = await kind.open({ docs: 3, bytes: 400 });
+      e = h.engine;
+      const q = 'usersPrivate/q1';
+      const small = { t: 'x'.repeat(50) };
+      const steps: [WriteOp, string | null][] = [
+        [op('set', `${q}/notes/a`, small), null],
+        [op('set', `${q}/notes/b`, small), null],
+        [op('set', q, small), null],
+        [op('set', `${q}/notes/d`, small), 'resource-exhausted'],
+        // The answer buffer does not count, nor does another account's tree.
+        [op('set', `${q}/buffer/lastMsg`, small), null],
+        [op('set', 'usersPrivate/q2/notes/a', small), null],
+        [op('delete', `${q}/notes/a`), null],
+        [op('set', `${q}/notes/d`, small), null],
+        [op('update', `${q}/notes/b`, { big: 'x'.repeat(300) }), 'resource-exhausted'],
+        // Shrinking is never refused, and frees room.
+        [op('set', `${q}/notes/b`, {}), null],
+        [op('update', `${q}/notes/d`, { more: 'x'.repeat(200) }), null],
+      ];
+      const got = [];
+      for (const [w] of steps) {
+        const o = await outcome(e.write(w));
+        got.push('error' in o ? o.error : null);
+      }
+      expect(got).toEqual(steps.map(([, want]) => want));
+      expect(await e.read(`${q}/notes/a`)).toBeNull();
+      expect(JSON.parse((await e.read(`${q}/notes/b`))!.json)).toEqual({});
       await done();
     });
 

@@ -1,3 +1,5 @@
+import type { ApiError } from '../errors';
+import type { EphemeralFeed } from './feed';
 import type { IndexKey, WireValue } from '@sagevox/protocol';
 import type { CollectionPath, DocPath } from './paths';
 
@@ -42,12 +44,19 @@ export interface Change {
   after: WireData | null;
   /** JSON text of `after` as stored, so a kept result takes it without encoding it again. */
   afterJson?: string | null;
+  /**
+   * Set when the change came from another instance, which sends what the document became but
+   * not what it was: `before` is then null whatever it was.
+   */
+  beforeUnknown?: boolean;
 }
 
+/** Receives a broadcast's payload; `local` when this instance sent it. */
+export type BroadcastListener = (payload: string, local: boolean) => void;
+
 /**
- * What the document store needs of a database. SQLite is the embedded engine; an engine over a
- * shared database for several server instances would implement the same, with its change feed
- * carrying other instances' commits too.
+ * What the document store needs of a database. SQLite is the embedded engine; PostgreSQL's is
+ * shared by several server instances, its change feed carrying every instance's commits.
  */
 export interface StorageEngine {
   read(path: string): Promise<StoredDoc | null>;
@@ -58,5 +67,57 @@ export interface StorageEngine {
   write(op: WriteOp): Promise<WriteAnswer>;
   /** The feed is awaited before the writes of a commit are answered. */
   onChange(listener: (changes: Change[]) => void | Promise<void>): void;
+  /**
+   * Told when changes may have been missed (the feed of other instances' commits was lost and is
+   * back): every listener must be read afresh.
+   */
+  onResync(fn: () => void): void;
+  /** Why a client's write arriving now would be refused, or null when it is taken. */
+  admission(): ApiError | null;
+  /** Whether the engine can take writes now, for the health check. */
+  healthy(): Promise<boolean>;
+  /** Runs `fn` while no other instance runs one under the same name (seeding, one-off work). */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /**
+   * Sends a short text to every instance, this one included, for `onBroadcast(topic)` listeners;
+   * best effort (an instance whose feed is down misses it). At most 7,000 bytes.
+   */
+  broadcast(topic: string, payload: string): Promise<void>;
+  onBroadcast(topic: string, fn: BroadcastListener): () => void;
+  /** The feed that carries in-memory documents between the instances of this database. */
+  ephemeralFeed(): EphemeralFeed;
+  /** Stops taking writes; those already taken are finished first. */
+  drain(): Promise<void>;
   close(): void;
+}
+
+/** The part of an engine that reads, writes and feeds changes: what a layer over one needs. */
+export type DocSource = Pick<
+  StorageEngine,
+  'read' | 'query' | 'queryJson' | 'write' | 'onChange' | 'close'
+>;
+
+/** Listeners of broadcasts by topic, for an engine to call. */
+export class Broadcasts {
+  private readonly byTopic = new Map<string, Set<BroadcastListener>>();
+
+  on(topic: string, fn: BroadcastListener): () => void {
+    let set = this.byTopic.get(topic);
+    if (!set) this.byTopic.set(topic, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.byTopic.delete(topic);
+    };
+  }
+
+  tell(topic: string, payload: string, local: boolean, onFault: (err: unknown) => void): void {
+    for (const fn of this.byTopic.get(topic) ?? []) {
+      try {
+        fn(payload, local);
+      } catch (err) {
+        onFault(err);
+      }
+    }
+  }
 }

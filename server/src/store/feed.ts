@@ -9,8 +9,8 @@ export interface FeedUpdate {
 
 /**
  * Carries in-memory document updates between the stores that share it. In one process that is
- * the local feed below; several server instances would share one over a message bus (Redis
- * pub/sub, NATS), each store keeping what it receives over its own durable reads.
+ * the local feed below; instances on one PostgreSQL database share one over NOTIFY (pgnotify.ts),
+ * each store keeping what it receives over its own durable reads.
  */
 export interface EphemeralFeed {
   /** Sends `update` to every subscriber, this instance's own included. */

@@ -2,9 +2,12 @@ export { Timestamp, Real } from './values';
 export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
 export type { WireValue } from '@sagevox/protocol';
-export type { WriteOp } from './engine';
+export type { WriteOp, StorageEngine, BroadcastListener } from './engine';
+export { PgEngine, type PgEngineOptions } from './postgres';
+export { SqliteEngine } from './sqlite';
 export {
   openStore,
+  openPgStore,
   Store,
   planQuery,
   canonicalDoc,

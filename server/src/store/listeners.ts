@@ -1,4 +1,4 @@
-import type { Change, QueryPlan, StorageEngine, StoredDoc, WireData } from './engine';
+import type { Change, DocSource, QueryPlan, StoredDoc, WireData } from './engine';
 import {
   compareKeys,
   compareStrings,
@@ -92,7 +92,7 @@ export class ListenerHub {
   private readonly resultBytes: number;
 
   constructor(
-    private readonly engine: StorageEngine,
+    private readonly engine: Pick<DocSource, 'read' | 'query' | 'queryJson' | 'onChange'>,
     private readonly onFault: (err: unknown) => void,
     opts: HubOptions = {},
   ) {
@@ -150,6 +150,16 @@ export class ListenerHub {
       group.subs.delete(sub);
       if (group.subs.size === 0) this.drop(group);
     };
+  }
+
+  /**
+   * Reads every listener's result afresh, for when changes may have been missed; each gets a
+   * snapshot only where its result differs from what it was last sent.
+   */
+  resnapshot(): void {
+    for (const g of this.groups.values()) {
+      void (this.incremental && g.target.kind === 'query' ? this.read(g) : this.rerun(g));
+    }
   }
 
   private drop(g: Group): void {
@@ -322,7 +332,7 @@ export class ListenerHub {
         const plan = g.target.plan;
         const w = plan.where;
         // A document that matches the filter neither before nor after cannot change the result.
-        if (w && !matches(c.before, w) && !matches(c.after, w)) continue;
+        if (w && !c.beforeUnknown && !matches(c.before, w) && !matches(c.after, w)) continue;
         if (!this.incremental) touched.add(g);
         else if (g.kept === null || unsound.has(g)) unsound.add(g);
         else {

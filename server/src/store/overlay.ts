@@ -1,8 +1,8 @@
 import { compareKeys, orderDocs, wireIndexKey, type WireDoc } from '@sagevox/protocol';
 import type {
   Change,
+  DocSource,
   QueryPlan,
-  StorageEngine,
   StoredDoc,
   WireData,
   WriteAnswer,
@@ -26,7 +26,7 @@ type ChangeListener = (changes: Change[]) => void | Promise<void>;
  * listeners as changes like any commit's, without a write. A durable write of a held path is
  * newer than the held document and takes its place.
  */
-export class MemoryOverlay implements StorageEngine {
+export class MemoryOverlay implements DocSource {
   /** In order of their last update, oldest first. */
   private readonly held = new Map<string, Held>();
   private readonly byParent = new Map<string, Set<string>>();
@@ -41,7 +41,7 @@ export class MemoryOverlay implements StorageEngine {
   private readonly unsubscribe: () => void;
 
   constructor(
-    private readonly durable: StorageEngine,
+    private readonly durable: DocSource,
     feed: EphemeralFeed,
     private readonly owns: (path: string) => boolean,
     /**
@@ -247,7 +247,7 @@ export class MemoryOverlay implements StorageEngine {
       if (!h) continue;
       // Listeners had the held document, not the stored one the commit replaced.
       if (out === changes) out = changes.slice();
-      out[i] = { ...changes[i], before: h.data };
+      out[i] = { ...changes[i], before: h.data, beforeUnknown: false };
       this.forget(changes[i].path);
     }
     return this.tell(out);

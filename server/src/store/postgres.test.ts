@@ -55,6 +55,44 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
       await Promise.all(engines.map((e) => e.end()));
     });
 
+    it('count what a database of the first schema already keeps towards each quota', async () => {
+      const url = await cluster.createDatabase();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(
+        'CREATE TABLE migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
+      await c.query(PG_MIGRATIONS[0]);
+      await c.query('INSERT INTO migrations VALUES (1, 0)');
+      const rows: [parent: string, id: string, data: string][] = [
+        ['usersPrivate', 'u1', '{"a":1}'],
+        ['usersPrivate/u1/notes', 'n1', '{"t":"é"}'],
+        ['usersPrivate/u1/buffer', 'lastMsg', '{"msg":"not counted"}'],
+        ['usersPrivate/u2/messages', 'm1', '{}'],
+        ['characters', 'x', '{"name":"not counted"}'],
+      ];
+      for (const [parent, id, data] of rows) {
+        await c.query('INSERT INTO docs (parent, id, data, updated_at) VALUES ($1, $2, $3, 0)', [
+          parent,
+          id,
+          data,
+        ]);
+      }
+      await c.end();
+      const e = await PgEngine.open({ connectionString: url, quota: { docs: 3, bytes: 0 } });
+      expect(await sql(url, 'SELECT uid, docs, bytes FROM usage ORDER BY uid')).toEqual([
+        { uid: 'u1', docs: '2', bytes: String(7 + 10) },
+        { uid: 'u2', docs: '1', bytes: '2' },
+      ]);
+      // Two kept, so one more fits and the next does not.
+      await e.write(set('usersPrivate/u1/notes/n2', { n: 1 }));
+      await expect(e.write(set('usersPrivate/u1/notes/n3', { n: 1 }))).rejects.toMatchObject({
+        code: 'resource-exhausted',
+      });
+      expect((await e.read('usersPrivate/u1/notes/n1'))?.json).toBe('{"t":"é"}');
+      await e.end();
+    });
+
     it('refuse a database made by a newer server', async () => {
       const url = await cluster.createDatabase();
       await (await PgEngine.open({ connectionString: url })).end();
@@ -65,7 +103,7 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
     });
   });
 
-  it('commits synchronously whatever the database default, within the pool size', async () => {
+  it('commits synchronously whatever the database default, within the pool and one LISTEN connection', async () => {
     const url = await cluster.createDatabase();
     const name = new URL(url).pathname.slice(1);
     await sql(cluster.adminUrl, `ALTER DATABASE "${name}" SET synchronous_commit = off`);
@@ -75,7 +113,7 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
       cluster.adminUrl,
       `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = '${name}'`,
     );
-    expect(Number(seen[0].n)).toBeLessThanOrEqual(3);
+    expect(Number(seen[0].n)).toBeLessThanOrEqual(3 + 1);
     const c = await e.pool.connect();
     expect(
       (await c.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]

@@ -7,15 +7,30 @@ import {
   wireIndexKey,
   type IndexKey,
 } from '@sagevox/protocol';
-import type {
-  Change,
-  QueryPlan,
-  StorageEngine,
-  StoredDoc,
-  WireData,
-  WriteAnswer,
-  WriteOp,
+import {
+  Broadcasts,
+  type BroadcastListener,
+  type Change,
+  type QueryPlan,
+  type StorageEngine,
+  type StoredDoc,
+  type WireData,
+  type WriteAnswer,
+  type WriteOp,
 } from './engine';
+import type { EphemeralFeed } from './feed';
+import {
+  BROADCAST,
+  CHANGES,
+  FEED,
+  frames,
+  ListenConnection,
+  NotifyFeed,
+  NotifySender,
+  parseFrame,
+  Reassembly,
+} from './pgnotify';
+import { quotaOwner } from './usage';
 import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS } from './indexes';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
@@ -56,6 +71,20 @@ export interface PgEngineOptions {
   maxScan?: number;
   /** How long to wait for a connection before a request fails as unavailable. */
   connectTimeoutMs?: number;
+  /** Documents and bytes one account may keep under usersPrivate/<uid>; 0 is no limit. */
+  quota?: { docs: number; bytes: number };
+}
+
+/**
+ * The error without the connection node-postgres hangs on some of its errors, whose settings
+ * (the password among them) must never reach a log.
+ */
+function scrubbed(err: unknown): unknown {
+  if (!(err instanceof Error) || !('client' in err)) return err;
+  const clean = new Error(err.message);
+  const { code, severity } = err as { code?: unknown; severity?: unknown };
+  Object.assign(clean, { name: err.name, code, severity, stack: err.stack });
+  return clean;
 }
 
 /** Whether an error is the database out of reach, rather than a fault in what was asked of it. */
@@ -86,11 +115,32 @@ type Peek = {
   fields: string[] | null;
 };
 type Outcome = { answer: WriteAnswer; change: Change | null };
-/** An outcome, with the arguments of the statement that stores it, or null: nothing to store. */
-type Planned = Outcome & { rows: unknown[] | null };
+/**
+ * An outcome, with the arguments of the statement that stores it (null: nothing to store), and
+ * the count it makes of its account's usage.
+ */
+type Planned = Outcome & {
+  rows: unknown[] | null;
+  usage: unknown[];
+  /**
+   * A resend of a write already stored: the path it wrote, which every instance reads again,
+   * since the instance that stored it may have been lost before telling the others.
+   */
+  resent?: string;
+};
+/** A stored outcome's version: one document's are in commit order. */
+type Versioned = Planned & { version: number };
 
-/** Arguments of sagevox_write_if: six of its own, then those of WRITE_SQL. */
-const WRITE_IF_ARGS = 47;
+/** Arguments of sagevox_write: seven before a write's rows, five after them. */
+const WRITE_ARGS = 53;
+const WRITE_CALL = `SELECT sagevox_write(${Array.from({ length: WRITE_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`;
+/** SQLSTATE of a write refused by its account's quota. */
+const QUOTA_FULL = 'SVQ01';
+const quotaRefusal = () =>
+  new ApiError(
+    'resource-exhausted',
+    'the storage quota of this account is full; delete something to go on',
+  );
 
 /** Optimistic attempts of a write before it waits for its document's lock instead. */
 const OPTIMISTIC_TRIES = 3;
@@ -117,8 +167,14 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * The document store on PostgreSQL, for several server instances on one database: the same
  * documents, index rows and query order as the embedded engine. Each write is one transaction,
  * answered only once committed with `synchronous_commit` on, so acknowledged means durable.
- * Its change feed carries this instance's own commits only, told as each commit's answer
- * arrives: two writes answered on different connections may be told in either order.
+ * Each commit is told to this instance's change feed as it is answered, and sent to the others
+ * by NOTIFY just after (the writer is answered once it is sent), which take it off their one
+ * LISTEN connection. NOTIFY inside the write's transaction would be in commit order, but
+ * PostgreSQL then holds one lock over every notifying commit's flush to disk, so the commits of
+ * all instances would go one at a time (measured: 20 writers inserting a row each, about
+ * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). Instead each change carries
+ * its document's version, drawn under the document's lock, and an older version arriving after
+ * a newer one is dropped.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
@@ -126,6 +182,8 @@ export class PgEngine implements StorageEngine {
   // client of our own, whose loss and reconnection its owner sees, as a feed of other instances'
   // commits must.
   readonly pool: pg.Pool;
+  private readonly connectionString: string;
+  private readonly connectTimeoutMs: number;
   private feeds: ((changes: Change[]) => void | Promise<void>)[] = [];
   private closed = false;
   private readonly limits: EngineLimits;
@@ -139,14 +197,30 @@ export class PgEngine implements StorageEngine {
   private readonly queriedFields = new Map<string, string[]>();
   /** Arrival times of the writes taken and not yet answered, oldest first. */
   private readonly opened: number[] = [];
+  /** Names this instance's notifications, so it knows its own. */
+  readonly instance = randomId(16);
+  private seq = 0;
+  /** The last version told of each document lately changed, so that no older one follows. */
+  private readonly versions = new Map<string, number>();
+  private readonly listen: ListenConnection;
+  private readonly reassembly = new Reassembly();
+  /** Changes arrived and not yet told. */
+  private inbox: Change[] = [];
+  private readonly notes: NotifySender;
+  private resyncs: (() => void)[] = [];
+  private readonly broadcasts = new Broadcasts();
+  private readonly feed: NotifyFeed;
+  private readonly quota: { docs: number; bytes: number };
 
-  private constructor(
-    opts: PgEngineOptions,
-    private readonly onFault: (err: unknown) => void,
-  ) {
+  private readonly onFault: (err: unknown) => void;
+
+  private constructor(opts: PgEngineOptions, onFault: (err: unknown) => void) {
+    this.onFault = (err) => onFault(scrubbed(err));
     this.limits = opts.limits ?? ENGINE_DEFAULTS;
     this.writeIdMs = opts.writeIdMs ?? DEFAULT_WRITE_ID_MS;
     this.maxScan = opts.maxScan ?? MAX_SCAN_DOCS;
+    this.connectionString = opts.connectionString;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
     this.pool = new pg.Pool({
       connectionString: opts.connectionString,
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
@@ -156,6 +230,19 @@ export class PgEngine implements StorageEngine {
     });
     // An idle connection lost to a database restart: the pool makes a new one when next asked.
     this.pool.on('error', (err) => this.onFault(err));
+    this.quota = opts.quota ?? { docs: 0, bytes: 0 };
+    this.notes = new NotifySender(this.pool, this.onFault);
+    this.feed = new NotifyFeed(this.instance, this.notes, this.onFault);
+    this.listen = new ListenConnection({
+      connectionString: opts.connectionString,
+      connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
+      onNotify: (channel, payload) => this.notified(channel, payload),
+      onUp: (again) => {
+        if (again) this.resync();
+      },
+      onDown: () => this.listenLost(),
+      onFault: this.onFault,
+    });
   }
 
   /** Opens the engine once its schema is up to date. */
@@ -167,7 +254,9 @@ export class PgEngine implements StorageEngine {
     try {
       await migratePg(engine.pool);
       await engine.declare();
+      await engine.listen.start();
     } catch (err) {
+      await engine.listen.close();
       await engine.pool.end();
       throw err;
     }
@@ -494,7 +583,7 @@ export class PgEngine implements StorageEngine {
   }
 
   private async writeNow(op: WriteOp): Promise<WriteAnswer> {
-    let outcome: Outcome | null = null;
+    let outcome: Versioned | null = null;
     // First without holding anything: the document is read, the write made from it, and
     // committed only if nothing changed meanwhile, in two round trips. Writers racing on one
     // document fall back to taking its lock before reading, which always makes progress.
@@ -505,18 +594,225 @@ export class PgEngine implements StorageEngine {
       outcome = await this.tryWrite(op, blind && i === 0);
     }
     outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
-    if (outcome.change) {
+    const c = outcome.change;
+    if (!c) {
+      const resent = outcome.resent;
+      if (resent) {
+        const sent = this.notes.send(
+          CHANGES,
+          frames(this.instance, ++this.seq, JSON.stringify([resent, REREAD])),
+        );
+        await Promise.all([this.reread(resent), sent]);
+      }
+      return outcome.answer;
+    }
+    const text = JSON.stringify([c.path, outcome.version, c.afterJson ?? null]);
+    // Answered once the others are told too: a change acknowledged and then lost with this
+    // instance (killed before sending it) would leave their listeners behind.
+    const sent = this.notes.send(CHANGES, frames(this.instance, ++this.seq, text));
+    // Two writes of one document answered out of order: the newer has been told already.
+    if (this.newer(c.path, outcome.version)) await Promise.all([this.tellNow([c]), sent]);
+    else await sent;
+    return outcome.answer;
+  }
+
+  /**
+   * Tells the document as it is now, where that is newer than what was told. Absent, it is told
+   * absent: its deletion's version is not kept.
+   */
+  private async reread(path: string): Promise<void> {
+    const cut = path.lastIndexOf('/');
+    let rows: { data: string; version: string }[];
+    try {
+      ({ rows } = await this.run<{ data: string; version: string }>(
+        'SELECT data, version FROM docs WHERE parent = $1 AND id = $2',
+        [path.slice(0, cut), path.slice(cut + 1)],
+      ));
+    } catch (err) {
+      return this.onFault(err);
+    }
+    const row = rows[0];
+    if (row && !this.newer(path, Number(row.version))) return;
+    this.arrive({
+      path,
+      parent: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      before: null,
+      beforeUnknown: true,
+      after: row ? (JSON.parse(row.data) as WireData) : null,
+      afterJson: row ? row.data : null,
+    });
+  }
+
+  /** Whether `version` is newer than any told of `path`, which it then becomes. */
+  private newer(path: string, version: number): boolean {
+    const last = this.versions.get(path);
+    if (last !== undefined && last >= version) return false;
+    this.versions.delete(path);
+    this.versions.set(path, version);
+    // A late notification comes within moments; this only has to outlast that.
+    if (this.versions.size > 100_000) this.versions.delete(this.versions.keys().next().value!);
+    return true;
+  }
+
+  private tellNow(changes: Change[]): Promise<void> {
+    let pending: Promise<unknown>[] | null = null;
+    for (const f of this.feeds) {
       try {
-        for (const f of this.feeds) await f([outcome.change]);
+        const p = f(changes);
+        if (p) (pending ??= []).push(p.catch((err: unknown) => this.onFault(err)));
       } catch (err) {
         this.onFault(err);
       }
     }
-    return outcome.answer;
+    return pending ? Promise.all(pending).then(() => undefined) : Promise.resolve();
+  }
+
+  // ---- what arrives on the LISTEN connection ----
+
+  private notified(channel: string, payload: string): void {
+    if (channel === FEED) return this.feed.receive(payload);
+    if (channel === BROADCAST) return this.broadcastArrived(payload);
+    if (channel !== CHANGES) return;
+    const f = parseFrame(payload);
+    if (!f) return;
+    // This instance's own commits were told as they were answered.
+    if (f.instance === this.instance) return;
+    const text = this.reassembly.take(f);
+    if (text === null) return;
+    let path: string;
+    let version: number;
+    let afterJson: string | null;
+    try {
+      [path, version, afterJson] = JSON.parse(text) as [string, number, string | null];
+    } catch (err) {
+      return this.onFault(err);
+    }
+    if (version === REREAD) return void this.reread(path);
+    if (!this.newer(path, version)) return;
+    const cut = path.lastIndexOf('/');
+    this.arrive({
+      path,
+      parent: path.slice(0, cut),
+      id: path.slice(cut + 1),
+      before: null,
+      beforeUnknown: true,
+      after: afterJson === null ? null : (JSON.parse(afterJson) as WireData),
+      afterJson,
+    });
+  }
+
+  /** Changes arriving together (one read from the socket) are told together, as one commit's. */
+  private arrive(change: Change): void {
+    this.inbox.push(change);
+    if (this.inbox.length === 1) queueMicrotask(() => this.tellInbox());
+  }
+
+  private tellInbox(): void {
+    const batch = this.inbox;
+    this.inbox = [];
+    if (batch.length === 0) return;
+    void this.tellNow(batch);
+  }
+
+  /** Until the connection is back, and a resync follows, other instances' commits are missed. */
+  private listenLost(): void {
+    this.tellInbox();
+    this.reassembly.clear();
+  }
+
+  private resync(): void {
+    this.feed.reset();
+    for (const fn of this.resyncs) {
+      try {
+        fn();
+      } catch (err) {
+        this.onFault(err);
+      }
+    }
+  }
+
+  onResync(fn: () => void): void {
+    this.resyncs.push(fn);
+  }
+
+  /** The LISTEN connection's backend, while it is up. */
+  get listenPid(): number | null {
+    return this.listen.pid;
+  }
+
+  get listening(): boolean {
+    return this.listen.up;
+  }
+
+  ephemeralFeed(): EphemeralFeed {
+    return this.feed;
+  }
+
+  // ---- broadcasts ----
+
+  async broadcast(topic: string, payload: string): Promise<void> {
+    if (!/^[\w.-]{1,64}$/.test(topic)) {
+      throw new ApiError('invalid-argument', 'a broadcast topic is 1-64 letters, digits, _ . -');
+    }
+    const text = `${this.instance}:${topic}:${payload}`;
+    if (Buffer.byteLength(text) > 7_900) {
+      throw new ApiError('invalid-argument', 'a broadcast is at most 7,000 bytes');
+    }
+    this.broadcasts.tell(topic, payload, true, this.onFault);
+    await this.run('SELECT pg_notify($1, $2)', [BROADCAST, text]);
+  }
+
+  onBroadcast(topic: string, fn: BroadcastListener): () => void {
+    return this.broadcasts.on(topic, fn);
+  }
+
+  private broadcastArrived(text: string): void {
+    const a = text.indexOf(':');
+    const b = text.indexOf(':', a + 1);
+    if (a < 0 || b < 0 || text.slice(0, a) === this.instance) return;
+    this.broadcasts.tell(text.slice(a + 1, b), text.slice(b + 1), false, this.onFault);
+  }
+
+  // ---- health, and work one instance does at a time ----
+
+  async healthy(): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Holds a session lock on a connection of its own (not the pool's, which `fn` may need all of)
+   * while `fn` runs.
+   */
+  async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const c = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+    });
+    c.on('error', (err) => this.onFault(err));
+    try {
+      await c.connect();
+      await c.query(`SELECT pg_advisory_lock(${LOCK})`, [`exclusive:${name}`]);
+    } catch (err) {
+      await c.end().catch(() => {});
+      throw this.refusal(err, 'nothing was done');
+    }
+    try {
+      return await fn();
+    } finally {
+      // Ending the session lets the lock go, whether or not the unlock got through.
+      await c.end().catch(() => {});
+    }
   }
 
   /** The write, or null when what it was made from changed before it could commit. */
-  private async tryWrite(op: WriteOp, blind: boolean): Promise<Outcome | null> {
+  private async tryWrite(op: WriteOp, blind: boolean): Promise<Versioned | null> {
     const [parent, id] = target(op);
     const known = this.queriedFields.get(parent);
     let peek: { rows: Peek[] };
@@ -539,13 +835,14 @@ export class PgEngine implements StorageEngine {
     this.rememberFields(parent, r.fields ?? []);
     const plan = this.plan(op, parent, id, r);
     if (!plan) return null;
-    if (!plan.rows) return plan;
-    let ok: pg.QueryResult<{ ok: boolean }>;
+    if (!plan.rows) return { ...plan, version: 0 };
+    let ok: pg.QueryResult<{ ok: string }>;
     try {
-      ok = await this.pool.query<{ ok: boolean }>({
-        name: 'write_if',
-        text: `SELECT sagevox_write_if(${Array.from({ length: WRITE_IF_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`,
+      ok = await this.pool.query<{ ok: string }>({
+        name: 'write',
+        text: WRITE_CALL,
         values: [
+          true,
           locksOf(op, parent, id),
           `idx:${parent}`,
           parent,
@@ -553,16 +850,19 @@ export class PgEngine implements StorageEngine {
           r.data === null ? null : crypto.createHash('md5').update(r.data).digest('hex'),
           r.fields ?? [],
           ...plan.rows,
+          ...plan.usage,
         ],
       });
     } catch (err) {
+      if ((err as { code?: unknown }).code === QUOTA_FULL) throw quotaRefusal();
       throw this.refusal(err, 'the write may or may not have been stored; resend it');
     }
-    return ok.rows[0].ok ? plan : null;
+    const version = Number(ok.rows[0].ok);
+    return version < 0 ? null : { ...plan, version };
   }
 
   /** The write with its locks held from before it reads: no one can change what it read. */
-  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Outcome> {
+  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Versioned> {
     const [parent, id] = target(op);
     const { rows } = await c.query<Peek>({
       // Named: parsed once per connection, as each write's statements are.
@@ -580,8 +880,19 @@ export class PgEngine implements StorageEngine {
     const plan = this.plan(op, parent, id, rows[0]);
     // An added document's random id met an existing one: vanishingly rare, and tried again.
     if (!plan) return this.lockedWrite(c, op);
-    if (plan.rows) await c.query({ name: 'write', text: WRITE_SQL, values: plan.rows });
-    return plan;
+    if (!plan.rows) return { ...plan, version: 0 };
+    let r: pg.QueryResult<{ ok: string }>;
+    try {
+      r = await c.query<{ ok: string }>({
+        name: 'write',
+        text: WRITE_CALL,
+        values: [false, [], '', parent, id, null, null, ...plan.rows, ...plan.usage],
+      });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === QUOTA_FULL) throw quotaRefusal();
+      throw err;
+    }
+    return { ...plan, version: Number(r.rows[0].ok) };
   }
 
   /**
@@ -596,7 +907,14 @@ export class PgEngine implements StorageEngine {
           `write id "${op.idem.writeId}" was already used for a different write`,
         );
       }
-      return { answer: JSON.parse(row.answer!) as WriteAnswer, change: null, rows: null };
+      const answer = JSON.parse(row.answer!) as WriteAnswer;
+      return {
+        answer,
+        change: null,
+        rows: null,
+        usage: NO_USAGE,
+        resent: answer.path ?? `${parent}/${id}`,
+      };
     }
     const path = `${parent}/${id}`;
     if (op.kind === 'add' && row.data !== null) return null;
@@ -615,7 +933,8 @@ export class PgEngine implements StorageEngine {
       put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
       change = { path, parent, id, before, after, afterJson: json };
     }
-    if (!changed && !op.idem) return { answer, change, rows: null };
+    if (!changed && !op.idem) return { answer, change, rows: null, usage: NO_USAGE };
+    const usage = changed ? this.usageOf(path, beforeJson, json) : NO_USAGE;
     const rows = [
       ...fieldArgs(put.del.fields),
       ...pairArgs(put.del.pairs),
@@ -631,7 +950,18 @@ export class PgEngine implements StorageEngine {
       op.idem?.digest ?? null,
       JSON.stringify(answer),
     ];
-    return { answer, change, rows };
+    return { answer, change, rows, usage };
+  }
+
+  /** The arguments that count a write in its account's usage and check its quota. */
+  private usageOf(path: string, before: string | null, after: string | null): unknown[] {
+    const uid = quotaOwner(path);
+    if (uid === null) return NO_USAGE;
+    const docs = (after === null ? 0 : 1) - (before === null ? 0 : 1);
+    const bytes =
+      (after === null ? 0 : Buffer.byteLength(after)) -
+      (before === null ? 0 : Buffer.byteLength(before));
+    return [uid, docs, bytes, this.quota.docs, this.quota.bytes];
   }
 
   /** Bounded: one entry per collection written, dropped all at once when many. */
@@ -726,14 +1056,22 @@ export class PgEngine implements StorageEngine {
     if (this.closed) return;
     this.closed = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    void this.listen.close();
     void this.pool.end().catch((err: unknown) => this.onFault(err));
+  }
+
+  /** Stops taking writes and waits for those taken to be answered. */
+  async drain(): Promise<void> {
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    while (this.opened.length > 0) await new Promise((r) => setTimeout(r, 5));
   }
 
   /** Closes and waits for every connection to be released and ended. */
   async end(): Promise<void> {
-    this.closed = true;
-    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    await this.drain();
     await this.building;
+    await this.listen.close();
     if (!this.pool.ended) await this.pool.end();
   }
 }
@@ -824,30 +1162,9 @@ function pairArgs(rows: PairRow[]): unknown[] {
   ];
 }
 
-const fieldsUnnest = (n: number) =>
-  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[])`;
-const pairsUnnest = (n: number) =>
-  `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::float8[], $${n + 4}::bytea[], $${n + 5}::text[], $${n + 6}::smallint[], $${n + 7}::float8[], $${n + 8}::bytea[], $${n + 9}::text[])`;
-
-/**
- * Every row one write changes, in one statement and so one round trip: index rows no longer
- * true removed, the document stored or removed ($17 says whether it changed, $20 null removes
- * it), new index rows, and the write id. Removed and added index rows never overlap.
- */
-const WRITE_SQL = `WITH
-  df AS (DELETE FROM fields x USING ${fieldsUnnest(1)} AS u(p, f, r, n, s, i)
-         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s AND x.id = u.i),
-  dp AS (DELETE FROM pairs x USING ${pairsUnnest(7)} AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
-         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1 AND x.str1 = u.s1
-           AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2 AND x.str2 = u.s2 AND x.id = u.i),
-  up AS (INSERT INTO docs (parent, id, data, updated_at)
-         SELECT $18::text, $19::text, $20::text, $21::bigint WHERE $17::boolean AND $20::text IS NOT NULL
-         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
-  dd AS (DELETE FROM docs WHERE $17::boolean AND $20::text IS NULL AND parent = $18::text AND id = $19::text),
-  af AS (INSERT INTO fields (parent, field, rank, num, str, id) SELECT * FROM ${fieldsUnnest(22)} ON CONFLICT DO NOTHING),
-  ap AS (INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id) SELECT * FROM ${pairsUnnest(28)} ON CONFLICT DO NOTHING)
-INSERT INTO writes (uid, write_id, digest, answer, at)
-  SELECT $38::text, $39::text, $40::text, $41::text, $21::bigint WHERE $38::text IS NOT NULL`;
-
 // For the import from an embedded database, which writes index rows exactly as a write does.
 export { indexRows, fieldArgs, pairArgs };
+
+const NO_USAGE: unknown[] = [null, 0, 0, 0, 0];
+/** In place of a version: read the document again. */
+const REREAD = -1;

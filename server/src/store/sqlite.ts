@@ -1,16 +1,19 @@
 import type { Statement } from 'better-sqlite3';
 import { wireIndexKey } from '@sagevox/protocol';
-import { diskRefusal, type Db } from './database';
+import { diskRefusal, writableProbe, type Db } from './database';
 import { IndexCatalogue } from './indexes';
-import type {
-  Change,
-  QueryPlan,
-  StorageEngine,
-  StoredDoc,
-  WireData,
-  WriteAnswer,
-  WriteOp,
+import {
+  Broadcasts,
+  type BroadcastListener,
+  type Change,
+  type QueryPlan,
+  type StorageEngine,
+  type StoredDoc,
+  type WireData,
+  type WriteAnswer,
+  type WriteOp,
 } from './engine';
+import { LocalFeed, type EphemeralFeed } from './feed';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
 import { ProtocolError } from '@sagevox/protocol';
@@ -388,6 +391,36 @@ export class SqliteEngine implements StorageEngine {
 
   onChange(listener: (changes: Change[]) => void | Promise<void>): void {
     this.feeds.push(listener);
+  }
+
+  /** One process holds the database: no commit is ever missed. */
+  onResync(): void {}
+
+  private probe: (() => boolean) | null = null;
+
+  healthy(): Promise<boolean> {
+    this.probe ??= writableProbe(this.db);
+    return Promise.resolve(this.probe());
+  }
+
+  /** One process holds the database, so nothing else runs work of its own on it. */
+  exclusive<T>(_name: string, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  private readonly broadcasts = new Broadcasts();
+
+  broadcast(topic: string, payload: string): Promise<void> {
+    this.broadcasts.tell(topic, payload, true, this.onFault);
+    return Promise.resolve();
+  }
+
+  onBroadcast(topic: string, fn: BroadcastListener): () => void {
+    return this.broadcasts.on(topic, fn);
+  }
+
+  ephemeralFeed(): EphemeralFeed {
+    return new LocalFeed();
   }
 
   private async flush(): Promise<void> {

@@ -1,10 +1,11 @@
 import { checkFieldName, decodeData, decodeValue, encodeData, indexKey } from '@sagevox/protocol';
 import type { Db } from './database';
-import type { QueryPlan, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
-import { LocalFeed, type EphemeralFeed } from './feed';
+import type { QueryPlan, StorageEngine, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
+import type { EphemeralFeed } from './feed';
 import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';
 import { MemoryOverlay } from './overlay';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
+import { PgEngine, type PgEngineOptions } from './postgres';
 import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
 import { type DocData } from './values';
@@ -106,14 +107,28 @@ function wireSpec(spec: QuerySpec): unknown {
 }
 
 export interface StoreOptions extends EngineOptions {
-  /** Carries in-memory documents; a store of its own in one process. */
+  /** Carries in-memory documents; the engine's own unless given. */
   feed?: EphemeralFeed;
   maxHeld?: { docs: number; chars: number };
 }
 
-export class Store implements DocumentStore {
+/** What the store itself needs, whatever its engine. */
+export interface StoreSetup {
+  feed?: EphemeralFeed;
+  maxHeld?: { docs: number; chars: number };
+  incrementalResults?: boolean;
+  /** The engine's caps; those it was opened with. */
+  limits: EngineLimits;
+}
+
+/** The engine's caps from those given, the document size always the store's own. */
+export function engineLimits(limits: Partial<EngineLimits> = {}): EngineLimits {
+  return { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES };
+}
+
+export class Store<E extends StorageEngine = StorageEngine> implements DocumentStore {
   /** The durable documents alone. */
-  readonly engine: SqliteEngine;
+  readonly engine: E;
   /** The durable documents with the in-memory ones over them: what every read sees. */
   readonly view: MemoryOverlay;
   private readonly feed: EphemeralFeed;
@@ -123,17 +138,11 @@ export class Store implements DocumentStore {
   /** Document paths whose trees take no writes, with the time each fence ends. */
   private readonly fences = new Map<string, number>();
 
-  constructor(
-    db: Db,
-    onFault: (err: unknown) => void,
-    durable?: () => Promise<void>,
-    limits: Partial<EngineLimits> = {},
-    opts: StoreOptions = {},
-  ) {
-    const { feed, maxHeld, ...engineOpts } = opts;
-    const all = { ...ENGINE_DEFAULTS, ...limits, docBytes: MAX_DOC_BYTES };
-    this.engine = new SqliteEngine(db, onFault, durable, { ...engineOpts, limits: all });
-    this.feed = feed ?? new LocalFeed();
+  constructor(engine: E, onFault: (err: unknown) => void, setup: StoreSetup) {
+    const { feed, maxHeld, limits: all } = setup;
+    const opts = { incrementalResults: setup.incrementalResults };
+    this.engine = engine;
+    this.feed = feed ?? engine.ephemeralFeed();
     this.view = new MemoryOverlay(
       this.engine,
       this.feed,
@@ -146,6 +155,8 @@ export class Store implements DocumentStore {
       unlimitedDocs: all.unlimitedQueryDocs,
       resultBytes: all.resultBytes,
     });
+    // Commits may have been missed: every listener reads its result again.
+    engine.onResync(() => this.hub.resnapshot());
   }
 
   // ---- rules-free server-side API ----
@@ -292,12 +303,36 @@ export class Store implements DocumentStore {
   }
 }
 
+/** The store on the embedded SQLite database. */
 export function openStore(
   db: Db,
   onFault: (err: unknown) => void = () => {},
   durable?: () => Promise<void>,
   limits?: Partial<EngineLimits>,
-  opts?: StoreOptions,
-): Store {
-  return new Store(db, onFault, durable, limits, opts);
+  opts: StoreOptions = {},
+): Store<SqliteEngine> {
+  const { feed, maxHeld, ...engineOpts } = opts;
+  const all = engineLimits(limits);
+  const engine = new SqliteEngine(db, onFault, durable, { ...engineOpts, limits: all });
+  return new Store(engine, onFault, {
+    feed,
+    maxHeld,
+    incrementalResults: opts.incrementalResults,
+    limits: all,
+  });
+}
+
+/** The store on a PostgreSQL database shared with other instances, once its schema is current. */
+export async function openPgStore(
+  opts: Omit<PgEngineOptions, 'limits'> & {
+    limits?: Partial<EngineLimits>;
+    incrementalResults?: boolean;
+    maxHeld?: { docs: number; chars: number };
+  },
+  onFault: (err: unknown) => void = () => {},
+): Promise<Store<PgEngine>> {
+  const { incrementalResults, maxHeld, limits, ...engineOpts } = opts;
+  const all = engineLimits(limits);
+  const engine = await PgEngine.open({ ...engineOpts, limits: all }, onFault);
+  return new Store(engine, onFault, { maxHeld, incrementalResults, limits: all });
 }
