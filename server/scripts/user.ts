@@ -19,7 +19,7 @@ try {
     }
     console.error(`Deleted ${uid}: ${r.documents} documents, ${r.events} events, account row.`);
   } else if (action === 'export' && uid && rest.every((a) => a === '--text')) {
-    process.stdout.write(exportUser(dataDir, uid, rest.includes('--text') ? 'text' : 'json'));
+    process.stdout.write(await exportUser(dataDir, uid, rest.includes('--text') ? 'text' : 'json'));
   } else {
     console.error(usage);
     process.exit(2);

@@ -4,9 +4,10 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type pg from 'pg';
 import { metricsEnabled, type Settings } from './settings';
 import { accountRemoval, accountRoutes, idleSweep } from './account';
-import { analyticsRoutes } from './analytics';
+import { analyticsRoutes, SqliteEventLog } from './analytics';
 import { authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
 import {
@@ -34,6 +35,7 @@ import {
   type CounterStore,
 } from './limits';
 import { repeatLimited } from './logging';
+import { openSharedPg } from './sharedpg';
 import { ApiError, apiErrors, sendError } from './errors';
 
 function trustProxyOption(v: boolean | number | string) {
@@ -50,6 +52,12 @@ export interface BuildOptions {
   onDatabase?: (db: Db) => void;
   /** The checkpoint worker's driver and pace; tests give it one that fails. */
   checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
+  /**
+   * The pool of the PostgreSQL database several instances share, its schema migrated: accounts,
+   * tokens, the signing key, limits and analytics then live in it. The embedded database when
+   * absent.
+   */
+  sharedPool?: pg.Pool;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -97,7 +105,28 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   // Every route answers its errors through the one table, in the one body shape.
   apiErrors(app);
-  const counters = opts.counters ?? new MemoryCounterStore({ clock: opts.clock });
+  // ---- several instances on one PostgreSQL: what they share, over its pool ----
+  const shared = opts.sharedPool
+    ? await openSharedPg(opts.sharedPool, {
+        auth: {
+          signingKeyPem: settings.core.signingKeyPem || undefined,
+          idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+          refreshTokenDays: settings.core.refreshTokenDays,
+        },
+        prompt: {
+          perMinute: settings.prompt.perMinute,
+          concurrent: settings.prompt.concurrent,
+          // An answer is cut at the model's time limit; the margin covers its last writes.
+          leaseMs: settings.llm.timeoutMs + 30_000,
+        },
+        clock: opts.clock,
+        onError: (err) => app.log.warn({ err }, 'shared state write failed'),
+      })
+    : null;
+  if (shared) app.addHook('onClose', () => shared.close());
+  // ---- end of the shared-state block ----
+  const counters =
+    opts.counters ?? shared?.counters ?? new MemoryCounterStore({ clock: opts.clock });
   const limits = createLimits(settings.limits, counters);
   const faultLog = repeatLimited(app.log, 60_000, opts.clock);
 
@@ -139,15 +168,17 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   let auth: ReturnType<typeof openAuth>;
   try {
-    auth = openAuth({
-      db,
-      dataDir: settings.dataDir,
-      signingKeyPem: settings.core.signingKeyPem || undefined,
-      idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
-      refreshTokenDays: settings.core.refreshTokenDays,
-      clock: opts.clock,
-      durable,
-    });
+    auth =
+      shared?.auth ??
+      openAuth({
+        db,
+        dataDir: settings.dataDir,
+        signingKeyPem: settings.core.signingKeyPem || undefined,
+        idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+        refreshTokenDays: settings.core.refreshTokenDays,
+        clock: opts.clock,
+        durable,
+      });
   } catch (err) {
     // A refused key stops the start-up: leave nothing open behind it.
     await checkpoints.stop();
@@ -159,6 +190,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.decorate('store', store);
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {
+    auth.close();
     await store.engine.drain();
     await checkpoints.stop();
     wal?.close();
@@ -190,7 +222,11 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const firstScreenHints = firstScreen(app, { store, appDir: settings.appDir });
   await app.register(configRoutes, { dataDir: settings.dataDir });
-  await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
+  await app.register(analyticsRoutes, {
+    events: shared?.events ?? new SqliteEventLog(db, durable),
+    auth,
+    limit: limits.analytics,
+  });
 
   const catalogue = catalogueOrNone(app.log);
   await seedFigures(app.log, {
@@ -214,6 +250,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
     shared: { perAddress: limits.promptPerAddress, answers: limits.answers },
+    userLimits: shared?.promptLimits,
     memoryChars: settings.prompt.memoryChars,
   });
   previewRoutes(app, {
@@ -224,16 +261,18 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
 
+  const accountRows = shared?.accountRows ?? db;
   const removeAccount = accountRemoval({
-    db,
+    db: accountRows,
     store,
     auth,
     // An answer started before a deletion streams for at most this long.
     fenceMs: settings.llm.timeoutMs + 30_000,
   });
-  await app.register(accountRoutes, { db, auth, remove: removeAccount });
+  await app.register(accountRoutes, { db: accountRows, auth, remove: removeAccount });
   const idleAccounts = idleSweep({
-    db,
+    accounts: auth.repository,
+    exclusive: shared?.exclusive,
     days: settings.operator.idleAccountDays,
     remove: removeAccount,
     log: app.log,

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { bearerUid, type Auth } from '../auth';
 import type { Db, Store } from '../store';
 import { ApiError, apiErrors } from '../errors';
-import { AccountData, exportText, type DeleteResult } from './data';
+import { AccountData, exportText, type AccountRows, type DeleteResult } from './data';
 
-export { AccountData, exportText, UID_RE, DELETE_BATCH } from './data';
+export { AccountData, SqliteAccountRows, exportText, UID_RE, DELETE_BATCH } from './data';
+export type { AccountRows } from './data';
 export { idleSweep, type IdleSweep } from './idle';
 import type { IdleSweep } from './idle';
 
@@ -18,7 +19,8 @@ declare module 'fastify' {
 export type { UserExport, DeleteResult, ExportedConversation, ExportedMessage } from './data';
 
 export interface AccountRemovalOptions {
-  db: Db;
+  /** The embedded database, or where the account's rows are found in a shared one. */
+  db: Db | AccountRows;
   store: Store;
   auth: Auth;
   /**
@@ -62,7 +64,7 @@ export function accountRemoval(
 }
 
 export interface AccountRoutesOptions {
-  db: Db;
+  db: Db | AccountRows;
   auth: Auth;
   remove: (uid: string) => Promise<DeleteResult>;
 }
@@ -90,7 +92,7 @@ export function accountRoutes(
       throw new ApiError('invalid-argument', 'format must be "json" or "text"');
     }
     reply.header('cache-control', 'no-store');
-    const exported = data.export(uid);
+    const exported = await data.export(uid);
     if (format === 'text') {
       return reply.type('text/plain; charset=utf-8').send(exportText(exported));
     }

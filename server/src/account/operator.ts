@@ -44,11 +44,15 @@ export async function deleteUser(
   }
 }
 
-export function exportUser(dataDir: string, uid: string, format: 'json' | 'text'): string {
+export async function exportUser(
+  dataDir: string,
+  uid: string,
+  format: 'json' | 'text',
+): Promise<string> {
   checkUid(uid);
   const { db, store, data } = openData(dataDir);
   try {
-    const exported: UserExport = data.export(uid);
+    const exported: UserExport = await data.export(uid);
     const known = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
     if (!known && exported.documents.length === 0) {
       throw new OperatorError(`nothing is stored for ${uid}`);

@@ -5,7 +5,12 @@ import type { DocumentStore } from '../store';
 import { ApiError, sendError, tooManyRequests } from '../errors';
 import { Conversation } from './conversation';
 import type { FigureDirectory } from './figures';
-import { PromptLimiter, type SharedPromptLimits } from './limits';
+import {
+  admitPrompt,
+  PromptLimiter,
+  type SharedPromptLimits,
+  type UserPromptLimits,
+} from './limits';
 
 export const PROMPT_MAX_LENGTH = 150;
 /** The answer buffer is updated at most this often while the model streams. */
@@ -22,6 +27,11 @@ export interface PromptOptions {
   maxContext: number;
   /** Limits over all users; none when absent. */
   shared?: SharedPromptLimits;
+  /**
+   * Where each user's prompts and streams are counted; this instance's memory when absent,
+   * with `perMinute` and `concurrent`.
+   */
+  userLimits?: UserPromptLimits;
   /** Characters of the stored conversation the model is given before the new message. */
   memoryChars: number;
 }
@@ -86,7 +96,7 @@ export class BufferWriter {
 }
 
 export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
-  const limiter = new PromptLimiter(opts.perMinute, opts.concurrent, opts.shared);
+  const limiter = opts.userLimits ?? new PromptLimiter(opts.perMinute, opts.concurrent);
 
   app.get('/functions/sendAIStreamChatPrompt', async (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -140,7 +150,18 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       );
     }
 
-    const slot = await limiter.admit(uid, req.ip);
+    let slot: Awaited<ReturnType<typeof admitPrompt>>;
+    try {
+      slot = await admitPrompt(limiter, opts.shared, uid, req.ip, Date.now());
+    } catch (err) {
+      // The counts out of reach: refused as a busy service, not as the user's fault.
+      if (err instanceof ApiError) return sendError(reply, err);
+      req.log.error({ err }, 'prompt limits could not be checked');
+      return sendError(
+        reply,
+        new ApiError('unavailable', 'the service is busy; try again shortly'),
+      );
+    }
     if ('retryAfter' in slot) {
       return sendError(
         reply,
