@@ -6,7 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type pg from 'pg';
 import { metricsEnabled, type Settings } from './settings';
-import { accountRemoval, accountRoutes, idleSweep } from './account';
+import { accountRemoval, accountRoutes, idleSweep, SqliteAccountRows } from './account';
 import { analyticsRoutes, SqliteEventLog } from './analytics';
 import { authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
@@ -105,6 +105,20 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   // Every route answers its errors through the one table, in the one body shape.
   apiErrors(app);
+  const faultLog = repeatLimited(app.log, 60_000, opts.clock);
+
+  // The phone builds load the app from their own web-view origin and call this server across it.
+  await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
+  // Text only: pictures and audio are compressed formats already. Before the static files, as
+  // their plugin needs.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE,
+    encodings: ['br', 'gzip'],
+    customTypes: isCompressibleType,
+  });
+
+  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  opts.onDatabase?.(db);
   // ---- several instances on one PostgreSQL: what they share, over its pool ----
   const shared = opts.sharedPool
     ? await openSharedPg(opts.sharedPool, {
@@ -121,6 +135,11 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
         },
         clock: opts.clock,
         onError: (err) => app.log.warn({ err }, 'shared state write failed'),
+        // Documents are still kept by the embedded engine; with PostgreSQL's own engine, drop this.
+        documents: new SqliteAccountRows(db),
+      }).catch((err: unknown) => {
+        db.close();
+        throw err;
       })
     : null;
   if (shared) app.addHook('onClose', () => shared.close());
@@ -128,20 +147,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const counters =
     opts.counters ?? shared?.counters ?? new MemoryCounterStore({ clock: opts.clock });
   const limits = createLimits(settings.limits, counters);
-  const faultLog = repeatLimited(app.log, 60_000, opts.clock);
-
-  // The phone builds load the app from their own web-view origin and call this server across it.
-  await app.register(fastifyCors, { origin: settings.corsOrigins, maxAge: 600 });
-  // Text only: pictures and audio are compressed formats already. Before the static files, as
-  // their plugin needs.
-  await app.register(fastifyCompress, {
-    threshold: COMPRESS_ABOVE,
-    encodings: ['br', 'gzip'],
-    customTypes: isCompressibleType,
-  });
-
-  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
-  opts.onDatabase?.(db);
   // Ready means able to store: a server on a full disk still answers, but cannot take writes.
   const writable = writableProbe(db);
   app.get('/healthz', (req, reply) => {

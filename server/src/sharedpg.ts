@@ -15,6 +15,8 @@ export interface SharedPgOptions {
   prompt: { perMinute: number; concurrent: number; leaseMs: number };
   clock?: Clock;
   onError?: (err: unknown) => void;
+  /** Where the accounts' documents are found, when they are kept by another engine. */
+  documents?: AccountRows;
 }
 
 /** What the instances on one database share besides documents, all over one pool. */
@@ -39,7 +41,7 @@ export async function openSharedPg(pool: pg.Pool, opts: SharedPgOptions): Promis
     auth,
     counters,
     events: new PgEventLog(pool),
-    accountRows: new PgAccountRows(pool),
+    accountRows: new PgAccountRows(pool, opts.documents),
     promptLimits,
     exclusive: pgExclusive(pool),
     close() {

@@ -78,6 +78,7 @@ export class SqliteAccountRows implements AccountRows {
   private readonly eventsOf;
   private readonly deleteEvent;
   private readonly deleteWrites;
+  private readonly deleteUsage;
 
   constructor(private readonly db: Db) {
     // Two ranges of the (parent, id) key: the tree's own collections and everything deeper. A
@@ -98,6 +99,7 @@ export class SqliteAccountRows implements AccountRows {
     this.deleteWrites = db.prepare(
       'DELETE FROM writes WHERE uid = ? AND write_id IN (SELECT write_id FROM writes WHERE uid = ? LIMIT ?)',
     );
+    this.deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
   }
 
   pathsOf(uid: string, limit: number): Promise<string[]> {
@@ -122,6 +124,8 @@ export class SqliteAccountRows implements AccountRows {
       after = seqs[seqs.length - 1];
     }
     while (this.deleteWrites.run(uid, uid, batch).changes > 0);
+    // The quota's count, also when the account row is kept elsewhere; the tree is gone by now.
+    this.deleteUsage.run(uid);
     return Promise.resolve(events);
   }
 }

@@ -1,9 +1,15 @@
 import type pg from 'pg';
 import { treeArgs, type AccountRows } from './data';
 
-/** One account's rows in the database several instances share. */
+/**
+ * One account's rows in the database several instances share. Its documents and their write ids
+ * are found there too, unless they are kept by another engine, whose rows are then `documents`.
+ */
 export class PgAccountRows implements AccountRows {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly documents?: AccountRows,
+  ) {}
 
   private static readonly TREE =
     'SELECT parent, id, data FROM docs WHERE parent = $1 AND id = $2 ' +
@@ -16,6 +22,7 @@ export class PgAccountRows implements AccountRows {
   }
 
   async pathsOf(uid: string, limit: number): Promise<string[]> {
+    if (this.documents) return this.documents.pathsOf(uid, limit);
     const { rows } = await this.pool.query<{ path: string }>(
       `SELECT parent || '/' || id AS path FROM (${PgAccountRows.TREE}) t LIMIT $6`,
       [...this.args(uid), limit],
@@ -24,6 +31,7 @@ export class PgAccountRows implements AccountRows {
   }
 
   async treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
+    if (this.documents) return this.documents.treeDocs(uid);
     const { rows } = await this.pool.query<{ path: string; data: string }>(
       `SELECT parent || '/' || id AS path, data FROM (${PgAccountRows.TREE}) t ORDER BY parent, id`,
       this.args(uid),
@@ -32,7 +40,7 @@ export class PgAccountRows implements AccountRows {
   }
 
   async deleteRest(uid: string, batch: number): Promise<number> {
-    let events = 0;
+    let events = (await this.documents?.deleteRest(uid, batch)) ?? 0;
     for (;;) {
       const r = await this.pool.query(
         'DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE uid = $1 ORDER BY seq LIMIT $2)',
@@ -42,7 +50,7 @@ export class PgAccountRows implements AccountRows {
       if ((r.rowCount ?? 0) < batch) break;
     }
     const batched = [
-      'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE uid = $1 LIMIT $2)',
+      ...(this.documents ? [] : [WRITES]),
       // The limits' counts and prompt streams kept under the uid.
       'DELETE FROM counters WHERE (name, key, win) IN (SELECT name, key, win FROM counters WHERE key = $1 LIMIT $2)',
       'DELETE FROM prompt_streams WHERE id IN (SELECT id FROM prompt_streams WHERE uid = $1 LIMIT $2)',
@@ -53,6 +61,9 @@ export class PgAccountRows implements AccountRows {
     return events;
   }
 }
+
+const WRITES =
+  'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE uid = $1 LIMIT $2)';
 
 /** Any fixed number: one instance at a time sweeps idle accounts. */
 const SWEEP_LOCK = 0x5a6e_7603;

@@ -1,0 +1,313 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pgSkipReason, startCluster, type PgCluster } from '../../test-support/postgres';
+import { DocClient, type Session } from '../../test-support/wire-client';
+import { rowsMentioning } from './account/test-rows';
+import { build } from './app';
+import { openAuth, type Auth } from './auth';
+import { openPgAuth } from './auth/pg';
+import { PgPromptLimits } from './functions/limits-pg';
+import { MINUTE, DAY, type Decision } from './limits';
+import { PgCounterStore } from './limits/pg';
+import { loadSettings } from './settings';
+import { openDatabase } from './store';
+import { migratePg } from './store/pgschema';
+
+const skip = pgSkipReason();
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-shared-'));
+
+describe.skipIf(skip !== null)(
+  `shared state on PostgreSQL${skip ? ` (skipped: ${skip})` : ''}`,
+  () => {
+    let cluster: PgCluster;
+    const cleanups: (() => unknown)[] = [];
+    beforeAll(async () => {
+      cluster = await startCluster();
+    }, 60_000);
+    afterEach(async () => {
+      for (const c of cleanups.splice(0).reverse()) await c();
+    });
+    afterAll(() => cluster?.destroy());
+
+    /** A fresh migrated database and `n` pools on it, one per instance. */
+    async function database(n = 2): Promise<{ url: string; pools: pg.Pool[] }> {
+      const url = await cluster.createDatabase();
+      const pools = Array.from({ length: n }, () => new pg.Pool({ connectionString: url, max: 4 }));
+      cleanups.push(() => Promise.all(pools.map((p) => p.end())));
+      await migratePg(pools[0]);
+      return { url, pools };
+    }
+
+    const rows = async <T extends pg.QueryResultRow>(
+      pool: pg.Pool,
+      sql: string,
+      args: unknown[] = [],
+    ) => (await pool.query<T>(sql, args)).rows;
+
+    /** Two instances' accounts over one store, for each engine. */
+    const engines: [string, () => Promise<[Auth, Auth]>][] = [
+      [
+        'SQLite',
+        () => {
+          const dir = tmp();
+          const dbs = [openDatabase(dir, 'normal'), openDatabase(dir, 'normal')];
+          cleanups.push(() => {
+            for (const db of dbs) db.close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          });
+          const auths = dbs.map((db) => openAuth({ db, dataDir: dir, idTokenTtlSeconds: 600 }));
+          for (const a of auths) cleanups.push(() => a.close());
+          return Promise.resolve([auths[0], auths[1]]);
+        },
+      ],
+      [
+        'PostgreSQL',
+        async () => {
+          const { pools } = await database();
+          const auths = await Promise.all(
+            pools.map((p) => openPgAuth(p, { idTokenTtlSeconds: 600 })),
+          );
+          for (const a of auths) cleanups.push(() => a.close());
+          return [auths[0], auths[1]];
+        },
+      ],
+    ];
+
+    describe.each(engines)('accounts of two instances on %s', (_engine, open) => {
+      it('sign up on one, refresh and verify on the other, deletion seen by both', async () => {
+        const [a, b] = await open();
+        const s = await a.signUpAnonymous();
+        expect(await b.verifyIdToken(s.idToken)).toMatchObject({ uid: s.uid });
+        const r = await b.refresh(s.refreshToken, 'request-0001');
+        expect(r.uid).toBe(s.uid);
+        // The repeat of the same request, through the first instance, gets the same successor.
+        expect((await a.refresh(s.refreshToken, 'request-0001')).refreshToken).toBe(r.refreshToken);
+        expect(await a.pendingUserDocs()).toEqual([s.uid]);
+        await b.markUserDocCreated(s.uid);
+        expect(await a.pendingUserDocs()).toEqual([]);
+
+        const cut: string[] = [];
+        b.onAccountDeleted((uid) => cut.push(uid));
+        await a.deleteAccount(s.uid);
+        // Told by the integration that it went elsewhere: forgotten at once, connections cut.
+        b.accountDeletedElsewhere(s.uid);
+        expect(cut).toEqual([s.uid]);
+        expect(await b.accountExists(s.uid)).toBe(false);
+        await expect(b.verifyIdToken(r.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+        await expect(b.refresh(r.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+      });
+
+      it('rotates one token presented to both at once as if one came after the other', async () => {
+        const [a, b] = await open();
+        for (const [same, outcome] of [
+          // A retry of one request answered twice: both get the one successor.
+          [true, 'both'],
+          // Two different requests: a copy of the token is in other hands; everything revoked.
+          [false, 'none'],
+        ] as const) {
+          const s = await a.signUpAnonymous();
+          const results = await Promise.allSettled([
+            a.refresh(s.refreshToken, 'request-000A'),
+            b.refresh(s.refreshToken, same ? 'request-000A' : 'request-000B'),
+          ]);
+          const ok = results.filter((r) => r.status === 'fulfilled').map((r) => r.value);
+          if (outcome === 'both') {
+            expect(ok).toHaveLength(2);
+            expect(ok[0].refreshToken).toBe(ok[1].refreshToken);
+            expect((await a.refresh(ok[0].refreshToken)).uid).toBe(s.uid);
+          } else {
+            // One was spent first; the other, a reuse, revoked the successor it made.
+            expect(ok).toHaveLength(1);
+            await expect(b.refresh(ok[0].refreshToken)).rejects.toMatchObject({
+              code: 'unauthenticated',
+            });
+          }
+        }
+      });
+    });
+
+    describe('the signing key', () => {
+      it('is made once by instances starting at the same moment, and never stored when given', async () => {
+        const { pools } = await database(4);
+        const auths = await Promise.all(pools.map((p) => openPgAuth(p, { idTokenTtlSeconds: 60 })));
+        for (const a of auths) a.close();
+        expect(await rows(pools[0], 'SELECT id FROM signing_key')).toEqual([{ id: 1 }]);
+        // Every instance verifies what any other signed.
+        const s = await auths[3].signUpAnonymous();
+        for (const a of auths) expect((await a.verifyIdToken(s.idToken)).uid).toBe(s.uid);
+
+        const given = await database(1);
+        const { privateKey } = await import('node:crypto').then((c) =>
+          c.generateKeyPairSync('ec', { namedCurve: 'P-256' }),
+        );
+        const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+        const own = await openPgAuth(given.pools[0], { idTokenTtlSeconds: 60, signingKeyPem: pem });
+        own.close();
+        expect(await rows(given.pools[0], 'SELECT id FROM signing_key')).toEqual([]);
+      });
+    });
+
+    describe('counters', () => {
+      it('hold one limit over two stores, count nothing for a refused take, and sweep ended windows', async () => {
+        const { pools } = await database();
+        const clock = { t: 1_000_000 };
+        const [a, b] = pools.map(
+          (p) => new PgCounterStore(p, { clock: () => clock.t, sweepEveryMs: 0 }),
+        );
+        const windows = [
+          { limit: 5, windowMs: MINUTE },
+          { limit: 8, windowMs: DAY },
+        ];
+        const take = (s: PgCounterStore, n = 1, key = 'k') => s.take('test', key, n, windows);
+        const okCount = (ds: Decision[]) => ds.filter((d) => d.ok).length;
+        // Twenty at once from two instances: exactly the minute's five get through.
+        const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => take(i % 2 ? a : b)));
+        expect(okCount(burst)).toBe(5);
+        expect(burst.find((d) => !d.ok)).toEqual({ ok: false, retryAfterSeconds: 60 });
+        clock.t += MINUTE;
+        // A take of 4 would pass the day's 8 (5 + 4): refused whole, and counting nothing...
+        expect(await take(a, 4)).toMatchObject({ ok: false });
+        // ...so the three that fit still do, and another key is its own.
+        expect(await take(b, 3)).toEqual({ ok: true });
+        expect(await take(a)).toMatchObject({ ok: false, retryAfterSeconds: 24 * 3600 - 60 });
+        expect(await take(a, 5, 'other')).toEqual({ ok: true });
+        clock.t += DAY;
+        expect(await a.sweep()).toBe(4);
+        expect(await rows(pools[0], 'SELECT count(*)::int AS n FROM counters')).toEqual([{ n: 0 }]);
+        expect(await take(b, 5)).toEqual({ ok: true });
+      });
+    });
+
+    describe('prompt limits', () => {
+      it('hold per user across two instances, and a lost stream frees itself at its lease', async () => {
+        const { pools } = await database();
+        const [a, b] = pools.map(
+          (p) =>
+            new PgPromptLimits(p, {
+              perMinute: 3,
+              concurrent: 1,
+              leaseMs: 10_000,
+              sweepEveryMs: 0,
+            }),
+        );
+        const t0 = 1_000_000;
+        const first = await a.tryStart('u', t0);
+        expect('release' in first).toBe(true);
+        // One stream at once, wherever it was started; another user is not held back.
+        expect(await b.check('u', t0 + 1)).toEqual({ retryAfter: 1 });
+        expect(await b.tryStart('u', t0 + 1)).toEqual({ retryAfter: 1 });
+        expect('release' in (await b.tryStart('v', t0 + 1))).toBe(true);
+        if ('release' in first) first.release();
+        await expect.poll(() => b.check('u', t0 + 2)).toBeNull();
+        // Its instance killed mid-answer: the stream holds until its lease ends.
+        expect('release' in (await b.tryStart('u', t0 + 1000))).toBe(true);
+        expect(await a.tryStart('u', t0 + 10_999)).toEqual({ retryAfter: 1 });
+        const third = await a.tryStart('u', t0 + 11_000);
+        expect('release' in third).toBe(true);
+        if ('release' in third) third.release();
+        // Three starts this minute: the fourth waits for the first to leave the minute.
+        await expect.poll(() => a.check('u', t0 + 12_000)).toEqual({ retryAfter: 48 });
+        expect(await a.sweep(t0 + 80_000)).toBe(4);
+        expect('release' in (await a.tryStart('u', t0 + 80_000))).toBe(true);
+      });
+    });
+
+    describe('whole servers on one database', () => {
+      async function server(url: string, env: Record<string, string> = {}) {
+        const dataDir = tmp();
+        const pool = new pg.Pool({ connectionString: url, max: 4 });
+        await migratePg(pool);
+        const app = await build(
+          loadSettings({ LOG_LEVEL: 'warn', SAGEVOX_DATA: dataDir, ...env }),
+          { sharedPool: pool },
+        );
+        const base = await app.listen({ port: 0, host: '127.0.0.1' });
+        let closed = false;
+        const close = async () => {
+          if (closed) return;
+          closed = true;
+          await app.close();
+          await pool.end();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        };
+        cleanups.push(close);
+        return { app, url: base, dataDir, pool, close };
+      }
+      const post = (url: string, body: unknown, token?: string) =>
+        fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+
+      it('create a user document left due by a stopped instance at the next one’s start', async () => {
+        const url = await cluster.createDatabase();
+        const a = await server(url, { SAGEVOX_USER_DOC_DELAY_MS: '60000' });
+        const s = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
+        await a.close();
+        const b = await server(url);
+        expect((await b.app.store.get(`usersPrivate/${s.uid}`))?.data.uid).toBe(s.uid);
+        const refreshed = await post(`${b.url}/auth/v1/refresh`, { refreshToken: s.refreshToken });
+        expect(refreshed.status).toBe(200);
+        expect(await rows(b.pool, 'SELECT doc_created FROM accounts')).toEqual([
+          { doc_created: 1 },
+        ]);
+      });
+
+      it('remove an account leaving no row that mentions its uid', async () => {
+        const url = await cluster.createDatabase();
+        const a = await server(url, { SAGEVOX_USER_DOC_DELAY_MS: '0' });
+        const s = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
+        const other = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
+        const c = await DocClient.connect(a.url, s.idToken);
+        await c.request('set', {
+          path: `usersPrivate/${s.uid}/chats/Socrates`,
+          data: { title: 'S', lastActive: { $ts: 1 } },
+        });
+        await c.close();
+        for (const who of [s, other]) {
+          const r = await post(
+            `${a.url}/analytics/v1/events`,
+            { events: ['app_open'] },
+            who.idToken,
+          );
+          expect(r.status).toBe(200);
+        }
+        await a.app.inject({
+          method: 'GET',
+          url: `/preview/v1?url=${encodeURIComponent('http://127.0.0.1:9/')}`,
+          headers: { authorization: `Bearer ${s.idToken}` },
+        });
+        const mentioning = async (uid: string) => {
+          const tables = await rows<{ t: string }>(
+            a.pool,
+            "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'public'",
+          );
+          const found: string[] = [];
+          for (const { t } of tables) {
+            const [{ n }] = await rows<{ n: number }>(
+              a.pool,
+              `SELECT count(*)::int AS n FROM "${t}" x WHERE strpos(x::text, $1) > 0`,
+              [uid],
+            );
+            if (n > 0) found.push(`${t}: ${n}`);
+          }
+          return [...found, ...rowsMentioning(a.dataDir, uid)];
+        };
+        expect((await mentioning(s.uid)).length).toBeGreaterThan(3);
+        const res = await post(`${a.url}/account/v1/delete`, {}, s.idToken);
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual({ deleted: true, documents: 2, events: 1 });
+        expect(await mentioning(s.uid)).toEqual([]);
+        expect((await mentioning(other.uid)).length).toBeGreaterThan(2);
+      });
+    });
+  },
+);
