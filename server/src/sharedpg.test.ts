@@ -8,12 +8,18 @@ import { DocClient, type Session } from '../../test-support/wire-client';
 import { rowsMentioning } from './account/test-rows';
 import { build } from './app';
 import { openAuth, type Auth } from './auth';
-import { openPgAuth } from './auth/pg';
+import { ACCOUNT_DELETED_CHANNEL, openPgAuth, PgAuthRepository } from './auth/pg';
+import { idleSweep } from './account';
+import { deleteUserPg, exportUserPg } from './account/operator';
+import { pgExclusive } from './account/pg';
+import { PgEventLog } from './analytics/pg';
+import { PgEngine } from './store/postgres';
+import type { WireData } from './store/engine';
 import { PgPromptLimits } from './functions/limits-pg';
 import { MINUTE, DAY, type Decision } from './limits';
 import { PgCounterStore } from './limits/pg';
 import { loadSettings } from './settings';
-import { openDatabase } from './store';
+import { openDatabase, parseDocPath } from './store';
 import { migratePg } from './store/pgschema';
 
 const skip = pgSkipReason();
@@ -47,6 +53,24 @@ describe.skipIf(skip !== null)(
       sql: string,
       args: unknown[] = [],
     ) => (await pool.query<T>(sql, args)).rows;
+
+    /** The tables, with row counts, in which some row's text mentions `uid`. */
+    async function mentioning(pool: pg.Pool, uid: string): Promise<string[]> {
+      const tables = await rows<{ t: string }>(
+        pool,
+        "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      const found: string[] = [];
+      for (const { t } of tables) {
+        const [{ n }] = await rows<{ n: number }>(
+          pool,
+          `SELECT count(*)::int AS n FROM "${t}" x WHERE strpos(x::text, $1) > 0`,
+          [uid],
+        );
+        if (n > 0) found.push(`${t}: ${n}`);
+      }
+      return found;
+    }
 
     /** Two instances' accounts over one store, for each engine. */
     const engines: [string, () => Promise<[Auth, Auth]>][] = [
@@ -216,6 +240,79 @@ describe.skipIf(skip !== null)(
       });
     });
 
+    describe("the operator's command and the idle sweep", () => {
+      it('export and delete one user on the shared database, announcing the deletion', async () => {
+        const { url, pools } = await database(1);
+        const engine = await PgEngine.open({ connectionString: url, poolSize: 2 });
+        cleanups.push(() => engine.end());
+        const auth = await openPgAuth(pools[0], { idTokenTtlSeconds: 60 });
+        auth.close();
+        const [s, other] = [await auth.signUpAnonymous(), await auth.signUpAnonymous()];
+        for (const who of [s, other]) {
+          const write = (p: string, data: WireData) =>
+            engine.write({
+              kind: 'set',
+              target: parseDocPath(`usersPrivate/${who.uid}${p}`),
+              data,
+            });
+          await write('', { uid: who.uid });
+          await write('/chats/Socrates', { title: 'Socrates', lastActive: { $ts: 5 } });
+          await write('/messages/m1', {
+            chatID: 'Socrates',
+            createdAt: { $ts: 1000 },
+            text: 'hello',
+            user: { _id: '0' },
+          });
+          await new PgEventLog(pools[0]).append(who.uid, ['app_open', 'chat_open'], 1);
+        }
+        const text = await exportUserPg(url, s.uid, 'text');
+        expect(text).toContain('You: hello');
+        expect(JSON.parse(await exportUserPg(url, s.uid, 'json'))).toMatchObject({
+          documents: [{}, {}, {}],
+        });
+        const listener = new pg.Client({ connectionString: url });
+        await listener.connect();
+        cleanups.push(() => listener.end());
+        const told = new Promise<string | undefined>((r) =>
+          listener.on('notification', (n) => r(n.payload)),
+        );
+        await listener.query(`LISTEN ${ACCOUNT_DELETED_CHANNEL}`);
+        expect(await deleteUserPg(url, s.uid)).toEqual({ account: true, documents: 3, events: 2 });
+        expect(await told).toBe(s.uid);
+        expect(await mentioning(pools[0], s.uid)).toEqual([]);
+        expect(await mentioning(pools[0], other.uid)).not.toEqual([]);
+        await expect(exportUserPg(url, s.uid, 'json')).rejects.toThrow(/nothing is stored/);
+      });
+
+      it('runs on one instance at a time', async () => {
+        const { pools } = await database();
+        const repo = new PgAuthRepository(pools[0]);
+        for (let i = 0; i < 5; i++) await repo.createAccount(`idle${i}`, `h${i}`, 0);
+        const removed: string[] = [];
+        const sweeps = pools.map((p) =>
+          idleSweep({
+            accounts: new PgAuthRepository(p),
+            exclusive: pgExclusive(p),
+            days: 1,
+            batch: 2,
+            clock: () => 10 * DAY,
+            log: { info() {}, error() {} } as never,
+            remove: async (uid) => {
+              removed.push(uid);
+              await new Promise((r) => setTimeout(r, 20));
+              await repo.deleteAccount(uid);
+              return { documents: 0, events: 0 };
+            },
+          }),
+        );
+        const counts = await Promise.all(sweeps.map((sw) => sw.run()));
+        // The second found the lock taken and left the work to the first.
+        expect([...counts].sort()).toEqual([0, 5]);
+        expect([...removed].sort()).toEqual(['idle0', 'idle1', 'idle2', 'idle3', 'idle4']);
+        await Promise.all(sweeps.map((sw) => sw.stop()));
+      });
+    });
+
     describe('whole servers on one database', () => {
       async function server(url: string, env: Record<string, string> = {}) {
         const dataDir = tmp();
@@ -264,6 +361,11 @@ describe.skipIf(skip !== null)(
       it('remove an account leaving no row that mentions its uid', async () => {
         const url = await cluster.createDatabase();
         const a = await server(url, { SAGEVOX_USER_DOC_DELAY_MS: '0' });
+        // Documents are still kept by the embedded engine in this build: its rows count too.
+        const everywhere = async (uid: string) => [
+          ...(await mentioning(a.pool, uid)),
+          ...rowsMentioning(a.dataDir, uid),
+        ];
         const s = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
         const other = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
         const c = await DocClient.connect(a.url, s.idToken);
@@ -285,28 +387,12 @@ describe.skipIf(skip !== null)(
           url: `/preview/v1?url=${encodeURIComponent('http://127.0.0.1:9/')}`,
           headers: { authorization: `Bearer ${s.idToken}` },
         });
-        const mentioning = async (uid: string) => {
-          const tables = await rows<{ t: string }>(
-            a.pool,
-            "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'public'",
-          );
-          const found: string[] = [];
-          for (const { t } of tables) {
-            const [{ n }] = await rows<{ n: number }>(
-              a.pool,
-              `SELECT count(*)::int AS n FROM "${t}" x WHERE strpos(x::text, $1) > 0`,
-              [uid],
-            );
-            if (n > 0) found.push(`${t}: ${n}`);
-          }
-          return [...found, ...rowsMentioning(a.dataDir, uid)];
-        };
-        expect((await mentioning(s.uid)).length).toBeGreaterThan(3);
+        expect((await everywhere(s.uid)).length).toBeGreaterThan(3);
         const res = await post(`${a.url}/account/v1/delete`, {}, s.idToken);
         expect(res.status).toBe(200);
         expect(await res.json()).toEqual({ deleted: true, documents: 2, events: 1 });
-        expect(await mentioning(s.uid)).toEqual([]);
-        expect((await mentioning(other.uid)).length).toBeGreaterThan(2);
+        expect(await everywhere(s.uid)).toEqual([]);
+        expect((await mentioning(a.pool, other.uid)).length).toBeGreaterThan(2);
       });
     });
   },
