@@ -358,6 +358,43 @@ describe.skipIf(skip !== null)(
         ]);
       });
 
+      it('hold prompts per minute and streams at once per user across instances', async () => {
+        const url = await cluster.createDatabase();
+        const env = {
+          SAGEVOX_PROMPT_PER_MINUTE: '3',
+          SAGEVOX_PROMPT_CONCURRENT: '1',
+          SAGEVOX_OFFLINE_WORD_MS: '20',
+        };
+        const [a, b] = [await server(url, env), await server(url, env)];
+        const s = (await (await post(`${a.url}/auth/v1/anonymous`, {})).json()) as Session;
+        const ask = (on: typeof a) =>
+          on.app.inject({
+            method: 'GET',
+            url: `/functions/sendAIStreamChatPrompt?${new URLSearchParams({
+              token: s.idToken,
+              uid: s.uid,
+              appId: '1',
+              characterId: 'Thomas Edison',
+              prompt: 'Tell me about light',
+            }).toString()}`,
+          });
+        const first = ask(a);
+        await expect
+          .poll(
+            async () => (await a.app.store.get(`usersPrivate/${s.uid}/buffer/lastMsg`))?.data.msg,
+          )
+          .toMatch(/\S/);
+        // Streaming on A: B refuses the user's second stream.
+        const meanwhile = await ask(b);
+        expect(meanwhile.statusCode).toBe(429);
+        expect(meanwhile.headers['retry-after']).toBe('1');
+        expect((await first).statusCode).toBe(200);
+        expect((await ask(b)).statusCode).toBe(200);
+        expect((await ask(a)).statusCode).toBe(200);
+        // Three started this minute, on either instance.
+        expect((await ask(b)).statusCode).toBe(429);
+      });
+
       it('remove an account leaving no row that mentions its uid', async () => {
         const url = await cluster.createDatabase();
         const a = await server(url, { SAGEVOX_USER_DOC_DELAY_MS: '0' });
