@@ -207,6 +207,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     store,
     userDocDelayMs: settings.core.userDocDelayMs,
     limits,
+    // Other instances may stop with documents still due; alone, a start finds them all.
+    pendingSweepMs: shared ? 60_000 : 0,
   });
   const connections = { count: () => 0 };
   const metrics = metricsEnabled(settings.operator.metrics)

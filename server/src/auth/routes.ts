@@ -12,11 +12,12 @@ export interface AuthRoutesOptions {
   store: DocumentStore;
   userDocDelayMs: number;
   limits: Limits;
-  /** How often user documents overdue from other instances are looked for. */
+  /**
+   * How often user documents overdue from other instances are looked for; 0, for one instance
+   * alone, looks only at start.
+   */
   pendingSweepMs?: number;
 }
-
-const PENDING_SWEEP_MS = 60_000;
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { auth, store } = opts;
@@ -64,10 +65,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   await sweep(0);
   // Those left by an instance that stopped since (several share one database), once each is
   // overdue by more than its own instance would have taken.
-  const every = opts.pendingSweepMs ?? PENDING_SWEEP_MS;
-  const late = setInterval(() => void sweep(opts.userDocDelayMs + every), every).unref();
+  const every = opts.pendingSweepMs ?? 0;
+  const late =
+    every > 0 ? setInterval(() => void sweep(opts.userDocDelayMs + every), every).unref() : null;
   app.addHook('onClose', async () => {
-    clearInterval(late);
+    if (late) clearInterval(late);
     for (const t of timers) clearTimeout(t);
     await sweeping;
   });
