@@ -74,7 +74,7 @@ export const cases: BenchCase[] = [
         `prompt start+end: ${show(
           await timed(N, async (i) => {
             const slot = await prompts.tryStart(`u${i % 100}`, Date.now());
-            if ('release' in slot) slot.release();
+            if ('release' in slot) await slot.release();
           }),
         )}`,
       );

@@ -225,16 +225,16 @@ describe.skipIf(skip !== null)(
         expect(await b.check('u', t0 + 1)).toEqual({ retryAfter: 1 });
         expect(await b.tryStart('u', t0 + 1)).toEqual({ retryAfter: 1 });
         expect('release' in (await b.tryStart('v', t0 + 1))).toBe(true);
-        if ('release' in first) first.release();
-        await expect.poll(() => b.check('u', t0 + 2)).toBeNull();
+        if ('release' in first) await first.release();
+        expect(await b.check('u', t0 + 2)).toBeNull();
         // Its instance killed mid-answer: the stream holds until its lease ends.
         expect('release' in (await b.tryStart('u', t0 + 1000))).toBe(true);
         expect(await a.tryStart('u', t0 + 10_999)).toEqual({ retryAfter: 1 });
         const third = await a.tryStart('u', t0 + 11_000);
         expect('release' in third).toBe(true);
-        if ('release' in third) third.release();
+        if ('release' in third) await third.release();
         // Three starts this minute: the fourth waits for the first to leave the minute.
-        await expect.poll(() => a.check('u', t0 + 12_000)).toEqual({ retryAfter: 48 });
+        expect(await a.check('u', t0 + 12_000)).toEqual({ retryAfter: 48 });
         expect(await a.sweep(t0 + 80_000)).toBe(4);
         expect('release' in (await a.tryStart('u', t0 + 80_000))).toBe(true);
       });

@@ -185,26 +185,35 @@ export function createAuth(
   const knownUntil = new Map<string, number>();
   const looking = new Map<string, Promise<boolean>>();
 
+  // Counts deletions, so that a lookup overtaken by one does not note the account as existing.
+  let deletions = 0;
+
   const exists = (uid: string): Promise<boolean> => {
     if (existsMs > 0 && (knownUntil.get(uid) ?? 0) > now()) return Promise.resolve(true);
     let p = looking.get(uid);
     if (!p) {
-      p = repo.accountExists(uid).finally(() => looking.delete(uid));
-      looking.set(uid, p);
-      void p.then(
+      const seq = deletions;
+      const lookup: Promise<boolean> = repo.accountExists(uid).finally(() => {
+        if (looking.get(uid) === lookup) looking.delete(uid);
+      });
+      looking.set(uid, lookup);
+      void lookup.then(
         (yes) => {
-          if (!yes || existsMs <= 0) return;
+          if (!yes || existsMs <= 0 || seq !== deletions) return;
           // Bounded: a flood of distinct accounts only makes lookups a little more frequent.
           if (knownUntil.size >= 100_000) knownUntil.clear();
           knownUntil.set(uid, now() + existsMs);
         },
         () => {},
       );
+      p = lookup;
     }
     return p;
   };
   const forget = (uid: string) => {
+    deletions++;
     knownUntil.delete(uid);
+    looking.delete(uid);
     seenAt.delete(uid);
   };
 

@@ -50,16 +50,17 @@ export class PgPromptLimits implements UserPromptLimits {
     const id = crypto.randomUUID();
     const wait = await this.start(uid, now, id);
     if (wait !== 0) return { retryAfter: wait };
-    let released = false;
+    let ended: Promise<void> | null = null;
     return {
-      release: () => {
-        if (released) return;
-        released = true;
-        // Ended as of its start, whatever the clocks of the instances say.
-        this.pool
+      release: () =>
+        // Ended as of its start, whatever the clocks of the instances say. When that cannot be
+        // written, the lease ends it.
+        (ended ??= this.pool
           .query('UPDATE prompt_streams SET expires_at = started_at WHERE id = $1', [id])
-          .catch((err: unknown) => this.opts.onError?.(err));
-      },
+          .then(
+            () => {},
+            (err: unknown) => this.opts.onError?.(err),
+          )),
     };
   }
 

@@ -1,6 +1,7 @@
 import { addressKey, type Gauge, type RateLimit } from '../limits';
 
-export type Slot = { release: () => void } | { retryAfter: number };
+/** A started stream's end (safe to call more than once), or the seconds to wait. */
+export type Slot = { release: () => void | Promise<void> } | { retryAfter: number };
 
 /** Limits shared by all users: answers written at once, and prompts per client address. */
 export interface SharedPromptLimits {
@@ -54,9 +55,9 @@ export async function admitPrompt(
   }
   const release = slot.release;
   return {
-    release: () => {
-      release();
+    release: async () => {
       answer();
+      await release();
     },
   };
 }
@@ -88,7 +89,7 @@ export class PromptLimiter implements UserPromptLimits {
   }
 
   /** A release function, or the whole seconds to wait before trying again. */
-  tryStart(uid: string, now = Date.now()): Slot {
+  tryStart(uid: string, now = Date.now()): { release: () => void } | { retryAfter: number } {
     this.sweep(now);
     const refused = this.check(uid, now);
     if (refused) return refused;
