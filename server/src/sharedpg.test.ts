@@ -431,6 +431,36 @@ describe.skipIf(skip !== null)(
         expect(await everywhere(s.uid)).toEqual([]);
         expect((await mentioning(a.pool, other.uid)).length).toBeGreaterThan(2);
       });
+      // Last: it stops the cluster every other case uses.
+      describe('the database out of reach', () => {
+        it('refuses as unavailable, losing nothing, and serves again once it is back', async () => {
+          const { pools } = await database(1);
+          // Idle connections cut by the stop are reported here; the pool makes new ones after.
+          pools[0].on('error', () => {});
+          pools[0].on('connect', (c) => c.on('error', () => {}));
+          const auth = await openPgAuth(pools[0], { idTokenTtlSeconds: 60, existsCacheMs: 0 });
+          cleanups.push(() => auth.close());
+          const counters = new PgCounterStore(pools[0], { sweepEveryMs: 0 });
+          cleanups.push(() => counters.close());
+          const s = await auth.signUpAnonymous();
+          cluster.stop();
+          try {
+            for (const attempt of [
+              () => auth.refresh(s.refreshToken),
+              () => auth.verifyIdToken(s.idToken),
+              () => auth.signUpAnonymous(),
+              () => counters.take('x', 'k', 1, [{ limit: 5, windowMs: MINUTE }]),
+            ]) {
+              await expect(attempt()).rejects.toMatchObject({ code: 'unavailable' });
+            }
+            await expect(auth.seen(s.uid)).resolves.toBeUndefined();
+          } finally {
+            cluster.start();
+          }
+          // The refused refresh spent nothing: the same token still works.
+          expect((await auth.refresh(s.refreshToken)).uid).toBe(s.uid);
+        });
+      });
     });
   },
 );
