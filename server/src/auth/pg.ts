@@ -24,16 +24,19 @@ export async function inTransaction<T>(
   fn: (c: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const c = await pool.connect();
+  let lost: Error | undefined;
   try {
     await c.query('BEGIN');
     const out = await fn(c);
     await c.query('COMMIT');
     return out;
   } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
+    // A connection cut mid-transaction goes, rather than back to the pool.
+    if (connectionLost(err)) lost = err as Error;
+    else await c.query('ROLLBACK').catch(() => {});
     throw err;
   } finally {
-    c.release();
+    c.release(lost);
   }
 }
 
