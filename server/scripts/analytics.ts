@@ -1,20 +1,43 @@
-/** Prints how often each analytics event was logged, from the data folder of SAGEVOX_DATA. */
+/**
+ * Prints how often each analytics event was logged, from the data folder of SAGEVOX_DATA, or
+ * from the PostgreSQL database of SAGEVOX_DATABASE_URL when that is set.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { countEvents } from '../src/analytics';
+import { PgEventLog } from '../src/analytics/pg';
 import { loadSettings } from '../src/settings';
 
-const { dataDir } = loadSettings();
-const file = path.join(dataDir, 'sagevox.db');
-if (!fs.existsSync(file)) {
-  console.log(`No database in ${dataDir} yet; no events.`);
-  process.exit(0);
+async function counts(): Promise<{ name: string; count: number }[] | null> {
+  const databaseUrl = process.env.SAGEVOX_DATABASE_URL ?? '';
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    try {
+      return await new PgEventLog(pool).counts();
+    } finally {
+      await pool.end();
+    }
+  }
+  const { dataDir } = loadSettings();
+  const file = path.join(dataDir, 'sagevox.db');
+  if (!fs.existsSync(file)) {
+    console.log(`No database in ${dataDir} yet; no events.`);
+    return null;
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return countEvents(db);
+  } finally {
+    db.close();
+  }
 }
-const db = new Database(file, { readonly: true, fileMustExist: true });
-const rows = countEvents(db);
-db.close();
-if (rows.length === 0) {
+
+const rows = await counts();
+if (rows === null) {
+  process.exit(0);
+} else if (rows.length === 0) {
   console.log('No events yet.');
 } else {
   const width = Math.max(...rows.map((r) => r.name.length));

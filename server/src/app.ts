@@ -5,9 +5,15 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { metricsEnabled, type Settings } from './settings';
-import { accountRemoval, accountRoutes, idleSweep } from './account';
-import { analyticsRoutes } from './analytics';
-import { authRoutes, openAuth } from './auth';
+import {
+  ACCOUNT_DELETING,
+  DELETION_FENCE_MS,
+  accountRemoval,
+  accountRoutes,
+  idleSweep,
+} from './account';
+import { analyticsRoutes, SqliteEventLog } from './analytics';
+import { ACCOUNT_DELETED, authRoutes, openAuth } from './auth';
 import { configRoutes } from './config';
 import {
   openDatabase,
@@ -37,6 +43,7 @@ import {
   type CounterStore,
 } from './limits';
 import { repeatLimited } from './logging';
+import { openSharedPg } from './sharedpg';
 import { ApiError, apiErrors, sendError } from './errors';
 
 function trustProxyOption(v: boolean | number | string) {
@@ -100,8 +107,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   // Every route answers its errors through the one table, in the one body shape.
   apiErrors(app);
-  const counters = opts.counters ?? new MemoryCounterStore({ clock: opts.clock });
-  const limits = createLimits(settings.limits, counters);
   const faultLog = repeatLimited(app.log, 60_000, opts.clock);
 
   // The phone builds load the app from their own web-view origin and call this server across it.
@@ -114,33 +119,51 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     customTypes: isCompressibleType,
   });
 
-  // With a database address the documents live in PostgreSQL, shared by every instance; the
-  // data folder still keeps what is derived again (the media cache) and config.json.
-  const shared = settings.core.databaseUrl !== '';
-  const db = openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: !shared });
-  opts.onDatabase?.(db);
-  const wal = !shared && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
+  // With a database address everything the instances share lives in PostgreSQL; the data
+  // folder keeps only what is derived again (the media cache) and config.json.
+  const onPg = settings.core.databaseUrl !== '';
+  const db = onPg
+    ? null
+    : openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
+  if (db) opts.onDatabase?.(db);
+  const wal = db && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const onStoreFault = (err: unknown) => faultLog(err, 'document store fault');
   let store: Store;
-  if (shared) {
+  let shared: Awaited<ReturnType<typeof openSharedPg>> | null = null;
+  if (!db) {
+    const pgStore = await openPgStore(
+      {
+        connectionString: settings.core.databaseUrl,
+        poolSize: settings.core.databasePool,
+        writeIdMs: settings.core.writeIdMinutes * 60_000,
+        limits: settings.load,
+        incrementalResults: settings.core.incrementalResults,
+        quota: { docs: settings.limits.quotaDocs, bytes: settings.limits.quotaBytes },
+      },
+      onStoreFault,
+    );
     try {
-      store = await openPgStore(
-        {
-          connectionString: settings.core.databaseUrl,
-          poolSize: settings.core.databasePool,
-          writeIdMs: settings.core.writeIdMinutes * 60_000,
-          limits: settings.load,
-          incrementalResults: settings.core.incrementalResults,
-          quota: { docs: settings.limits.quotaDocs, bytes: settings.limits.quotaBytes },
+      shared = await openSharedPg(pgStore.engine.pool, {
+        auth: {
+          signingKeyPem: settings.core.signingKeyPem || undefined,
+          idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+          refreshTokenDays: settings.core.refreshTokenDays,
         },
-        onStoreFault,
-      );
+        prompt: {
+          perMinute: settings.prompt.perMinute,
+          concurrent: settings.prompt.concurrent,
+          // An answer is cut at the model's time limit; the margin covers its last writes.
+          leaseMs: settings.llm.timeoutMs + 30_000,
+        },
+        clock: opts.clock,
+        onError: (err) => faultLog(err, 'shared state write failed'),
+      });
     } catch (err) {
-      db.close();
-      counters.close();
+      await pgStore.engine.end();
       throw err;
     }
+    store = pgStore;
   } else {
     const local = openStore(db, onStoreFault, durable, settings.load, {
       writeIdMs: settings.core.writeIdMinutes * 60_000,
@@ -149,49 +172,56 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     local.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
     store = local;
   }
+  const counters =
+    opts.counters ?? shared?.counters ?? new MemoryCounterStore({ clock: opts.clock });
+  const limits = createLimits(settings.limits, counters);
   // Ready means able to store: a server on a full disk, or whose database is out of reach,
   // still answers, but cannot take writes.
-  const writable = shared ? null : writableProbe(db);
+  const writable = db ? writableProbe(db) : null;
   app.get('/healthz', async (req, reply) => {
     const ok = writable ? writable() : await store.engine.healthy();
     return reply.code(ok ? 200 : 503).send({ ok, writable: ok });
   });
-  const checkpoints = shared
-    ? { stop: () => Promise.resolve() }
-    : startCheckpointer(db, {
+  const checkpoints = db
+    ? startCheckpointer(db, {
         ...opts.checkpoint,
         sync: settings.core.dbSync,
         onFault: (err) => faultLog(err, 'checkpoint fault'),
-      });
+      })
+    : { stop: () => Promise.resolve() };
   let auth: ReturnType<typeof openAuth>;
   try {
-    auth = openAuth({
-      db,
-      dataDir: settings.dataDir,
-      signingKeyPem: settings.core.signingKeyPem || undefined,
-      idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
-      refreshTokenDays: settings.core.refreshTokenDays,
-      clock: opts.clock,
-      durable,
-    });
+    auth =
+      shared?.auth ??
+      openAuth({
+        db: db!,
+        dataDir: settings.dataDir,
+        signingKeyPem: settings.core.signingKeyPem || undefined,
+        idTokenTtlSeconds: settings.core.idTokenTtlSeconds,
+        refreshTokenDays: settings.core.refreshTokenDays,
+        clock: opts.clock,
+        durable,
+      });
   } catch (err) {
     // A refused key stops the start-up: leave nothing open behind it.
     await checkpoints.stop();
     store.close();
     wal?.close();
-    db.close();
+    db?.close();
     counters.close();
     throw err;
   }
   app.decorate('store', store);
   app.decorate('auth', auth);
   app.addHook('onClose', async () => {
+    auth.close();
     await store.engine.drain();
+    shared?.close();
     if (store.engine instanceof PgEngine) await store.engine.end();
     else store.close();
     await checkpoints.stop();
     wal?.close();
-    db.close();
+    db?.close();
     counters.close();
   });
   await app.register(authRoutes, {
@@ -199,6 +229,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     store,
     userDocDelayMs: settings.core.userDocDelayMs,
     limits,
+    // Other instances may stop with documents still due; alone, a start finds them all.
+    pendingSweepMs: onPg ? 60_000 : 0,
   });
   const connections = { count: () => 0 };
   const metrics = metricsEnabled(settings.operator.metrics)
@@ -219,7 +251,11 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const firstScreenHints = firstScreen(app, { store, appDir: settings.appDir });
   await app.register(configRoutes, { dataDir: settings.dataDir });
-  await app.register(analyticsRoutes, { db, auth, durable, limit: limits.analytics });
+  await app.register(analyticsRoutes, {
+    events: shared?.events ?? new SqliteEventLog(db!, durable),
+    auth,
+    limit: limits.analytics,
+  });
 
   const catalogue = catalogueOrNone(app.log);
   // Instances starting together seed one after the other: the later ones find it done.
@@ -246,6 +282,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
     shared: { perAddress: limits.promptPerAddress, answers: limits.answers },
+    userLimits: shared?.promptLimits,
     memoryChars: settings.prompt.memoryChars,
   });
   previewRoutes(app, {
@@ -256,16 +293,23 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
 
-  const removeAccount = accountRemoval({
-    db,
-    store,
-    auth,
-    // An answer started before a deletion streams for at most this long.
-    fenceMs: settings.llm.timeoutMs + 30_000,
+  const accountRows = shared?.accountRows ?? db!;
+  // An answer started before a deletion streams for at most this long.
+  const fenceMs = settings.llm.timeoutMs + 30_000;
+  const removeAccount = accountRemoval({ db: accountRows, store, auth, fenceMs });
+  // A deletion through another instance, or the operator's command, is announced at its commit:
+  // here too the account's connections are cut and its tree takes no more writes.
+  store.engine.onBroadcast(ACCOUNT_DELETING, (uid, local) => {
+    if (!local) store.fence(`usersPrivate/${uid}`, DELETION_FENCE_MS);
   });
-  await app.register(accountRoutes, { db, auth, remove: removeAccount });
+  store.engine.onBroadcast(ACCOUNT_DELETED, (uid) => {
+    store.fence(`usersPrivate/${uid}`, fenceMs);
+    auth.accountDeletedElsewhere(uid);
+  });
+  await app.register(accountRoutes, { db: accountRows, auth, remove: removeAccount });
   const idleAccounts = idleSweep({
-    db,
+    accounts: auth.repository,
+    exclusive: shared?.exclusive,
     days: settings.operator.idleAccountDays,
     remove: removeAccount,
     log: app.log,
@@ -276,7 +320,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.addHook('preClose', () => idleAccounts.stop());
   // Seeding a fresh database is the biggest burst of writes the server makes.
   try {
-    if (!shared && !truncateLog(db)) {
+    if (db && !truncateLog(db)) {
       app.log.warn('the write-ahead log could not be emptied after seeding');
     }
   } catch (err) {

@@ -103,7 +103,7 @@ describe('delete my data', () => {
     const store = server.app.store as Store;
     const db = openRw();
     const data = new AccountData(db);
-    expect(data.pathsOf(s.uid, 100)).toHaveLength(11);
+    expect(await data.pathsOf(s.uid, 100)).toHaveLength(11);
 
     const tree = `usersPrivate/${s.uid}`;
     store.fence(tree, 60_000);
@@ -118,7 +118,7 @@ describe('delete my data', () => {
     const result = await data.delete(store, s.uid, (uid) => (removed = uid), 3);
     expect(result.documents).toBe(11);
     expect(removed).toBe(s.uid);
-    expect(data.pathsOf(s.uid, 100)).toEqual([]);
+    expect(await data.pathsOf(s.uid, 100)).toEqual([]);
     store.fence(tree, 0);
     db.close();
   });
@@ -194,7 +194,7 @@ describe("the operator's user command", () => {
     const s = await userWithData(3);
     const other = await userWithData(1);
     const dir = server.settings.dataDir;
-    const json = JSON.parse(exportUser(dir, s.uid, 'json')) as UserExport;
+    const json = JSON.parse(await exportUser(dir, s.uid, 'json')) as UserExport;
     expect(json.conversations[0].messages).toHaveLength(3);
     // The script itself, as `npm run -w server user -- export UID --text` runs it.
     const text = execFileSync(
@@ -222,7 +222,7 @@ describe("the operator's user command", () => {
   it.each([
     ['a malformed uid', 'not/a-uid'],
     ['an unknown uid', 'A'.repeat(28)],
-  ])('says so for %s', (_name, uid) => {
-    expect(() => exportUser(server.settings.dataDir, uid, 'json')).toThrow(OperatorError);
+  ])('says so for %s', async (_name, uid) => {
+    await expect(exportUser(server.settings.dataDir, uid, 'json')).rejects.toThrow(OperatorError);
   });
 });

@@ -1,4 +1,5 @@
-import { parseDocPath, type Db, type Store, type WireValue } from '../store';
+import { parseDocPath, type Db, type WireValue } from '../store';
+import type { StorageEngine } from '../store/engine';
 
 /** Accounts are made with 28 letters and digits; the operator's command takes no other. */
 export const UID_RE = /^[A-Za-z0-9]{28}$/;
@@ -57,16 +58,27 @@ function time(v: PlainValue | undefined): string | null {
   return typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : null;
 }
 
-/**
- * What the server keeps of one account, in SQLite terms: its documents (the user document and
- * everything beneath it), its analytics events and idempotency records, its account row.
- */
-export class AccountData {
+/** Where one account's rows are found and removed: the embedded database or a shared one. */
+export interface AccountRows {
+  /** Paths of up to `limit` documents of the account's tree, the user document included. */
+  pathsOf(uid: string, limit: number): Promise<string[]>;
+  /** Every document of the tree as stored, in path order. */
+  treeDocs(uid: string): Promise<{ path: string; data: string }[]>;
+  /**
+   * Removes, in batches of `batch`, the account's rows outside its tree and account row: its
+   * events, write ids and whatever else is kept under its uid. Resolves to the events removed.
+   */
+  deleteRest(uid: string, batch: number): Promise<number>;
+}
+
+/** The account's rows in SQLite. */
+export class SqliteAccountRows implements AccountRows {
   private readonly under;
   private readonly underData;
   private readonly eventsOf;
   private readonly deleteEvent;
   private readonly deleteWrites;
+  private readonly deleteUsage;
 
   constructor(private readonly db: Db) {
     // Two ranges of the (parent, id) key: the tree's own collections and everything deeper. A
@@ -87,48 +99,18 @@ export class AccountData {
     this.deleteWrites = db.prepare(
       'DELETE FROM writes WHERE uid = ? AND write_id IN (SELECT write_id FROM writes WHERE uid = ? LIMIT ?)',
     );
+    this.deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
   }
 
-  private treeArgs(uid: string) {
-    const root = `usersPrivate/${uid}`;
-    // '/' sorts just below '0', so this range is exactly the parents beginning with root + '/'.
-    return { col: 'usersPrivate', uid, root, lo: `${root}/`, hi: `${root}0` };
+  pathsOf(uid: string, limit: number): Promise<string[]> {
+    return Promise.resolve(this.under.all({ ...treeArgs(uid), limit }) as string[]);
   }
 
-  /** Paths of up to `limit` documents of the account's tree, the user document included. */
-  pathsOf(uid: string, limit: number): string[] {
-    return this.under.all({ ...this.treeArgs(uid), limit }) as string[];
+  treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
+    return Promise.resolve(this.underData.all(treeArgs(uid)) as { path: string; data: string }[]);
   }
 
-  /**
-   * Removes every trace of the account in bounded batches. The account row goes last, so a
-   * deletion cut short by a crash can be asked for again with the same tokens.
-   */
-  async delete(
-    store: Store,
-    uid: string,
-    removeAccount: (uid: string) => void,
-    batch = DELETE_BATCH,
-  ): Promise<DeleteResult> {
-    let documents = 0;
-    for (;;) {
-      const paths = this.pathsOf(uid, batch);
-      if (paths.length === 0) break;
-      // Queued in one turn, the deletes share one transaction; through the engine so that
-      // listeners see them and the fence does not refuse them.
-      await Promise.all(
-        paths.map((p) => store.engine.write({ kind: 'delete', target: parseDocPath(p) })),
-      );
-      documents += paths.length;
-    }
-    let events = this.deleteRest(uid, batch);
-    removeAccount(uid);
-    // Requests already past their token check when the account went may have logged more.
-    events += this.deleteRest(uid, batch);
-    return { documents, events };
-  }
-
-  private deleteRest(uid: string, batch: number): number {
+  deleteRest(uid: string, batch: number): Promise<number> {
     let events = 0;
     let after = 0;
     const dropEvents = this.db.transaction((seqs: number[]) => {
@@ -142,12 +124,67 @@ export class AccountData {
       after = seqs[seqs.length - 1];
     }
     while (this.deleteWrites.run(uid, uid, batch).changes > 0);
-    return events;
+    // The quota's count, also when the account row is kept elsewhere; the tree is gone by now.
+    this.deleteUsage.run(uid);
+    return Promise.resolve(events);
+  }
+}
+
+/** The bounds of an account's tree in the (parent, id) key of the documents' table. */
+export function treeArgs(uid: string) {
+  const root = `usersPrivate/${uid}`;
+  // '/' sorts just below '0', so this range is exactly the parents beginning with root + '/'.
+  return { col: 'usersPrivate', uid, root, lo: `${root}/`, hi: `${root}0` };
+}
+
+/**
+ * What the server keeps of one account: its documents (the user document and everything
+ * beneath it), its analytics events and idempotency records, its account row.
+ */
+export class AccountData {
+  private readonly rows: AccountRows;
+
+  /** The embedded database's rows, or any other source of them. */
+  constructor(source: Db | AccountRows) {
+    this.rows = 'prepare' in source ? new SqliteAccountRows(source) : source;
+  }
+
+  /** Paths of up to `limit` documents of the account's tree, the user document included. */
+  pathsOf(uid: string, limit: number): Promise<string[]> {
+    return this.rows.pathsOf(uid, limit);
+  }
+
+  /**
+   * Removes every trace of the account in bounded batches. The account row goes last, so a
+   * deletion cut short by a crash can be asked for again with the same tokens.
+   */
+  async delete(
+    store: { engine: Pick<StorageEngine, 'write'> },
+    uid: string,
+    removeAccount: (uid: string) => unknown,
+    batch = DELETE_BATCH,
+  ): Promise<DeleteResult> {
+    let documents = 0;
+    for (;;) {
+      const paths = await this.rows.pathsOf(uid, batch);
+      if (paths.length === 0) break;
+      // Queued in one turn, the deletes share one transaction; through the engine so that
+      // listeners see them and the fence does not refuse them.
+      await Promise.all(
+        paths.map((p) => store.engine.write({ kind: 'delete', target: parseDocPath(p) })),
+      );
+      documents += paths.length;
+    }
+    let events = await this.rows.deleteRest(uid, batch);
+    await removeAccount(uid);
+    // Requests already past their token check when the account went may have logged more.
+    events += await this.rows.deleteRest(uid, batch);
+    return { documents, events };
   }
 
   /** The account's conversations, and every document of its tree as stored. */
-  export(uid: string, now = new Date()): UserExport {
-    const rows = this.underData.all(this.treeArgs(uid)) as { path: string; data: string }[];
+  async export(uid: string, now = new Date()): Promise<UserExport> {
+    const rows = await this.rows.treeDocs(uid);
     const documents = rows.map((r) => ({
       path: r.path,
       data: plain(JSON.parse(r.data) as WireValue) as PlainData,

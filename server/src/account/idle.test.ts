@@ -9,6 +9,7 @@ import { build } from '../app';
 import { loadSettings } from '../settings';
 import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
 import { MIGRATIONS, migrate, openDatabase } from '../store';
+import { SqliteAuthRepository } from '../auth';
 import { idleSweep } from './idle';
 import { rowsMentioning } from './test-rows';
 
@@ -127,7 +128,7 @@ describe('removing idle accounts', () => {
     clock.t = start + 50 * DAY + 2 * HOUR;
     expect(await s.app.idleAccounts.run()).toBe(1);
     expect(rowsMentioning(s.dataDir, socketOnly.uid)).toEqual([]);
-    expect(s.app.auth.accountExists(refreshed.uid)).toBe(true);
+    expect(await s.app.auth.accountExists(refreshed.uid)).toBe(true);
   });
 
   it('writes a socket sign-in as a use at most once an hour per account', async () => {
@@ -161,7 +162,7 @@ describe('idle accounts without the setting', () => {
     const u = await signUp(s.url);
     clock.t += 10 * 365 * DAY;
     expect(await s.app.idleAccounts.run()).toBe(0);
-    expect(s.app.auth.accountExists(u.uid)).toBe(true);
+    expect(await s.app.auth.accountExists(u.uid)).toBe(true);
   });
 });
 
@@ -175,7 +176,7 @@ describe('the idle sweep', () => {
     const drop = db.prepare('DELETE FROM accounts WHERE uid = ?');
     const removed: string[] = [];
     const sweep = idleSweep({
-      db,
+      accounts: new SqliteAuthRepository(db),
       days: 2,
       batch: 3,
       clock: () => 5 * DAY,

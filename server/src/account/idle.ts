@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { SEEN_EVERY_MS } from '../auth';
-import type { Db } from '../store';
+import { SEEN_EVERY_MS, type AuthRepository } from '../auth';
 import type { DeleteResult } from './data';
 
 const DAY_MS = 24 * 3600_000;
@@ -9,7 +8,12 @@ const DAY_MS = 24 * 3600_000;
 export const IDLE_BATCH = 100;
 
 export interface IdleSweepOptions {
-  db: Db;
+  accounts: Pick<AuthRepository, 'idleAccounts' | 'stillIdle'>;
+  /**
+   * Runs one sweep unless another instance is running one; none when absent (one instance).
+   * Resolves to undefined when the other one is.
+   */
+  exclusive?: <T>(sweep: () => Promise<T>) => Promise<T | undefined>;
   /** Days without a sign-in after which an account goes; 0 keeps every account. */
   days: number;
   /** Removes one account and everything of it, as "delete my data" does. */
@@ -38,12 +42,6 @@ export function idleSweep(opts: IdleSweepOptions): IdleSweep {
   const batch = opts.batch ?? IDLE_BATCH;
   const everyMs = opts.everyMs ?? 3600_000;
   const idleFor = opts.days * DAY_MS + SEEN_EVERY_MS;
-  const oldest = opts.db
-    .prepare('SELECT uid FROM accounts WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?')
-    .pluck();
-  const stillIdle = opts.db
-    .prepare('SELECT 1 FROM accounts WHERE uid = ? AND last_seen_at < ?')
-    .pluck();
   let running: Promise<number> | null = null;
   let stopped = false;
 
@@ -51,11 +49,11 @@ export function idleSweep(opts: IdleSweepOptions): IdleSweep {
     let removed = 0;
     try {
       for (;;) {
-        const uids = oldest.all(now() - idleFor, batch) as string[];
+        const uids = await opts.accounts.idleAccounts(now() - idleFor, batch);
         for (const uid of uids) {
           if (stopped) return removed;
           // Signed in again since it was listed: it stays.
-          if (!stillIdle.get(uid, now() - idleFor)) continue;
+          if (!(await opts.accounts.stillIdle(uid, now() - idleFor))) continue;
           await opts.remove(uid);
           removed++;
         }
@@ -73,8 +71,11 @@ export function idleSweep(opts: IdleSweepOptions): IdleSweep {
   }
 
   const run = (): Promise<number> => {
-    if (opts.days <= 0 || stopped || !opts.db.open) return Promise.resolve(0);
-    running ??= sweep().finally(() => (running = null));
+    if (opts.days <= 0 || stopped) return Promise.resolve(0);
+    const exclusive = opts.exclusive;
+    running ??= (exclusive ? exclusive(sweep).then((n) => n ?? 0) : sweep()).finally(
+      () => (running = null),
+    );
     return running;
   };
 

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { bearerUid, type Auth } from '../auth';
 import type { Db, Store } from '../store';
 import { ApiError, apiErrors } from '../errors';
-import { AccountData, exportText, type DeleteResult } from './data';
+import { AccountData, exportText, type AccountRows, type DeleteResult } from './data';
 
-export { AccountData, exportText, UID_RE, DELETE_BATCH } from './data';
+export { AccountData, SqliteAccountRows, exportText, UID_RE, DELETE_BATCH } from './data';
+export type { AccountRows } from './data';
 export { idleSweep, type IdleSweep } from './idle';
 import type { IdleSweep } from './idle';
 
@@ -18,7 +19,8 @@ declare module 'fastify' {
 export type { UserExport, DeleteResult, ExportedConversation, ExportedMessage } from './data';
 
 export interface AccountRemovalOptions {
-  db: Db;
+  /** The embedded database, or where the account's rows are found in a shared one. */
+  db: Db | AccountRows;
   store: Store;
   auth: Auth;
   /**
@@ -29,7 +31,10 @@ export interface AccountRemovalOptions {
 }
 
 /** A whole deletion is fenced this long at most; it ends with the hold of `fenceMs`. */
-const DELETION_FENCE_MS = 3600_000;
+export const DELETION_FENCE_MS = 3600_000;
+
+/** Told to the other instances as a deletion starts, so that they fence the tree as well. */
+export const ACCOUNT_DELETING = 'account-deleting';
 
 /**
  * Removes one account of this server and everything of it, cutting its open connections; a
@@ -44,6 +49,8 @@ export function accountRemoval(
   async function deleteAccount(uid: string): Promise<DeleteResult> {
     const tree = `usersPrivate/${uid}`;
     opts.store.fence(tree, DELETION_FENCE_MS);
+    // Best effort: an instance that misses it still cuts the account at the deletion's commit.
+    await opts.store.engine.broadcast(ACCOUNT_DELETING, uid).catch(() => {});
     try {
       return await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
     } finally {
@@ -62,7 +69,7 @@ export function accountRemoval(
 }
 
 export interface AccountRoutesOptions {
-  db: Db;
+  db: Db | AccountRows;
   auth: Auth;
   remove: (uid: string) => Promise<DeleteResult>;
 }
@@ -90,7 +97,7 @@ export function accountRoutes(
       throw new ApiError('invalid-argument', 'format must be "json" or "text"');
     }
     reply.header('cache-control', 'no-store');
-    const exported = data.export(uid);
+    const exported = await data.export(uid);
     if (format === 'text') {
       return reply.type('text/plain; charset=utf-8').send(exportText(exported));
     }

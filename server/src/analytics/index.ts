@@ -8,21 +8,51 @@ import { ApiError, apiErrors } from '../errors';
 export const MAX_BATCH = 100;
 const NAME_RE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 
+/** Where events are kept: the embedded database or the one several instances share. */
+export interface EventLog {
+  /** Stores the events in one transaction; resolves once they are durable. */
+  append(uid: string, names: string[], at: number): Promise<void>;
+  /** Event counts per name, most frequent first. */
+  counts(): Promise<{ name: string; count: number }[]>;
+}
+
+export class SqliteEventLog implements EventLog {
+  private readonly insertAll;
+
+  constructor(
+    private readonly db: Db,
+    /** Resolves once what has been committed is on disk. */
+    private readonly durable?: () => Promise<void>,
+  ) {
+    const insert = db.prepare('INSERT INTO events (uid, name, at) VALUES (?, ?, ?)');
+    this.insertAll = db.transaction((uid: string, names: string[], at: number) => {
+      for (const n of names) insert.run(uid, n, at);
+    });
+  }
+
+  async append(uid: string, names: string[], at: number): Promise<void> {
+    try {
+      this.insertAll(uid, names, at);
+    } catch (err) {
+      throw diskRefusal(err) ?? err;
+    }
+    await this.durable?.();
+  }
+
+  counts() {
+    return Promise.resolve(countEvents(this.db));
+  }
+}
+
 export interface AnalyticsOptions {
-  db: Db;
+  events: EventLog;
   auth: Auth;
-  /** Resolves once what has been committed is on disk. */
-  durable?: () => Promise<void>;
   /** Events one user may store per window; a batch beyond it is refused whole. */
   limit?: RateLimit;
 }
 
 export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): Promise<void> {
   apiErrors(app);
-  const insert = opts.db.prepare('INSERT INTO events (uid, name, at) VALUES (?, ?, ?)');
-  const insertAll = opts.db.transaction((uid: string, names: string[], at: number) => {
-    for (const n of names) insert.run(uid, n, at);
-  });
 
   app.post('/analytics/v1/events', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const uid = await bearerUid(opts.auth, req.headers.authorization);
@@ -42,12 +72,7 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions): P
     if (allowed && !allowed.ok) {
       return tooMany(reply, allowed.retryAfterSeconds, 'too many analytics events; wait a little');
     }
-    try {
-      insertAll(uid, events as string[], Date.now());
-    } catch (err) {
-      throw diskRefusal(err) ?? err;
-    }
-    await opts.durable?.();
+    await opts.events.append(uid, events as string[], Date.now());
     return { stored: events.length };
   });
   return Promise.resolve();

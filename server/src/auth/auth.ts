@@ -4,6 +4,8 @@ import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { diskRefusal, randomId, type Db } from '../store';
 import { ApiError } from '../errors';
+import type { AuthRepository, Rotation } from './repository';
+import { SqliteAuthRepository } from './sqlite';
 
 export const ISSUER = 'sagevox-auth';
 export const AUDIENCE = 'sagevox';
@@ -35,17 +37,46 @@ export interface Auth {
   verifyIdToken(token: string): Promise<{ uid: string; expiresAt: number }>;
   /** Called after each sign-up has been stored. */
   onSignUp(listener: (uid: string) => void): void;
-  /** Accounts whose user document the server has not yet written. */
-  pendingUserDocs(): string[];
-  markUserDocCreated(uid: string): void;
+  /**
+   * Accounts whose user document the server has not yet written, signed up at least
+   * `olderThanMs` ago (those younger are still due from the instance that signed them up).
+   */
+  pendingUserDocs(olderThanMs?: number): Promise<string[]>;
+  markUserDocCreated(uid: string): Promise<void>;
   /** Removes the account and its refresh tokens; its ID tokens are refused from then on. */
-  deleteAccount(uid: string): void;
-  /** False once the account has been deleted (here or by the operator's command). */
-  accountExists(uid: string): boolean;
+  deleteAccount(uid: string): Promise<void>;
+  /** False once the account has been deleted (here, on another instance or by the operator). */
+  accountExists(uid: string): Promise<boolean>;
   /** Called after an account has been deleted, so open connections of it can be cut. */
   onAccountDeleted(listener: (uid: string) => void): void;
-  /** Notes that the account is in use (a socket signed in with it); see SEEN_EVERY_MS. */
-  seen(uid: string): void;
+  /**
+   * Tells this instance that the account was deleted elsewhere (another instance, the operator's
+   * command): forgets it and calls the deletion listeners, without touching the database.
+   */
+  accountDeletedElsewhere(uid: string): void;
+  /** Notes that the account is in use (a socket signed in with it); see SEEN_EVERY_MS. Never rejects. */
+  seen(uid: string): Promise<void>;
+  /** Where the accounts are kept, for the idle sweep. */
+  readonly repository: AuthRepository;
+  /** Stops the hourly prune. */
+  close(): void;
+}
+
+/** What every engine's accounts take: how tokens are made, timed and kept. */
+export interface AuthCommonOptions {
+  idTokenTtlSeconds: number;
+  /** Resolves once what has been committed is on disk. */
+  durable?: () => Promise<void>;
+  /** Days after which an unused refresh token stops working. */
+  refreshTokenDays?: number;
+  clock?: () => number;
+  /**
+   * How long an account found to exist is believed to, without asking the database again;
+   * forgotten at once when it is deleted. 0 asks every time.
+   */
+  existsCacheMs?: number;
+  /** Turns a storage failure into the error the client gets; rethrows what it does not know. */
+  refusal?: (err: unknown) => unknown;
 }
 
 export interface AuthOptions {
@@ -72,7 +103,7 @@ export const SEEN_EVERY_MS = 3600_000;
 
 const KEY_FILE = 'signing-key.pem';
 
-function parseKey(pem: string): crypto.KeyObject {
+export function parseKey(pem: string): crypto.KeyObject {
   const key = crypto.createPrivateKey(pem);
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     throw new Error('the signing key must be a P-256 (prime256v1) EC private key');
@@ -115,29 +146,20 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-/** Deletes an account's row and its refresh tokens in one transaction. */
-export function accountRemover(db: Db): (uid: string) => void {
-  const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
-  const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
-  // The quota's running count; by now the tree it counted is gone.
-  const deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
-  return db.transaction((uid: string) => {
-    deleteRefresh.run(uid);
-    deleteUsage.run(uid);
-    deleteAccount.run(uid);
+export function openAuth(opts: AuthOptions): Auth {
+  const key = loadKey(opts);
+  return createAuth(new SqliteAuthRepository(opts.db), key, {
+    ...opts,
+    refusal: (err) => diskRefusal(err) ?? err,
   });
 }
 
-interface TokenRow {
-  uid: string;
-  created_at: number;
-  used_at: number | null;
-  request_id: string | null;
-  successor: string | null;
-}
-
-export function openAuth(opts: AuthOptions): Auth {
-  const privateKey = loadKey(opts);
+/** Accounts over any repository, signing with `privateKey`. */
+export function createAuth(
+  repo: AuthRepository,
+  privateKey: crypto.KeyObject,
+  opts: AuthCommonOptions,
+): Auth {
   const publicKey = crypto.createPublicKey(privateKey);
   // Successor tokens are derived, not stored, so a retried request can be answered again.
   const deriveKey = Buffer.from(
@@ -149,85 +171,65 @@ export function openAuth(opts: AuthOptions): Auth {
       32,
     ),
   );
-  const { db } = opts;
   const ttl = opts.idTokenTtlSeconds;
   const now = opts.clock ?? Date.now;
+  const refusal = opts.refusal ?? ((err: unknown) => err);
   const unusedMs = (opts.refreshTokenDays ?? 90) * 24 * 3600_000;
+  const existsMs = opts.existsCacheMs ?? 0;
   const listeners: ((uid: string) => void)[] = [];
   const deletedListeners: ((uid: string) => void)[] = [];
-
-  const insertAccount = db.prepare(
-    'INSERT INTO accounts (uid, created_at, last_seen_at) VALUES (?, ?, ?)',
-  );
-  const insertRefresh = db.prepare(
-    'INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)',
-  );
-  const findRefresh = db.prepare(
-    'SELECT uid, created_at, used_at, request_id, successor FROM refresh_tokens WHERE hash = ?',
-  );
-  const spend = db.prepare(
-    'UPDATE refresh_tokens SET used_at = ?, request_id = ?, successor = ? WHERE hash = ? AND used_at IS NULL',
-  );
-  const dropToken = db.prepare('DELETE FROM refresh_tokens WHERE hash = ?');
-  const revokeAll = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
-  const prune = db.prepare(
-    'DELETE FROM refresh_tokens WHERE (used_at IS NULL AND created_at < ?) OR used_at < ?',
-  );
-  const pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0');
-  const markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
-  const accountExists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
-  const markSeen = db.prepare('UPDATE accounts SET last_seen_at = ? WHERE uid = ?');
   // When each account's last use was written; only those written within SEEN_EVERY_MS are kept.
   const seenAt = new Map<string, number>();
-  const removeAccount = accountRemover(db);
-  const createAccount = db.transaction((uid: string, refreshHash: string, at: number) => {
-    insertAccount.run(uid, at, at);
-    insertRefresh.run(refreshHash, uid, at);
-  });
+  // Until when each account is believed to exist, and the lookups under way: a connection's
+  // writes wait on one lookup together, so they still reach the store in the order sent.
+  const knownUntil = new Map<string, number>();
+  const looking = new Map<string, Promise<boolean>>();
 
-  type Outcome = { uid: string; token: string } | { refused: string };
-  const rotate = db.transaction((token: string, requestId: string): Outcome => {
-    const hash = hashToken(token);
-    const row = findRefresh.get(hash) as TokenRow | undefined;
-    if (!row) return { refused: 'unknown refresh token' };
-    const at = now();
-    const successor = crypto
-      .createHmac('sha256', deriveKey)
-      .update(`${token}\n${requestId}`)
-      .digest('base64url');
-    const next = `r1_${successor}`;
-    if (row.used_at === null) {
-      if (at - row.created_at > unusedMs) {
-        dropToken.run(hash);
-        return { refused: 'the refresh token has expired' };
-      }
-      insertRefresh.run(hashToken(next), row.uid, at);
-      spend.run(at, requestId, hashToken(next), hash);
-      // In the same commit, so it costs no write of its own.
-      markSeen.run(at, row.uid);
-      return { uid: row.uid, token: next };
-    }
-    if (row.request_id === requestId && row.successor === hashToken(next)) {
-      const succ = findRefresh.get(row.successor) as TokenRow | undefined;
-      if (succ && succ.used_at === null) return { uid: row.uid, token: next };
-    }
-    // Someone else holds a copy of this account's tokens: none of them can be trusted now.
-    revokeAll.run(row.uid);
-    return { refused: 'the refresh token was already used; the account must sign in again' };
-  });
+  // Counts deletions, so that a lookup overtaken by one does not note the account as existing.
+  let deletions = 0;
 
-  const pruneOld = () => {
-    if (!db.open) return;
+  const exists = (uid: string): Promise<boolean> => {
+    if (existsMs > 0 && (knownUntil.get(uid) ?? 0) > now()) return Promise.resolve(true);
+    let p = looking.get(uid);
+    if (!p) {
+      const seq = deletions;
+      const lookup: Promise<boolean> = repo.accountExists(uid).finally(() => {
+        if (looking.get(uid) === lookup) looking.delete(uid);
+      });
+      looking.set(uid, lookup);
+      void lookup.then(
+        (yes) => {
+          if (!yes || existsMs <= 0 || seq !== deletions) return;
+          // Bounded: a flood of distinct accounts only makes lookups a little more frequent.
+          if (knownUntil.size >= 100_000) knownUntil.clear();
+          knownUntil.set(uid, now() + existsMs);
+        },
+        () => {},
+      );
+      p = lookup;
+    }
+    return p;
+  };
+  const forget = (uid: string) => {
+    deletions++;
+    knownUntil.delete(uid);
+    looking.delete(uid);
+    seenAt.delete(uid);
+  };
+
+  const pruneOld = async () => {
     const at = now();
     for (const [uid, t] of seenAt) if (at - t >= SEEN_EVERY_MS) seenAt.delete(uid);
+    for (const [uid, t] of knownUntil) if (t <= at) knownUntil.delete(uid);
     try {
-      prune.run(at - unusedMs, at - SPENT_MEMORY_MS);
+      await repo.prune(at - unusedMs, at - SPENT_MEMORY_MS);
     } catch {
-      // A full disk: the old rows are refused at use all the same, and pruned next time.
+      // A full disk or a database out of reach: the old rows are refused at use all the same,
+      // and pruned next time.
     }
   };
-  pruneOld();
-  setInterval(pruneOld, 3600_000).unref();
+  void pruneOld();
+  const pruneTimer = setInterval(() => void pruneOld(), 3600_000).unref();
 
   async function idToken(uid: string): Promise<string> {
     return new SignJWT({})
@@ -245,9 +247,9 @@ export function openAuth(opts: AuthOptions): Auth {
       const uid = randomId(28);
       const refreshToken = `r1_${crypto.randomBytes(32).toString('base64url')}`;
       try {
-        createAccount(uid, hashToken(refreshToken), now());
+        await repo.createAccount(uid, hashToken(refreshToken), now());
       } catch (err) {
-        throw diskRefusal(err) ?? err;
+        throw refusal(err);
       }
       // A refresh token handed out must still be valid after a power cut.
       await opts.durable?.();
@@ -258,11 +260,23 @@ export function openAuth(opts: AuthOptions): Auth {
 
     async refresh(refreshToken: string, requestId?: string) {
       // Without a request id a retry cannot be told from a thief, so none is recognised.
-      let outcome: Outcome;
+      const id = requestId ?? crypto.randomUUID();
+      const successor = crypto
+        .createHmac('sha256', deriveKey)
+        .update(`${refreshToken}\n${id}`)
+        .digest('base64url');
+      const next = `r1_${successor}`;
+      let outcome: Rotation;
       try {
-        outcome = rotate(refreshToken, requestId ?? crypto.randomUUID());
+        outcome = await repo.rotate({
+          hash: hashToken(refreshToken),
+          nextHash: hashToken(next),
+          requestId: id,
+          at: now(),
+          unusedMs,
+        });
       } catch (err) {
-        throw diskRefusal(err) ?? err;
+        throw refusal(err);
       }
       if ('refused' in outcome) throw new ApiError('unauthenticated', outcome.refused);
       seenAt.set(outcome.uid, now());
@@ -270,7 +284,7 @@ export function openAuth(opts: AuthOptions): Auth {
       return {
         uid: outcome.uid,
         idToken: await idToken(outcome.uid),
-        refreshToken: outcome.token,
+        refreshToken: next,
         expiresIn: ttl,
       };
     },
@@ -290,8 +304,13 @@ export function openAuth(opts: AuthOptions): Auth {
         if (typeof uid !== 'string' || !UID_RE.test(uid))
           throw new ApiError('unauthenticated', 'bad subject');
         // A signature outlives a deleted account; the account itself does not.
-        if (!accountExists.get(uid))
-          throw new ApiError('unauthenticated', 'the account no longer exists');
+        let found: boolean;
+        try {
+          found = await exists(uid);
+        } catch (err) {
+          throw refusal(err);
+        }
+        if (!found) throw new ApiError('unauthenticated', 'the account no longer exists');
         return { uid, expiresAt: (payload.exp as number) * 1000 };
       } catch (err) {
         if (err instanceof ApiError) throw err;
@@ -305,36 +324,54 @@ export function openAuth(opts: AuthOptions): Auth {
       listeners.push(listener);
     },
 
-    pendingUserDocs() {
-      return (pending.all() as { uid: string }[]).map((r) => r.uid);
+    pendingUserDocs(olderThanMs = 0) {
+      return repo.pendingUserDocs(now() - olderThanMs + 1);
     },
 
     markUserDocCreated(uid) {
-      markCreated.run(uid);
+      return repo.markUserDocCreated(uid);
     },
 
-    deleteAccount(uid) {
-      removeAccount(uid);
+    async deleteAccount(uid) {
+      forget(uid);
+      await repo.deleteAccount(uid);
+      // A lookup that began before the row went may have noted it as existing.
+      forget(uid);
       for (const l of deletedListeners) l(uid);
     },
 
     accountExists(uid) {
-      return accountExists.get(uid) !== undefined;
+      return exists(uid).catch((err: unknown) => {
+        throw refusal(err);
+      });
     },
 
     onAccountDeleted(listener) {
       deletedListeners.push(listener);
     },
 
-    seen(uid) {
+    accountDeletedElsewhere(uid) {
+      forget(uid);
+      for (const l of deletedListeners) l(uid);
+    },
+
+    repository: repo,
+
+    close() {
+      clearInterval(pruneTimer);
+    },
+
+    async seen(uid) {
       const at = now();
       const last = seenAt.get(uid);
       if (last !== undefined && at - last < SEEN_EVERY_MS) return;
+      // Noted first, so sign-ins arriving while it is written do not write it again.
+      seenAt.set(uid, at);
       try {
-        markSeen.run(at, uid);
-        seenAt.set(uid, at);
+        await repo.markSeen(uid, at);
       } catch {
         // A disk that takes no writes: the account stays usable; its use is noted next time.
+        if (seenAt.get(uid) === at) seenAt.delete(uid);
       }
     },
   };

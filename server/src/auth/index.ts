@@ -1,4 +1,7 @@
-export { openAuth, accountRemover, SEEN_EVERY_MS } from './auth';
+export { openAuth, createAuth, parseKey, SEEN_EVERY_MS } from './auth';
+export { accountRemover, SqliteAuthRepository } from './sqlite';
+export type { AuthRepository } from './repository';
+export type { AuthCommonOptions } from './auth';
 export { bearerToken, bearerUid } from './bearer';
 export { authRoutes } from './routes';
 export type { AuthRoutesOptions } from './routes';
@@ -12,3 +15,4 @@ declare module 'fastify' {
     auth: Auth;
   }
 }
+export { ACCOUNT_DELETED } from './pg';

@@ -12,6 +12,11 @@ export interface AuthRoutesOptions {
   store: DocumentStore;
   userDocDelayMs: number;
   limits: Limits;
+  /**
+   * How often user documents overdue from other instances are looked for; 0, for one instance
+   * alone, looks only at start.
+   */
+  pendingSweepMs?: number;
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
@@ -23,12 +28,17 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     try {
       await store.create(`usersPrivate/${uid}`, { createdAt: Timestamp.now(), uid });
     } catch (err) {
+      // Made already, by another instance or a run before: creating it twice changes nothing.
       if (!(err instanceof ApiError && err.code === 'already-exists')) {
-        app.log.error({ err }, 'could not create a user document; retried at next start');
+        app.log.error({ err }, 'could not create a user document; retried later');
         return;
       }
     }
-    auth.markUserDocCreated(uid);
+    try {
+      await auth.markUserDocCreated(uid);
+    } catch (err) {
+      app.log.error({ err }, 'could not note a user document as created; retried later');
+    }
   }
 
   auth.onSignUp((uid) => {
@@ -38,10 +48,30 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     }, opts.userDocDelayMs);
     timers.add(t);
   });
+  let sweeping: Promise<void> | null = null;
+  const sweep = (olderThanMs: number) => {
+    sweeping ??= (async () => {
+      try {
+        for (const uid of await auth.pendingUserDocs(olderThanMs)) await createUserDoc(uid);
+      } catch (err) {
+        app.log.error({ err }, 'could not list the user documents still due');
+      } finally {
+        sweeping = null;
+      }
+    })();
+    return sweeping;
+  };
   // Accounts whose document was still due when the server last stopped.
-  for (const uid of auth.pendingUserDocs()) await createUserDoc(uid);
-  app.addHook('onClose', () => {
+  await sweep(0);
+  // Those left by an instance that stopped since (several share one database), once each is
+  // overdue by more than its own instance would have taken.
+  const every = opts.pendingSweepMs ?? 0;
+  const late =
+    every > 0 ? setInterval(() => void sweep(opts.userDocDelayMs + every), every).unref() : null;
+  app.addHook('onClose', async () => {
+    if (late) clearInterval(late);
     for (const t of timers) clearTimeout(t);
+    await sweeping;
   });
 
   // Checked before the body is read: a flood is refused as cheaply as possible.

@@ -10,31 +10,16 @@ import { startTestServer } from '../../../test-support/server';
 import { DocClient, signUp } from '../../../test-support/wire-client';
 import { Timestamp } from '../store';
 import type { Store } from '../store/store';
+import type { SqliteEngine } from '../store/sqlite';
 import type { QueryPlan } from '../store/engine';
 import { parseCollectionPath } from '../store/paths';
 import { PgEngine } from '../store/postgres';
+import { migratePg } from '../store/pgschema';
 import { planQuery } from '../store/store';
 import { DB_FILE } from './index';
 import { importToPostgres } from './pgimport';
 
 const skip = pgSkipReason();
-
-/** The shared server state's tables, as the PostgreSQL schema of the shared state defines them. */
-const SHARED_STATE = `
-  CREATE TABLE accounts (uid text COLLATE "C" PRIMARY KEY, created_at bigint NOT NULL,
-    doc_created integer NOT NULL DEFAULT 0, last_seen_at bigint NOT NULL DEFAULT 0);
-  CREATE INDEX accounts_last_seen ON accounts (last_seen_at);
-  CREATE TABLE refresh_tokens (hash text PRIMARY KEY, uid text NOT NULL REFERENCES accounts(uid),
-    created_at bigint NOT NULL, used_at bigint, request_id text, successor text);
-  CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
-  CREATE TABLE events (seq bigserial PRIMARY KEY, uid text NOT NULL, name text NOT NULL,
-    at bigint NOT NULL);
-  CREATE INDEX events_name ON events (name);
-  CREATE INDEX events_uid ON events (uid, seq);
-  CREATE TABLE signing_key (id smallint PRIMARY KEY CHECK (id = 1), pem text NOT NULL,
-    created_at bigint NOT NULL);
-  CREATE TABLE IF NOT EXISTS usage (uid text COLLATE "C" PRIMARY KEY, docs bigint NOT NULL,
-    bytes bigint NOT NULL);`;
 
 async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const c = new pg.Client({ connectionString: url });
@@ -105,7 +90,7 @@ describe.skipIf(skip !== null)(`import into PostgreSQL${skip ? ` (skipped: ${ski
         });
       }
       client.ws.close();
-      const store = server.app.store as Store;
+      const store = server.app.store as Store<SqliteEngine>;
       for (const [u, uid] of uids.entries()) {
         for (let c = 0; c < 3; c++) {
           await store.set(`usersPrivate/${uid}/chats/c${c}`, {
@@ -159,11 +144,7 @@ describe.skipIf(skip !== null)(`import into PostgreSQL${skip ? ` (skipped: ${ski
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function freshDb(shared = true): Promise<string> {
-    const url = await cluster.createDatabase();
-    if (shared) await sql(url, SHARED_STATE);
-    return url;
-  }
+  const freshDb = () => cluster.createDatabase();
 
   it('copies documents, their queries, accounts, tokens, events, write ids and the key', async () => {
     const url = await freshDb();
@@ -225,12 +206,13 @@ describe.skipIf(skip !== null)(`import into PostgreSQL${skip ? ` (skipped: ${ski
   it('refuses what it cannot import cleanly, and leaves the database as it was', async () => {
     const full = await freshDb();
     await importToPostgres(dataDir, full);
-    const empty = await freshDb(false);
     const other = await freshDb();
+    // A database an instance has already started on, which made its own key.
+    const pool = new pg.Pool({ connectionString: other });
+    await migratePg(pool).finally(() => pool.end());
     await sql(other, `INSERT INTO signing_key VALUES (1, 'another key', 0)`);
     const cases: [name: string, url: string, dir: string, error: RegExp][] = [
       ['already imported', full, dataDir, /already holds documents/],
-      ['no shared-state tables', empty, dataDir, /lacks the tables accounts, refresh_tokens/],
       ['another signing key', other, dataDir, /different signing key/],
       ['no data folder', other, path.join(dataDir, 'none'), /does not exist/],
     ];

@@ -34,7 +34,6 @@ const DEFAULT_BATCH = 2000;
 const BATCH_BYTES = 8 << 20;
 
 /** Tables of the shared server state that the PostgreSQL schema must already have. */
-const SHARED_TABLES = ['accounts', 'refresh_tokens', 'events', 'signing_key', 'usage'];
 
 interface Copy {
   table: string;
@@ -178,16 +177,6 @@ async function copyAll(
   src: Database.Database,
   o: { batch: number; log: (line: string) => void; keyPem: string | null; keyFile: string },
 ): Promise<ImportReport> {
-  const { rows: have } = await c.query<{ name: string }>(
-    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ANY($1)',
-    [SHARED_TABLES],
-  );
-  const missing = SHARED_TABLES.filter((t) => !have.some((h) => h.name === t));
-  if (missing.length > 0) {
-    throw new ImportError(
-      `the database lacks the tables ${missing.join(', ')}: this server version cannot keep its shared state in PostgreSQL`,
-    );
-  }
   // No instance may write while the copy runs, nor a second import begin.
   await c.query(
     'LOCK TABLE docs, accounts, refresh_tokens, usage, events, writes, signing_key IN EXCLUSIVE MODE',

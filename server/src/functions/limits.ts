@@ -1,6 +1,7 @@
 import { addressKey, type Gauge, type RateLimit } from '../limits';
 
-type Slot = { release: () => void } | { retryAfter: number };
+/** A started stream's end (safe to call more than once), or the seconds to wait. */
+export type Slot = { release: () => void | Promise<void> } | { retryAfter: number };
 
 /** Limits shared by all users: answers written at once, and prompts per client address. */
 export interface SharedPromptLimits {
@@ -8,8 +9,61 @@ export interface SharedPromptLimits {
   answers: Gauge;
 }
 
-/** Per-user request rate (sliding minute) and concurrent streams, and the shared limits. */
-export class PromptLimiter {
+/** Each user's prompts per sliding minute and streams at once, wherever they are counted. */
+export interface UserPromptLimits {
+  /** Whether `uid` may start now, counting nothing: null, or the refusal. */
+  check(
+    uid: string,
+    now: number,
+  ): { retryAfter: number } | null | Promise<{ retryAfter: number } | null>;
+  /** Counts a start and holds one of the user's streams until released; or refuses. */
+  tryStart(uid: string, now: number): Slot | Promise<Slot>;
+}
+
+/**
+ * As `limits.tryStart`, after the limits shared by all users; `ip` is the client's address. The
+ * user's own limits are looked at first and taken last: a user past them costs the shared ones
+ * nothing, and a busy server is not counted against the address.
+ */
+export async function admitPrompt(
+  limits: UserPromptLimits,
+  shared: SharedPromptLimits | undefined,
+  uid: string,
+  ip: string,
+  now: number,
+): Promise<Slot> {
+  const own = await limits.check(uid, now);
+  if (own) return own;
+  if (!shared) return limits.tryStart(uid, now);
+  const answer = shared.answers.tryAcquire();
+  if (!answer) return { retryAfter: 2 };
+  let slot: Slot;
+  try {
+    const byAddress = await shared.perAddress.take(addressKey(ip));
+    if (!byAddress.ok) {
+      answer();
+      return { retryAfter: byAddress.retryAfterSeconds };
+    }
+    slot = await limits.tryStart(uid, now);
+  } catch (err) {
+    answer();
+    throw err;
+  }
+  if (!('release' in slot)) {
+    answer();
+    return slot;
+  }
+  const release = slot.release;
+  return {
+    release: async () => {
+      answer();
+      await release();
+    },
+  };
+}
+
+/** Per-user request rate (sliding minute) and concurrent streams of one instance, in memory. */
+export class PromptLimiter implements UserPromptLimits {
   private readonly recent = new Map<string, number[]>();
   private readonly open = new Map<string, number>();
   private sweptAt = 0;
@@ -21,32 +75,11 @@ export class PromptLimiter {
   ) {}
 
   /** As tryStart, after the limits shared by all users; `ip` is the client's address. */
-  async admit(uid: string, ip: string, now = Date.now()): Promise<Slot> {
-    const own = this.check(uid, now);
-    if (own) return own;
-    if (!this.shared) return this.tryStart(uid, now);
-    // Refused before anything is counted against the address: a busy server is not its fault.
-    const answer = this.shared.answers.tryAcquire();
-    if (!answer) return { retryAfter: 2 };
-    const byAddress = await this.shared.perAddress.take(addressKey(ip));
-    if (!byAddress.ok) {
-      answer();
-      return { retryAfter: byAddress.retryAfterSeconds };
-    }
-    const slot = this.tryStart(uid, now);
-    if (!('release' in slot)) {
-      answer();
-      return slot;
-    }
-    return {
-      release: () => {
-        slot.release();
-        answer();
-      },
-    };
+  admit(uid: string, ip: string, now = Date.now()): Promise<Slot> {
+    return admitPrompt(this, this.shared, uid, ip, now);
   }
 
-  private check(uid: string, now: number): { retryAfter: number } | null {
+  check(uid: string, now: number): { retryAfter: number } | null {
     if ((this.open.get(uid) ?? 0) >= this.concurrent) return { retryAfter: 1 };
     const times = (this.recent.get(uid) ?? []).filter((t) => t > now - 60_000);
     if (times.length >= this.perMinute) {
@@ -56,7 +89,7 @@ export class PromptLimiter {
   }
 
   /** A release function, or the whole seconds to wait before trying again. */
-  tryStart(uid: string, now = Date.now()): Slot {
+  tryStart(uid: string, now = Date.now()): { release: () => void } | { retryAfter: number } {
     this.sweep(now);
     const refused = this.check(uid, now);
     if (refused) return refused;

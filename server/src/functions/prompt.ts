@@ -1,11 +1,16 @@
 import { ProtocolError } from '@sagevox/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
 import type { DocumentStore } from '../store';
 import { ApiError, sendError, tooManyRequests } from '../errors';
 import { Conversation } from './conversation';
 import type { FigureDirectory } from './figures';
-import { PromptLimiter, type SharedPromptLimits } from './limits';
+import {
+  admitPrompt,
+  PromptLimiter,
+  type SharedPromptLimits,
+  type UserPromptLimits,
+} from './limits';
 
 export const PROMPT_MAX_LENGTH = 150;
 /** The answer buffer is updated at most this often while the model streams. */
@@ -22,6 +27,11 @@ export interface PromptOptions {
   maxContext: number;
   /** Limits over all users; none when absent. */
   shared?: SharedPromptLimits;
+  /**
+   * Where each user's prompts and streams are counted; this instance's memory when absent,
+   * with `perMinute` and `concurrent`.
+   */
+  userLimits?: UserPromptLimits;
   /** Characters of the stored conversation the model is given before the new message. */
   memoryChars: number;
 }
@@ -86,7 +96,7 @@ export class BufferWriter {
 }
 
 export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
-  const limiter = new PromptLimiter(opts.perMinute, opts.concurrent, opts.shared);
+  const limiter = opts.userLimits ?? new PromptLimiter(opts.perMinute, opts.concurrent);
 
   app.get('/functions/sendAIStreamChatPrompt', async (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -140,7 +150,18 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       );
     }
 
-    const slot = await limiter.admit(uid, req.ip);
+    let slot: Awaited<ReturnType<typeof admitPrompt>>;
+    try {
+      slot = await admitPrompt(limiter, opts.shared, uid, req.ip, Date.now());
+    } catch (err) {
+      // The counts out of reach: refused as a busy service, not as the user's fault.
+      if (err instanceof ApiError) return sendError(reply, err);
+      req.log.error({ err }, 'prompt limits could not be checked');
+      return sendError(
+        reply,
+        new ApiError('unavailable', 'the service is busy; try again shortly'),
+      );
+    }
     if ('retryAfter' in slot) {
       return sendError(
         reply,
@@ -148,6 +169,12 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       );
     }
 
+    // The user's stream ends before the answer is sent: a next prompt sent as soon as this one is
+    // answered must find it ended, on whichever instance it arrives.
+    const respond = async (send: () => FastifyReply) => {
+      await slot.release();
+      return send();
+    };
     const bufferPath = `usersPrivate/${uid}/buffer/lastMsg`;
     const buffer = new BufferWriter(
       (msg) =>
@@ -195,9 +222,11 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       const answer = text.trim();
       if (!answer) {
         await buffer.finish('');
-        return sendError(
-          reply,
-          new ApiError('unavailable', 'the model gave an empty answer', { status: 502 }),
+        return respond(() =>
+          sendError(
+            reply,
+            new ApiError('unavailable', 'the model gave an empty answer', { status: 502 }),
+          ),
         );
       }
       await buffer.finish(answer);
@@ -205,31 +234,37 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         // The app stores the answer it receives under the same id, if it is still there.
         req.log.warn({ err }, 'answer could not be stored with the conversation'),
       );
-      return reply.type('text/plain; charset=utf-8').send(answer);
+      return respond(() => reply.type('text/plain; charset=utf-8').send(answer));
     } catch (err) {
       // Whatever was streamed so far must not stand as if it were the answer.
       await buffer.finish('');
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : err;
       if (reason instanceof Timeout) {
-        return sendError(
-          reply,
-          new ApiError('unavailable', `the model did not finish within ${opts.timeoutMs} ms`, {
-            status: 504,
-          }),
+        return respond(() =>
+          sendError(
+            reply,
+            new ApiError('unavailable', `the model did not finish within ${opts.timeoutMs} ms`, {
+              status: 504,
+            }),
+          ),
         );
       }
       if (err instanceof LlmError) {
         req.log.warn({ status: err.status, reason: err.message }, 'model request failed');
-        return sendError(reply, new ApiError('unavailable', err.message, { status: 502 }));
+        return respond(() =>
+          sendError(reply, new ApiError('unavailable', err.message, { status: 502 })),
+        );
       }
       req.log.error({ err }, 'prompt failed');
-      return sendError(
-        reply,
-        new ApiError('unavailable', 'the answer could not be generated', { status: 502 }),
+      return respond(() =>
+        sendError(
+          reply,
+          new ApiError('unavailable', 'the answer could not be generated', { status: 502 }),
+        ),
       );
     } finally {
       clearTimeout(timer);
-      slot.release();
+      void slot.release();
     }
   });
 }

@@ -259,6 +259,125 @@ export const PG_MIGRATIONS: string[] = [
      text[], text[], smallint[], float8[], bytea[], text[],
      text[], text[], smallint[], float8[], bytea[], text[], smallint[], float8[], bytea[], text[],
      text, text, text, text);`,
+  // 3: what the instances share besides documents: accounts, refresh tokens, the signing key,
+  // analytics events, the limits' counters and the prompt streams
+  `CREATE TABLE accounts (
+     uid text COLLATE "C" PRIMARY KEY,
+     created_at bigint NOT NULL,
+     doc_created integer NOT NULL DEFAULT 0,
+     last_seen_at bigint NOT NULL DEFAULT 0
+   );
+   CREATE INDEX accounts_last_seen ON accounts (last_seen_at);
+   CREATE INDEX accounts_pending ON accounts (created_at) WHERE doc_created = 0;
+   CREATE TABLE refresh_tokens (
+     hash text PRIMARY KEY,
+     uid text NOT NULL REFERENCES accounts (uid),
+     created_at bigint NOT NULL,
+     used_at bigint,
+     request_id text,
+     successor text
+   );
+   CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+   CREATE TABLE events (
+     seq bigserial PRIMARY KEY,
+     uid text NOT NULL,
+     name text NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX events_name ON events (name);
+   CREATE INDEX events_uid ON events (uid, seq);
+   CREATE TABLE signing_key (
+     id smallint PRIMARY KEY CHECK (id = 1),
+     pem text NOT NULL,
+     created_at bigint NOT NULL
+   );
+   -- The documents' engine counts each account's use here; made here too when it has not.
+   CREATE TABLE IF NOT EXISTS usage (
+     uid text COLLATE "C" PRIMARY KEY,
+     docs bigint NOT NULL,
+     bytes bigint NOT NULL
+   );
+   -- One row per window of a rate limit and key.
+   CREATE TABLE counters (
+     name text COLLATE "C" NOT NULL,
+     key text COLLATE "C" NOT NULL,
+     win smallint NOT NULL,
+     ends_at bigint NOT NULL,
+     count bigint NOT NULL,
+     PRIMARY KEY (name, key, win)
+   );
+   CREATE INDEX counters_ends ON counters (ends_at);
+   CREATE INDEX counters_key ON counters (key);
+   -- Each prompt started: counted in its user's minute, and holding one of the user's streams
+   -- until it ends or its lease runs out (an instance killed mid-answer never ends it).
+   CREATE TABLE prompt_streams (
+     id text COLLATE "C" PRIMARY KEY,
+     uid text COLLATE "C" NOT NULL,
+     started_at bigint NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX prompt_streams_uid ON prompt_streams (uid, started_at);
+   CREATE INDEX prompt_streams_started ON prompt_streams (started_at);
+   -- Adds n to each window of a key unless that passes a limit; 0 when taken, else the seconds
+   -- until the full window ends. Under the key's lock, so every read sees the last commit.
+   CREATE FUNCTION sagevox_take(p_name text, p_key text, p_n bigint, p_now bigint,
+                                p_limits bigint[], p_windows bigint[])
+   RETURNS integer
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE i int; v_ends bigint; v_count bigint;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtextextended('counter:' || p_name || chr(10) || p_key, 0));
+     FOR i IN 1 .. cardinality(p_limits) LOOP
+       CONTINUE WHEN p_limits[i] <= 0;
+       SELECT c.ends_at, c.count INTO v_ends, v_count FROM counters c
+         WHERE c.name = p_name COLLATE "C" AND c.key = p_key COLLATE "C" AND c.win = i;
+       IF NOT FOUND OR v_ends <= p_now THEN
+         v_ends := p_now + p_windows[i];
+         v_count := 0;
+       END IF;
+       IF v_count + p_n > p_limits[i] THEN
+         RETURN greatest(1, ceil((v_ends - p_now) / 1000.0))::int;
+       END IF;
+     END LOOP;
+     FOR i IN 1 .. cardinality(p_limits) LOOP
+       CONTINUE WHEN p_limits[i] <= 0;
+       INSERT INTO counters AS c (name, key, win, ends_at, count)
+         VALUES (p_name, p_key, i, p_now + p_windows[i], p_n)
+         ON CONFLICT (name, key, win) DO UPDATE SET
+           ends_at = CASE WHEN c.ends_at <= p_now THEN excluded.ends_at ELSE c.ends_at END,
+           count = CASE WHEN c.ends_at <= p_now THEN excluded.count ELSE c.count + excluded.count END;
+     END LOOP;
+     RETURN 0;
+   END
+   $fn$;
+   -- Whether a user may start a prompt now: 0, or the seconds to wait. With p_id, a start that
+   -- may goes in under the user's lock, so two instances never both take the last place.
+   CREATE FUNCTION sagevox_prompt_start(p_uid text, p_id text, p_now bigint, p_per_minute int,
+                                        p_concurrent int, p_lease_ms bigint)
+   RETURNS integer
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE v_open int; v_recent int; v_oldest bigint;
+   BEGIN
+     IF p_id IS NOT NULL THEN
+       PERFORM pg_advisory_xact_lock(hashtextextended('prompt:' || p_uid, 0));
+     END IF;
+     SELECT count(*) INTO v_open FROM prompt_streams s
+       WHERE s.uid = p_uid COLLATE "C" AND s.expires_at > p_now;
+     IF v_open >= p_concurrent THEN
+       RETURN 1;
+     END IF;
+     SELECT count(*), min(s.started_at) INTO v_recent, v_oldest FROM prompt_streams s
+       WHERE s.uid = p_uid COLLATE "C" AND s.started_at > p_now - 60000;
+     IF v_recent >= p_per_minute THEN
+       RETURN greatest(1, ceil((v_oldest + 60000 - p_now) / 1000.0))::int;
+     END IF;
+     IF p_id IS NOT NULL THEN
+       INSERT INTO prompt_streams (id, uid, started_at, expires_at)
+         VALUES (p_id, p_uid, p_now, p_now + p_lease_ms);
+     END IF;
+     RETURN 0;
+   END
+   $fn$;`,
 ];
 
 /** Any fixed number: every instance takes the same lock while it migrates. */

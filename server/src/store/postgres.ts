@@ -230,6 +230,9 @@ export class PgEngine implements StorageEngine {
     });
     // An idle connection lost to a database restart: the pool makes a new one when next asked.
     this.pool.on('error', (err) => this.onFault(err));
+    // A connection lost while checked out may also report it on its own, after the query that
+    // failed has; without a listener that would end the process.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.quota = opts.quota ?? { docs: 0, bytes: 0 };
     this.notes = new NotifySender(this.pool, this.onFault);
     this.feed = new NotifyFeed(this.instance, this.notes, this.onFault);

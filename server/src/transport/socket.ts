@@ -334,7 +334,7 @@ class Connection {
     this.authTimer = null;
     this.uid = uid;
     this.expiresAt = expiresAt;
-    this.auth.seen(uid);
+    void this.auth.seen(uid);
     this.sendResult(req.id, JSON.stringify({ uid }));
   }
 
@@ -375,7 +375,7 @@ class Connection {
     const refusal = this.store.writeRefusal();
     if (refusal) throw refusal;
     // Deleted by the operator's command, which cannot reach this process's connections.
-    if (!this.auth.accountExists(uid))
+    if (!(await this.auth.accountExists(uid)))
       throw new ApiError('unauthenticated', 'the account no longer exists');
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);

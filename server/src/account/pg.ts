@@ -1,0 +1,92 @@
+import type pg from 'pg';
+import { treeArgs, type AccountRows } from './data';
+
+/**
+ * One account's rows in the database several instances share. Its documents and their write ids
+ * are found there too, unless they are kept by another engine, whose rows are then `documents`.
+ */
+export class PgAccountRows implements AccountRows {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly documents?: AccountRows,
+  ) {}
+
+  private static readonly TREE =
+    'SELECT parent, id, data FROM docs WHERE parent = $1 AND id = $2 ' +
+    'UNION ALL SELECT parent, id, data FROM docs WHERE parent = $3 ' +
+    'UNION ALL SELECT parent, id, data FROM docs WHERE parent >= $4 AND parent < $5';
+
+  private args(uid: string): string[] {
+    const t = treeArgs(uid);
+    return [t.col, t.uid, t.root, t.lo, t.hi];
+  }
+
+  async pathsOf(uid: string, limit: number): Promise<string[]> {
+    if (this.documents) return this.documents.pathsOf(uid, limit);
+    const { rows } = await this.pool.query<{ path: string }>(
+      `SELECT parent || '/' || id AS path FROM (${PgAccountRows.TREE}) t LIMIT $6`,
+      [...this.args(uid), limit],
+    );
+    return rows.map((r) => r.path);
+  }
+
+  async treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
+    if (this.documents) return this.documents.treeDocs(uid);
+    const { rows } = await this.pool.query<{ path: string; data: string }>(
+      `SELECT parent || '/' || id AS path, data FROM (${PgAccountRows.TREE}) t ORDER BY parent, id`,
+      this.args(uid),
+    );
+    return rows;
+  }
+
+  async deleteRest(uid: string, batch: number): Promise<number> {
+    let events = (await this.documents?.deleteRest(uid, batch)) ?? 0;
+    for (;;) {
+      const r = await this.pool.query(
+        'DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE uid = $1 ORDER BY seq LIMIT $2)',
+        [uid, batch],
+      );
+      events += r.rowCount ?? 0;
+      if ((r.rowCount ?? 0) < batch) break;
+    }
+    const batched = [
+      ...(this.documents ? [] : [WRITES]),
+      // The limits' counts and prompt streams kept under the uid.
+      'DELETE FROM counters WHERE (name, key, win) IN (SELECT name, key, win FROM counters WHERE key = $1 LIMIT $2)',
+      'DELETE FROM prompt_streams WHERE id IN (SELECT id FROM prompt_streams WHERE uid = $1 LIMIT $2)',
+    ];
+    for (const sql of batched) {
+      while (((await this.pool.query(sql, [uid, batch])).rowCount ?? 0) >= batch);
+    }
+    return events;
+  }
+}
+
+const WRITES =
+  'DELETE FROM writes WHERE (uid, write_id) IN (SELECT uid, write_id FROM writes WHERE uid = $1 LIMIT $2)';
+
+/** Any fixed number: one instance at a time sweeps idle accounts. */
+const SWEEP_LOCK = 0x5a6e_7603;
+
+/**
+ * Runs a sweep only while holding the sweep lock, so several instances never remove the same
+ * accounts at once; another instance's sweep under way skips this one.
+ */
+export function pgExclusive(pool: pg.Pool) {
+  return async <T>(sweep: () => Promise<T>): Promise<T | undefined> => {
+    const c = await pool.connect();
+    try {
+      const { rows } = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+        SWEEP_LOCK,
+      ]);
+      if (!rows[0].ok) return undefined;
+      try {
+        return await sweep();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  };
+}
