@@ -17,6 +17,7 @@ import {
   type WriteOp,
 } from '../store';
 import { scanFrame } from './frames';
+import { compressBody, framed, ownDeflate, sendCompressed } from './deflate';
 import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;
@@ -89,6 +90,10 @@ class Connection {
   private released = false;
   private readonly limits: LoadLimits;
   private authTimer: NodeJS.Timeout | null;
+  /** Whether messages are compressed here rather than by ws (see deflate.ts). */
+  private readonly deflate: boolean;
+  /** Messages waiting, in order, behind one being compressed on the thread pool. */
+  private backlog: (string | Buffer | Promise<Buffer>)[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -100,6 +105,7 @@ class Connection {
     private readonly observer?: SocketObserver,
   ) {
     this.limits = registry.limits;
+    this.deflate = this.limits.deflateBytes > 0 && ownDeflate(socket);
     registry.connections.add(this);
     Registry.bump(registry.perAddress, address, 1);
     this.authTimer = setTimeout(() => {
@@ -117,10 +123,28 @@ class Connection {
     socket.on('error', () => this.onClose());
   }
 
+  /** A message sent whole and never compressed here: errors and other short frames. */
   private send(text: string): void {
+    this.out(text, text.length);
+  }
+
+  /** The message `head + body + "}"`, whose body may be shared with other connections. */
+  private sendParts(head: string, body: string): void {
+    const n = head.length + body.length + 1;
+    if (!this.deflate || n < this.limits.deflateBytes) return this.out(`${head}${body}}`, n);
+    const c = compressBody(body);
+    // Counted at its uncompressed size until it is known.
+    if (c instanceof Promise)
+      this.out(
+        c.then((b) => framed(head, b)),
+        n,
+      );
+    else this.out(framed(head, c), head.length + c.length);
+  }
+
+  private out(message: string | Buffer | Promise<Buffer>, n: number): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
-    const n = text.length;
     this.recount();
     // One large result may go out when nothing waits; a backlog beyond the limit means the
     // client does not keep up.
@@ -130,9 +154,47 @@ class Connection {
     }
     this.registry.makeRoom(n);
     if (this.closed) return;
-    this.socket.send(text, () => this.recount());
+    if (this.backlog) this.backlog.push(message);
+    else this.write(message);
+  }
+
+  private write(message: string | Buffer | Promise<Buffer>): void {
+    if (typeof message === 'string') {
+      if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
+      else this.socket.send(message, this.recounter);
+    } else if (!(message instanceof Promise)) {
+      sendCompressed(this.socket, message, this.recounter);
+    } else {
+      // What follows waits, so that messages leave in the order they were sent.
+      this.backlog = [];
+      message.then(
+        (b) => {
+          const rest = this.backlog ?? [];
+          this.backlog = null;
+          if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+          sendCompressed(this.socket, b, this.recounter);
+          this.resume(rest);
+        },
+        (err: unknown) => {
+          this.backlog = null;
+          this.log.error({ err }, 'document socket message could not be compressed');
+          this.socket.close(1011, 'the server failed');
+          this.onClose();
+        },
+      );
+    }
     this.recount();
   }
+
+  /** Writes what waited, until the next message that must be waited for. */
+  private resume(waiting: (string | Buffer | Promise<Buffer>)[]): void {
+    for (const m of waiting) {
+      if (this.backlog) this.backlog.push(m);
+      else this.write(m);
+    }
+  }
+
+  private readonly recounter = (): void => this.recount();
 
   /** Takes the socket's count of unsent bytes: what the network took is no longer held here. */
   private recount(): void {
@@ -173,7 +235,7 @@ class Connection {
   }
 
   private sendResult(id: string, resultJson: string): void {
-    this.send(`{"type":"result","id":${JSON.stringify(id)},"result":${resultJson}}`);
+    this.sendParts(`{"type":"result","id":${JSON.stringify(id)},"result":`, resultJson);
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
@@ -359,7 +421,7 @@ class Connection {
     this.sendResult(req.id, '{}');
     const off = this.store.subscribe(
       target,
-      (json) => this.send(`${head}${json}}`),
+      (json) => this.sendParts(head, json),
       (err) => {
         // The listener has ended (its result grew too large); its id gets the error.
         if (this.listeners.get(req.id) !== off) return;

@@ -1,0 +1,104 @@
+import zlib from 'node:zlib';
+import type { WebSocket } from 'ws';
+
+/**
+ * Outgoing text messages compressed here rather than by ws, over the permessage-deflate that ws
+ * negotiated (without context takeover, so every message is a deflate stream of its own).
+ *
+ * ws compresses each message through a zlib stream per connection: a handle of its own on every
+ * connection and a thread-pool round trip per message, which under load cost more main-thread
+ * time than the compression itself. Here a snapshot's body is compressed once, in one call, and
+ * the same bytes go to every listener of it; the listener's own head travels in a stored
+ * (uncompressed) block in front, which a deflate stream allows anywhere.
+ */
+
+/** Bodies at least this large are compressed on the thread pool, so as not to hold the loop. */
+export const ASYNC_DEFLATE_BYTES = 64 * 1024;
+const LEVEL = 1;
+const SYNC = { level: LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+/** A stored block holding `}` and the header bits of the empty block the receiver completes. */
+const CLOSING = Buffer.from([0x00, 0x01, 0x00, 0xfe, 0xff, 0x7d, 0x00]);
+
+/** The private parts of ws this relies on; checked at each connection, never assumed. */
+interface WsInternals {
+  _extensions?: Record<string, { params?: Record<string, unknown> } | undefined>;
+  _sender?: { sendFrame?: (list: Buffer[], cb?: (err?: Error) => void) => void };
+}
+
+/**
+ * Whether this connection's messages may be compressed here: the client took permessage-deflate
+ * without server context takeover and with the full window, and ws still has the parts used.
+ * Otherwise messages go through ws's own `send`.
+ */
+export function ownDeflate(socket: WebSocket): boolean {
+  const ws = socket as unknown as WsInternals;
+  const params = ws._extensions?.['permessage-deflate']?.params;
+  if (!params || typeof ws._sender?.sendFrame !== 'function') return false;
+  const bits = params.server_max_window_bits;
+  return params.server_no_context_takeover === true && (bits === undefined || bits === 15);
+}
+
+/** Writes one final text frame whose payload is already compressed. */
+export function sendCompressed(socket: WebSocket, payload: Buffer, cb: () => void): void {
+  const n = payload.length;
+  const head = Buffer.allocUnsafe(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  // FIN, RSV1 (compressed), text.
+  head[0] = 0xc1;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeUInt32BE(0, 2);
+    head.writeUInt32BE(n, 6);
+  }
+  (socket as unknown as Required<WsInternals>)._sender.sendFrame!([head, payload], cb);
+}
+
+function storedBlock(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const b = Buffer.allocUnsafe(5 + n);
+  b[0] = 0;
+  b.writeUInt16LE(n, 1);
+  b.writeUInt16LE(~n & 0xffff, 3);
+  b.write(text, 5);
+  return b;
+}
+
+/** A message's payload from its head (short, per listener) and its shared, compressed body. */
+export function framed(head: string, body: Buffer): Buffer {
+  return Buffer.concat([storedBlock(head), body, CLOSING]);
+}
+
+/**
+ * Compressed bodies of the current event-loop turn, by their text: the listeners of one result
+ * get the very same string, so its bytes are made once per turn however many listen.
+ */
+const bodies = new Map<string, Buffer | Promise<Buffer>>();
+let clearing = false;
+
+/**
+ * `body` compressed and sync-flushed (kept whole: more blocks follow it); a large one on the
+ * thread pool, hence maybe later.
+ */
+export function compressBody(body: string): Buffer | Promise<Buffer> {
+  let out = bodies.get(body);
+  if (out) return out;
+  const input = Buffer.from(body);
+  out =
+    input.length < ASYNC_DEFLATE_BYTES
+      ? zlib.deflateRawSync(input, SYNC)
+      : new Promise<Buffer>((resolve, reject) => {
+          zlib.deflateRaw(input, SYNC, (err, b) => (err ? reject(err) : resolve(b)));
+        });
+  bodies.set(body, out);
+  if (!clearing) {
+    clearing = true;
+    setImmediate(() => {
+      bodies.clear();
+      clearing = false;
+    });
+  }
+  return out;
+}
