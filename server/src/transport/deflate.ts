@@ -38,37 +38,39 @@ export function ownDeflate(socket: WebSocket): boolean {
   return params.server_no_context_takeover === true && (bits === undefined || bits === 15);
 }
 
-/** Writes one final text frame whose payload is already compressed. */
-export function sendCompressed(socket: WebSocket, payload: Buffer, cb: () => void): void {
-  const n = payload.length;
-  const head = Buffer.allocUnsafe(n < 126 ? 2 : n < 65536 ? 4 : 10);
-  // FIN, RSV1 (compressed), text.
-  head[0] = 0xc1;
-  if (n < 126) head[1] = n;
-  else if (n < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(n, 2);
-  } else {
-    head[1] = 127;
-    head.writeUInt32BE(0, 2);
-    head.writeUInt32BE(n, 6);
-  }
-  (socket as unknown as Required<WsInternals>)._sender.sendFrame!([head, payload], cb);
-}
-
-function storedBlock(text: string): Buffer {
-  const n = Buffer.byteLength(text);
-  const b = Buffer.allocUnsafe(5 + n);
-  b[0] = 0;
-  b.writeUInt16LE(n, 1);
-  b.writeUInt16LE(~n & 0xffff, 3);
-  b.write(text, 5);
-  return b;
-}
-
-/** A message's payload from its head (short, per listener) and its shared, compressed body. */
+/**
+ * One whole final text frame: its WebSocket header, the head (short, per listener) in a stored
+ * block, the shared compressed body, and the closing `}`; written in one piece.
+ */
 export function framed(head: string, body: Buffer): Buffer {
-  return Buffer.concat([storedBlock(head), body, CLOSING]);
+  const headBytes = Buffer.byteLength(head);
+  const n = 5 + headBytes + body.length + CLOSING.length;
+  const at = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(at + n);
+  // FIN, RSV1 (compressed), text.
+  frame[0] = 0xc1;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(n, 6);
+  }
+  // A stored block: not final, type 0, then its length and the length's complement.
+  frame[at] = 0;
+  frame.writeUInt16LE(headBytes, at + 1);
+  frame.writeUInt16LE(~headBytes & 0xffff, at + 3);
+  frame.write(head, at + 5);
+  body.copy(frame, at + 5 + headBytes);
+  CLOSING.copy(frame, at + n - CLOSING.length);
+  return frame;
+}
+
+/** Writes a frame made by `framed`, in turn with what ws itself sends. */
+export function sendFrame(socket: WebSocket, frame: Buffer, cb: () => void): void {
+  (socket as unknown as Required<WsInternals>)._sender.sendFrame!([frame], cb);
 }
 
 /**

@@ -17,7 +17,7 @@ import {
   type WriteOp,
 } from '../store';
 import { scanFrame } from './frames';
-import { compressBody, framed, ownDeflate, sendCompressed } from './deflate';
+import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
 import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;
@@ -163,7 +163,7 @@ class Connection {
       if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
       else this.socket.send(message, this.recounter);
     } else if (!(message instanceof Promise)) {
-      sendCompressed(this.socket, message, this.recounter);
+      sendFrame(this.socket, message, this.recounter);
     } else {
       // What follows waits, so that messages leave in the order they were sent.
       this.backlog = [];
@@ -172,7 +172,7 @@ class Connection {
           const rest = this.backlog ?? [];
           this.backlog = null;
           if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-          sendCompressed(this.socket, b, this.recounter);
+          sendFrame(this.socket, b, this.recounter);
           this.resume(rest);
         },
         (err: unknown) => {
