@@ -116,3 +116,34 @@ describe('compressed socket messages', () => {
     ]);
   });
 });
+
+describe('a client that does not read large compressed snapshots', () => {
+  let server: TestServer;
+  let me: Session;
+  beforeAll(async () => {
+    server = await startTestServer({ SAGEVOX_MAX_QUEUED_BYTES: String(4 << 20) });
+    me = await signUp(server.url);
+  });
+  afterAll(() => server.close());
+
+  it('is cut off by what waits to be compressed, with nothing sent after', async () => {
+    const path = `usersPrivate/${me.uid}/things/big`;
+    const c = await rawClient(server.url, me.idToken, true);
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    // One write reaches all of these in one go: 12 snapshots of 500 KB, past the 4 MiB queue.
+    for (let i = 0; i < 12; i++) c.ws.send(JSON.stringify({ id: `l${i}`, op: 'listen', path }));
+    await until(() => c.frames.filter((f) => f.type === 'snapshot').length === 12);
+    c.ws.pause();
+    const writer = await DocClient.connect(server.url, me.idToken);
+    await writer.request('set', {
+      path,
+      data: { s: crypto.randomBytes(375_000).toString('base64') },
+    });
+    c.ws.resume();
+    const open = new Promise((r) => setTimeout(() => r('still open'), 5000));
+    expect(await Promise.race([closed, open])).toBe(4002);
+    // The account's other connection is served as before.
+    expect(await writer.request('get', { path: `usersPrivate/${me.uid}` })).toBeTruthy();
+    await writer.close();
+  });
+});

@@ -74,6 +74,31 @@ export function sendFrame(socket: WebSocket, frame: Buffer, cb: () => void): voi
 }
 
 /**
+ * Large bodies compressed on the thread pool at once; the rest wait their turn. Each holds a
+ * compressor of its own (about 256 KB) besides its input and output, so a burst of large
+ * snapshots must not start them all together.
+ */
+const POOL_JOBS = 4;
+let running = 0;
+const queue: (() => void)[] = [];
+
+function onPool(input: Buffer): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const start = () => {
+      running++;
+      zlib.deflateRaw(input, SYNC, (err, b) => {
+        running--;
+        queue.shift()?.();
+        if (err) reject(err);
+        else resolve(b);
+      });
+    };
+    if (running < POOL_JOBS) start();
+    else queue.push(start);
+  });
+}
+
+/**
  * Compressed bodies of the current event-loop turn, by their text: the listeners of one result
  * get the very same string, so its bytes are made once per turn however many listen.
  */
@@ -88,12 +113,7 @@ export function compressBody(body: string): Buffer | Promise<Buffer> {
   let out = bodies.get(body);
   if (out) return out;
   const input = Buffer.from(body);
-  out =
-    input.length < ASYNC_DEFLATE_BYTES
-      ? zlib.deflateRawSync(input, SYNC)
-      : new Promise<Buffer>((resolve, reject) => {
-          zlib.deflateRaw(input, SYNC, (err, b) => (err ? reject(err) : resolve(b)));
-        });
+  out = input.length < ASYNC_DEFLATE_BYTES ? zlib.deflateRawSync(input, SYNC) : onPool(input);
   bodies.set(body, out);
   if (!clearing) {
     clearing = true;

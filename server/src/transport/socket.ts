@@ -65,6 +65,8 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
+type Outgoing = string | Buffer | Promise<Buffer>;
+
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
 /** Counts of the socket's traffic, for the metrics. */
@@ -93,7 +95,9 @@ class Connection {
   /** Whether messages are compressed here rather than by ws (see deflate.ts). */
   private readonly deflate: boolean;
   /** Messages waiting, in order, behind one being compressed on the thread pool. */
-  private backlog: (string | Buffer | Promise<Buffer>)[] | null = null;
+  private backlog: { message: Outgoing; n: number }[] | null = null;
+  /** Bytes of messages being compressed or waiting behind one: not in the socket's count yet. */
+  private held = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -142,7 +146,7 @@ class Connection {
     else this.out(framed(head, c), head.length + c.length);
   }
 
-  private out(message: string | Buffer | Promise<Buffer>, n: number): void {
+  private out(message: Outgoing, n: number): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
     this.recount();
@@ -154,11 +158,13 @@ class Connection {
     }
     this.registry.makeRoom(n);
     if (this.closed) return;
-    if (this.backlog) this.backlog.push(message);
-    else this.write(message);
+    if (this.backlog) {
+      this.backlog.push({ message, n });
+      this.held += n;
+    } else this.write(message, n);
   }
 
-  private write(message: string | Buffer | Promise<Buffer>): void {
+  private write(message: Outgoing, n: number): void {
     if (typeof message === 'string') {
       if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
       else this.socket.send(message, this.recounter);
@@ -167,8 +173,10 @@ class Connection {
     } else {
       // What follows waits, so that messages leave in the order they were sent.
       this.backlog = [];
+      this.held += n;
       message.then(
         (b) => {
+          this.held -= n;
           const rest = this.backlog ?? [];
           this.backlog = null;
           if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
@@ -187,10 +195,13 @@ class Connection {
   }
 
   /** Writes what waited, until the next message that must be waited for. */
-  private resume(waiting: (string | Buffer | Promise<Buffer>)[]): void {
-    for (const m of waiting) {
-      if (this.backlog) this.backlog.push(m);
-      else this.write(m);
+  private resume(waiting: { message: Outgoing; n: number }[]): void {
+    for (const w of waiting) {
+      this.held -= w.n;
+      if (this.backlog) {
+        this.backlog.push(w);
+        this.held += w.n;
+      } else this.write(w.message, w.n);
     }
   }
 
@@ -199,7 +210,7 @@ class Connection {
   /** Takes the socket's count of unsent bytes: what the network took is no longer held here. */
   private recount(): void {
     if (this.released) return;
-    const now = this.socket.bufferedAmount;
+    const now = this.socket.bufferedAmount + this.held;
     this.registry.queuedBytes += now - this.queued;
     this.queued = now;
   }
