@@ -501,10 +501,11 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
     options: {
       maxPayload: HARD_MAX_FRAME,
       // The catalogue and long conversations are large, repetitive JSON. Without context
-      // takeover each frame is deflated on its own, which is what lets ws leave small frames
-      // (nothing to gain for the work) uncompressed. Keeping the context would hold a compressor
-      // per connection: about 190 KB each, past the memory budget at a thousand clients, and no
-      // faster; a lower level or memLevel or a higher concurrency did not pay either.
+      // takeover each message is a deflate stream of its own, so small ones can go plain and one
+      // result's bytes can be shared by its listeners (deflate.ts); ws negotiates, inflates what
+      // clients send, and compresses only for clients asking for a smaller window. Keeping the
+      // context would hold a compressor per connection: about 190 KB each, past the memory
+      // budget at a thousand clients, and no faster.
       perMessageDeflate: deflateBytes > 0 && {
         threshold: deflateBytes,
         serverNoContextTakeover: true,
