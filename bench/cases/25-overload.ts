@@ -285,13 +285,17 @@ async function pausedListeners(): Promise<string> {
     await Promise.all(stalled.map((c) => c.close()));
     await new Promise((r) => setTimeout(r, 500));
     const after = rssMb(pid);
+    // V8 gives heap back once allocation has been quiet for some seconds, not at once.
+    await new Promise((r) => setTimeout(r, 15_000));
+    const later = rssMb(pid);
     const cut = codes.filter((c) => c === 4002).length;
     await bystander.close();
     return (
       `${ACCOUNTS} accounts, ${LISTENS} listens of 300 KB documents each on unread sockets ` +
       `(${((ACCOUNTS * LISTENS * DOC.length) / 2 ** 20).toFixed(0)} MB of snapshots): ` +
       `RSS ${before.toFixed(0)} MB idle, ${written.toFixed(0)} MB after the writes, peak ` +
-      `${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after they left; ${cut} of ${ACCOUNTS} ` +
+      `${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after they left, ${later.toFixed(0)} MB ` +
+      `15 s later; ${cut} of ${ACCOUNTS} ` +
       `cut off with 4002; bystander get p50 ${f(quantile(rounds, 0.5))}, ` +
       `p99 ${f(quantile(rounds, 0.99))}`
     );

@@ -17,6 +17,7 @@ import {
   type WriteOp,
 } from '../store';
 import { scanFrame } from './frames';
+import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
 import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;
@@ -64,6 +65,8 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
+type Outgoing = string | Buffer | Promise<Buffer>;
+
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
 /** Counts of the socket's traffic, for the metrics. */
@@ -89,6 +92,12 @@ class Connection {
   private released = false;
   private readonly limits: LoadLimits;
   private authTimer: NodeJS.Timeout | null;
+  /** Whether messages are compressed here rather than by ws (see deflate.ts). */
+  private readonly deflate: boolean;
+  /** Messages waiting, in order, behind one being compressed on the thread pool. */
+  private backlog: { message: Outgoing; n: number }[] | null = null;
+  /** Bytes of messages being compressed or waiting behind one: not in the socket's count yet. */
+  private held = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -100,6 +109,7 @@ class Connection {
     private readonly observer?: SocketObserver,
   ) {
     this.limits = registry.limits;
+    this.deflate = this.limits.deflateBytes > 0 && ownDeflate(socket);
     registry.connections.add(this);
     Registry.bump(registry.perAddress, address, 1);
     this.authTimer = setTimeout(() => {
@@ -117,10 +127,28 @@ class Connection {
     socket.on('error', () => this.onClose());
   }
 
+  /** A message sent whole and never compressed here: errors and other short frames. */
   private send(text: string): void {
+    this.out(text, text.length);
+  }
+
+  /** The message `head + body + "}"`, whose body may be shared with other connections. */
+  private sendParts(head: string, body: string): void {
+    const n = head.length + body.length + 1;
+    if (!this.deflate || n < this.limits.deflateBytes) return this.out(`${head}${body}}`, n);
+    const c = compressBody(body);
+    // Counted at its uncompressed size until it is known.
+    if (c instanceof Promise)
+      this.out(
+        c.then((b) => framed(head, b)),
+        n,
+      );
+    else this.out(framed(head, c), head.length + c.length);
+  }
+
+  private out(message: Outgoing, n: number): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
-    const n = text.length;
     this.recount();
     // One large result may go out when nothing waits; a backlog beyond the limit means the
     // client does not keep up.
@@ -130,14 +158,59 @@ class Connection {
     }
     this.registry.makeRoom(n);
     if (this.closed) return;
-    this.socket.send(text, () => this.recount());
+    if (this.backlog) {
+      this.backlog.push({ message, n });
+      this.held += n;
+    } else this.write(message, n);
+  }
+
+  private write(message: Outgoing, n: number): void {
+    if (typeof message === 'string') {
+      if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
+      else this.socket.send(message, this.recounter);
+    } else if (!(message instanceof Promise)) {
+      sendFrame(this.socket, message, this.recounter);
+    } else {
+      // What follows waits, so that messages leave in the order they were sent.
+      this.backlog = [];
+      this.held += n;
+      message.then(
+        (b) => {
+          this.held -= n;
+          const rest = this.backlog ?? [];
+          this.backlog = null;
+          if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+          sendFrame(this.socket, b, this.recounter);
+          this.resume(rest);
+        },
+        (err: unknown) => {
+          this.backlog = null;
+          this.log.error({ err }, 'document socket message could not be compressed');
+          this.socket.close(1011, 'the server failed');
+          this.onClose();
+        },
+      );
+    }
     this.recount();
   }
+
+  /** Writes what waited, until the next message that must be waited for. */
+  private resume(waiting: { message: Outgoing; n: number }[]): void {
+    for (const w of waiting) {
+      this.held -= w.n;
+      if (this.backlog) {
+        this.backlog.push(w);
+        this.held += w.n;
+      } else this.write(w.message, w.n);
+    }
+  }
+
+  private readonly recounter = (): void => this.recount();
 
   /** Takes the socket's count of unsent bytes: what the network took is no longer held here. */
   private recount(): void {
     if (this.released) return;
-    const now = this.socket.bufferedAmount;
+    const now = this.socket.bufferedAmount + this.held;
     this.registry.queuedBytes += now - this.queued;
     this.queued = now;
   }
@@ -173,7 +246,7 @@ class Connection {
   }
 
   private sendResult(id: string, resultJson: string): void {
-    this.send(`{"type":"result","id":${JSON.stringify(id)},"result":${resultJson}}`);
+    this.sendParts(`{"type":"result","id":${JSON.stringify(id)},"result":`, resultJson);
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
@@ -359,7 +432,7 @@ class Connection {
     this.sendResult(req.id, '{}');
     const off = this.store.subscribe(
       target,
-      (json) => this.send(`${head}${json}}`),
+      (json) => this.sendParts(head, json),
       (err) => {
         // The listener has ended (its result grew too large); its id gets the error.
         if (this.listeners.get(req.id) !== off) return;
@@ -428,10 +501,11 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
     options: {
       maxPayload: HARD_MAX_FRAME,
       // The catalogue and long conversations are large, repetitive JSON. Without context
-      // takeover each frame is deflated on its own, which is what lets ws leave small frames
-      // (nothing to gain for the work) uncompressed. Keeping the context would hold a compressor
-      // per connection: about 190 KB each, past the memory budget at a thousand clients, and no
-      // faster; a lower level or memLevel or a higher concurrency did not pay either.
+      // takeover each message is a deflate stream of its own, so small ones can go plain and one
+      // result's bytes can be shared by its listeners (deflate.ts); ws negotiates, inflates what
+      // clients send, and compresses only for clients asking for a smaller window. Keeping the
+      // context would hold a compressor per connection: about 190 KB each, past the memory
+      // budget at a thousand clients, and no faster.
       perMessageDeflate: deflateBytes > 0 && {
         threshold: deflateBytes,
         serverNoContextTakeover: true,
