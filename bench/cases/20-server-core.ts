@@ -375,9 +375,10 @@ interface RawWriter {
 
 /**
  * The rows the store keeps for one added message (the document, an index row per field its
- * queries use, the (chatID, createdAt) pair row and the write's idempotency record), inserted with plain
- * prepared statements into the server's own schema and settings, one transaction per message as
- * each acknowledged write is its own commit.
+ * queries use, the (chatID, createdAt) pair row and the write's idempotency record) and the
+ * account's usage row it updates, written with plain prepared statements into the server's own
+ * schema and settings, one transaction per message as each acknowledged write is its own commit.
+ * With `full`, SQLite syncs the log in each commit, as the server does before it answers.
  */
 function rawWriter(sync: SyncMode): RawWriter {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-raw-'));
@@ -392,11 +393,17 @@ function rawWriter(sync: SyncMode): RawWriter {
   const insWrite = db.prepare(
     'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
   );
+  // The account's storage count, which the server updates in each write's transaction too.
+  const addUsage = db.prepare(
+    'INSERT INTO usage (uid, docs, bytes) VALUES (?, 1, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + 1, bytes = bytes + excluded.bytes',
+  );
   const insert = db.transaction((i: number) => {
     const data = message(i, `row ${i}`);
     const id = randomId(20);
     const now = Date.now();
-    insDoc.run(parent, id, JSON.stringify(data), now);
+    const json = JSON.stringify(data);
+    addUsage.run(uid, Buffer.byteLength(json));
+    insDoc.run(parent, id, json, now);
     const args: (string | number)[] = [];
     for (const field of DECLARED_INDEXES[collectionPattern(parent)] ?? []) {
       const k = wireIndexKey(data[field as keyof typeof data]);

@@ -194,6 +194,39 @@ describe('the checkpoint worker', () => {
     store.close();
   });
 
+  it('starts the log over under a steady stream of writes, long before the backstop', async () => {
+    const db = freshDb();
+    const cp = startCheckpointer(db, { sync: 'full', everyMs: 5 });
+    const store = openStore(db);
+    const wal = `${db.name}-wal`;
+    // The log header's checkpoint sequence, which goes up each time the log starts over.
+    const restarts = () => {
+      const fd = fs.openSync(wal, 'r');
+      const b = Buffer.alloc(16);
+      fs.readSync(fd, b, 0, 16, 0);
+      fs.closeSync(fd);
+      return b.readUInt32BE(12);
+    };
+    const text = 'x'.repeat(3000);
+    let n = 0;
+    let largest = 0;
+    await store.set('usersPrivate/u1/notes/first', { text });
+    const first = restarts();
+    // Writes always in flight, so no quiet moment lets a checkpoint catch up by itself.
+    const started = Date.now();
+    while (restarts() - first < 3 && Date.now() - started < 20_000) {
+      await Promise.all(
+        Array.from({ length: 20 }, () => store.set(`usersPrivate/u1/notes/n${n++}`, { text })),
+      );
+      largest = Math.max(largest, fs.statSync(wal).size);
+    }
+    expect(restarts() - first).toBeGreaterThanOrEqual(3);
+    // The backstop would let it reach about 40 MB.
+    expect(largest).toBeLessThan(12 << 20);
+    await cp.stop();
+    store.close();
+  }, 30_000);
+
   it('runs under whatever flags start the server, and lets a finished process end', async () => {
     // An ES-module entry passes --input-type=module, and closing is the last thing it does.
     const script = `
