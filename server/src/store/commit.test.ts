@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCheckpointer } from './checkpointer';
+import { commitsHeld, startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './database';
 import { parseCollectionPath } from './paths';
 import { PRUNE_WRITES_SQL } from './sqlite';
@@ -226,6 +226,41 @@ describe('the checkpoint worker', () => {
     await cp.stop();
     store.close();
   }, 30_000);
+
+  it('lets held commits go on when the copy of the last frames takes long', async () => {
+    const db = freshDb();
+    const dir = path.dirname(db.name);
+    // Stands in for the driver on the worker: a round that leaves a short tail, then a copy of
+    // that tail that hangs, as on a stalled disk.
+    const driver = path.join(dir, 'slow-driver.cjs');
+    const finished = path.join(dir, 'slow-copy-finished');
+    fs.writeFileSync(
+      driver,
+      `const fs = require('node:fs');
+       let rounds = 0;
+       module.exports = class {
+         pragma(sql) {
+           if (!sql.startsWith('wal_checkpoint')) return;
+           if (++rounds === 1) return [{ busy: 0, log: 2000, checkpointed: 1990 }];
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+           fs.writeFileSync(${JSON.stringify(finished)}, 'x');
+           return [{ busy: 0, log: 2000, checkpointed: 2000 }];
+         }
+         close() {}
+       };`,
+    );
+    const cp = startCheckpointer(db, { sync: 'full', everyMs: 5, driver });
+    const store = openStore(db);
+    // The hold itself lasts only milliseconds: watched for on every turn.
+    const until = Date.now() + 5000;
+    while (!commitsHeld(db) && Date.now() < until) await tick();
+    expect(commitsHeld(db)).toBeDefined();
+    await store.set('usersPrivate/u1/notes/a', { n: 1 });
+    expect(fs.existsSync(finished)).toBe(false);
+    expect(commitsHeld(db)).toBeUndefined();
+    await cp.stop();
+    store.close();
+  });
 
   it('runs under whatever flags start the server, and lets a finished process end', async () => {
     // An ES-module entry passes --input-type=module, and closing is the last thing it does.
