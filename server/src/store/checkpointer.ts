@@ -64,7 +64,6 @@ const next = () => {
 next();
 parentPort.on('message', (m) => {
   if (m === 'now') return run(true);
-  if (m === 'again') return run(false);
   clearTimeout(timer);
   db.close();
   parentPort.close();
@@ -134,11 +133,7 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
 
   const restart = (r: CheckpointResult) => {
     if (!running || holds.has(db) || r.log < RESTART_PAGES) return;
-    // Each round is shorter than the one before, as less came in meanwhile.
-    if (r.log - r.checkpointed > TAIL_PAGES) {
-      if (r.busy === 0) worker.postMessage('again');
-      return;
-    }
+    if (r.log - r.checkpointed > TAIL_PAGES) return;
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     const done = () => {
