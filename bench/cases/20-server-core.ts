@@ -375,13 +375,21 @@ interface RawWriter {
 
 /**
  * The rows the store keeps for one added message (the document, an index row per field its
- * queries use, the (chatID, createdAt) pair row and the write's idempotency record), inserted with plain
- * prepared statements into the server's own schema and settings, one transaction per message as
- * each acknowledged write is its own commit.
+ * queries use, the (chatID, createdAt) pair row and the write's idempotency record) and the
+ * account's usage row it updates, written with plain prepared statements into the server's own
+ * schema and settings, one transaction per message as each acknowledged write is its own commit.
+ * With `full`, the log is synced after each commit the way the server does it before answering
+ * (fdatasync; SQLite's own FULL uses fsync, a few per cent slower here), on this thread.
  */
 function rawWriter(sync: SyncMode): RawWriter {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-raw-'));
-  const db = openDatabase(dir, sync);
+  const db = openDatabase(dir, sync, { deferSync: true });
+  let wal: number | null = null;
+  const synced = () => {
+    if (sync !== 'full') return;
+    wal ??= fs.openSync(`${db.name}-wal`, 'r');
+    fs.fdatasyncSync(wal);
+  };
   const uid = 'u'.repeat(28);
   const parent = `usersPrivate/${uid}/messages`;
   const insDoc = db.prepare('INSERT INTO docs (parent, id, data, updated_at) VALUES (?, ?, ?, ?)');
@@ -392,11 +400,17 @@ function rawWriter(sync: SyncMode): RawWriter {
   const insWrite = db.prepare(
     'INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
   );
+  // The account's storage count, which the server updates in each write's transaction too.
+  const addUsage = db.prepare(
+    'INSERT INTO usage (uid, docs, bytes) VALUES (?, 1, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + 1, bytes = bytes + excluded.bytes',
+  );
   const insert = db.transaction((i: number) => {
     const data = message(i, `row ${i}`);
     const id = randomId(20);
     const now = Date.now();
-    insDoc.run(parent, id, JSON.stringify(data), now);
+    const json = JSON.stringify(data);
+    addUsage.run(uid, Buffer.byteLength(json));
+    insDoc.run(parent, id, json, now);
     const args: (string | number)[] = [];
     for (const field of DECLARED_INDEXES[collectionPattern(parent)] ?? []) {
       const k = wireIndexKey(data[field as keyof typeof data]);
@@ -422,9 +436,13 @@ function rawWriter(sync: SyncMode): RawWriter {
     );
   });
   return {
-    insert: (i) => insert(i),
+    insert: (i) => {
+      insert(i);
+      synced();
+    },
     close: () => {
       const rows = storedRowsPerMessage(db, uid, parent);
+      if (wal !== null) fs.closeSync(wal);
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
       return rows;
@@ -494,7 +512,7 @@ export const cases: BenchCase[] = [
         lines.push(
           `SAGEVOX_DB_SYNC=${sync}: 20 clients ${r.concurrent.toFixed(0)}/s, one client alone ` +
             `${r.lockstep.toFixed(0)}/s; raw better-sqlite3 inserts of the same rows ` +
-            `(${rawRows} per message, server ${servedRows}), a commit each, ${r.raw.toFixed(0)}/s` +
+            `(${rawRows} per message, server ${servedRows}, and the usage row), a commit${sync === 'full' ? ' and a log sync' : ''} each, ${r.raw.toFixed(0)}/s` +
             `\n    ratio ${(r.concurrent / r.raw).toFixed(2)} (20 clients), ` +
             `${(r.lockstep / r.raw).toFixed(2)} (one client alone, bound by its round trips)` +
             `\n    for reference, one-row inserts into a bare table ${floor.toFixed(0)}/s`,

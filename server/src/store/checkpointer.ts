@@ -13,11 +13,27 @@ export interface CheckpointResult {
 const INLINE_PAGES = 1000;
 /**
  * While the worker runs, a commit checkpoints inline only once the log holds this many frames
- * (about 40 MB). That happens under a steady stream of writes: the log starts over only after a
- * checkpoint that has caught up with the last commit, which the worker never quite does while
- * commits keep coming, so the inline one (with little left to copy) lets it start over.
+ * (about 40 MB): a last resort for when the log could not be started over as below.
  */
 const BACKSTOP_PAGES = 10_000;
+/**
+ * The log starts over only when a commit finds every frame in it copied back, which the worker
+ * alone never sees while commits keep coming. So once it holds this many frames and the worker's
+ * round has left at most `TAIL_PAGES` uncopied, the engine's commits are held (not the event
+ * loop: writes queue up meanwhile) while the worker copies the rest, for at most `HOLD_MS`.
+ * Otherwise the log grows to the backstop, each sync dearer as the file grows, and the backstop's
+ * checkpoint then runs on the event loop.
+ */
+const RESTART_PAGES = 1000;
+const TAIL_PAGES = 128;
+const HOLD_MS = 10;
+
+const holds = new WeakMap<Db, Promise<void>>();
+
+/** While the checkpointer holds commits on `db`, resolves when they may go on. */
+export function commitsHeld(db: Db): Promise<void> | undefined {
+  return holds.get(db);
+}
 
 // Plain CommonJS, evaluated in a worker started without the parent's flags, so that it runs the
 // same under tsx, Vitest and Node.
@@ -109,8 +125,30 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
     if (!stopping) opts.onFault?.(err);
   };
 
+  const now = () =>
+    new Promise<CheckpointResult>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      worker.postMessage('now');
+    });
+
+  const restart = (r: CheckpointResult) => {
+    if (!running || holds.has(db) || r.log < RESTART_PAGES) return;
+    if (r.log - r.checkpointed > TAIL_PAGES) return;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const done = () => {
+      clearTimeout(timer);
+      if (holds.get(db) === held) holds.delete(db);
+      release();
+    };
+    const timer = setTimeout(done, HOLD_MS);
+    holds.set(db, held);
+    now().then(done, done);
+  };
+
   worker.on('message', (m: { result?: CheckpointResult; error?: string; reply: boolean }) => {
     if (m.result) last = m.result;
+    if (m.result && !m.reply) restart(m.result);
     if (!m.reply) {
       if (m.error) opts.onFault?.(new Error(`checkpoint failed: ${m.error}`));
       return;
@@ -131,10 +169,7 @@ export function startCheckpointer(db: Db, opts: CheckpointerOptions): Checkpoint
     },
     now() {
       if (!running) return Promise.reject(new Error('the checkpoint worker is not running'));
-      return new Promise((resolve, reject) => {
-        waiting.push({ resolve, reject });
-        worker.postMessage('now');
-      });
+      return now();
     },
     async stop() {
       if (!running) return;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCheckpointer } from './checkpointer';
+import { commitsHeld, startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './database';
 import { parseCollectionPath } from './paths';
 import { PRUNE_WRITES_SQL } from './sqlite';
@@ -190,6 +190,74 @@ describe('the checkpoint worker', () => {
     expect(r.log).toBeGreaterThan(0);
     expect(r.checkpointed).toBe(r.log);
     expect(cp.last).toEqual(r);
+    await cp.stop();
+    store.close();
+  });
+
+  it('starts the log over under a steady stream of writes, long before the backstop', async () => {
+    const db = freshDb();
+    const cp = startCheckpointer(db, { sync: 'full', everyMs: 5 });
+    const store = openStore(db);
+    const wal = `${db.name}-wal`;
+    // The log header's checkpoint sequence, which goes up each time the log starts over.
+    const restarts = () => {
+      const fd = fs.openSync(wal, 'r');
+      const b = Buffer.alloc(16);
+      fs.readSync(fd, b, 0, 16, 0);
+      fs.closeSync(fd);
+      return b.readUInt32BE(12);
+    };
+    const text = 'x'.repeat(3000);
+    let n = 0;
+    let largest = 0;
+    await store.set('usersPrivate/u1/notes/first', { text });
+    const first = restarts();
+    // Writes always in flight, so no quiet moment lets a checkpoint catch up by itself.
+    const started = Date.now();
+    while (restarts() - first < 3 && Date.now() - started < 20_000) {
+      await Promise.all(
+        Array.from({ length: 20 }, () => store.set(`usersPrivate/u1/notes/n${n++}`, { text })),
+      );
+      largest = Math.max(largest, fs.statSync(wal).size);
+    }
+    expect(restarts() - first).toBeGreaterThanOrEqual(3);
+    // The backstop would let it reach about 40 MB.
+    expect(largest).toBeLessThan(12 << 20);
+    await cp.stop();
+    store.close();
+  }, 30_000);
+
+  it('lets held commits go on when the copy of the last frames takes long', async () => {
+    const db = freshDb();
+    const dir = path.dirname(db.name);
+    // Stands in for the driver on the worker: a round that leaves a short tail, then a copy of
+    // that tail that hangs, as on a stalled disk.
+    const driver = path.join(dir, 'slow-driver.cjs');
+    const finished = path.join(dir, 'slow-copy-finished');
+    fs.writeFileSync(
+      driver,
+      `const fs = require('node:fs');
+       let rounds = 0;
+       module.exports = class {
+         pragma(sql) {
+           if (!sql.startsWith('wal_checkpoint')) return;
+           if (++rounds === 1) return [{ busy: 0, log: 2000, checkpointed: 1990 }];
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+           fs.writeFileSync(${JSON.stringify(finished)}, 'x');
+           return [{ busy: 0, log: 2000, checkpointed: 2000 }];
+         }
+         close() {}
+       };`,
+    );
+    const cp = startCheckpointer(db, { sync: 'full', everyMs: 5, driver });
+    const store = openStore(db);
+    // The hold itself lasts only milliseconds: watched for on every turn.
+    const until = Date.now() + 5000;
+    while (!commitsHeld(db) && Date.now() < until) await tick();
+    expect(commitsHeld(db)).toBeDefined();
+    await store.set('usersPrivate/u1/notes/a', { n: 1 });
+    expect(fs.existsSync(finished)).toBe(false);
+    expect(commitsHeld(db)).toBeUndefined();
     await cp.stop();
     store.close();
   });

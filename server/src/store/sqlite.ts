@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, writableProbe, type Db } from './database';
 import { IndexCatalogue } from './indexes';
+import { commitsHeld } from './checkpointer';
 import {
   Broadcasts,
   type BroadcastListener,
@@ -424,6 +425,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private async flush(): Promise<void> {
+    // Writes arriving meanwhile join this batch.
+    const held = commitsHeld(this.db);
+    if (held) await held;
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
