@@ -204,6 +204,25 @@ describe.skipIf(skip !== null)(
       expect(statuses).toEqual([200, 200, 429]);
     });
 
+    it('cuts an account deleted through one instance off the others too', async () => {
+      const [a, b] = inst.urls;
+      const me = await signUp(a);
+      const onB = await connect(b, me.idToken);
+      const closed = new Promise<number>((resolve) => onB.ws.once('close', (c) => resolve(c)));
+      await onB.request('set', { path: `usersPrivate/${me.uid}/chats/c1`, data: header('x') });
+      const res = await fetch(`${a}/account/v1/delete`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${me.idToken}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      expect(await closed).toBe(4001);
+      // Its tokens are refused on every instance, and nothing of it is left to read.
+      const again = await DocClient.connect(b, undefined);
+      clients.push(again);
+      expect(await code(again.request('auth', { token: me.idToken }))).toBe('unauthenticated');
+    });
+
     it('loses nothing acknowledged when an instance is killed mid-stream; clients move on', async () => {
       const [a, b, c] = inst.urls;
       const me = await signUp(a);
