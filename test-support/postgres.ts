@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 /** PostgreSQL refuses to run as root; tests run as root in CI, so the cluster runs as this user. */
 export const PG_SYSTEM_USER = 'sagevox-pg';
@@ -229,4 +230,19 @@ export function pgSkipReason(): string | null {
   if (reason && process.env.CI === 'true') throw new Error(`CI=true but ${reason}`);
   if (reason) process.stderr.write(`PostgreSQL suites skipped: ${reason}\n`);
   return reason;
+}
+
+/** Runs one statement on a connection of its own to `url` and gives its rows. */
+export async function pgRows<T extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<T>(text, params)).rows;
+  } finally {
+    await c.end();
+  }
 }

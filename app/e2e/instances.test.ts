@@ -1,12 +1,11 @@
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBalancer, type Balancer } from '../../test-support/balancer';
 import { launchChromium, outputPath, PHONE, PHONE_HOST } from '../../test-support/chromium';
 import { startInstances, type Instances } from '../../test-support/cluster';
 import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
-import { pgSkipReason, startCluster, type PgCluster } from '../../test-support/postgres';
+import { pgRows, pgSkipReason, startCluster, type PgCluster } from '../../test-support/postgres';
 import { bubbles, eventually, openChat, typeMessage } from '../../test-support/app-page';
 
 const skip = pgSkipReason();
@@ -25,17 +24,12 @@ describe.skipIf(skip !== null)(
     let dbUrl: string;
     /** How many stored messages say `text`, read from the database itself. */
     const stored = async (text: string) => {
-      const c = new pg.Client({ connectionString: dbUrl });
-      await c.connect();
-      try {
-        const { rows } = await c.query<{ n: number }>(
-          "SELECT count(*)::int AS n FROM docs WHERE parent LIKE 'usersPrivate/%/messages' AND data::jsonb->>'text' = $1",
-          [text],
-        );
-        return rows[0].n;
-      } finally {
-        await c.end();
-      }
+      const rows = await pgRows<{ n: number }>(
+        dbUrl,
+        "SELECT count(*)::int AS n FROM docs WHERE parent LIKE 'usersPrivate/%/messages' AND data::jsonb->>'text' = $1",
+        [text],
+      );
+      return rows[0].n;
     };
     beforeAll(async () => {
       pgc = await startCluster();

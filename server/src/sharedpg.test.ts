@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pgSkipReason, startCluster, type PgCluster } from '../../test-support/postgres';
-import { DocClient, type Session } from '../../test-support/wire-client';
+import { DocClient, promptUrl, type Session } from '../../test-support/wire-client';
 import { build } from './app';
 import { openAuth, type Auth } from './auth';
 import {
@@ -379,13 +379,7 @@ describe.skipIf(skip !== null)(
         const ask = (on: typeof a) =>
           on.app.inject({
             method: 'GET',
-            url: `/functions/sendAIStreamChatPrompt?${new URLSearchParams({
-              token: s.idToken,
-              uid: s.uid,
-              appId: '1',
-              characterId: 'Thomas Edison',
-              prompt: 'Tell me about light',
-            }).toString()}`,
+            url: promptUrl('', s, 'Tell me about light'),
           });
         const first = ask(a);
         await expect

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
+import { pgRows, pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 import { startTestServer } from '../../../test-support/server';
 import { DocClient, signUp } from '../../../test-support/wire-client';
 import { Timestamp } from '../store';
@@ -21,15 +21,7 @@ import { importToPostgres } from './pgimport';
 
 const skip = pgSkipReason();
 
-async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return (await c.query<T>(text)).rows;
-  } finally {
-    await c.end();
-  }
-}
+const sql = pgRows;
 
 /** Rows with every number as a number, whichever engine read them. */
 const plain = (rows: Record<string, unknown>[]) =>

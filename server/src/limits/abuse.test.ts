@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app';
 import { loadSettings } from '../settings';
-import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
+import { DocClient, promptUrl, signUp, type Session } from '../../../test-support/wire-client';
 import { UsageQuota } from './quota';
 
 const opened: { app: FastifyInstance; dataDir: string }[] = [];
@@ -198,13 +198,7 @@ describe('prompt limits over all users', () => {
   const ask = (app: App, s: Session, remoteAddress: string) =>
     app.inject({
       method: 'GET',
-      url: `/functions/sendAIStreamChatPrompt?${new URLSearchParams({
-        token: s.idToken,
-        uid: s.uid,
-        appId: '1',
-        characterId: 'Thomas Edison',
-        prompt: 'Tell me about light',
-      }).toString()}`,
+      url: promptUrl('', s, 'Tell me about light'),
       remoteAddress,
     });
 

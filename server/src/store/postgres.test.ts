@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
+import { pgRows, pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 import { ApiError } from '../errors';
 import { parseCollectionPath, parseDocPath } from './paths';
 import { migratePg, PG_MIGRATIONS } from './pgschema';
@@ -20,15 +20,7 @@ async function query(e: PgEngine, col: string, spec: unknown): Promise<string[]>
   return docs.map((d) => d.id);
 }
 
-async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return (await c.query<T>(text)).rows;
-  } finally {
-    await c.end();
-  }
-}
+const sql = pgRows;
 
 describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` : ''}`, () => {
   let cluster: PgCluster;
