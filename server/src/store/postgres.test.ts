@@ -154,6 +154,34 @@ describe.skipIf(skip !== null)(`PostgreSQL engine${skip ? ` (skipped: ${skip})` 
     await Promise.all([a.end(), b.end()]);
   });
 
+  it('leaves one index row per document, its current value, when it changes during the build', async () => {
+    const url = await cluster.createDatabase();
+    const [a, b] = await Promise.all([
+      PgEngine.open({ connectionString: url }),
+      PgEngine.open({ connectionString: url, poolSize: 20 }),
+    ]);
+    // Each collection's first query adds the field and builds it at once, while its one
+    // document is rewritten: a build that read it before a rewrite must not keep that value.
+    for (let c = 0; c < 40; c++) {
+      const col = `users/u1/moving${c}`;
+      await b.write(set(`${col}/d`, { k: 0 }));
+      await Promise.all([
+        query(a, col, { where: { field: 'k', op: '==', value: 1 }, limit: 10 }),
+        ...Array.from({ length: 20 }, (_, i) => b.write(set(`${col}/d`, { k: i + 1 }))),
+      ]);
+    }
+    await a.idle();
+    const rows = await sql<{ parent: string; num: number }>(
+      url,
+      "SELECT f.parent, f.num FROM fields f WHERE f.field = 'k' AND f.num <> (SELECT (d.data::jsonb->>'k')::float8 FROM docs d WHERE d.parent = f.parent AND d.id = f.id)",
+    );
+    expect(rows).toEqual([]);
+    expect(await sql(url, "SELECT count(*)::int AS n FROM fields WHERE field = 'k'")).toEqual([
+      { n: 40 },
+    ]);
+    await Promise.all([a.end(), b.end()]);
+  });
+
   describe('a database that stops', () => {
     let own: PgCluster;
     beforeAll(async () => {

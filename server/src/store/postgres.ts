@@ -497,8 +497,26 @@ export class PgEngine implements StorageEngine {
         'SELECT parent, id, data FROM docs WHERE parent >= $1 AND parent < $2 AND (parent, id) > ($3, $4) ORDER BY parent, id LIMIT $5',
         [lo, hi, row.cp ?? lo, row.cid ?? '', BUILD_BATCH],
       );
+      // A write committed after the page was read would leave behind the row made here from its
+      // older value. Holding the collections' index locks, which every write takes shared, and
+      // reading the page again gives each document as it stands while no write can change it.
+      const parents = [...new Set(page.rows.map((r) => r.parent))].sort(compareStrings);
+      for (const parent of parents) {
+        await c.query(`SELECT pg_advisory_xact_lock(${LOCK})`, [`idx:${parent}`]);
+      }
+      const held = new Set(parents);
+      const first = page.rows[0];
+      const end = page.rows[page.rows.length - 1];
+      const stable = first
+        ? (
+            await c.query<DocRow>(
+              'SELECT parent, id, data FROM docs WHERE (parent, id) >= ($1, $2) AND (parent, id) <= ($3, $4) ORDER BY parent, id',
+              [first.parent, first.id, end.parent, end.id],
+            )
+          ).rows.filter((r) => held.has(r.parent))
+        : [];
       const keys: IndexRow[] = [];
-      for (const r of page.rows) {
+      for (const r of stable) {
         const fits =
           b.scope === 'declared' ? collectionPattern(r.parent) === b.path : r.parent === b.path;
         if (!fits) continue;
