@@ -369,7 +369,10 @@ async function storeDeliveries(url: string, n: number): Promise<number[]> {
 
 const TICKS = 100;
 
-/** CPU seconds used so far by the processes of the PostgreSQL server `postmaster` runs. */
+/**
+ * CPU seconds used so far by the processes of the PostgreSQL server `postmaster` runs: those
+ * running, and those ended (counted in the postmaster's children's times once it reaps them).
+ */
 function pgCpuSeconds(postmaster: number): number {
   let ticks = 0;
   for (const e of fs.readdirSync('/proc')) {
@@ -378,7 +381,8 @@ function pgCpuSeconds(postmaster: number): number {
       const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
       // The fields after the command name, which may hold spaces, from its closing bracket.
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(e) !== postmaster && Number(f[1]) !== postmaster) continue;
+      if (Number(e) === postmaster) ticks += Number(f[13]) + Number(f[14]);
+      else if (Number(f[1]) !== postmaster) continue;
       ticks += Number(f[11]) + Number(f[12]);
     } catch {
       // Gone meanwhile.
@@ -396,8 +400,9 @@ function machineTicks(): [number, number] {
 }
 
 /**
- * Watches the database over one step: its processes' CPU (in cores), write transactions
- * committed per second (drawn transaction ids), and how many sessions wait on a lock, sampled.
+ * Watches the database over one step: its processes' CPU (in cores), transactions per second
+ * that drew an id (writes, and the notifications sent after them), and how many sessions wait
+ * on a lock, sampled.
  */
 async function pgWatch(url: string) {
   const c = new pg.Client({ connectionString: url });
@@ -441,7 +446,7 @@ async function pgWatch(url: string) {
       const m1 = machineTicks();
       const commits = (await xid()) - x0;
       const line =
-        `database ${((pgCpuSeconds(ppid) - cpu0) / s).toFixed(1)} cores, ${(commits / s).toFixed(0)} commits/s, ` +
+        `database ${((pgCpuSeconds(ppid) - cpu0) / s).toFixed(1)} cores, ${(commits / s).toFixed(0)} write+notify transactions/s, ` +
         `waiting on locks ${(heavy / samples).toFixed(1)} (row/advisory) + ${(light / samples).toFixed(1)} (internal) sessions; ` +
         `machine ${((100 * (m1[0] - m0[0])) / (m1[1] - m0[1])).toFixed(0)}% busy`;
       return { out, line };
@@ -477,9 +482,14 @@ const RAMP_WORKERS = 4;
 const RAMP_PER_WORKER = 50;
 const RAMP_STEP_MS = 3000;
 const RAMP_RATES = process.env.BENCH_RAMP_RATES?.split(',').map(Number) ?? [
-  500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
+  100, 250, 500, 750, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
 ];
 const RAMP_P99_MS = 10;
+/**
+ * Past the bound the ramp goes on while everything is still answered and delivered within this,
+ * to show what the instances and the database carry at all.
+ */
+const RAMP_CARRY_P99_MS = 100;
 
 /** A child process of the bench and the lines it prints, one at a time. */
 function worker(args: string[]): { child: ChildProcess; next: () => Promise<string> } {
@@ -524,7 +534,7 @@ interface Step {
 async function rampOver(
   urls: string[],
   watch: Awaited<ReturnType<typeof pgWatch>>,
-): Promise<{ knee: number; lines: string[] }> {
+): Promise<{ knee: number; carried: number; lines: string[] }> {
   const n = urls.length;
   const workers = Array.from({ length: RAMP_WORKERS }, (_, w) =>
     worker(['bench/ramp-worker.ts', urls[w % n], String(RAMP_PER_WORKER), urls[(w + 1) % n]]),
@@ -532,6 +542,8 @@ async function rampOver(
   const idle: ReturnType<typeof worker>[] = [];
   const lines: string[] = [];
   let knee = 0;
+  let carried = 0;
+  let bounded = true;
   try {
     for (const w of workers) await w.next();
     const rest = Math.max(0, RAMP_CLIENTS - RAMP_WORKERS * RAMP_PER_WORKER);
@@ -553,14 +565,16 @@ async function rampOver(
       const sum = (k: 'acked' | 'refused' | 'missing') => steps.reduce((a, s) => a + s[k], 0);
       const acked = sum('acked') / (RAMP_STEP_MS / 1000);
       const p99 = quantile(lat, 0.99);
-      const ok = p99 < RAMP_P99_MS && sum('missing') === 0;
+      const delivered = sum('missing') === 0 && acked >= 0.95 * rate;
+      bounded &&= p99 < RAMP_P99_MS && delivered;
       lines.push(
         `${rate}/s offered: ${acked.toFixed(0)}/s acknowledged, delivery ${p5099(lat)}` +
           `${sum('refused') ? `, ${sum('refused')} refused` : ''}` +
           `${sum('missing') ? `, ${sum('missing')} not delivered within 1 s` : ''}; ${db}, ${load()}`,
       );
-      if (!ok) break;
-      knee = Math.max(knee, acked);
+      if (!delivered || p99 >= RAMP_CARRY_P99_MS) break;
+      carried = Math.max(carried, acked);
+      if (bounded) knee = Math.max(knee, acked);
       await new Promise((r) => setTimeout(r, 500));
     }
   } finally {
@@ -574,7 +588,7 @@ async function rampOver(
       }),
     );
   }
-  return { knee, lines };
+  return { knee, carried, lines };
 }
 
 let cluster: PgCluster | null = null;
@@ -697,7 +711,7 @@ export const cases: BenchCase[] = [
           watch.close(),
         );
         out.push(
-          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s\n      ${r.lines.join('\n      ')}`,
+          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s at p99 < ${RAMP_P99_MS} ms; ${r.carried.toFixed(0)}/s carried at p99 < ${RAMP_CARRY_P99_MS} ms, all delivered\n      ${r.lines.join('\n      ')}`,
         );
       }
       return `\n    ${out.join('\n    ')}`;
