@@ -34,6 +34,8 @@ import { fmt, quantile, type BenchCase } from '../harness';
 
 const NOTIFY_SAMPLES = Number(process.env.BENCH_PG_NOTIFY_SAMPLES ?? 3000);
 const WRITES = Number(process.env.BENCH_PG_WRITES ?? 2000);
+/** Writes timed between stores, without the sockets. */
+const STORE_SAMPLES = Number(process.env.BENCH_PG_DELIVERIES ?? 500);
 const CHANNEL = 'bench_changes';
 /** Listening clients over all instances in the delivery case. */
 const LISTENERS = Number(process.env.BENCH_PG_LISTENERS ?? 1000);
@@ -614,7 +616,7 @@ export const cases: BenchCase[] = [
       await p.end();
       const raw = await notifyRoundTrips(url, NOTIFY_SAMPLES);
       const parts = [`raw ${p5099(raw)} (${raw.length} commits in sequence, ${load()})`];
-      const stores = await storeDeliveries(url, Math.min(NOTIFY_SAMPLES, 1000));
+      const stores = await storeDeliveries(url, STORE_SAMPLES);
       parts.push(`store to 2 other stores, no sockets: ${p5099(stores)} (${load()})`);
       if (!serverOnPostgres()) return [...parts, NOT_YET].join('; ');
       // The raw round trip again, in turn with the deliveries: both under the same load.
