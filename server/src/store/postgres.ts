@@ -186,9 +186,11 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * LISTEN connection. NOTIFY inside the write's transaction would be in commit order, but
  * PostgreSQL then holds one lock over every notifying commit's flush to disk, so the commits of
  * all instances would go one at a time (measured: 20 writers inserting a row each, about
- * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). Instead each change carries
- * its document's version, drawn under the document's lock, and an older version arriving after
- * a newer one is dropped.
+ * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). So only a write with no other
+ * under way on this instance notifies in its own transaction, a round trip fewer (one writer in
+ * sequence: about 1.8× the writes/s). Each change carries its document's version, drawn under
+ * the document's lock, and an older version arriving after a newer one is dropped, whichever
+ * way each was sent.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
