@@ -488,8 +488,8 @@ const RAMP_RATES = process.env.BENCH_RAMP_RATES?.split(',').map(Number) ?? [
 ];
 const RAMP_P99_MS = 10;
 /**
- * Past the bound the ramp goes on while everything is still answered and delivered within this,
- * to show what the instances and the database carry at all.
+ * Past the bound the ramp goes on while every write taken is delivered, nearly all are taken and
+ * p99 stays under this, to show what the instances and the database carry at all.
  */
 const RAMP_CARRY_P99_MS = 100;
 
@@ -713,7 +713,7 @@ export const cases: BenchCase[] = [
           watch.close(),
         );
         out.push(
-          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s at p99 < ${RAMP_P99_MS} ms; ${r.carried.toFixed(0)}/s carried at p99 < ${RAMP_CARRY_P99_MS} ms, all delivered\n      ${r.lines.join('\n      ')}`,
+          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s at p99 < ${RAMP_P99_MS} ms; ${r.carried.toFixed(0)}/s carried at p99 < ${RAMP_CARRY_P99_MS} ms (nothing lost, under 5 % refused)\n      ${r.lines.join('\n      ')}`,
         );
       }
       return `\n    ${out.join('\n    ')}`;
