@@ -77,7 +77,8 @@ describe.skipIf(skip !== null)(`several instances${skip ? ` (skipped: ${skip})` 
       text: `t${n}`,
     });
     // Inserts past the limit, a document moved out of the filter and back, one moved to the
-    // top of the order, deletes that let the next one in; some written through B.
+    // top of the order, deletes that let the next one in, one too long for a notification of
+    // its own; some written through B.
     const steps: [Store, () => Promise<unknown>][] = [
       ...[1, 2, 3, 4, 5].map((n): [Store, () => Promise<unknown>] => [
         a,
@@ -87,6 +88,7 @@ describe.skipIf(skip !== null)(`several instances${skip ? ` (skipped: ${skip})` 
       [b, () => b.update(`${col}/m2`, { createdAt: Timestamp.fromDate(ts(9)) })],
       [a, () => a.delete(`${col}/m4`)],
       [a, () => a.update(`${col}/m5`, { chatID: 'E' })],
+      [a, () => a.update(`${col}/m3`, { text: 'é✓😀'.repeat(1500) })],
       [b, () => b.delete(`${col}/m2`)],
     ];
     for (const [, step] of steps) {
@@ -152,9 +154,11 @@ describe.skipIf(skip !== null)(`several instances${skip ? ` (skipped: ${skip})` 
     const p = 'usersPrivate/u1/notes/n';
     const seen = watchDoc(a, p);
     await until(() => expect(seen.seen.doc).toBeNull());
-    // B stores the write and is lost before it tells anyone, or answers.
-    (b.engine as unknown as { notes: { send(): Promise<void> } }).notes.send = () =>
-      Promise.resolve();
+    // B stores the write and is lost before it tells anyone, or answers. Its sender looks busy,
+    // so the notification is not sent with the commit either.
+    const notes = (b.engine as unknown as { notes: { send(): Promise<void> } }).notes;
+    notes.send = () => Promise.resolve();
+    Object.defineProperty(notes, 'idle', { get: () => false });
     const d = canonicalDoc({ v: 1 });
     const op = {
       kind: 'set' as const,

@@ -7,7 +7,7 @@ export const FEED = 'sagevox_feed';
 export const BROADCAST = 'sagevox_broadcast';
 
 /** PostgreSQL takes payloads shorter than 8,000 bytes; the rest of the room is the header's. */
-const PIECE_BYTES = 7_800;
+export const PIECE_BYTES = 7_800;
 
 /**
  * Splits `text` into pieces of at most `budget` UTF-8 bytes each, never inside a character.
@@ -317,6 +317,11 @@ export class NotifySender {
     private readonly pool: pg.Pool,
     private readonly onFault: (err: unknown) => void,
   ) {}
+
+  /** Nothing waiting or being sent. */
+  get idle(): boolean {
+    return !this.busy && this.queue.length === 0;
+  }
 
   /** Resolves once sent, or once sending failed (which is told to onFault). */
   send(channel: string, payloads: string[]): Promise<void> {

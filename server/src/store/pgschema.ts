@@ -378,6 +378,90 @@ export const PG_MIGRATIONS: string[] = [
      RETURN 0;
    END
    $fn$;`,
+  // 4: a write counts its account's usage last, holding the account's usage row only for its
+  // commit: one account's writes from several connections queue on that row.
+  `CREATE OR REPLACE FUNCTION sagevox_write(checked boolean, locks text[], shared_lock text,
+     p_parent text, p_id text, expect_hash text, expect_fields text[],
+     df1 text[], df2 text[], df3 smallint[], df4 float8[], df5 bytea[], df6 text[],
+     dp1 text[], dp2 text[], dp3 smallint[], dp4 float8[], dp5 bytea[], dp6 text[],
+     dp7 smallint[], dp8 float8[], dp9 bytea[], dp10 text[],
+     changed boolean, w_parent text, w_id text, w_data text, w_at bigint,
+     af1 text[], af2 text[], af3 smallint[], af4 float8[], af5 bytea[], af6 text[],
+     ap1 text[], ap2 text[], ap3 smallint[], ap4 float8[], ap5 bytea[], ap6 text[],
+     ap7 smallint[], ap8 float8[], ap9 bytea[], ap10 text[],
+     w_uid text, w_write_id text, w_digest text, w_answer text,
+     u_uid text, u_docs bigint, u_bytes bigint, max_docs bigint, max_bytes bigint)
+   RETURNS bigint
+   LANGUAGE plpgsql VOLATILE AS $fn$
+   DECLARE
+     k text;
+     used record;
+     v bigint := 0;
+   BEGIN
+     IF checked THEN
+       FOREACH k IN ARRAY locks LOOP
+         PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+       END LOOP;
+       PERFORM pg_advisory_xact_lock_shared(hashtextextended(shared_lock, 0));
+       IF (SELECT md5(d.data) FROM docs d
+            WHERE d.parent = p_parent COLLATE "C" AND d.id = p_id COLLATE "C") IS DISTINCT FROM expect_hash
+          OR coalesce((SELECT array_agg(i.field::text ORDER BY i.field) FROM indexes i
+                        WHERE i.scope = 'queried' AND i.path = p_parent COLLATE "C"), '{}')
+             IS DISTINCT FROM expect_fields
+          OR (w_uid IS NOT NULL AND EXISTS (SELECT 1 FROM writes w
+                                            WHERE w.uid = w_uid AND w.write_id = w_write_id)) THEN
+         RETURN -1;
+       END IF;
+     END IF;
+     IF cardinality(df1) > 0 THEN
+       DELETE FROM fields x USING unnest(df1, df2, df3, df4, df5, df6) AS u(p, f, r, n, s, i)
+         WHERE x.parent = u.p AND x.field = u.f AND x.rank = u.r AND x.num = u.n AND x.str = u.s
+           AND x.id = u.i;
+     END IF;
+     IF cardinality(dp1) > 0 THEN
+       DELETE FROM pairs x
+         USING unnest(dp1, dp2, dp3, dp4, dp5, dp6, dp7, dp8, dp9, dp10)
+           AS u(p, f1, r1, n1, s1, f2, r2, n2, s2, i)
+         WHERE x.parent = u.p AND x.f1 = u.f1 AND x.rank1 = u.r1 AND x.num1 = u.n1
+           AND x.str1 = u.s1 AND x.f2 = u.f2 AND x.rank2 = u.r2 AND x.num2 = u.n2
+           AND x.str2 = u.s2 AND x.id = u.i;
+     END IF;
+     IF changed THEN
+       v := nextval('sagevox_versions');
+     END IF;
+     IF changed AND w_data IS NULL THEN
+       DELETE FROM docs WHERE parent = w_parent COLLATE "C" AND id = w_id COLLATE "C";
+     ELSIF changed THEN
+       INSERT INTO docs (parent, id, data, updated_at, version)
+         VALUES (w_parent, w_id, w_data, w_at, v)
+         ON CONFLICT (parent, id) DO UPDATE
+           SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version;
+     END IF;
+     IF cardinality(af1) > 0 THEN
+       INSERT INTO fields (parent, field, rank, num, str, id)
+         SELECT * FROM unnest(af1, af2, af3, af4, af5, af6) ON CONFLICT DO NOTHING;
+     END IF;
+     IF cardinality(ap1) > 0 THEN
+       INSERT INTO pairs (parent, f1, rank1, num1, str1, f2, rank2, num2, str2, id)
+         SELECT * FROM unnest(ap1, ap2, ap3, ap4, ap5, ap6, ap7, ap8, ap9, ap10) ON CONFLICT DO NOTHING;
+     END IF;
+     IF w_uid IS NOT NULL THEN
+       INSERT INTO writes (uid, write_id, digest, answer, at)
+         VALUES (w_uid, w_write_id, w_digest, w_answer, w_at);
+     END IF;
+     IF u_uid IS NOT NULL AND (u_docs <> 0 OR u_bytes <> 0) THEN
+       INSERT INTO usage AS u (uid, docs, bytes) VALUES (u_uid, u_docs, u_bytes)
+         ON CONFLICT (uid) DO UPDATE SET docs = u.docs + excluded.docs, bytes = u.bytes + excluded.bytes
+         RETURNING u.docs, u.bytes INTO used;
+       -- A write that shrinks the account's use is never refused.
+       IF (max_docs > 0 AND u_docs > 0 AND used.docs > max_docs)
+          OR (max_bytes > 0 AND u_bytes > 0 AND used.bytes > max_bytes) THEN
+         RAISE EXCEPTION 'storage quota full' USING ERRCODE = 'SVQ01';
+       END IF;
+     END IF;
+     RETURN v;
+   END
+   $fn$;`,
 ];
 
 /** Any fixed number: every instance takes the same lock while it migrates. */

@@ -28,6 +28,7 @@ import {
   NotifyFeed,
   NotifySender,
   parseFrame,
+  PIECE_BYTES,
   Reassembly,
 } from './pgnotify';
 import { quotaOwner } from './usage';
@@ -129,11 +130,24 @@ type Planned = Outcome & {
   resent?: string;
 };
 /** A stored outcome's version: one document's are in commit order. */
-type Versioned = Planned & { version: number };
+type Versioned = Planned & { version: number; noted?: boolean };
+
+/**
+ * A change's notification sent by its own commit: the frame around the version, which only the
+ * database draws. Null when it would not fit one notification.
+ */
+interface Note {
+  head: string;
+  tail: string;
+}
 
 /** Arguments of sagevox_write: seven before a write's rows, five after them. */
 const WRITE_ARGS = 53;
 const WRITE_CALL = `SELECT sagevox_write(${Array.from({ length: WRITE_ARGS }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`;
+/** The same, notifying the other instances in the write's transaction when it changed something. */
+const NOTED_WRITE_CALL = `WITH w AS (${WRITE_CALL}) SELECT ok, CASE WHEN ok > 0 THEN pg_notify('${CHANGES}', $${WRITE_ARGS + 1} || ok::text || $${WRITE_ARGS + 2}) END AS noted FROM w`;
+/** Room in a notification for the version's digits. */
+const VERSION_ROOM = 20;
 /** SQLSTATE of a write refused by its account's quota. */
 const QUOTA_FULL = 'SVQ01';
 const quotaRefusal = () =>
@@ -172,9 +186,11 @@ function locksOf(op: WriteOp, parent: string, id: string): string[] {
  * LISTEN connection. NOTIFY inside the write's transaction would be in commit order, but
  * PostgreSQL then holds one lock over every notifying commit's flush to disk, so the commits of
  * all instances would go one at a time (measured: 20 writers inserting a row each, about
- * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). Instead each change carries
- * its document's version, drawn under the document's lock, and an older version arriving after
- * a newer one is dropped.
+ * 1,000/s with NOTIFY in the transaction, 4,500-8,000/s without). So only a write with no other
+ * under way on this instance notifies in its own transaction, a round trip fewer (one writer in
+ * sequence: about 1.8× the writes/s). Each change carries its document's version, drawn under
+ * the document's lock, and an older version arriving after a newer one is dropped, whichever
+ * way each was sent.
  */
 export class PgEngine implements StorageEngine {
   // node-postgres over postgres.js: the same insert+commit round trip (0.62 ms p50 each), a 40-row
@@ -611,10 +627,14 @@ export class PgEngine implements StorageEngine {
     // A write that makes a document tries first as if there were none, from the queried fields
     // last seen in its collection: one round trip, and only a wasted one when it was there.
     const blind = op.kind === 'add' || op.kind === 'create' || op.kind === 'set';
+    // Alone, a write's notification goes with its commit, saving a round trip. Not when others
+    // are under way: PostgreSQL flushes notifying commits one at a time, so those go after the
+    // commit, batched, and the commits stay grouped.
+    const inline = this.opened.length === 1 && this.notes.idle;
     for (let i = 0; i < OPTIMISTIC_TRIES && !outcome; i++) {
-      outcome = await this.tryWrite(op, blind && i === 0);
+      outcome = await this.tryWrite(op, blind && i === 0, inline);
     }
-    outcome ??= await this.transaction((c) => this.lockedWrite(c, op));
+    outcome ??= await this.transaction((c) => this.lockedWrite(c, op, inline));
     const c = outcome.change;
     if (!c) {
       const resent = outcome.resent;
@@ -627,10 +647,18 @@ export class PgEngine implements StorageEngine {
       }
       return outcome.answer;
     }
-    const text = JSON.stringify([c.path, outcome.version, c.afterJson ?? null]);
     // Answered once the others are told too: a change acknowledged and then lost with this
     // instance (killed before sending it) would leave their listeners behind.
-    const sent = this.notes.send(CHANGES, frames(this.instance, ++this.seq, text));
+    const sent = outcome.noted
+      ? Promise.resolve()
+      : this.notes.send(
+          CHANGES,
+          frames(
+            this.instance,
+            ++this.seq,
+            JSON.stringify([c.path, outcome.version, c.afterJson ?? null]),
+          ),
+        );
     // Two writes of one document answered out of order: the newer has been told already.
     if (this.newer(c.path, outcome.version)) await Promise.all([this.tellNow([c]), sent]);
     else await sent;
@@ -832,8 +860,20 @@ export class PgEngine implements StorageEngine {
     }
   }
 
+  /** The notification of `change` around its version, when it fits one. */
+  private noteOf(change: Change | null): Note | null {
+    if (!change) return null;
+    const head = `${this.instance}:${this.seq + 1}:0:1:[${JSON.stringify(change.path)},`;
+    const tail = `,${JSON.stringify(change.afterJson ?? null)}]`;
+    if (Buffer.byteLength(head) + Buffer.byteLength(tail) + VERSION_ROOM > PIECE_BYTES) {
+      return null;
+    }
+    this.seq++;
+    return { head, tail };
+  }
+
   /** The write, or null when what it was made from changed before it could commit. */
-  private async tryWrite(op: WriteOp, blind: boolean): Promise<Versioned | null> {
+  private async tryWrite(op: WriteOp, blind: boolean, inline: boolean): Promise<Versioned | null> {
     const [parent, id] = target(op);
     const known = this.queriedFields.get(parent);
     let peek: { rows: Peek[] };
@@ -857,11 +897,12 @@ export class PgEngine implements StorageEngine {
     const plan = this.plan(op, parent, id, r);
     if (!plan) return null;
     if (!plan.rows) return { ...plan, version: 0 };
+    const note = inline ? this.noteOf(plan.change) : null;
     let ok: pg.QueryResult<{ ok: string }>;
     try {
       ok = await this.pool.query<{ ok: string }>({
-        name: 'write',
-        text: WRITE_CALL,
+        name: note ? 'write_noted' : 'write',
+        text: note ? NOTED_WRITE_CALL : WRITE_CALL,
         values: [
           true,
           locksOf(op, parent, id),
@@ -872,6 +913,7 @@ export class PgEngine implements StorageEngine {
           r.fields ?? [],
           ...plan.rows,
           ...plan.usage,
+          ...(note ? [note.head, note.tail] : []),
         ],
       });
     } catch (err) {
@@ -879,11 +921,11 @@ export class PgEngine implements StorageEngine {
       throw this.refusal(err, 'the write may or may not have been stored; resend it');
     }
     const version = Number(ok.rows[0].ok);
-    return version < 0 ? null : { ...plan, version };
+    return version < 0 ? null : { ...plan, version, noted: note !== null && version > 0 };
   }
 
   /** The write with its locks held from before it reads: no one can change what it read. */
-  private async lockedWrite(c: pg.PoolClient, op: WriteOp): Promise<Versioned> {
+  private async lockedWrite(c: pg.PoolClient, op: WriteOp, inline: boolean): Promise<Versioned> {
     const [parent, id] = target(op);
     const { rows } = await c.query<Peek>({
       // Named: parsed once per connection, as each write's statements are.
@@ -900,20 +942,34 @@ export class PgEngine implements StorageEngine {
     });
     const plan = this.plan(op, parent, id, rows[0]);
     // An added document's random id met an existing one: vanishingly rare, and tried again.
-    if (!plan) return this.lockedWrite(c, op);
+    if (!plan) return this.lockedWrite(c, op, inline);
     if (!plan.rows) return { ...plan, version: 0 };
+    // Sent as the transaction commits.
+    const note = inline ? this.noteOf(plan.change) : null;
     let r: pg.QueryResult<{ ok: string }>;
     try {
       r = await c.query<{ ok: string }>({
-        name: 'write',
-        text: WRITE_CALL,
-        values: [false, [], '', parent, id, null, null, ...plan.rows, ...plan.usage],
+        name: note ? 'write_noted' : 'write',
+        text: note ? NOTED_WRITE_CALL : WRITE_CALL,
+        values: [
+          false,
+          [],
+          '',
+          parent,
+          id,
+          null,
+          null,
+          ...plan.rows,
+          ...plan.usage,
+          ...(note ? [note.head, note.tail] : []),
+        ],
       });
     } catch (err) {
       if ((err as { code?: unknown }).code === QUOTA_FULL) throw quotaRefusal();
       throw err;
     }
-    return { ...plan, version: Number(r.rows[0].ok) };
+    const version = Number(r.rows[0].ok);
+    return { ...plan, version, noted: note !== null && version > 0 };
   }
 
   /**

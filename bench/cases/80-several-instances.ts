@@ -1,23 +1,30 @@
 /**
  * Several server instances on one PostgreSQL, each figure beside what the database itself does
- * on the same throwaway cluster in the same run:
+ * on the same throwaway cluster in the same run, and the machine's load beside each:
  * - delivery: a raw `INSERT` + `NOTIFY` committed on one connection → the notification on a
- *   `LISTEN` connection, p50/p99;
+ *   `LISTEN` connection, p50/p99, beside a write through one of 3 server processes → its
+ *   snapshot at a listener on another, with 1,000 listening clients spread over them; one
+ *   SQLite instance for comparison, and the same hop between stores without the sockets;
  * - writes: raw single-row inserts per second with `synchronous_commit` on, one client in
- *   sequence and 20 at once.
- * Beside these, where the server takes `SAGEVOX_DATABASE_URL`, the same through 3 server
- * processes on that database: delivery to 1,000 listening clients spread over them (a write on
- * one instance, its listener on the next), with one SQLite instance for comparison, and
- * acknowledged writes per second; and the ramp with 1, 2 and 4 instances: the write rate each
- * sustains at delivery p99 under 10 ms (`BENCH_RAMP_CLIENTS`, `BENCH_RAMP_RATES` as in the
- * single-server ramp).
+ *   sequence and 20 at once, beside acknowledged writes through the instances (20 accounts,
+ *   and one account's 20 connections, which its quota row serialises), and through the engine
+ *   alone;
+ * - the ramp with 1, 2 and 4 instances: the write rate each sustains at delivery p99 under
+ *   10 ms (`BENCH_RAMP_CLIENTS`, `BENCH_RAMP_RATES` as in the single-server ramp), with what the
+ *   database does at each step: its processes' CPU, commits per second and lock waits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { randomId } from '../../server/src/store/paths';
+import { parseDocPath, randomId } from '../../server/src/store/paths';
+import type { WireData } from '../../server/src/store/engine';
+import { PgEngine } from '../../server/src/store/postgres';
+import { openPgStore, type Store } from '../../server/src/store/store';
+import { Timestamp } from '../../server/src/store/values';
 import { loadSettings } from '../../server/src/settings';
 import { startInstances, type Instances } from '../../test-support/cluster';
 import { pgMissingReason, startCluster, type PgCluster } from '../../test-support/postgres';
@@ -27,6 +34,8 @@ import { fmt, quantile, type BenchCase } from '../harness';
 
 const NOTIFY_SAMPLES = Number(process.env.BENCH_PG_NOTIFY_SAMPLES ?? 3000);
 const WRITES = Number(process.env.BENCH_PG_WRITES ?? 2000);
+/** Writes timed between stores, without the sockets. */
+const STORE_SAMPLES = Number(process.env.BENCH_PG_DELIVERIES ?? 500);
 const CHANNEL = 'bench_changes';
 /** Listening clients over all instances in the delivery case. */
 const LISTENERS = Number(process.env.BENCH_PG_LISTENERS ?? 1000);
@@ -235,12 +244,21 @@ async function deliveries(
   }
 }
 
-/** Acknowledged message writes per second, `clients` users each on the next instance in turn. */
-async function serverWriteRate(urls: string[], clients: number, total: number): Promise<number> {
+/**
+ * Acknowledged message writes per second, `clients` connections each on the next instance in
+ * turn: one account each, or all of one account.
+ */
+async function serverWriteRate(
+  urls: string[],
+  clients: number,
+  total: number,
+  oneAccount = false,
+): Promise<number> {
+  const shared = oneAccount ? await signUp(urls[0]) : null;
   const writers = await Promise.all(
     Array.from({ length: clients }, async (_, k) => {
       const url = urls[k % urls.length];
-      const s = await signUp(url);
+      const s = shared ?? (await signUp(url));
       return { s, c: await DocClient.connect(url, s.idToken, LEAN) };
     }),
   );
@@ -268,6 +286,177 @@ async function serverWriteRate(urls: string[], clients: number, total: number): 
   }
 }
 
+/** The same writes through the engine alone, without a server in front: what the sockets cost. */
+async function engineRate(
+  url: string,
+  writers: number,
+  total: number,
+  oneAccount: boolean,
+): Promise<number> {
+  const engine = await PgEngine.open({ connectionString: url, poolSize: 20 });
+  let n = 0;
+  const write = (k: number) => {
+    const uid = oneAccount ? 'o'.repeat(28) : `e${String(k).padStart(27, '0')}`;
+    const i = n++;
+    return engine.write({
+      kind: 'set',
+      target: parseDocPath(`usersPrivate/${uid}/messages/${randomId(20)}`),
+      data: JSON.parse(payload(i)) as WireData,
+      idem: { uid, writeId: `w-${i}`, digest: 'd'.repeat(43) },
+    });
+  };
+  const rate = async (count: number) => {
+    let next = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: writers }, async (_, k) => {
+        while (next++ < count) await write(k);
+      }),
+    );
+    return count / ((performance.now() - t0) / 1000);
+  };
+  try {
+    await rate(200);
+    return await rate(total);
+  } finally {
+    await engine.end();
+  }
+}
+
+const COL = `usersPrivate/${'d'.repeat(28)}/messages`;
+const SPEC = {
+  where: { field: 'chatID', op: '==' as const, value: 'Edison' },
+  orderBy: { field: 'createdAt', direction: 'desc' as const },
+  limit: 40,
+};
+
+/**
+ * A write through one store → its snapshot at query listeners on two others, in sequence: the
+ * database hop and the incremental step, without sockets or server processes.
+ */
+async function storeDeliveries(url: string, n: number): Promise<number[]> {
+  const stores: Store<PgEngine>[] = await Promise.all(
+    [0, 1, 2].map(() => openPgStore({ connectionString: url, poolSize: 4 })),
+  );
+  const [a, ...others] = stores;
+  let expected = '';
+  let waiting: { left: number; done: () => void } | null = null;
+  const stops = others.map((s) =>
+    s.listenQuery(COL, SPEC, (docs) => {
+      if (waiting && docs[0]?.id === expected && --waiting.left === 0) waiting.done();
+    }),
+  );
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < n + 20; i++) {
+      expected = `m${i}`;
+      const heard = new Promise<void>((r) => (waiting = { left: others.length, done: r }));
+      const t0 = performance.now();
+      await a.set(`${COL}/${expected}`, {
+        chatID: 'Edison',
+        createdAt: Timestamp.fromMillis(1_700_000_000_000 + i),
+        text: 'x'.repeat(700),
+      });
+      await within(heard);
+      if (i >= 20) out.push(performance.now() - t0);
+    }
+  } finally {
+    stops.forEach((s) => s());
+    await Promise.all(stores.map((s) => s.engine.end()));
+  }
+  return out.sort((a, b) => a - b);
+}
+
+// ---- what the database does meanwhile ----
+
+const TICKS = 100;
+
+/**
+ * CPU seconds used so far by the processes of the PostgreSQL server `postmaster` runs: those
+ * running, and those ended (counted in the postmaster's children's times once it reaps them).
+ */
+function pgCpuSeconds(postmaster: number): number {
+  let ticks = 0;
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      // The fields after the command name, which may hold spaces, from its closing bracket.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(e) === postmaster) ticks += Number(f[13]) + Number(f[14]);
+      else if (Number(f[1]) !== postmaster) continue;
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / TICKS;
+}
+
+/** Busy share of the machine's CPU time so far, as [busy, total] ticks. */
+function machineTicks(): [number, number] {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const t = f.map(Number);
+  const total = t.reduce((a, b) => a + b, 0);
+  return [total - t[3] - (t[4] ?? 0), total];
+}
+
+/**
+ * Watches the database over one step: its processes' CPU (in cores), transactions per second
+ * that drew an id (writes, and the notifications sent after them), and how many sessions wait
+ * on a lock, sampled.
+ */
+async function pgWatch(url: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const { rows } = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  const ppid = Number(
+    /PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${rows[0].pid}/status`, 'utf8'))![1],
+  );
+  const xid = async () =>
+    Number(
+      (await c.query<{ x: string }>('SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS x'))
+        .rows[0].x,
+    );
+  return {
+    async during<T>(fn: () => Promise<T>): Promise<{ out: T; line: string }> {
+      const t0 = performance.now();
+      const cpu0 = pgCpuSeconds(ppid);
+      const m0 = machineTicks();
+      const x0 = await xid();
+      let done = false;
+      let samples = 0;
+      let heavy = 0;
+      let light = 0;
+      const sampling = (async () => {
+        while (!done) {
+          const r = await c.query<{ heavy: number; light: number }>(
+            `SELECT count(*) FILTER (WHERE wait_event_type = 'Lock')::int AS heavy,
+                    count(*) FILTER (WHERE wait_event_type = 'LWLock')::int AS light
+               FROM pg_stat_activity WHERE state = 'active' AND pid <> pg_backend_pid()`,
+          );
+          samples++;
+          heavy += r.rows[0].heavy;
+          light += r.rows[0].light;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const out = await fn();
+      done = true;
+      await sampling;
+      const s = (performance.now() - t0) / 1000;
+      const m1 = machineTicks();
+      const commits = (await xid()) - x0;
+      const line =
+        `database ${((pgCpuSeconds(ppid) - cpu0) / s).toFixed(1)} cores, ${(commits / s).toFixed(0)} write+notify transactions/s, ` +
+        `waiting on locks ${(heavy / samples).toFixed(1)} (row/advisory) + ${(light / samples).toFixed(1)} (internal) sessions; ` +
+        `machine ${((100 * (m1[0] - m0[0])) / (m1[1] - m0[1])).toFixed(0)}% busy`;
+      return { out, line };
+    },
+    close: () => c.end(),
+  };
+}
+
 async function onInstances<T>(
   url: string | null,
   n: number,
@@ -283,6 +472,9 @@ async function onInstances<T>(
   }
 }
 
+/** The machine's load beside a figure: the other helpers' work shares its cores. */
+const load = () => `load ${os.loadavg()[0].toFixed(1)}/${os.cpus().length} cores`;
+
 const p5099 = (xs: number[]) => `p50 ${fmt(quantile(xs, 0.5))}, p99 ${fmt(quantile(xs, 0.99))}`;
 
 // ---- the ramp over instances ----
@@ -292,9 +484,14 @@ const RAMP_WORKERS = 4;
 const RAMP_PER_WORKER = 50;
 const RAMP_STEP_MS = 3000;
 const RAMP_RATES = process.env.BENCH_RAMP_RATES?.split(',').map(Number) ?? [
-  500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
+  100, 250, 500, 750, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
 ];
 const RAMP_P99_MS = 10;
+/**
+ * Past the bound the ramp goes on while every write taken is delivered, nearly all are taken and
+ * p99 stays under this, to show what the instances and the database carry at all.
+ */
+const RAMP_CARRY_P99_MS = 100;
 
 /** A child process of the bench and the lines it prints, one at a time. */
 function worker(args: string[]): { child: ChildProcess; next: () => Promise<string> } {
@@ -336,7 +533,10 @@ interface Step {
  * a write goes undelivered: the measuring users listen on one instance and write through the
  * next, the other listening clients are spread over all.
  */
-async function rampOver(urls: string[]): Promise<{ knee: number; lines: string[] }> {
+async function rampOver(
+  urls: string[],
+  watch: Awaited<ReturnType<typeof pgWatch>>,
+): Promise<{ knee: number; carried: number; lines: string[] }> {
   const n = urls.length;
   const workers = Array.from({ length: RAMP_WORKERS }, (_, w) =>
     worker(['bench/ramp-worker.ts', urls[w % n], String(RAMP_PER_WORKER), urls[(w + 1) % n]]),
@@ -344,6 +544,8 @@ async function rampOver(urls: string[]): Promise<{ knee: number; lines: string[]
   const idle: ReturnType<typeof worker>[] = [];
   const lines: string[] = [];
   let knee = 0;
+  let carried = 0;
+  let bounded = true;
   try {
     for (const w of workers) await w.next();
     const rest = Math.max(0, RAMP_CLIENTS - RAMP_WORKERS * RAMP_PER_WORKER);
@@ -358,19 +560,23 @@ async function rampOver(urls: string[]): Promise<{ knee: number; lines: string[]
       for (const w of workers) {
         w.child.stdin!.write(`run ${rate / RAMP_WORKERS} ${RAMP_STEP_MS}\n`);
       }
-      const steps = await Promise.all(workers.map(async (w) => JSON.parse(await w.next()) as Step));
+      const { out: steps, line: db } = await watch.during(() =>
+        Promise.all(workers.map(async (w) => JSON.parse(await w.next()) as Step)),
+      );
       const lat = steps.flatMap((s) => s.latencies).sort((a, b) => a - b);
       const sum = (k: 'acked' | 'refused' | 'missing') => steps.reduce((a, s) => a + s[k], 0);
       const acked = sum('acked') / (RAMP_STEP_MS / 1000);
       const p99 = quantile(lat, 0.99);
-      const ok = p99 < RAMP_P99_MS && sum('missing') === 0;
+      const delivered = sum('missing') === 0 && acked >= 0.95 * rate;
+      bounded &&= p99 < RAMP_P99_MS && delivered;
       lines.push(
         `${rate}/s offered: ${acked.toFixed(0)}/s acknowledged, delivery ${p5099(lat)}` +
           `${sum('refused') ? `, ${sum('refused')} refused` : ''}` +
-          `${sum('missing') ? `, ${sum('missing')} not delivered within 1 s` : ''}`,
+          `${sum('missing') ? `, ${sum('missing')} not delivered within 1 s` : ''}; ${db}, ${load()}`,
       );
-      if (!ok) break;
-      knee = Math.max(knee, acked);
+      if (!delivered || p99 >= RAMP_CARRY_P99_MS) break;
+      carried = Math.max(carried, acked);
+      if (bounded) knee = Math.max(knee, acked);
       await new Promise((r) => setTimeout(r, 500));
     }
   } finally {
@@ -384,7 +590,7 @@ async function rampOver(urls: string[]): Promise<{ knee: number; lines: string[]
       }),
     );
   }
-  return { knee, lines };
+  return { knee, carried, lines };
 }
 
 let cluster: PgCluster | null = null;
@@ -409,7 +615,9 @@ export const cases: BenchCase[] = [
       await rawTable(p);
       await p.end();
       const raw = await notifyRoundTrips(url, NOTIFY_SAMPLES);
-      const parts = [`raw ${p5099(raw)} (${raw.length} commits in sequence)`];
+      const parts = [`raw ${p5099(raw)} (${raw.length} commits in sequence, ${load()})`];
+      const stores = await storeDeliveries(url, STORE_SAMPLES);
+      parts.push(`store to 2 other stores, no sockets: ${p5099(stores)} (${load()})`);
       if (!serverOnPostgres()) return [...parts, NOT_YET].join('; ');
       // The raw round trip again, in turn with the deliveries: both under the same load.
       const rt = await rawRoundTrip(url);
@@ -420,14 +628,15 @@ export const cases: BenchCase[] = [
           if (counts) beside.push(t);
         }),
       );
+      const liveLoad = load();
       await rt.close();
       beside.sort((a, b) => a - b);
       const sqlite = await onInstances(null, 1, (inst) =>
         deliveries(inst.urls, LISTENERS, NOTIFY_SAMPLES, () => Promise.resolve()),
       );
       parts.push(
-        `${LISTENERS} listeners over ${INSTANCES} instances, written through another: ${p5099(live)} (${live.length} deliveries), raw in turn ${p5099(beside)}: ratio p99 ${(quantile(live, 0.99) / quantile(beside, 0.99)).toFixed(2)}×`,
-        `one instance on SQLite, ${LISTENERS} listeners: ${p5099(sqlite)}`,
+        `${LISTENERS} listeners over ${INSTANCES} instances, written through another: ${p5099(live)} (${live.length} deliveries), raw in turn ${p5099(beside)}: ratio p99 ${(quantile(live, 0.99) / quantile(beside, 0.99)).toFixed(2)}× (${liveLoad})`,
+        `one instance on SQLite, ${LISTENERS} listeners: ${p5099(sqlite)} (${load()})`,
       );
       return parts.join('; ');
     },
@@ -448,23 +657,41 @@ export const cases: BenchCase[] = [
         for (const clients of [1, 20]) {
           const r = await insertRate(p, clients, WRITES);
           parts.push(
-            `raw, ${clients} client${clients > 1 ? 's' : ''}: ${r.toFixed(0)}/s (${WRITES} inserts)`,
+            `raw, ${clients} client${clients > 1 ? 's' : ''}: ${r.toFixed(0)}/s (${WRITES} inserts, ${load()})`,
           );
         }
         if (!serverOnPostgres()) return [...parts, NOT_YET].join('; ');
         await p.query('TRUNCATE raw');
         const through = await onInstances(url, INSTANCES, async (inst) => {
           const out: string[] = [];
-          for (const clients of [1, 20]) {
+          const runs: [number, boolean, string][] = [
+            [1, false, '1 client'],
+            [20, false, '20 clients of 20 accounts'],
+            [20, true, "one account's 20 connections"],
+          ];
+          for (const [clients, one, what] of runs) {
             const r = await insertRate(p, clients, WRITES);
-            const w = await serverWriteRate(inst.urls, clients, WRITES);
+            const w = await serverWriteRate(inst.urls, clients, WRITES, one);
             out.push(
-              `acknowledged through ${INSTANCES} instances, ${clients} client${clients > 1 ? 's' : ''}: ${w.toFixed(0)}/s vs raw ${r.toFixed(0)}/s just before, ratio ${(w / r).toFixed(2)}×`,
+              `acknowledged through ${INSTANCES} instances, ${what}: ${w.toFixed(0)}/s vs raw ${r.toFixed(0)}/s just before, ratio ${(w / r).toFixed(2)}× (${load()})`,
             );
           }
           return out;
         });
-        return [...parts, ...through].join('; ');
+        // Without the servers: the database's part of the gap, and the sockets' and servers'.
+        const engine: string[] = [];
+        for (const [writers, one, what] of [
+          [1, false, '1 writer'],
+          [20, false, '20 writers of 20 accounts'],
+          [20, true, '20 writers of one account'],
+        ] as const) {
+          const r = await insertRate(p, writers, WRITES);
+          const e = await engineRate(url, writers, WRITES, one);
+          engine.push(
+            `engine alone, ${what}: ${e.toFixed(0)}/s vs raw ${r.toFixed(0)}/s just before, ratio ${(e / r).toFixed(2)}× (${load()})`,
+          );
+        }
+        return [...parts, ...through, ...engine].join('; ');
       } finally {
         await p.end();
       }
@@ -481,9 +708,12 @@ export const cases: BenchCase[] = [
       const out: string[] = [];
       for (const n of [1, 2, 4]) {
         const url = await cluster.createDatabase();
-        const r = await onInstances(url, n, (inst) => rampOver(inst.urls));
+        const watch = await pgWatch(url);
+        const r = await onInstances(url, n, (inst) => rampOver(inst.urls, watch)).finally(() =>
+          watch.close(),
+        );
         out.push(
-          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s\n      ${r.lines.join('\n      ')}`,
+          `${n} instance${n > 1 ? 's' : ''}: ${r.knee.toFixed(0)}/s at p99 < ${RAMP_P99_MS} ms; ${r.carried.toFixed(0)}/s carried at p99 < ${RAMP_CARRY_P99_MS} ms (nothing lost, under 5 % refused)\n      ${r.lines.join('\n      ')}`,
         );
       }
       return `\n    ${out.join('\n    ')}`;
