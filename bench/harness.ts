@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 export interface BenchCase {
@@ -38,11 +39,22 @@ export function fmt(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
 
+/**
+ * The machine's one-minute load average beside its core count: on a shared machine the same
+ * case can differ by several times, so a figure is read together with the load it was taken at.
+ */
+function load(): string {
+  return `${os.loadavg()[0].toFixed(1)}/${os.availableParallelism()} cores`;
+}
+
 export async function runCase(c: BenchCase): Promise<void> {
   await c.setup?.();
+  const before = load();
+  const loadNote = () => `  [load ${before} → ${load()}]`;
   try {
     if (c.custom) {
-      console.log(`${c.name}: ${await c.custom()}${c.target ? `  (target: ${c.target})` : ''}`);
+      const out = await c.custom();
+      console.log(`${c.name}: ${out}${c.target ? `  (target: ${c.target})` : ''}${loadNote()}`);
       return;
     }
     if (!c.run) throw new Error(`${c.name}: a case needs run or custom`);
@@ -56,7 +68,7 @@ export async function runCase(c: BenchCase): Promise<void> {
       line += `, baseline ${fmt(base)}, ratio ${(median / base).toFixed(2)}×`;
     }
     if (c.target) line += `  (target: ${c.target})`;
-    console.log(line);
+    console.log(line + loadNote());
   } finally {
     await c.teardown?.();
   }
