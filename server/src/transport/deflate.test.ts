@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test-support/server';
@@ -115,6 +115,41 @@ describe('compressed socket messages', () => {
       'big',
     ]);
   });
+
+  it.each([true, false])(
+    'gathers one commit’s snapshots to a connection into one socket write (deflate %s)',
+    async (deflate) => {
+      const path = `usersPrivate/${me.uid}/gathered${deflate ? 'd' : 'p'}`;
+      const c = await rawClient(server.url, me.idToken, deflate);
+      open.push(c.ws);
+      // Three results of one collection, each its own listener: one write changes all three.
+      for (const limit of [1, 2, 3]) {
+        c.ws.send(JSON.stringify({ id: `q${limit}`, op: 'listen', path, limit }));
+      }
+      await until(() => c.frames.filter((f) => f.type === 'snapshot').length === 3);
+      const port = (c.ws as unknown as { _socket: Socket })._socket.localPort;
+      type Write = (this: Socket, ...args: unknown[]) => void;
+      const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', Write>;
+      const originals = { _write: proto._write, _writev: proto._writev };
+      let writes = 0;
+      for (const name of ['_write', '_writev'] as const) {
+        proto[name] = function (this: Socket, ...args: unknown[]) {
+          // The server's end of this client's connection.
+          if (this.remotePort === port) writes++;
+          originals[name].apply(this, args);
+        };
+      }
+      try {
+        const writer = await DocClient.connect(server.url, me.idToken);
+        await writer.request('set', { path: `${path}/d1`, data: { n: 1, text: 'x'.repeat(2000) } });
+        await until(() => c.frames.filter((f) => f.type === 'snapshot').length === 6);
+        await writer.close();
+      } finally {
+        Object.assign(proto, originals);
+      }
+      expect(writes).toBe(1);
+    },
+  );
 });
 
 describe('a client that does not read large compressed snapshots', () => {

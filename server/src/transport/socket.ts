@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { PROTOCOL_VERSION, ProtocolError, type ErrorCode, type WireError } from '@sagevox/protocol';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Auth } from '../auth';
 import { DEFAULT_LIMITS, type LoadLimits } from '../settings';
@@ -98,6 +99,8 @@ class Connection {
   private backlog: { message: Outgoing; n: number }[] | null = null;
   /** Bytes of messages being compressed or waiting behind one: not in the socket's count yet. */
   private held = 0;
+  /** The network socket under the WebSocket, while its writes are gathered for this turn. */
+  private corked: Socket | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -164,7 +167,26 @@ class Connection {
     } else this.write(message, n);
   }
 
+  /**
+   * Gathers what is written to this connection during the current turn into one socket write:
+   * a commit that changes several of its results sends several snapshots at once.
+   */
+  private gather(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.destroyed) return;
+    raw.cork();
+    this.corked = raw;
+    // A microtask, not nextTick: what a handler does once its deliveries are made (answering
+    // the prompt's request, say) must not overtake them.
+    queueMicrotask(() => {
+      this.corked = null;
+      raw.uncork();
+    });
+  }
+
   private write(message: Outgoing, n: number): void {
+    this.gather();
     if (typeof message === 'string') {
       if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
       else this.socket.send(message, this.recounter);
@@ -180,6 +202,7 @@ class Connection {
           const rest = this.backlog ?? [];
           this.backlog = null;
           if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+          this.gather();
           sendFrame(this.socket, b, this.recounter);
           this.resume(rest);
         },
