@@ -159,6 +159,20 @@ const quotaRefusal = () =>
 /** Optimistic attempts of a write before it waits for its document's lock instead. */
 const OPTIMISTIC_TRIES = 3;
 
+/** A change told by another instance, or read again: only what the document became is known. */
+function toldChange(path: string, afterJson: string | null): Change {
+  const cut = path.lastIndexOf('/');
+  return {
+    path,
+    parent: path.slice(0, cut),
+    id: path.slice(cut + 1),
+    before: null,
+    beforeUnknown: true,
+    after: afterJson === null ? null : (JSON.parse(afterJson) as WireData),
+    afterJson,
+  };
+}
+
 /** The collection and id a write goes to; an added document's id is drawn anew each time. */
 function target(op: WriteOp): [parent: string, id: string] {
   if (op.kind === 'add') return [op.target.path, randomId(20)];
@@ -682,15 +696,7 @@ export class PgEngine implements StorageEngine {
     }
     const row = rows[0];
     if (row && !this.newer(path, Number(row.version))) return;
-    this.arrive({
-      path,
-      parent: path.slice(0, cut),
-      id: path.slice(cut + 1),
-      before: null,
-      beforeUnknown: true,
-      after: row ? (JSON.parse(row.data) as WireData) : null,
-      afterJson: row ? row.data : null,
-    });
+    this.arrive(toldChange(path, row ? row.data : null));
   }
 
   /** Whether `version` is newer than any told of `path`, which it then becomes. */
@@ -739,16 +745,7 @@ export class PgEngine implements StorageEngine {
     }
     if (version === REREAD) return void this.reread(path);
     if (!this.newer(path, version)) return;
-    const cut = path.lastIndexOf('/');
-    this.arrive({
-      path,
-      parent: path.slice(0, cut),
-      id: path.slice(cut + 1),
-      before: null,
-      beforeUnknown: true,
-      after: afterJson === null ? null : (JSON.parse(afterJson) as WireData),
-      afterJson,
-    });
+    this.arrive(toldChange(path, afterJson));
   }
 
   /** Changes arriving together (one read from the socket) are told together, as one commit's. */
