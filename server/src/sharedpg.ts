@@ -15,8 +15,6 @@ export interface SharedPgOptions {
   prompt: { perMinute: number; concurrent: number; leaseMs: number };
   clock?: Clock;
   onError?: (err: unknown) => void;
-  /** Where the accounts' documents are found, when they are kept by another engine. */
-  documents?: AccountRows;
 }
 
 /** What the instances on one database share besides documents, all over one pool. */
@@ -41,7 +39,7 @@ export async function openSharedPg(pool: pg.Pool, opts: SharedPgOptions): Promis
     auth,
     counters,
     events: new PgEventLog(pool),
-    accountRows: new PgAccountRows(pool, opts.documents),
+    accountRows: new PgAccountRows(pool),
     promptLimits,
     exclusive: pgExclusive(pool),
     close() {

@@ -1,15 +1,9 @@
 import type pg from 'pg';
 import { treeArgs, type AccountRows } from './data';
 
-/**
- * One account's rows in the database several instances share. Its documents and their write ids
- * are found there too, unless they are kept by another engine, whose rows are then `documents`.
- */
+/** One account's rows in the database several instances share, its documents among them. */
 export class PgAccountRows implements AccountRows {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly documents?: AccountRows,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   private static readonly TREE =
     'SELECT parent, id, data FROM docs WHERE parent = $1 AND id = $2 ' +
@@ -22,7 +16,6 @@ export class PgAccountRows implements AccountRows {
   }
 
   async pathsOf(uid: string, limit: number): Promise<string[]> {
-    if (this.documents) return this.documents.pathsOf(uid, limit);
     const { rows } = await this.pool.query<{ path: string }>(
       `SELECT parent || '/' || id AS path FROM (${PgAccountRows.TREE}) t LIMIT $6`,
       [...this.args(uid), limit],
@@ -31,7 +24,6 @@ export class PgAccountRows implements AccountRows {
   }
 
   async treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
-    if (this.documents) return this.documents.treeDocs(uid);
     const { rows } = await this.pool.query<{ path: string; data: string }>(
       `SELECT parent || '/' || id AS path, data FROM (${PgAccountRows.TREE}) t ORDER BY parent, id`,
       this.args(uid),
@@ -40,7 +32,7 @@ export class PgAccountRows implements AccountRows {
   }
 
   async deleteRest(uid: string, batch: number): Promise<number> {
-    let events = (await this.documents?.deleteRest(uid, batch)) ?? 0;
+    let events = 0;
     for (;;) {
       const r = await this.pool.query(
         'DELETE FROM events WHERE seq IN (SELECT seq FROM events WHERE uid = $1 ORDER BY seq LIMIT $2)',
@@ -50,7 +42,7 @@ export class PgAccountRows implements AccountRows {
       if ((r.rowCount ?? 0) < batch) break;
     }
     const batched = [
-      ...(this.documents ? [] : [WRITES]),
+      WRITES,
       // The limits' counts and prompt streams kept under the uid.
       'DELETE FROM counters WHERE (name, key, win) IN (SELECT name, key, win FROM counters WHERE key = $1 LIMIT $2)',
       'DELETE FROM prompt_streams WHERE id IN (SELECT id FROM prompt_streams WHERE uid = $1 LIMIT $2)',
