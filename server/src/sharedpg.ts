@@ -1,14 +1,9 @@
 import type pg from 'pg';
-import { PgAccountRows, pgExclusive } from './account/pg';
-import type { AccountRows } from './account';
-import { PgEventLog } from './analytics/pg';
-import type { EventLog } from './analytics';
-import { openPgAuth, type PgAuthOptions } from './auth/pg';
-import type { Auth } from './auth';
-import { PgPromptLimits } from './functions/limits-pg';
-import type { UserPromptLimits } from './functions/limits';
-import { PgCounterStore } from './limits/pg';
-import type { Clock, CounterStore } from './limits';
+import { PgAccountRows, pgExclusive, type AccountRows } from './account';
+import { PgEventLog, type EventLog } from './analytics';
+import { openPgAuth, type Auth, type PgAuthOptions } from './auth';
+import { PgPromptLimits, type UserPromptLimits } from './functions';
+import { PgCounterStore, type Clock, type CounterStore } from './limits';
 
 export interface SharedPgOptions {
   auth: PgAuthOptions;

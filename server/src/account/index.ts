@@ -7,6 +7,7 @@ import { AccountData, exportText, type AccountRows, type DeleteResult } from './
 export { AccountData, SqliteAccountRows, exportText, UID_RE, DELETE_BATCH } from './data';
 export type { AccountRows } from './data';
 export { idleSweep, type IdleSweep } from './idle';
+export { PgAccountRows, pgExclusive } from './pg';
 import type { IdleSweep } from './idle';
 
 declare module 'fastify' {

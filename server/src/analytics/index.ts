@@ -5,6 +5,8 @@ import type { RateLimit } from '../limits';
 import { diskRefusal, type Db } from '../store';
 import { ApiError, apiErrors } from '../errors';
 
+export { PgEventLog } from './pg';
+
 export const MAX_BATCH = 100;
 const NAME_RE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 

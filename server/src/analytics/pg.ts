@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { pgRefusal } from '../auth/pg';
+import { pgRefusal } from '../store';
 import type { EventLog } from './index';
 
 /** Analytics events in the database several instances share. */

@@ -15,4 +15,4 @@ declare module 'fastify' {
     auth: Auth;
   }
 }
-export { ACCOUNT_DELETED } from './pg';
+export { ACCOUNT_DELETED, openPgAuth, type PgAuthOptions } from './pg';

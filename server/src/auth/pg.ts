@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { ApiError } from '../errors';
-import { BROADCAST } from '../store/pgnotify';
-import { connectionLost } from '../store/postgres';
+import { BROADCAST, inTransaction, pgRefusal } from '../store';
 import { createAuth, parseKey, type Auth, type AuthCommonOptions } from './auth';
 import {
   EXPIRED,
@@ -12,34 +10,6 @@ import {
   type RotateArgs,
   type Rotation,
 } from './repository';
-
-/** The error a client gets for a shared database out of reach; anything else as it is. */
-export function pgRefusal(err: unknown): unknown {
-  if (err instanceof ApiError || !connectionLost(err)) return err;
-  return new ApiError('unavailable', 'the database cannot be reached; nothing was changed');
-}
-
-/** Runs `fn` in one transaction on one connection of the pool. */
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  fn: (c: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const c = await pool.connect();
-  let lost: Error | undefined;
-  try {
-    await c.query('BEGIN');
-    const out = await fn(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (err) {
-    // A connection cut mid-transaction goes, rather than back to the pool.
-    if (connectionLost(err)) lost = err as Error;
-    else await c.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    c.release(lost);
-  }
-}
 
 /**
  * The broadcast topic on which a deletion is announced at its commit, the uid as payload. It is

@@ -3,4 +3,5 @@ export type { PromptOptions } from './prompt';
 export { FigureDirectory } from './figures';
 export type { DirectoryCategory, DirectoryFigure } from './figures';
 export { redactUrl, serializeRequest } from './redact';
-export { PromptLimiter } from './limits';
+export { PromptLimiter, type UserPromptLimits } from './limits';
+export { PgPromptLimits } from './limits-pg';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { pgRefusal } from '../auth/pg';
+import { pgRefusal } from '../store';
 import type { Slot, UserPromptLimits } from './limits';
 
 export interface PgPromptLimitsOptions {

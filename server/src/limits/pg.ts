@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { pgRefusal } from '../auth/pg';
+import { pgRefusal } from '../store';
 import type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 
 export interface PgCounterOptions {

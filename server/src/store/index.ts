@@ -3,7 +3,9 @@ export type { Scalar, Value, DocData } from './values';
 export type { DocSnapshot, QuerySpec, DocumentStore, Unsubscribe } from './types';
 export type { WireValue } from '@sagevox/protocol';
 export type { WriteOp, StorageEngine, BroadcastListener } from './engine';
-export { PgEngine, type PgEngineOptions } from './postgres';
+export { PgEngine, connectionLost, type PgEngineOptions } from './postgres';
+export { inTransaction, pgRefusal } from './pgpool';
+export { BROADCAST } from './pgnotify';
 export { SqliteEngine } from './sqlite';
 export {
   openStore,
