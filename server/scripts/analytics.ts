@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { countEvents } from '../src/analytics';
-import { PgEventLog } from '../src/analytics/pg';
+import { countEvents, PgEventLog } from '../src/analytics';
 import { loadSettings } from '../src/settings';
 
 async function counts(): Promise<{ name: string; count: number }[] | null> {
-  const databaseUrl = process.env.SAGEVOX_DATABASE_URL ?? '';
+  const { dataDir, core } = loadSettings();
+  const databaseUrl = core.databaseUrl;
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     try {
@@ -20,7 +20,6 @@ async function counts(): Promise<{ name: string; count: number }[] | null> {
       await pool.end();
     }
   }
-  const { dataDir } = loadSettings();
   const file = path.join(dataDir, 'sagevox.db');
   if (!fs.existsSync(file)) {
     console.log(`No database in ${dataDir} yet; no events.`);

@@ -17,8 +17,8 @@ const [action, uid, ...rest] = process.argv.slice(2);
 const usage = 'usage: user delete UID | user export UID [--text]';
 
 try {
-  const { dataDir } = loadSettings();
-  const databaseUrl = process.env.SAGEVOX_DATABASE_URL ?? '';
+  const { dataDir, core } = loadSettings();
+  const databaseUrl = core.databaseUrl;
   if (action === 'delete' && uid && rest.length === 0) {
     const r = databaseUrl ? await deleteUserPg(databaseUrl, uid) : await deleteUser(dataDir, uid);
     if (!r.account && r.documents === 0 && r.events === 0) {

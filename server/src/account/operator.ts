@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { accountRemover } from '../auth';
-import { openDatabase, openStore } from '../store';
+import { SqliteAuthRepository, type AuthRepository } from '../auth';
+import { openDatabase, openStore, type StorageEngine } from '../store';
 import { AccountData, exportText, UID_RE, type DeleteResult, type UserExport } from './data';
 
 export class OperatorError extends Error {
@@ -11,16 +11,74 @@ export class OperatorError extends Error {
   }
 }
 
-function openData(dataDir: string) {
+/** One account's rows, its documents' engine and its account row, wherever they are kept. */
+interface Opened {
+  data: AccountData;
+  engine: Pick<StorageEngine, 'write' | 'drain'>;
+  accounts: Pick<AuthRepository, 'accountExists' | 'deleteAccount'>;
+  close(): Promise<void>;
+}
+
+function openData(dataDir: string): Opened {
   if (!fs.existsSync(path.join(dataDir, 'sagevox.db'))) {
     throw new OperatorError(`no database in ${dataDir}`);
   }
   const db = openDatabase(dataDir);
-  return { db, store: openStore(db), data: new AccountData(db) };
+  const store = openStore(db);
+  return {
+    data: new AccountData(db),
+    engine: store.engine,
+    accounts: new SqliteAuthRepository(db),
+    close: () => {
+      store.close();
+      db.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function openPgData(databaseUrl: string): Promise<Opened> {
+  const { PgEngine } = await import('../store/postgres');
+  const { PgAuthRepository } = await import('../auth/pg');
+  const { PgAccountRows } = await import('./pg');
+  const engine = await PgEngine.open({ connectionString: databaseUrl, poolSize: 2 });
+  return {
+    data: new AccountData(new PgAccountRows(engine.pool)),
+    engine,
+    accounts: new PgAuthRepository(engine.pool),
+    close: () => engine.end(),
+  };
 }
 
 function checkUid(uid: string): void {
   if (!UID_RE.test(uid)) throw new OperatorError(`"${uid}" is not a uid (28 letters and digits)`);
+}
+
+async function deleteFrom(
+  opened: Opened,
+  uid: string,
+): Promise<DeleteResult & { account: boolean }> {
+  const { data, engine, accounts } = opened;
+  try {
+    const account = await accounts.accountExists(uid);
+    const result = await data.delete({ engine }, uid, (u) => accounts.deleteAccount(u));
+    await engine.drain();
+    return { ...result, account };
+  } finally {
+    await opened.close();
+  }
+}
+
+async function exportFrom(opened: Opened, uid: string, format: 'json' | 'text'): Promise<string> {
+  try {
+    const exported: UserExport = await opened.data.export(uid);
+    if (!(await opened.accounts.accountExists(uid)) && exported.documents.length === 0) {
+      throw new OperatorError(`nothing is stored for ${uid}`);
+    }
+    return format === 'text' ? exportText(exported) : JSON.stringify(exported, null, 2) + '\n';
+  } finally {
+    await opened.close();
+  }
 }
 
 /**
@@ -32,16 +90,7 @@ export async function deleteUser(
   uid: string,
 ): Promise<DeleteResult & { account: boolean }> {
   checkUid(uid);
-  const { db, store, data } = openData(dataDir);
-  try {
-    const account = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
-    const result = await data.delete(store, uid, accountRemover(db));
-    await store.engine.drain();
-    return { ...result, account };
-  } finally {
-    store.close();
-    db.close();
-  }
+  return deleteFrom(openData(dataDir), uid);
 }
 
 export async function exportUser(
@@ -50,30 +99,7 @@ export async function exportUser(
   format: 'json' | 'text',
 ): Promise<string> {
   checkUid(uid);
-  const { db, store, data } = openData(dataDir);
-  try {
-    const exported: UserExport = await data.export(uid);
-    const known = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
-    if (!known && exported.documents.length === 0) {
-      throw new OperatorError(`nothing is stored for ${uid}`);
-    }
-    return format === 'text' ? exportText(exported) : JSON.stringify(exported, null, 2) + '\n';
-  } finally {
-    store.close();
-    db.close();
-  }
-}
-
-async function openPgData(databaseUrl: string) {
-  const { PgEngine } = await import('../store/postgres');
-  const { PgAuthRepository } = await import('../auth/pg');
-  const { PgAccountRows } = await import('./pg');
-  const engine = await PgEngine.open({ connectionString: databaseUrl, poolSize: 2 });
-  return {
-    engine,
-    accounts: new PgAuthRepository(engine.pool),
-    data: new AccountData(new PgAccountRows(engine.pool)),
-  };
+  return exportFrom(openData(dataDir), uid, format);
 }
 
 /**
@@ -85,14 +111,7 @@ export async function deleteUserPg(
   uid: string,
 ): Promise<DeleteResult & { account: boolean }> {
   checkUid(uid);
-  const { engine, accounts, data } = await openPgData(databaseUrl);
-  try {
-    const account = await accounts.accountExists(uid);
-    const result = await data.delete({ engine }, uid, (u) => accounts.deleteAccount(u));
-    return { ...result, account };
-  } finally {
-    await engine.end();
-  }
+  return deleteFrom(await openPgData(databaseUrl), uid);
 }
 
 /** As exportUser, from the PostgreSQL database several instances share. */
@@ -102,14 +121,5 @@ export async function exportUserPg(
   format: 'json' | 'text',
 ): Promise<string> {
   checkUid(uid);
-  const { engine, accounts, data } = await openPgData(databaseUrl);
-  try {
-    const exported = await data.export(uid);
-    if (!(await accounts.accountExists(uid)) && exported.documents.length === 0) {
-      throw new OperatorError(`nothing is stored for ${uid}`);
-    }
-    return format === 'text' ? exportText(exported) : JSON.stringify(exported, null, 2) + '\n';
-  } finally {
-    await engine.end();
-  }
+  return exportFrom(await openPgData(databaseUrl), uid, format);
 }
