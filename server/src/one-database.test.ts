@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pgSkipReason, startCluster, type PgCluster } from '../../test-support/postgres';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { catalogueOrNone } from './catalogue';
@@ -6,18 +6,8 @@ import type { DocSnapshot } from './store';
 
 const skip = pgSkipReason();
 
-async function until(check: () => void | Promise<void>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+const until = (check: () => unknown, ms = 20_000) =>
+  vi.waitFor(check, { timeout: ms, interval: 50 });
 
 describe.skipIf(skip !== null)(
   `servers on one PostgreSQL database${skip ? ` (skipped: ${skip})` : ''}`,

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 import type { PgEngine } from './postgres';
 import { parseDocPath } from './paths';
@@ -8,19 +8,8 @@ import type { DocSnapshot, QuerySpec } from './types';
 
 const skip = pgSkipReason();
 
-/** Resolves once `check` passes, retrying it; fails with its last error after 15 s. */
-async function until(check: () => void | Promise<void>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
+const until = (check: () => unknown, ms = 15_000) =>
+  vi.waitFor(check, { timeout: ms, interval: 20 });
 
 type Instances = Store<PgEngine>[];
 
