@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 
 export interface BenchCase {
@@ -72,4 +75,36 @@ export async function runCase(c: BenchCase): Promise<void> {
   } finally {
     await c.teardown?.();
   }
+}
+
+/** Lines a child prints, one at a time, failing when none comes in time. */
+function lineReader(child: ChildProcess): () => Promise<string> {
+  const queued: string[] = [];
+  const waiting: ((l: string) => void)[] = [];
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  readline.createInterface({ input: child.stdout! }).on('line', (l) => {
+    const w = waiting.shift();
+    if (w) w(l);
+    else queued.push(l);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      const l = queued.shift();
+      if (l !== undefined) return resolve(l);
+      const t = setTimeout(() => reject(new Error(`no line from a child: ${err}`)), 120_000);
+      waiting.push((line) => {
+        clearTimeout(t);
+        resolve(line);
+      });
+    });
+}
+
+/** A TypeScript program of the repository run as a child of the bench, with its lines. */
+export function benchChild(args: string[]): { child: ChildProcess; next: () => Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return { child, next: lineReader(child) };
 }

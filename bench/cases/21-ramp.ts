@@ -7,15 +7,13 @@
  * `BENCH_RAMP_ONLY=after` leaves out the re-run side, and `BENCH_RAMP_PROFILE=<folder>` has the
  * server write a CPU profile there when it stops.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { startServerProcess } from '../../test-support/server';
-import { quantile, type BenchCase } from '../harness';
+import { benchChild, quantile, type BenchCase } from '../harness';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const CLIENTS = Number(process.env.BENCH_RAMP_CLIENTS ?? 5000);
 /** Processes of measuring clients, and users in each: each user a listener and a writer. */
 const WORKERS = 4;
@@ -31,36 +29,7 @@ interface Worker {
   next: () => Promise<string>;
 }
 
-/** Lines a child prints, one at a time, failing when none comes in time. */
-function lineReader(child: ChildProcess): () => Promise<string> {
-  const queued: string[] = [];
-  const waiting: ((l: string) => void)[] = [];
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  readline.createInterface({ input: child.stdout! }).on('line', (l) => {
-    const w = waiting.shift();
-    if (w) w(l);
-    else queued.push(l);
-  });
-  return () =>
-    new Promise((resolve, reject) => {
-      const l = queued.shift();
-      if (l !== undefined) return resolve(l);
-      const t = setTimeout(() => reject(new Error(`no line from a child: ${err}`)), 120_000);
-      waiting.push((line) => {
-        clearTimeout(t);
-        resolve(line);
-      });
-    });
-}
-
-function child(args: string[]): Worker {
-  const c = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  return { child: c, next: lineReader(c) };
-}
+const child: (args: string[]) => Worker = benchChild;
 
 async function stop(c: ChildProcess): Promise<void> {
   if (c.exitCode !== null) return;

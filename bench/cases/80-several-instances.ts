@@ -17,7 +17,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { parseDocPath, randomId } from '../../server/src/store/paths';
@@ -30,7 +29,7 @@ import { startInstances, type Instances } from '../../test-support/cluster';
 import { pgMissingReason, startCluster, type PgCluster } from '../../test-support/postgres';
 import { DocClient, signUp, type Session } from '../../test-support/wire-client';
 import { chatQuery } from '../crowd';
-import { fmt, quantile, type BenchCase } from '../harness';
+import { benchChild, fmt, quantile, type BenchCase } from '../harness';
 
 const NOTIFY_SAMPLES = Number(process.env.BENCH_PG_NOTIFY_SAMPLES ?? 3000);
 const WRITES = Number(process.env.BENCH_PG_WRITES ?? 2000);
@@ -494,32 +493,7 @@ const RAMP_P99_MS = 10;
 const RAMP_CARRY_P99_MS = 100;
 
 /** A child process of the bench and the lines it prints, one at a time. */
-function worker(args: string[]): { child: ChildProcess; next: () => Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const queued: string[] = [];
-  const waiting: ((l: string) => void)[] = [];
-  let err = '';
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  readline.createInterface({ input: child.stdout }).on('line', (l) => {
-    const w = waiting.shift();
-    if (w) w(l);
-    else queued.push(l);
-  });
-  const next = () =>
-    new Promise<string>((resolve, reject) => {
-      const l = queued.shift();
-      if (l !== undefined) return resolve(l);
-      const t = setTimeout(() => reject(new Error(`no line from a child: ${err}`)), 120_000);
-      waiting.push((line) => {
-        clearTimeout(t);
-        resolve(line);
-      });
-    });
-  return { child, next };
-}
+const worker = benchChild;
 
 interface Step {
   latencies: number[];
