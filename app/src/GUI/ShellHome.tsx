@@ -16,6 +16,14 @@ import { PageRoute } from '../platform/Navigator';
 import { SafeArea } from '../platform/SafeArea';
 import { BackIcon, ShareIcon } from '../platform/icons';
 
+/** Both pages of the shell: a column filling the screen. */
+const PAGE_SX = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+} as const;
+
 /**
  * A check page, opened with the address fragment #shell-check over the home screen: it shows that
  * texts, alerts, the rate prompt, sharing and page navigation work on this device.
@@ -28,14 +36,7 @@ export function ShellHome() {
     setAnswer(typeof a === 'symbol' ? (a.description ?? '') : JSON.stringify(a));
 
   return (
-    <SafeArea
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <SafeArea sx={PAGE_SX}>
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
@@ -116,14 +117,7 @@ export function ShellHome() {
 function ShellPage({ depth }: { depth: number }) {
   const ctx = useBuildContext();
   return (
-    <SafeArea
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <SafeArea sx={PAGE_SX}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => void ctx.navigator.maybePop()}>
