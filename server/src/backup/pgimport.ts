@@ -33,58 +33,86 @@ const DEFAULT_BATCH = 2000;
 /** A batch of documents is also cut at this many bytes, so one statement stays a few MB. */
 const BATCH_BYTES = 8 << 20;
 
-/** Tables of the shared server state that the PostgreSQL schema must already have. */
-
 interface Copy {
   table: string;
-  /** The rows copied, when not the whole table. */
-  from?: string;
-  select: string;
-  insert: string;
-  row: (r: Record<string, unknown>) => unknown[];
+  /** Each column with its PostgreSQL type, in the order rows are copied. */
+  columns: [name: string, type: string][];
+  order: string;
+  /** Which rows are copied, when not all of them. */
+  where?: string;
 }
 
 /** Tables copied one to one, in an order the foreign keys accept. */
 const COPIES: Copy[] = [
   {
     table: 'accounts',
-    select: 'SELECT uid, created_at, doc_created, last_seen_at FROM accounts ORDER BY uid',
-    insert: `INSERT INTO accounts (uid, created_at, doc_created, last_seen_at)
-             SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::bigint[])`,
-    row: (r) => [r.uid, r.created_at, r.doc_created, r.last_seen_at],
+    columns: [
+      ['uid', 'text'],
+      ['created_at', 'bigint'],
+      ['doc_created', 'integer'],
+      ['last_seen_at', 'bigint'],
+    ],
+    order: 'uid',
   },
   {
     table: 'refresh_tokens',
+    columns: [
+      ['hash', 'text'],
+      ['uid', 'text'],
+      ['created_at', 'bigint'],
+      ['used_at', 'bigint'],
+      ['request_id', 'text'],
+      ['successor', 'text'],
+    ],
+    order: 'hash',
     // A token whose account is gone signs no one in; the database's foreign key would refuse it.
-    from: 'refresh_tokens WHERE uid IN (SELECT uid FROM accounts)',
-    select:
-      'SELECT hash, uid, created_at, used_at, request_id, successor FROM refresh_tokens WHERE uid IN (SELECT uid FROM accounts) ORDER BY hash',
-    insert: `INSERT INTO refresh_tokens (hash, uid, created_at, used_at, request_id, successor)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[])`,
-    row: (r) => [r.hash, r.uid, r.created_at, r.used_at, r.request_id, r.successor],
+    where: 'uid IN (SELECT uid FROM accounts)',
   },
   {
     table: 'usage',
-    select: 'SELECT uid, docs, bytes FROM usage ORDER BY uid',
-    insert: `INSERT INTO usage (uid, docs, bytes)
-             SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])`,
-    row: (r) => [r.uid, r.docs, r.bytes],
+    columns: [
+      ['uid', 'text'],
+      ['docs', 'bigint'],
+      ['bytes', 'bigint'],
+    ],
+    order: 'uid',
   },
   {
     table: 'events',
-    select: 'SELECT seq, uid, name, at FROM events ORDER BY seq',
-    insert: `INSERT INTO events (seq, uid, name, at)
-             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
-    row: (r) => [r.seq, r.uid, r.name, r.at],
+    columns: [
+      ['seq', 'bigint'],
+      ['uid', 'text'],
+      ['name', 'text'],
+      ['at', 'bigint'],
+    ],
+    order: 'seq',
   },
   {
     table: 'writes',
-    select: 'SELECT uid, write_id, digest, answer, at FROM writes ORDER BY uid, write_id',
-    insert: `INSERT INTO writes (uid, write_id, digest, answer, at)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
-    row: (r) => [r.uid, r.write_id, r.digest, r.answer, r.at],
+    columns: [
+      ['uid', 'text'],
+      ['write_id', 'text'],
+      ['digest', 'text'],
+      ['answer', 'text'],
+      ['at', 'bigint'],
+    ],
+    order: 'uid, write_id',
   },
 ];
+
+/** The rows a copy takes from the source: the table, or the part of it `where` keeps. */
+const sourceOf = (copy: Copy) => (copy.where ? `${copy.table} WHERE ${copy.where}` : copy.table);
+
+function selectOf(copy: Copy): string {
+  const names = copy.columns.map(([n]) => n).join(', ');
+  return `SELECT ${names} FROM ${sourceOf(copy)} ORDER BY ${copy.order}`;
+}
+
+function insertOf(copy: Copy): string {
+  const names = copy.columns.map(([n]) => n).join(', ');
+  const arrays = copy.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+  return `INSERT INTO ${copy.table} (${names}) SELECT * FROM unnest(${arrays})`;
+}
 
 /** Columns of rows as the arrays `unnest` takes. */
 function columns(rows: unknown[][]): unknown[][] {
@@ -193,23 +221,25 @@ async function copyAll(
   const counted = (t: string) => src.prepare(`SELECT count(*) FROM ${t}`).pluck().get() as number;
 
   for (const copy of COPIES) {
+    const insert = insertOf(copy);
+    const names = copy.columns.map(([name]) => name);
     let buf: unknown[][] = [];
     let n = 0;
     const flush = async () => {
       if (buf.length === 0) return;
-      await c.query(copy.insert, columns(buf));
+      await c.query(insert, columns(buf));
       n += buf.length;
       buf = [];
     };
-    for (const r of src.prepare(copy.select).iterate() as IterableIterator<
+    for (const r of src.prepare(selectOf(copy)).iterate() as IterableIterator<
       Record<string, unknown>
     >) {
-      buf.push(copy.row(r));
+      buf.push(names.map((name) => r[name]));
       if (buf.length >= o.batch) await flush();
     }
     await flush();
     report[copy.table] = n;
-    const left = copy.from ? counted(copy.table) - counted(copy.from) : 0;
+    const left = copy.where ? counted(copy.table) - counted(sourceOf(copy)) : 0;
     o.log(
       `${copy.table}: ${n} rows${left ? `, ${left} of accounts no longer there left out` : ''}`,
     );
@@ -317,7 +347,7 @@ async function copyAll(
 
   // What the target holds now is what was read, table by table, or nothing is committed.
   const want: Record<string, number> = {
-    ...Object.fromEntries(COPIES.map((t) => [t.table, counted(t.from ?? t.table)])),
+    ...Object.fromEntries(COPIES.map((t) => [t.table, counted(sourceOf(t))])),
     docs: counted('docs'),
     fields: totals.fields,
     pairs: totals.pairs,
