@@ -36,7 +36,7 @@ import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS
 import { randomId } from './paths';
 import { applyWrite } from './apply';
 import { migratePg } from './pgschema';
-import { DEFAULT_WRITE_ID_MS, ENGINE_DEFAULTS, type EngineLimits } from './sqlite';
+import { DEFAULT_WRITE_ID_MS, ENGINE_DEFAULTS, WRITE_REFUSALS, type EngineLimits } from './sqlite';
 import { ApiError, busy } from '../errors';
 
 /** Filter field then order field, per collection id: the same composite indexes as SQLite's. */
@@ -624,11 +624,9 @@ export class PgEngine implements StorageEngine {
   /** Why a write arriving now would be refused, or null when it is taken. */
   admission(): ApiError | null {
     const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
-    if (this.opened.length >= writeQueue) {
-      return busy('the server has too many writes waiting; retry shortly', 500);
-    }
+    if (this.opened.length >= writeQueue) return WRITE_REFUSALS.queueFull;
     if (this.opened.length >= minQueueForWait && performance.now() - this.opened[0] > writeWaitMs) {
-      return busy('the server is behind with its writes; retry shortly', 200);
+      return WRITE_REFUSALS.behind;
     }
     return null;
   }

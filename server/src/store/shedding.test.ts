@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { openDatabase } from './database';
-import { openStore } from './store';
+import { openStore, type Store } from './store';
 import { apiErrors, busy, ApiError } from '../errors';
 
 type Frame = {
@@ -130,6 +130,50 @@ describe('attacks before sign-in', () => {
     expect(seen.filter((f) => f.type === 'error')).toMatchObject([
       { id: 'late-id', error: { code: 'resource-exhausted' } },
       { id: 'early-id', error: { code: 'resource-exhausted' } },
+    ]);
+  });
+});
+
+describe('writes shed before their frame is parsed', () => {
+  let server: TestServer;
+  let me: Session;
+  beforeAll(async () => {
+    server = await startTestServer();
+    me = await signUp(server.url);
+  });
+  afterAll(() => server.close());
+
+  it('refuses a write from its scanned id and op alone while reads go on', async () => {
+    const store = (server.app as unknown as { store: Store }).store;
+    const m = await connect(server, me.idToken);
+    const seen = frames(m);
+    // Not JSON at all past its head: only a refusal made before parsing can carry its id.
+    const broken = (id: string, op: string) => `{"id":"${id}","op":"${op}","data":{"v":`;
+    const shedding = vi.spyOn(store, 'writeRefusal').mockReturnValue(busy('behind', 200));
+    try {
+      m.sendRaw(broken('w1', 'set'));
+      m.sendRaw(`{"op":"add","data":{"id":"inner"},"id":"w2","path":`);
+      // A repeated id or op could name another request than a parse would: such a frame is
+      // parsed as any other.
+      m.sendRaw(`{"id":"w3","op":"set","id":"w4"}`);
+      m.sendRaw(broken('r1', 'get'));
+      await served(m, me.uid);
+      await served(await connect(server, me.idToken), me.uid);
+    } finally {
+      shedding.mockRestore();
+    }
+    m.sendRaw(broken('w5', 'set'));
+    await served(m, me.uid);
+    // The parsed frame is answered a turn later than those refused at once.
+    const errors = seen
+      .filter((f) => f.type === 'error')
+      .sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    expect(errors).toMatchObject([
+      { id: null, error: { code: 'invalid-argument' } },
+      { id: null, error: { code: 'invalid-argument' } },
+      { id: 'w1', error: { code: 'resource-exhausted', retryAfter: 200 } },
+      { id: 'w2', error: { code: 'resource-exhausted', retryAfter: 200 } },
+      { id: 'w4', error: { code: 'resource-exhausted' } },
     ]);
   });
 });

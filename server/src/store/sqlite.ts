@@ -38,6 +38,15 @@ export interface EngineLimits {
   docBytes: number;
 }
 
+/**
+ * The refusals of admission, made once: under overload they are answered thousands of times a
+ * second, and a new error per refusal (its stack captured each time) took a tenth of the loop.
+ */
+export const WRITE_REFUSALS = {
+  queueFull: busy('the server has too many writes waiting; retry shortly', 500),
+  behind: busy('the server is behind with its writes; retry shortly', 200),
+} as const;
+
 export const ENGINE_DEFAULTS: EngineLimits = {
   writeQueue: 5000,
   writeWaitMs: 20,
@@ -378,13 +387,11 @@ export class SqliteEngine implements StorageEngine {
   /** Why a write arriving now would be refused, or null when it is taken. */
   admission(): ApiError | null {
     const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
-    if (this.open >= writeQueue) {
-      return busy('the server has too many writes waiting; retry shortly', 500);
-    }
+    if (this.open >= writeQueue) return WRITE_REFUSALS.queueFull;
     if (this.open >= minQueueForWait) {
       const oldest = this.committing[0] ?? this.queue[0]?.at;
       if (oldest !== undefined && performance.now() - oldest > writeWaitMs) {
-        return busy('the server is behind with its writes; retry shortly', 200);
+        return WRITE_REFUSALS.behind;
       }
     }
     return null;

@@ -25,6 +25,7 @@ export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
 export const HARD_MAX_FRAME = 4 << 20;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
+const WRITE_OPS = new Set(['add', 'set', 'update', 'delete']);
 
 /** Close codes of the document socket besides the standard ones. */
 export const CLOSE_AUTH_TIMEOUT = 4001;
@@ -41,7 +42,15 @@ class Registry {
   readonly perAccount = new Map<string, number>();
   readonly perAddress = new Map<string, number>();
 
-  constructor(readonly limits: LoadLimits) {}
+  /** Made once, as the write refusals are: under overload it is sent many times a second. */
+  readonly inFlightRefusal: ApiError;
+
+  constructor(readonly limits: LoadLimits) {
+    this.inFlightRefusal = busy(
+      `at most ${limits.inFlightPerConnection} requests of one connection at once`,
+      200,
+    );
+  }
 
   static bump(map: Map<string, number>, key: string, by: number): void {
     const n = (map.get(key) ?? 0) + by;
@@ -75,6 +84,9 @@ export interface SocketObserver {
   request(op: string): void;
   error(code: string): void;
 }
+
+/** The wire form of errors sent more than once: the shared refusals of load. */
+const errorJson = new WeakMap<ProtocolError, string>();
 
 // Made once rather than a closure per write.
 const shapeCheck: NonNullable<WriteOp['check']> = (after, path) => checkShape(path, after);
@@ -261,11 +273,16 @@ class Connection {
       message = 'the server failed; nothing was changed';
     }
     this.observer?.error(code);
-    const error: WireError = { code, message };
-    if (err instanceof ProtocolError && err.retryAfterMs !== undefined) {
-      error.retryAfter = err.retryAfterMs;
+    let tail = err instanceof ProtocolError ? errorJson.get(err) : undefined;
+    if (tail === undefined) {
+      const error: WireError = { code, message };
+      if (err instanceof ProtocolError && err.retryAfterMs !== undefined) {
+        error.retryAfter = err.retryAfterMs;
+      }
+      tail = JSON.stringify(error);
+      if (err instanceof ProtocolError) errorJson.set(err, tail);
     }
-    this.send(JSON.stringify({ type: 'error', id, error }));
+    this.send(`{"type":"error","id":${JSON.stringify(id)},"error":${tail}}`);
   }
 
   private sendResult(id: string, resultJson: string): void {
@@ -301,6 +318,15 @@ class Connection {
         new ApiError('invalid-argument', `a frame nests at most ${this.limits.frameDepth} levels`),
       );
     }
+    // While writes are being shed, one is refused on the strength of the scan alone: parsing
+    // and handling it would take loop time from the writes already taken.
+    if (this.uid && scan.op !== null && WRITE_OPS.has(scan.op) && !scan.repeated) {
+      const refusal = this.store.writeRefusal();
+      if (refusal && validId(scan.id)) {
+        this.observer?.request(scan.op);
+        return this.sendError(scan.id, refusal);
+      }
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString('utf8'));
@@ -319,13 +345,7 @@ class Connection {
     }
     const req = msg as Req;
     if (this.inFlight >= this.limits.inFlightPerConnection) {
-      return this.sendError(
-        id,
-        busy(
-          `at most ${this.limits.inFlightPerConnection} requests of one connection at once`,
-          200,
-        ),
-      );
+      return this.sendError(id, this.registry.inFlightRefusal);
     }
     this.inFlight++;
     // Requests sent right behind an `auth` wait for it, so a client need not wait itself.
