@@ -91,6 +91,10 @@ export interface LoadLimits {
   resultBytes: number;
   /** Frames to the client of at least this many bytes are deflated, if it offers that; 0: none. */
   deflateBytes: number;
+
+  // ---- shedding writes before the event loop falls behind ----
+  /** Past 64 queued writes, more are refused once the next commit would take this long (SQLite). */
+  batchMs: number;
 }
 
 export interface LlmSettings {
@@ -252,6 +256,9 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
     unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
     resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 8 << 20),
     deflateBytes: intSetting(env, 'SAGEVOX_SOCKET_DEFLATE_BYTES', 1024),
+
+    // ---- shedding writes before the event loop falls behind ----
+    batchMs: positive('SAGEVOX_MAX_BATCH_MS', 5),
   };
 }
 

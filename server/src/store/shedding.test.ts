@@ -408,6 +408,40 @@ it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
 });
 
 describe('the write queue', () => {
+  it('refuses past the floor once the next commit would hold the loop past its budget', async () => {
+    const cases = [
+      { batchMs: 1e-6, queued: 3, refused: true },
+      { batchMs: 1e-6, queued: 2, refused: false },
+      { batchMs: 1e6, queued: 3, refused: false },
+    ];
+    for (const c of cases) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-batch-'));
+      const db = openDatabase(dir, 'normal');
+      const store = openStore(db, () => {}, undefined, {
+        writeQueue: 100,
+        writeWaitMs: 60_000,
+        minQueueForWait: 3,
+        batchMs: c.batchMs,
+      });
+      try {
+        // What a commit costs per write is learnt from the commits made so far.
+        expect(store.writeRefusal()).toBeNull();
+        await store.set('things/first', { i: 0 });
+        const queued = Array.from({ length: c.queued }, (_, i) => store.set(`things/t${i}`, { i }));
+        expect(store.writeRefusal()?.code ?? null, JSON.stringify(c)).toBe(
+          c.refused ? 'resource-exhausted' : null,
+        );
+        await Promise.all(queued);
+        // Committed, the queue is empty again.
+        expect(store.writeRefusal()).toBeNull();
+      } finally {
+        store.close();
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
   it('refuses new writes while the oldest open one waits too long, and takes them once it moves', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-queue-'));
     const db = openDatabase(dir, 'normal');

@@ -30,6 +30,12 @@ export interface EngineLimits {
    */
   writeWaitMs: number;
   minQueueForWait: number;
+  /**
+   * Past `minQueueForWait` writes queued for the next commit, new ones are refused once that
+   * commit is expected to hold the event loop longer than this (from recent commits' cost per
+   * write): everything else the server does waits behind it, the answers to these writes too.
+   */
+  batchMs: number;
   /** Documents a query without a limit may match; more is refused, never cut silently. */
   unlimitedQueryDocs: number;
   /** Bytes of one query result as JSON. */
@@ -51,6 +57,7 @@ export const ENGINE_DEFAULTS: EngineLimits = {
   writeQueue: 5000,
   writeWaitMs: 20,
   minQueueForWait: 64,
+  batchMs: 5,
   unlimitedQueryDocs: 1000,
   resultBytes: 8 << 20,
   docBytes: 1 << 20,
@@ -161,6 +168,9 @@ export class SqliteEngine implements StorageEngine {
   /** Arrival time of the oldest write of each batch still committing, oldest first. */
   private committing: number[] = [];
   private scheduled = false;
+  /** Recent commits' main-thread time and writes, each decayed by the next commit. */
+  private recentMs = 0;
+  private recentWrites = 0;
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
   private closed = false;
@@ -393,6 +403,13 @@ export class SqliteEngine implements StorageEngine {
       if (oldest !== undefined && performance.now() - oldest > writeWaitMs) {
         return WRITE_REFUSALS.behind;
       }
+      const queued = this.queue.length;
+      if (
+        queued >= minQueueForWait &&
+        queued * this.recentMs > this.limits.batchMs * this.recentWrites
+      ) {
+        return WRITE_REFUSALS.behind;
+      }
     }
     return null;
   }
@@ -453,8 +470,11 @@ export class SqliteEngine implements StorageEngine {
   private async commit(batch: Pending[]): Promise<void> {
     const outcomes: Outcome[] = [];
     const changes: Change[] = [];
+    const began = performance.now();
     try {
       this.applyAll(batch, outcomes, changes);
+      this.recentMs = this.recentMs * 0.8 + (performance.now() - began);
+      this.recentWrites = this.recentWrites * 0.8 + batch.length;
     } catch (err) {
       this.onFault(err);
       const e =
