@@ -408,6 +408,44 @@ it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
 });
 
 describe('the write queue', () => {
+  it('refuses on commits that stay slow, not on one slow commit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-slow-'));
+    const db = openDatabase(dir, 'normal');
+    const store = openStore(db, () => {}, undefined, {
+      writeQueue: 100,
+      writeWaitMs: 60_000,
+      minQueueForWait: 3,
+      batchMs: 5,
+    });
+    // Each write's commit made as slow as a stalled machine would make it.
+    let slowMs = 0;
+    store.engine.usage = {
+      charge() {
+        const end = performance.now() + slowMs;
+        while (performance.now() < end);
+      },
+    };
+    const three = () => Array.from({ length: 3 }, (_, i) => store.set(`things/q${i}`, { i }));
+    try {
+      for (let i = 0; i < 4; i++) await store.set(`things/a${i}`, { i });
+      slowMs = 100;
+      await store.set('things/stalled', {});
+      slowMs = 0;
+      let queued = three();
+      expect(store.writeRefusal()).toBeNull();
+      await Promise.all(queued);
+      slowMs = 4;
+      for (let i = 0; i < 8; i++) await store.set(`things/b${i}`, { i });
+      queued = three();
+      expect(store.writeRefusal()).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
+      await Promise.all(queued);
+    } finally {
+      store.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses past the floor once the next commit would hold the loop past its budget', async () => {
     const cases = [
       { batchMs: 1e-6, queued: 3, refused: true },

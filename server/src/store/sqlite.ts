@@ -168,9 +168,12 @@ export class SqliteEngine implements StorageEngine {
   /** Arrival time of the oldest write of each batch still committing, oldest first. */
   private committing: number[] = [];
   private scheduled = false;
-  /** Recent commits' main-thread time and writes, each decayed by the next commit. */
-  private recentMs = 0;
-  private recentWrites = 0;
+  /**
+   * Main-thread milliseconds per write of the last few commits. Their least is the estimate: one
+   * commit slowed by a collection or a stalled machine says nothing of the next.
+   */
+  private readonly perWriteMs = new Float64Array(8);
+  private commits = 0;
   /** Commits waiting for their sync to disk. */
   private syncing = 0;
   private closed = false;
@@ -404,14 +407,19 @@ export class SqliteEngine implements StorageEngine {
         return WRITE_REFUSALS.behind;
       }
       const queued = this.queue.length;
-      if (
-        queued >= minQueueForWait &&
-        queued * this.recentMs > this.limits.batchMs * this.recentWrites
-      ) {
+      if (queued >= minQueueForWait && queued * this.commitCost() > this.limits.batchMs) {
         return WRITE_REFUSALS.behind;
       }
     }
     return null;
+  }
+
+  /** What a write is expected to add to the next commit, in milliseconds; 0 before any. */
+  private commitCost(): number {
+    const n = Math.min(this.commits, this.perWriteMs.length);
+    let least = Infinity;
+    for (let i = 0; i < n; i++) least = Math.min(least, this.perWriteMs[i]);
+    return n === 0 ? 0 : least;
   }
 
   onChange(listener: (changes: Change[]) => void | Promise<void>): void {
@@ -473,8 +481,8 @@ export class SqliteEngine implements StorageEngine {
     const began = performance.now();
     try {
       this.applyAll(batch, outcomes, changes);
-      this.recentMs = this.recentMs * 0.8 + (performance.now() - began);
-      this.recentWrites = this.recentWrites * 0.8 + batch.length;
+      const ring = this.perWriteMs;
+      ring[this.commits++ % ring.length] = (performance.now() - began) / batch.length;
     } catch (err) {
       this.onFault(err);
       const e =
