@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { DocClient, RequestError, signUp, type Session } from '../../test-support/wire-client';
@@ -31,7 +31,26 @@ interface Proc {
 
 async function start(env: Record<string, string> = {}): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-overload-'));
-  return { ...(await startServerProcess(dataDir, env)), dataDir };
+  const probe = ['--require', path.join(import.meta.dirname, '..', 'server-loop.cjs')];
+  const loopFile = path.join(dataDir, 'loop.json');
+  return {
+    ...(await startServerProcess(dataDir, { BENCH_LOOP_FILE: loopFile, ...env }, probe)),
+    dataDir,
+  };
+}
+
+/** How late the server's loop ran its probe's ticks between two wall-clock times. */
+function serverLoop(p: Proc, from: number, to: number): string {
+  const { at, late } = JSON.parse(fs.readFileSync(path.join(p.dataDir, 'loop.json'), 'utf8')) as {
+    at: number[];
+    late: number[];
+  };
+  const ticks = late.filter((_, i) => at[i] >= from && at[i] <= to).sort((a, b) => a - b);
+  if (ticks.length === 0) return 'no ticks recorded';
+  return (
+    `p50 ${f(quantile(ticks, 0.5))}, p99 ${f(quantile(ticks, 0.99))}, ` +
+    `max ${f(ticks[ticks.length - 1])} (${ticks.length} ticks of 10 ms)`
+  );
 }
 
 async function stop(p: Proc): Promise<void> {
@@ -130,6 +149,10 @@ async function overload(): Promise<string> {
     // Then twice that, sent at a steady pace whatever the answers: refused writes are not resent.
     const rate = 2 * capacity;
     const done = watch(server.url, server.child.pid!, bystander, me.uid);
+    // This process sends and answers every request too: its own stalls add to what it measures.
+    const ownLag = monitorEventLoopDelay({ resolution: 5 });
+    ownLag.enable();
+    const wallBegin = Date.now();
     const admitted: number[] = [];
     const refused = new Map<string, number>();
     const pending: Promise<void>[] = [];
@@ -154,10 +177,13 @@ async function overload(): Promise<string> {
       }
       await new Promise((r) => setTimeout(r, TICK));
     }
+    const wallEnd = Date.now();
     await Promise.all(pending);
+    ownLag.disable();
     const seen = await done();
     await Promise.all([...writers, bystander].map((c) => c.close()));
     await stop(server);
+    const loop = serverLoop(server, wallBegin, wallEnd);
     const db = new Database(path.join(server.dataDir, 'sagevox.db'), { readonly: true });
     const stored = (
       db.prepare("SELECT count(*) AS n FROM docs WHERE parent LIKE '%/messages'").get() as {
@@ -175,6 +201,8 @@ async function overload(): Promise<string> {
       `\n    bystander get p50 ${f(quantile(seen.rounds, 0.5))}, p99 ${f(quantile(seen.rounds, 0.99))}` +
       ` (${seen.rounds.length} samples); /healthz p99 ${f(quantile(seen.health, 0.99))}, ` +
       `${seen.healthFailures} failed; peak RSS ${seen.rss.toFixed(0)} MB` +
+      `\n    the server's loop late by ${loop} while offered; this process's own loop delay ` +
+      `p50 ${f(ownLag.percentile(50) / 1e6)}, p99 ${f(ownLag.percentile(99) / 1e6)}` +
       `\n    acknowledged ${served + admitted.length} in both phases, stored ${stored}` +
       (stored >= served + admitted.length ? ' (none lost)' : ' (LOST WRITES)')
     );
