@@ -32,8 +32,9 @@ export interface EngineLimits {
   minQueueForWait: number;
   /**
    * Past `minQueueForWait` writes queued for the next commit, new ones are refused once that
-   * commit is expected to hold the event loop longer than this (from recent commits' cost per
-   * write): everything else the server does waits behind it, the answers to these writes too.
+   * commit is expected to hold the event loop longer than this (at the cost per write of the
+   * cheapest recent commit): everything else the server does waits behind it, these writes'
+   * answers too.
    */
   batchMs: number;
   /** Documents a query without a limit may match; more is refused, never cut silently. */
