@@ -9,8 +9,37 @@ import {
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
-/** Receives the JSON text of the whole current result: a Document or null, or a list of them. */
-export type Subscriber = (resultJson: string) => void;
+/**
+ * The whole current result: a Document or null, or a list of them. A list kept from writes is
+ * held as its members' texts, and its whole text is made only when asked for: a compressed
+ * socket message is written from the members themselves.
+ */
+export class ResultText {
+  private text: string | undefined;
+
+  constructor(
+    text: string | undefined,
+    /** The texts of a list's members, in order, when the result was made from them. */
+    readonly parts: readonly string[] | null,
+  ) {
+    this.text = text;
+  }
+
+  get json(): string {
+    return (this.text ??= joinResult(this.parts!));
+  }
+
+  /** The length of `json` in UTF-16 units, without making it. */
+  get length(): number {
+    if (this.text !== undefined || !this.parts) return this.json.length;
+    let n = this.parts.length === 0 ? 2 : this.parts.length + 1;
+    for (const p of this.parts) n += p.length;
+    return n;
+  }
+}
+
+/** Receives each new result. */
+export type Subscriber = (result: ResultText) => void;
 
 /** Told when a listener ends because its result cannot be served (e.g. it grew too large). */
 export type Failure = (err: ProtocolError) => void;
@@ -153,8 +182,10 @@ export class ListenerHub {
       // Once the group's pending re-runs are done its last result is current.
       group.chain = group.chain.then(() => {
         if (!group.subs.has(sub) || sub.sent === group.version) return;
-        const json = group.shown ? joinResult(group.shown) : group.last;
-        if (json !== undefined) this.deliver(sub, group.version, json);
+        if (group.shown) this.deliver(sub, group.version, new ResultText(undefined, group.shown));
+        else if (group.last !== undefined) {
+          this.deliver(sub, group.version, new ResultText(group.last, null));
+        }
       });
     }
     const group = g;
@@ -186,11 +217,11 @@ export class ListenerHub {
     }
   }
 
-  private deliver(sub: Subscription, version: number, json: string): void {
+  private deliver(sub: Subscription, version: number, result: ResultText): void {
     if (sub.sent === version) return;
     sub.sent = version;
     try {
-      sub.fn(json);
+      sub.fn(result);
     } catch (err) {
       this.onFault(err);
     }
@@ -216,19 +247,20 @@ export class ListenerHub {
     if (json === g.last) return;
     g.last = json;
     g.version++;
-    for (const sub of g.subs) this.deliver(sub, g.version, json);
+    const result = new ResultText(json, null);
+    for (const sub of g.subs) this.deliver(sub, g.version, result);
   }
 
   /** Publishes a kept group's shown members, when they differ from those last published. */
   private publishKept(g: Group, parts: string[]): void {
     if (g.shown && sameTexts(parts, g.shown)) return;
-    this.publishParts(g, parts, joinResult(parts));
+    this.publishParts(g, new ResultText(undefined, parts));
   }
 
-  private publishParts(g: Group, parts: string[], json: string): void {
-    g.shown = parts;
+  private publishParts(g: Group, result: ResultText): void {
+    g.shown = result.parts as string[];
     g.version++;
-    for (const sub of g.subs) this.deliver(sub, g.version, json);
+    for (const sub of g.subs) this.deliver(sub, g.version, result);
   }
 
   private refused(g: Group, err: unknown): void {
@@ -369,10 +401,10 @@ export class ListenerHub {
       const plan = (g.target as { plan: QueryPlan }).plan;
       const parts = this.shownParts(plan, g.kept!);
       if (g.shown && sameTexts(parts, g.shown)) continue;
-      const json = joinResult(parts);
+      const result = new ResultText(undefined, parts);
       // Over the cap, the engine's own read refuses it with its own words.
-      if (json.length > this.resultBytes) unsound.add(g);
-      else this.publishParts(g, parts, json);
+      if (result.length > this.resultBytes) unsound.add(g);
+      else this.publishParts(g, result);
     }
     const reads = [...touched].map((g) => this.rerun(g));
     for (const g of unsound) reads.push(this.read(g));
@@ -387,19 +419,8 @@ export class ListenerHub {
 }
 
 /** A list result's JSON text from its members' texts. */
-function joinResult(parts: string[]): string {
-  const n = parts.length;
-  if (n === 0) return '[]';
-  // The brackets go inside the join, which makes one flat string, where concatenation would
-  // leave a tree to flatten at the socket.
-  const first = parts[0];
-  const last = parts[n - 1];
-  parts[0] = `[${first}`;
-  parts[n - 1] = `${n === 1 ? parts[0] : last}]`;
-  const json = parts.join(',');
-  parts[0] = first;
-  parts[n - 1] = last;
-  return json;
+function joinResult(parts: readonly string[]): string {
+  return `[${parts.join(',')}]`;
 }
 
 function sameTexts(a: string[], b: string[]): boolean {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
+import { ResultText } from '../store';
 import { ASYNC_DEFLATE_BYTES, compressBody } from './deflate';
 
 type Frame = { type: string; id?: string; listenId?: string; docs?: { data: unknown }[] };
@@ -46,12 +47,16 @@ describe('compressBody', () => {
       crypto.randomBytes(ASYNC_DEFLATE_BYTES).toString('latin1'),
       '',
       'tiny',
+      // A list kept from writes, written from its members.
+      new ResultText(undefined, ['{"t":"é ✓"}', '{"n":2}', 'history '.repeat(500)]),
+      new ResultText(undefined, []),
+      new ResultText(undefined, [crypto.randomBytes(ASYNC_DEFLATE_BYTES).toString('latin1')]),
     ];
     for (const body of bodies) {
       const out = await compressBody(body);
       // Sync-flushed, not finished: more blocks follow it in a frame.
       const back = zlib.inflateRawSync(out, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
-      expect(back.toString()).toBe(body);
+      expect(back.toString()).toBe(typeof body === 'string' ? body : body.json);
     }
   });
 });

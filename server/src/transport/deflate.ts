@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
+import type { ResultText } from '../store';
 
 /**
  * Outgoing text messages compressed here rather than by ws, over the permessage-deflate that ws
@@ -21,6 +22,9 @@ const SYNC = { level: LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH };
  * and a smaller window is quicker to search. Any receiver's window is at least as large.
  */
 const INLINE = { level: LEVEL, windowBits: 13 };
+const OPEN_BRACKET = 0x5b;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
 /** A stored block holding `}` and the header bits of the empty block the receiver completes. */
 const CLOSING = Buffer.from([0x00, 0x01, 0x00, 0xfe, 0xff, 0x7d, 0x00]);
 
@@ -149,10 +153,21 @@ class InlineDeflater {
   }
 
   /** `body` as UTF-8 in the kept input buffer; its length in bytes. */
-  take(body: string): number {
+  take(body: string | ResultText): number {
     // Three bytes per UTF-16 unit at most.
     if (this.input.length < body.length * 3) this.input = Buffer.allocUnsafeSlow(body.length * 3);
-    return this.input.write(body, 0);
+    const parts = typeof body === 'string' ? null : body.parts;
+    if (!parts) return this.input.write(typeof body === 'string' ? body : body.json, 0);
+    // A list's members written one after another: its whole text is never made.
+    const input = this.input;
+    let at = 0;
+    input[at++] = OPEN_BRACKET;
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) input[at++] = COMMA;
+      at += input.write(parts[i], at);
+    }
+    input[at++] = CLOSE_BRACKET;
+    return at;
   }
 
   taken(n: number): Buffer {
@@ -197,7 +212,7 @@ class InlineDeflater {
 
 let inline: InlineDeflater | null = null;
 
-function deflateInline(body: string): Buffer | Promise<Buffer> {
+function deflateInline(body: string | ResultText): Buffer | Promise<Buffer> {
   inline ??= new InlineDeflater();
   const n = inline.take(body);
   if (n >= ASYNC_DEFLATE_BYTES) return onPool(Buffer.from(inline.taken(n)));
@@ -214,10 +229,10 @@ function deflateInline(body: string): Buffer | Promise<Buffer> {
 
 /**
  * The body compressed last, while this event-loop turn lasts: the listeners of one result are
- * sent the very same string one after another, so its bytes are made once however many listen.
+ * sent the very same body one after another, so its bytes are made once however many listen.
  * Compared by identity first, where a map would hash the whole text of every new body.
  */
-let lastBody: string | null = null;
+let lastBody: string | ResultText | null = null;
 let lastOut: Buffer | Promise<Buffer> | null = null;
 let clearing = false;
 
@@ -225,9 +240,12 @@ let clearing = false;
  * `body` compressed and sync-flushed (kept whole: more blocks follow it); a large one on the
  * thread pool, hence maybe later.
  */
-export function compressBody(body: string): Buffer | Promise<Buffer> {
+export function compressBody(body: string | ResultText): Buffer | Promise<Buffer> {
   if (body === lastBody && lastOut) return lastOut;
-  const out = body.length >= ASYNC_DEFLATE_BYTES ? onPool(Buffer.from(body)) : deflateInline(body);
+  const out =
+    body.length >= ASYNC_DEFLATE_BYTES
+      ? onPool(Buffer.from(typeof body === 'string' ? body : body.json))
+      : deflateInline(body);
   lastBody = body;
   lastOut = out;
   if (!clearing) {
