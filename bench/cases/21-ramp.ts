@@ -22,6 +22,7 @@ const CLIENTS = Number(process.env.BENCH_RAMP_CLIENTS ?? 5000);
  * so they are spread thin enough that each process's loop stays near idle (printed per step).
  */
 const WORKERS = Number(process.env.BENCH_RAMP_WORKERS ?? 4);
+if (!Number.isInteger(200 / WORKERS)) throw new Error('BENCH_RAMP_WORKERS must divide 200');
 const PER_WORKER = 200 / WORKERS;
 const STEP_MS = 3000;
 const RATES = process.env.BENCH_RAMP_RATES?.split(',').map(Number) ?? [
