@@ -10,10 +10,10 @@
  *
  * Prints "ready", then for each line "run <writes per second> <ms>" on stdin writes at that
  * pace (open loop: a late answer does not slow the next write) and prints one JSON line: the
- * delivery latencies (write sent → snapshot with it at the listener), acknowledged writes and
- * refusals.
+ * delivery latencies (write sent → snapshot with it at the listener), acknowledged writes,
+ * refusals and this process's own event-loop delay over the run.
  */
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { DocClient, signUp, type Session } from '../test-support/wire-client';
 import { chatQuery } from './crowd';
@@ -28,26 +28,34 @@ interface User {
 
 const [url, count, writeUrl = url] = process.argv.slice(2);
 const LEAN = { keepSnapshots: false };
+const SNAPSHOT = '{"type":"snapshot","listenId":"chat","docs":[';
 let clock = 1_900_000_000_000 + Math.floor(Math.random() * 1e9);
 let latencies: number[] = [];
+/** This process's own event-loop delay, so that its stalls are not taken for the server's. */
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 
 async function user(): Promise<User> {
   const s = await signUp(url);
   const listener = await DocClient.connect(url, s.idToken, LEAN);
   const writer = await DocClient.connect(writeUrl, s.idToken, LEAN);
   const u: User = { s, listener, writer, pending: new Map() };
-  listener.onSnapshot = (_id, frame) => {
-    if (u.pending.size === 0 || !('docs' in frame)) return;
+  await listener.listen('chat', chatQuery(s.uid));
+  // From here on the listener's frames are its snapshots, looked into as text: parsing each
+  // whole result here would put this process's own parsing and collector pauses into the
+  // latency measured (writes close together may arrive in one snapshot).
+  listener.ws.removeAllListeners('message');
+  listener.ws.on('message', (raw: Buffer) => {
+    if (u.pending.size === 0) return;
     const now = performance.now();
-    // Writes close together may arrive in one snapshot: the newest few are looked at.
-    for (const d of frame.docs.slice(0, 8)) {
-      const t0 = u.pending.get(d.data.text as string);
-      if (t0 === undefined) continue;
-      u.pending.delete(d.data.text as string);
+    const text = raw.toString();
+    if (!text.startsWith(SNAPSHOT)) throw new Error(`unexpected frame: ${text.slice(0, 200)}`);
+    for (const [written, t0] of u.pending) {
+      if (!text.includes(`"text":${JSON.stringify(written)}`)) continue;
+      u.pending.delete(written);
       latencies.push(now - t0);
     }
-  };
-  await listener.listen('chat', chatQuery(s.uid));
+  });
   return u;
 }
 
@@ -63,6 +71,7 @@ async function run(rate: number, ms: number): Promise<string> {
   let acked = 0;
   let refused = 0;
   let seq = 0;
+  loop.reset();
   const start = performance.now();
   await new Promise<void>((done) => {
     const tick = setInterval(() => {
@@ -111,7 +120,8 @@ async function run(rate: number, ms: number): Promise<string> {
     }
     u.pending.clear();
   }
-  return JSON.stringify({ latencies, sent, acked, refused, missing });
+  const loopMs = { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 };
+  return JSON.stringify({ latencies, sent, acked, refused, missing, loopMs });
 }
 
 const lines = readline.createInterface({ input: process.stdin });

@@ -4,8 +4,9 @@
  * query run again for each write (SAGEVOX_INCREMENTAL_RESULTS=0), in the same run.
  * `BENCH_RAMP_CLIENTS` sets the number of listening clients (5,000), `BENCH_RAMP_RATES` the
  * write rates tried (comma-separated), `BENCH_RAMP_ALL=1` goes on past the knee,
- * `BENCH_RAMP_ONLY=after` leaves out the re-run side, and `BENCH_RAMP_PROFILE=<folder>` has the
- * server write a CPU profile there when it stops.
+ * `BENCH_RAMP_ONLY=after` leaves out the re-run side, `BENCH_RAMP_PROFILE=<folder>` has the
+ * server write a CPU profile there when it stops, and `BENCH_RAMP_TRACE=<file>` has it append
+ * each second's event-loop delay and collector pauses to that file (bench/loop-probe.cjs).
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,9 +16,14 @@ import { startServerProcess } from '../../test-support/server';
 import { benchChild, quantile, type BenchCase } from '../harness';
 
 const CLIENTS = Number(process.env.BENCH_RAMP_CLIENTS ?? 5000);
-/** Processes of measuring clients, and users in each: each user a listener and a writer. */
-const WORKERS = 4;
-const PER_WORKER = 50;
+/**
+ * Processes of measuring clients, sharing 200 users: each user a listener and a writer
+ * (`BENCH_RAMP_WORKERS`). The listeners' own parsing and collector pauses count in the latency,
+ * so they are spread thin enough that each process's loop stays near idle (printed per step).
+ */
+const WORKERS = Number(process.env.BENCH_RAMP_WORKERS ?? 4);
+if (!Number.isInteger(200 / WORKERS)) throw new Error('BENCH_RAMP_WORKERS must divide 200');
+const PER_WORKER = 200 / WORKERS;
 const STEP_MS = 3000;
 const RATES = process.env.BENCH_RAMP_RATES?.split(',').map(Number) ?? [
   500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
@@ -50,20 +56,26 @@ interface Step {
   acked: number;
   refused: number;
   missing: number;
+  loopMs: { p99: number; max: number };
 }
 
 async function ramp(incremental: boolean): Promise<{ knee: number; lines: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-ramp-'));
   const profile = process.env.BENCH_RAMP_PROFILE;
+  const trace = process.env.BENCH_RAMP_TRACE;
   const server = await startServerProcess(
     dataDir,
     {
       SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT: '100000',
       SAGEVOX_INCREMENTAL_RESULTS: incremental ? '1' : '0',
+      ...(trace ? { BENCH_LOOP_TRACE: path.resolve(trace) } : {}),
     },
     // A CPU profile of the server, written when it stops, e.g. for one delivery's cost.
-    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    [
+      ...(profile ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${profile}`] : []),
+      ...(trace ? ['--require', './bench/loop-probe.cjs'] : []),
+    ],
   );
   const workers: Worker[] = [];
   let idle: Worker | null = null;
@@ -96,7 +108,9 @@ async function ramp(incremental: boolean): Promise<{ knee: number; lines: string
           `${quantile(lat, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${lat.length} samples)` +
           `${sum('refused') ? `, ${sum('refused')} refused` : ''}` +
           `${sum('missing') ? `, ${sum('missing')} not delivered within 1 s` : ''}` +
-          `, server RSS ${rssMb(server.child.pid!).toFixed(0)} MB`,
+          `, server RSS ${rssMb(server.child.pid!).toFixed(0)} MB, measuring processes' loop ` +
+          `delay p99 ${Math.max(...steps.map((s) => s.loopMs.p99)).toFixed(1)} ms, longest ` +
+          `${Math.max(...steps.map((s) => s.loopMs.max)).toFixed(1)} ms`,
       );
       if (!ok && !process.env.BENCH_RAMP_ALL) break;
       if (!ok) continue;

@@ -19,7 +19,7 @@ export {
   type StoreOptions,
 } from './store';
 export { LocalFeed, type EphemeralFeed, type FeedUpdate } from './feed';
-export { docJson } from './listeners';
+export { docJson, ResultText } from './listeners';
 export { parsePath, parseDocPath, parseCollectionPath, randomId } from './paths';
 export type { DocPath, CollectionPath } from './paths';
 export {

@@ -106,7 +106,7 @@ describe('listener results kept from each write', () => {
       const plans: QueryPlan[] = shapes().map((s) => planQuery(parseCollectionPath(COL), s));
       const seen: (string | undefined)[] = plans.map(() => undefined);
       const offs = plans.map((plan, i) =>
-        store.subscribe({ kind: 'query', plan }, (json) => (seen[i] = json)),
+        store.subscribe({ kind: 'query', plan }, (r) => (seen[i] = r.json)),
       );
       const present = new Set<string>();
       for (let step = 0; step < 200; step++) {
@@ -148,7 +148,7 @@ describe('listener results kept from each write', () => {
       await store.set(`${COL}/m${i}`, { chatID: 'a', createdAt: Timestamp.fromMillis(i) });
     }
     const got: string[] = [];
-    store.subscribe({ kind: 'query', plan }, (json) => got.push(json));
+    store.subscribe({ kind: 'query', plan }, (r) => got.push(r.json));
     await vi.waitFor(() => expect(got).toHaveLength(1));
     const query = vi.spyOn(store.engine, 'query');
     const queryJson = vi.spyOn(store.engine, 'queryJson');
@@ -171,7 +171,7 @@ describe('listener results kept from each write', () => {
     const plan = planQuery(parseCollectionPath(COL), { orderBy: { field: 'n' }, limit: 2 });
     for (let i = 0; i < 20; i++) await store.set(`${COL}/d${i}`, { n: i });
     let last = '';
-    store.subscribe({ kind: 'query', plan }, (json) => (last = json));
+    store.subscribe({ kind: 'query', plan }, (r) => (last = r.json));
     await vi.waitFor(() => expect(last).not.toBe(''));
     const query = vi.spyOn(store.engine, 'query');
     for (let i = 0; i < 12; i++) {
@@ -187,7 +187,7 @@ describe('listener results kept from each write', () => {
     const plan = planQuery(parseCollectionPath(COL), { orderBy: { field: 'n' }, limit: 2 });
     for (let i = 0; i < 6; i++) await store.set(`${COL}/d${i}`, { n: i, text: 'x'.repeat(150) });
     let last = '';
-    store.subscribe({ kind: 'query', plan }, (json) => (last = json));
+    store.subscribe({ kind: 'query', plan }, (r) => (last = r.json));
     await vi.waitFor(() => expect(last).not.toBe(''));
     for (let i = 0; i < 3; i++) {
       await store.delete(`${COL}/d${i}`);
@@ -203,7 +203,7 @@ describe('listener results kept from each write', () => {
     let failed: ProtocolError | null = null;
     store.subscribe(
       { kind: 'query', plan },
-      (json) => (last = json),
+      (r) => (last = r.json),
       (err) => (failed = err),
     );
     for (let i = 0; i < 3; i++) await store.set(`${COL}/d${i}`, { n: i });

@@ -9,8 +9,37 @@ import {
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; plan: QueryPlan };
 
-/** Receives the JSON text of the whole current result: a Document or null, or a list of them. */
-export type Subscriber = (resultJson: string) => void;
+/**
+ * The whole current result: a Document or null, or a list of them. A list kept from writes is
+ * held as its members' texts, and its whole text is made only when asked for: a compressed
+ * socket message is written from the members themselves.
+ */
+export class ResultText {
+  private text: string | undefined;
+
+  constructor(
+    text: string | undefined,
+    /** The texts of a list's members, in order, when the result was made from them. */
+    readonly parts: readonly string[] | null,
+  ) {
+    this.text = text;
+  }
+
+  get json(): string {
+    return (this.text ??= joinResult(this.parts!));
+  }
+
+  /** The length of `json` in UTF-16 units, without making it. */
+  get length(): number {
+    if (this.text !== undefined || !this.parts) return this.json.length;
+    let n = this.parts.length === 0 ? 2 : this.parts.length + 1;
+    for (const p of this.parts) n += p.length;
+    return n;
+  }
+}
+
+/** Receives each new result. */
+export type Subscriber = (result: ResultText) => void;
 
 /** Told when a listener ends because its result cannot be served (e.g. it grew too large). */
 export type Failure = (err: ProtocolError) => void;
@@ -18,8 +47,8 @@ export type Failure = (err: ProtocolError) => void;
 interface Subscription {
   fn: Subscriber;
   fail?: Failure;
-  /** What this subscriber was last sent, so it never gets the same result twice in a row. */
-  sent: string | undefined;
+  /** The group's version this subscriber was last sent, so it never gets one twice. */
+  sent: number;
 }
 
 /** One document of a kept result: its place in the order and its wire JSON. */
@@ -44,7 +73,15 @@ interface Kept {
 interface Group {
   key: string;
   target: Target;
+  /** The last result of a document or re-run group, as sent. */
   last: string | undefined;
+  /**
+   * A kept group's last result as the member texts it was made of. The whole text is not held:
+   * each would live until the next write of its query and be promoted to the old generation.
+   */
+  shown: string[] | undefined;
+  /** Counts the distinct results published, each differing from the one before. */
+  version: number;
   subs: Set<Subscription>;
   /** Re-runs of one group are chained so that its snapshots leave in commit order. */
   chain: Promise<void>;
@@ -114,7 +151,7 @@ export class ListenerHub {
   }
 
   subscribe(target: Target, fn: Subscriber, fail?: Failure): () => void {
-    const sub: Subscription = { fn, fail, sent: undefined };
+    const sub: Subscription = { fn, fail, sent: 0 };
     const key = targetKey(target);
     let g = this.groups.get(key);
     if (!g) {
@@ -122,6 +159,8 @@ export class ListenerHub {
         key,
         target,
         last: undefined,
+        shown: undefined,
+        version: 0,
         subs: new Set(),
         chain: Promise.resolve(),
         kept: null,
@@ -142,7 +181,11 @@ export class ListenerHub {
       const group = g;
       // Once the group's pending re-runs are done its last result is current.
       group.chain = group.chain.then(() => {
-        if (group.subs.has(sub) && group.last !== undefined) this.deliver(sub, group.last);
+        if (!group.subs.has(sub) || sub.sent === group.version) return;
+        if (group.shown) this.deliver(sub, group.version, new ResultText(undefined, group.shown));
+        else if (group.last !== undefined) {
+          this.deliver(sub, group.version, new ResultText(group.last, null));
+        }
       });
     }
     const group = g;
@@ -174,11 +217,11 @@ export class ListenerHub {
     }
   }
 
-  private deliver(sub: Subscription, json: string): void {
-    if (sub.sent === json) return;
-    sub.sent = json;
+  private deliver(sub: Subscription, version: number, result: ResultText): void {
+    if (sub.sent === version) return;
+    sub.sent = version;
     try {
-      sub.fn(json);
+      sub.fn(result);
     } catch (err) {
       this.onFault(err);
     }
@@ -203,7 +246,21 @@ export class ListenerHub {
   private publish(g: Group, json: string): void {
     if (json === g.last) return;
     g.last = json;
-    for (const sub of g.subs) this.deliver(sub, json);
+    g.version++;
+    const result = new ResultText(json, null);
+    for (const sub of g.subs) this.deliver(sub, g.version, result);
+  }
+
+  /** Publishes a kept group's shown members, when they differ from those last published. */
+  private publishKept(g: Group, parts: string[]): void {
+    if (g.shown && sameTexts(parts, g.shown)) return;
+    this.publishParts(g, new ResultText(undefined, parts));
+  }
+
+  private publishParts(g: Group, result: ResultText): void {
+    g.shown = result.parts as string[];
+    g.version++;
+    for (const sub of g.subs) this.deliver(sub, g.version, result);
   }
 
   private refused(g: Group, err: unknown): void {
@@ -260,7 +317,7 @@ export class ListenerHub {
       }));
       g.kept = { members, byId: new Map(members.map((m) => [m.id, m])), exhaustive };
       g.reading = false;
-      this.publish(g, this.snapshot(plan, g.kept));
+      this.publishKept(g, this.shownParts(plan, g.kept));
     });
     g.chain = g.chain.catch((err: unknown) => {
       g.reading = false;
@@ -269,15 +326,12 @@ export class ListenerHub {
     return g.chain;
   }
 
-  private snapshot(plan: QueryPlan, kept: Kept): string {
+  /** The texts of the members a kept result shows, in order. */
+  private shownParts(plan: QueryPlan, kept: Kept): string[] {
     const n = Math.min(kept.members.length, plan.limit ?? Infinity);
-    if (n === 0) return '[]';
     const parts = new Array<string>(n);
     for (let i = 0; i < n; i++) parts[i] = kept.members[i].json;
-    parts[0] = `[${parts[0]}`;
-    parts[n - 1] = `${parts[n - 1]}]`;
-    // join makes one flat string, where concatenation would leave a tree to flatten at the socket.
-    return parts.join(',');
+    return parts;
   }
 
   /**
@@ -345,10 +399,12 @@ export class ListenerHub {
     for (const g of updated) {
       if (unsound.has(g)) continue;
       const plan = (g.target as { plan: QueryPlan }).plan;
-      const json = this.snapshot(plan, g.kept!);
+      const parts = this.shownParts(plan, g.kept!);
+      if (g.shown && sameTexts(parts, g.shown)) continue;
+      const result = new ResultText(undefined, parts);
       // Over the cap, the engine's own read refuses it with its own words.
-      if (json.length > this.resultBytes) unsound.add(g);
-      else this.publish(g, json);
+      if (result.length > this.resultBytes) unsound.add(g);
+      else this.publishParts(g, result);
     }
     const reads = [...touched].map((g) => this.rerun(g));
     for (const g of unsound) reads.push(this.read(g));
@@ -360,6 +416,17 @@ export class ListenerHub {
       timed?.((performance.now() - start) / 1000);
     });
   }
+}
+
+/** A list result's JSON text from its members' texts. */
+function joinResult(parts: readonly string[]): string {
+  return `[${parts.join(',')}]`;
+}
+
+function sameTexts(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The order key of a document in the query's result, or undefined when it is not in it. */

@@ -216,8 +216,8 @@ export class Store<E extends StorageEngine = StorageEngine> implements DocumentS
 
   listenDoc(path: string, onDoc: (doc: DocSnapshot | null) => void): Unsubscribe {
     const p = parseDocPath(path);
-    return this.hub.subscribe({ kind: 'doc', path: p.path }, (json) => {
-      const d = JSON.parse(json) as { id: string; path: string; data: unknown } | null;
+    return this.hub.subscribe({ kind: 'doc', path: p.path }, (result) => {
+      const d = JSON.parse(result.json) as { id: string; path: string; data: unknown } | null;
       onDoc(d && { id: d.id, path: d.path, data: decodeData(d.data) });
     });
   }
@@ -228,8 +228,8 @@ export class Store<E extends StorageEngine = StorageEngine> implements DocumentS
     onDocs: (docs: DocSnapshot[]) => void,
   ): Unsubscribe {
     const plan = planQuery(parseCollectionPath(collectionPath), wireSpec(spec));
-    return this.hub.subscribe({ kind: 'query', plan }, (json) => {
-      const ds = JSON.parse(json) as { id: string; path: string; data: unknown }[];
+    return this.hub.subscribe({ kind: 'query', plan }, (result) => {
+      const ds = JSON.parse(result.json) as { id: string; path: string; data: unknown }[];
       onDocs(ds.map((d) => ({ id: d.id, path: d.path, data: decodeData(d.data) })));
     });
   }

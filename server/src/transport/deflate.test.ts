@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import net, { type Socket } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
+import { ResultText } from '../store';
+import { ASYNC_DEFLATE_BYTES, compressBody } from './deflate';
 
 type Frame = { type: string; id?: string; listenId?: string; docs?: { data: unknown }[] };
 
@@ -31,6 +34,32 @@ async function until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
 }
 
 const bytesRead = (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket.bytesRead;
+
+describe('compressBody', () => {
+  it('makes each body a stream of its own, whatever came before it', async () => {
+    const bodies = [
+      'tiny',
+      '{"text":"é ✓ 𝄞"}'.repeat(500),
+      crypto.randomBytes(30_000).toString('base64'),
+      'history '.repeat(4000),
+      // What the one before holds must not be referred to.
+      `${'history '.repeat(4000)}again`,
+      crypto.randomBytes(ASYNC_DEFLATE_BYTES).toString('latin1'),
+      '',
+      'tiny',
+      // A list kept from writes, written from its members.
+      new ResultText(undefined, ['{"t":"é ✓"}', '{"n":2}', 'history '.repeat(500)]),
+      new ResultText(undefined, []),
+      new ResultText(undefined, [crypto.randomBytes(ASYNC_DEFLATE_BYTES).toString('latin1')]),
+    ];
+    for (const body of bodies) {
+      const out = await compressBody(body);
+      // Sync-flushed, not finished: more blocks follow it in a frame.
+      const back = zlib.inflateRawSync(out, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      expect(back.toString()).toBe(typeof body === 'string' ? body : body.json);
+    }
+  });
+});
 
 describe('compressed socket messages', () => {
   let server: TestServer;
@@ -65,6 +94,8 @@ describe('compressed socket messages', () => {
     const texts = [
       'a short one',
       'history '.repeat(3000),
+      // Inline, yet compressed to more than the compressor's first output buffer.
+      crypto.randomBytes(30_000).toString('base64'),
       crypto.randomBytes(60_000).toString('base64'),
     ];
     const before = Object.fromEntries(

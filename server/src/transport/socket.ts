@@ -14,6 +14,7 @@ import {
   parseDocPath,
   parsePath,
   planQuery,
+  type ResultText,
   type Store,
   type WriteOp,
 } from '../store';
@@ -148,9 +149,11 @@ class Connection {
   }
 
   /** The message `head + body + "}"`, whose body may be shared with other connections. */
-  private sendParts(head: string, body: string): void {
+  private sendParts(head: string, body: string | ResultText): void {
     const n = head.length + body.length + 1;
-    if (!this.deflate || n < this.limits.deflateBytes) return this.out(`${head}${body}}`, n);
+    if (!this.deflate || n < this.limits.deflateBytes) {
+      return this.out(`${head}${typeof body === 'string' ? body : body.json}}`, n);
+    }
     const c = compressBody(body);
     // Counted at its uncompressed size until it is known.
     if (c instanceof Promise)
