@@ -408,25 +408,39 @@ it('answers momentary refusals on HTTP with 503 and Retry-After', async () => {
 });
 
 describe('the write queue', () => {
-  it('refuses on commits that stay slow, not on one slow commit', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-slow-'));
+  /** A store of its own in a temp folder, with the queue limits under test; closed after `fn`. */
+  async function withStore(
+    limits: { writeWaitMs: number; batchMs?: number },
+    fn: (store: Store) => Promise<void>,
+    durable?: () => Promise<void>,
+  ): Promise<void> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-queue-'));
     const db = openDatabase(dir, 'normal');
-    const store = openStore(db, () => {}, undefined, {
+    const store = openStore(db, () => {}, durable, {
       writeQueue: 100,
-      writeWaitMs: 60_000,
       minQueueForWait: 3,
-      batchMs: 5,
+      ...limits,
     });
-    // Each write's commit made as slow as a stalled machine would make it.
-    let slowMs = 0;
-    store.engine.usage = {
-      charge() {
-        const end = performance.now() + slowMs;
-        while (performance.now() < end);
-      },
-    };
-    const three = () => Array.from({ length: 3 }, (_, i) => store.set(`things/q${i}`, { i }));
     try {
+      await fn(store);
+    } finally {
+      store.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('refuses on commits that stay slow, not on one slow commit', async () => {
+    await withStore({ writeWaitMs: 60_000, batchMs: 5 }, async (store) => {
+      // Each write's commit made as slow as a stalled machine would make it.
+      let slowMs = 0;
+      store.engine.usage = {
+        charge() {
+          const end = performance.now() + slowMs;
+          while (performance.now() < end);
+        },
+      };
+      const three = () => Array.from({ length: 3 }, (_, i) => store.set(`things/q${i}`, { i }));
       for (let i = 0; i < 4; i++) await store.set(`things/a${i}`, { i });
       slowMs = 100;
       await store.set('things/stalled', {});
@@ -439,11 +453,7 @@ describe('the write queue', () => {
       queued = three();
       expect(store.writeRefusal()).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
       await Promise.all(queued);
-    } finally {
-      store.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('refuses past the floor once the next commit would hold the loop past its budget', async () => {
@@ -453,15 +463,7 @@ describe('the write queue', () => {
       { batchMs: 1e6, queued: 3, refused: false },
     ];
     for (const c of cases) {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-batch-'));
-      const db = openDatabase(dir, 'normal');
-      const store = openStore(db, () => {}, undefined, {
-        writeQueue: 100,
-        writeWaitMs: 60_000,
-        minQueueForWait: 3,
-        batchMs: c.batchMs,
-      });
-      try {
+      await withStore({ writeWaitMs: 60_000, batchMs: c.batchMs }, async (store) => {
         // What a commit costs per write is learnt from the commits made so far.
         expect(store.writeRefusal()).toBeNull();
         await store.set('things/first', { i: 0 });
@@ -472,48 +474,37 @@ describe('the write queue', () => {
         await Promise.all(queued);
         // Committed, the queue is empty again.
         expect(store.writeRefusal()).toBeNull();
-      } finally {
-        store.close();
-        db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      });
     }
   });
 
   it('refuses new writes while the oldest open one waits too long, and takes them once it moves', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-queue-'));
-    const db = openDatabase(dir, 'normal');
     // Each commit's sync waits until the test lets it go, as a slow disk would.
     const held: (() => void)[] = [];
     const durable = () => new Promise<void>((r) => held.push(r));
-    const store = openStore(db, () => {}, durable, {
-      writeQueue: 100,
-      writeWaitMs: 30,
-      minQueueForWait: 3,
-    });
-    try {
-      const set = (i: number) => store.set(`things/t${i}`, { i });
-      const first = [set(1), set(2), set(3)];
-      await until(() => held.length === 1, 'the first commit');
-      // Three open, the floor, with the oldest late: the next one is turned away.
-      await new Promise((r) => setTimeout(r, 40));
-      const late = store.writeRefusal();
-      expect(late).toBeInstanceOf(ApiError);
-      expect(late).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
-      // The server's own writes still queue behind it: a seeding or an account's deletion is
-      // not a client falling behind.
-      const own = set(4);
-      held.shift()!();
-      await Promise.all(first);
-      await until(() => held.length === 1, 'the next commit');
-      expect(store.writeRefusal()).toBeNull();
-      held.shift()!();
-      await own;
-      expect((await store.get('things/t4'))?.data).toEqual({ i: 4 });
-    } finally {
-      store.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    await withStore(
+      { writeWaitMs: 30 },
+      async (store) => {
+        const set = (i: number) => store.set(`things/t${i}`, { i });
+        const first = [set(1), set(2), set(3)];
+        await until(() => held.length === 1, 'the first commit');
+        // Three open, the floor, with the oldest late: the next one is turned away.
+        await new Promise((r) => setTimeout(r, 40));
+        const late = store.writeRefusal();
+        expect(late).toBeInstanceOf(ApiError);
+        expect(late).toMatchObject({ code: 'resource-exhausted', retryAfterMs: 200 });
+        // The server's own writes still queue behind it: a seeding or an account's deletion is
+        // not a client falling behind.
+        const own = set(4);
+        held.shift()!();
+        await Promise.all(first);
+        await until(() => held.length === 1, 'the next commit');
+        expect(store.writeRefusal()).toBeNull();
+        held.shift()!();
+        await own;
+        expect((await store.get('things/t4'))?.data).toEqual({ i: 4 });
+      },
+      durable,
+    );
   });
 });

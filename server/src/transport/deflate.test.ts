@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net, { type Socket } from 'node:net';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, signUp, type Session } from '../../../test-support/wire-client';
@@ -57,6 +57,25 @@ describe('compressBody', () => {
       // Sync-flushed, not finished: more blocks follow it in a frame.
       const back = zlib.inflateRawSync(out, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
       expect(back.toString()).toBe(typeof body === 'string' ? body : body.json);
+    }
+  });
+
+  it('compresses afresh when the kept compressor fails, and keeps compressing after', async () => {
+    const inflate = (b: Buffer) =>
+      zlib.inflateRawSync(b, { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString();
+    // The native handle every zlib stream shares its methods with.
+    const handle = (zlib.createDeflateRaw() as unknown as { _handle: object })._handle;
+    const proto = Object.getPrototypeOf(handle) as { writeSync: () => void };
+    const spy = vi.spyOn(proto, 'writeSync').mockImplementationOnce(() => {
+      throw new Error('no memory');
+    });
+    try {
+      for (const body of ['first '.repeat(300), 'second '.repeat(300), 'third '.repeat(300)]) {
+        expect(inflate((await compressBody(body)) as Buffer)).toBe(body);
+      }
+      expect(spy.mock.calls.length).toBeGreaterThan(1);
+    } finally {
+      spy.mockRestore();
     }
   });
 });

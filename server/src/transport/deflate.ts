@@ -192,7 +192,10 @@ class InlineDeflater {
         outOff,
         room,
       );
-      if (this.failed) throw this.failed;
+      // A failing write destroys the stream at once, dropping its handle; the event comes later.
+      if (this.failed || this.z._handle !== handle) {
+        throw this.failed ?? new Error('the compressor failed');
+      }
       outOff += room - state[0];
       inOff += inLeft - state[1];
       inLeft = state[1];
