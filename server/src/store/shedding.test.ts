@@ -411,7 +411,7 @@ describe('the write queue', () => {
   /** A store of its own in a temp folder, with the queue limits under test; closed after `fn`. */
   async function withStore(
     limits: { writeWaitMs: number; batchMs?: number },
-    fn: (store: Store) => Promise<void>,
+    fn: (store: ReturnType<typeof openStore>) => Promise<void>,
     durable?: () => Promise<void>,
   ): Promise<void> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-queue-'));

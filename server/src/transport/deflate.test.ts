@@ -71,7 +71,7 @@ describe('compressBody', () => {
     });
     try {
       for (const body of ['first '.repeat(300), 'second '.repeat(300), 'third '.repeat(300)]) {
-        expect(inflate((await compressBody(body)) as Buffer)).toBe(body);
+        expect(inflate(await compressBody(body))).toBe(body);
       }
       expect(spy.mock.calls.length).toBeGreaterThan(1);
     } finally {
