@@ -4,8 +4,11 @@
 const fs = require('node:fs');
 const perf = require('node:perf_hooks');
 
+const { isMainThread } = require('node:worker_threads');
+
 const file = process.env.BENCH_LOOP_TRACE;
-if (file) {
+// `--require` runs this in the module loader's thread too, whose idle loop is not the server's.
+if (file && isMainThread) {
   const kinds = {
     [perf.constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
     [perf.constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',

@@ -31,25 +31,31 @@ interface Proc {
 
 async function start(env: Record<string, string> = {}): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-overload-'));
-  const probe = ['--require', path.join(import.meta.dirname, '..', 'server-loop.cjs')];
-  const loopFile = path.join(dataDir, 'loop.json');
+  const probe = ['--require', path.join(import.meta.dirname, '..', 'loop-probe.cjs')];
+  const trace = path.join(dataDir, 'loop.jsonl');
   return {
-    ...(await startServerProcess(dataDir, { BENCH_LOOP_FILE: loopFile, ...env }, probe)),
+    ...(await startServerProcess(dataDir, { BENCH_LOOP_TRACE: trace, ...env }, probe)),
     dataDir,
   };
 }
 
-/** How late the server's loop ran its probe's ticks between two wall-clock times. */
+/** The server's event-loop delay and collector pauses in the seconds ending between two times. */
 function serverLoop(p: Proc, from: number, to: number): string {
-  const { at, late } = JSON.parse(fs.readFileSync(path.join(p.dataDir, 'loop.json'), 'utf8')) as {
-    at: number[];
-    late: number[];
-  };
-  const ticks = late.filter((_, i) => at[i] >= from && at[i] <= to).sort((a, b) => a - b);
-  if (ticks.length === 0) return 'no ticks recorded';
+  const file = path.join(p.dataDir, 'loop.jsonl');
+  if (!fs.existsSync(file)) return 'no seconds recorded';
+  const seconds = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { t: number; p50: number; p99: number; max: number; gc: string[] })
+    .filter((s) => s.t > from && s.t <= to + 1000);
+  if (seconds.length === 0) return 'no seconds recorded';
+  const worst = (k: 'p50' | 'p99' | 'max') => Math.max(...seconds.map((s) => s[k]));
+  const pauses = seconds.flatMap((s) => s.gc.map((g) => Number(g.split(' ')[1])));
   return (
-    `p50 ${f(quantile(ticks, 0.5))}, p99 ${f(quantile(ticks, 0.99))}, ` +
-    `max ${f(ticks[ticks.length - 1])} (${ticks.length} ticks of 10 ms)`
+    `per second p50 up to ${f(worst('p50'))}, p99 up to ${f(worst('p99'))}, longest ` +
+    `${f(worst('max'))} (${seconds.length} s); ${pauses.length} collector pauses of 1 ms or ` +
+    `more${pauses.length ? `, longest ${f(Math.max(...pauses))}` : ''}`
   );
 }
 
@@ -201,7 +207,7 @@ async function overload(): Promise<string> {
       `\n    bystander get p50 ${f(quantile(seen.rounds, 0.5))}, p99 ${f(quantile(seen.rounds, 0.99))}` +
       ` (${seen.rounds.length} samples); /healthz p99 ${f(quantile(seen.health, 0.99))}, ` +
       `${seen.healthFailures} failed; peak RSS ${seen.rss.toFixed(0)} MB` +
-      `\n    the server's loop late by ${loop} while offered; this process's own loop delay ` +
+      `\n    the server's loop delay while offered: ${loop}; this process's own loop delay ` +
       `p50 ${f(ownLag.percentile(50) / 1e6)}, p99 ${f(ownLag.percentile(99) / 1e6)}` +
       `\n    acknowledged ${served + admitted.length} in both phases, stored ${stored}` +
       (stored >= served + admitted.length ? ' (none lost)' : ' (LOST WRITES)')
