@@ -5,10 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 import { ApiError } from '../errors';
 import { openDatabase } from './database';
-import type { Change, StorageEngine, WireData, WriteOp } from './engine';
+import {
+  ENGINE_DEFAULTS,
+  type Change,
+  type EngineLimits,
+  type StorageEngine,
+  type WireData,
+  type WriteOp,
+} from './engine';
 import { parseCollectionPath, parseDocPath } from './paths';
 import { PgEngine } from './postgres';
-import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits } from './sqlite';
+import { SqliteEngine } from './sqlite';
 import { canonicalDoc, planQuery } from './store';
 import { UsageQuota } from '../limits';
 

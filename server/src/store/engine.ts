@@ -1,4 +1,4 @@
-import type { ApiError } from '../errors';
+import { busy, type ApiError } from '../errors';
 import type { EphemeralFeed } from './feed';
 import type { IndexKey, WireValue } from '@sagevox/protocol';
 import type { CollectionPath, DocPath } from './paths';
@@ -121,3 +121,71 @@ export class Broadcasts {
     }
   }
 }
+
+/** How much the engine takes on before it refuses instead of falling behind. */
+export interface EngineLimits {
+  /** Writes queued or committing at once. */
+  writeQueue: number;
+  /**
+   * Past `minQueueForWait` open writes, new ones are refused while the oldest open write has
+   * waited longer than this: the queue is then growing faster than commits empty it.
+   */
+  writeWaitMs: number;
+  minQueueForWait: number;
+  /**
+   * Past `minQueueForWait` writes queued for the next commit, new ones are refused once that
+   * commit is expected to hold the event loop longer than this (at the cost per write of the
+   * cheapest recent commit): everything else the server does waits behind it, these writes'
+   * answers too.
+   */
+  batchMs: number;
+  /** Documents a query without a limit may match; more is refused, never cut silently. */
+  unlimitedQueryDocs: number;
+  /** Bytes of one query result as JSON. */
+  resultBytes: number;
+  /** Bytes of one stored document as JSON. */
+  docBytes: number;
+}
+
+/**
+ * The refusals of admission, made once: under overload they are answered thousands of times a
+ * second, and a new error per refusal (its stack captured each time) took a tenth of the loop.
+ */
+export const WRITE_REFUSALS = {
+  queueFull: busy('the server has too many writes waiting; retry shortly', 500),
+  behind: busy('the server is behind with its writes; retry shortly', 200),
+} as const;
+
+export const ENGINE_DEFAULTS: EngineLimits = {
+  writeQueue: 5000,
+  writeWaitMs: 20,
+  minQueueForWait: 64,
+  batchMs: 5,
+  unlimitedQueryDocs: 1000,
+  resultBytes: 8 << 20,
+  docBytes: 1 << 20,
+};
+
+/** The queue's own rules, the same for every engine: its size, and how long its oldest waited. */
+export function queueRefusal(
+  limits: EngineLimits,
+  open: number,
+  oldestAt: number | undefined,
+): ApiError | null {
+  if (open >= limits.writeQueue) return WRITE_REFUSALS.queueFull;
+  if (
+    open >= limits.minQueueForWait &&
+    oldestAt !== undefined &&
+    performance.now() - oldestAt > limits.writeWaitMs
+  ) {
+    return WRITE_REFUSALS.behind;
+  }
+  return null;
+}
+
+/**
+ * How long a write id is remembered. The app keeps an unconfirmed write in memory and resends it
+ * under the same id when it reconnects, so this must outlast the longest time a phone can stay
+ * offline with the app still alive: overnight, or a long flight.
+ */
+export const DEFAULT_WRITE_ID_MS = 24 * 3600 * 1000;

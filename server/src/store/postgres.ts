@@ -9,8 +9,13 @@ import {
 } from '@sagevox/protocol';
 import {
   Broadcasts,
+  DEFAULT_WRITE_ID_MS,
+  ENGINE_DEFAULTS,
+  queueRefusal,
+  WRITE_REFUSALS,
   type BroadcastListener,
   type Change,
+  type EngineLimits,
   type QueryPlan,
   type StorageEngine,
   type StoredDoc,
@@ -36,7 +41,6 @@ import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS
 import { randomId } from './paths';
 import { applyWrite } from './apply';
 import { migratePg } from './pgschema';
-import { DEFAULT_WRITE_ID_MS, ENGINE_DEFAULTS, WRITE_REFUSALS, type EngineLimits } from './sqlite';
 import { ApiError, busy } from '../errors';
 
 /** Filter field then order field, per collection id: the same composite indexes as SQLite's. */
@@ -609,9 +613,7 @@ export class PgEngine implements StorageEngine {
   async write(op: WriteOp): Promise<WriteAnswer> {
     if (this.closed) throw new ApiError('unavailable', 'the store is closed');
     // The hard cap only, as in the embedded engine: clients' writes meet admission() first.
-    if (this.opened.length >= this.limits.writeQueue) {
-      throw busy('the server has too many writes waiting; retry shortly', 500);
-    }
+    if (this.opened.length >= this.limits.writeQueue) throw WRITE_REFUSALS.queueFull;
     const at = performance.now();
     this.opened.push(at);
     try {
@@ -623,12 +625,7 @@ export class PgEngine implements StorageEngine {
 
   /** Why a write arriving now would be refused, or null when it is taken. */
   admission(): ApiError | null {
-    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
-    if (this.opened.length >= writeQueue) return WRITE_REFUSALS.queueFull;
-    if (this.opened.length >= minQueueForWait && performance.now() - this.opened[0] > writeWaitMs) {
-      return WRITE_REFUSALS.behind;
-    }
-    return null;
+    return queueRefusal(this.limits, this.opened.length, this.opened[0]);
   }
 
   private async writeNow(op: WriteOp): Promise<WriteAnswer> {

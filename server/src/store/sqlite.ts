@@ -1,12 +1,17 @@
 import type { Statement } from 'better-sqlite3';
-import { wireIndexKey } from '@sagevox/protocol';
+import { ProtocolError, wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, writableProbe, type Db } from './database';
 import { IndexCatalogue } from './indexes';
 import { commitsHeld } from './checkpointer';
 import {
   Broadcasts,
+  DEFAULT_WRITE_ID_MS,
+  ENGINE_DEFAULTS,
+  queueRefusal,
+  WRITE_REFUSALS,
   type BroadcastListener,
   type Change,
+  type EngineLimits,
   type QueryPlan,
   type StorageEngine,
   type StoredDoc,
@@ -17,52 +22,7 @@ import {
 import { LocalFeed, type EphemeralFeed } from './feed';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
-import { ProtocolError } from '@sagevox/protocol';
-import { ApiError, busy } from '../errors';
-
-/** How much the engine takes on before it refuses instead of falling behind. */
-export interface EngineLimits {
-  /** Writes queued or committing at once. */
-  writeQueue: number;
-  /**
-   * Past `minQueueForWait` open writes, new ones are refused while the oldest open write has
-   * waited longer than this: the queue is then growing faster than commits empty it.
-   */
-  writeWaitMs: number;
-  minQueueForWait: number;
-  /**
-   * Past `minQueueForWait` writes queued for the next commit, new ones are refused once that
-   * commit is expected to hold the event loop longer than this (at the cost per write of the
-   * cheapest recent commit): everything else the server does waits behind it, these writes'
-   * answers too.
-   */
-  batchMs: number;
-  /** Documents a query without a limit may match; more is refused, never cut silently. */
-  unlimitedQueryDocs: number;
-  /** Bytes of one query result as JSON. */
-  resultBytes: number;
-  /** Bytes of one stored document as JSON. */
-  docBytes: number;
-}
-
-/**
- * The refusals of admission, made once: under overload they are answered thousands of times a
- * second, and a new error per refusal (its stack captured each time) took a tenth of the loop.
- */
-export const WRITE_REFUSALS = {
-  queueFull: busy('the server has too many writes waiting; retry shortly', 500),
-  behind: busy('the server is behind with its writes; retry shortly', 200),
-} as const;
-
-export const ENGINE_DEFAULTS: EngineLimits = {
-  writeQueue: 5000,
-  writeWaitMs: 20,
-  minQueueForWait: 64,
-  batchMs: 5,
-  unlimitedQueryDocs: 1000,
-  resultBytes: 8 << 20,
-  docBytes: 1 << 20,
-};
+import { ApiError } from '../errors';
 
 /** Filter field then order field, per collection id: the composite indexes the app's queries use. */
 const COMPOSITES: { collection: string; filter: string; order: string }[] = [
@@ -70,12 +30,6 @@ const COMPOSITES: { collection: string; filter: string; order: string }[] = [
   { collection: 'characters', filter: 'catId', order: 'createdAt' },
 ];
 
-/**
- * How long a write id is remembered. The app keeps an unconfirmed write in memory and resends it
- * under the same id when it reconnects, so this must outlast the longest time a phone can stay
- * offline with the app still alive: overnight, or a long flight.
- */
-export const DEFAULT_WRITE_ID_MS = 24 * 3600 * 1000;
 /** Forgotten ids are deleted this many at a time, the event loop free between batches. */
 const PRUNE_BATCH = 100;
 const PRUNE_EVERY_MS = 60_000;
@@ -383,9 +337,7 @@ export class SqliteEngine implements StorageEngine {
     // Only the hard cap here: the server's own bursts (seeding, deleting an account, storing an
     // answer) queue many writes in one turn and must not be shed as a client falling behind
     // would be. Clients' writes meet the whole rule at the edge, through admission().
-    if (this.open >= this.limits.writeQueue) {
-      return Promise.reject(busy('the server has too many writes waiting; retry shortly', 500));
-    }
+    if (this.open >= this.limits.writeQueue) return Promise.reject(WRITE_REFUSALS.queueFull);
     this.open++;
     const at = performance.now();
     return new Promise<WriteAnswer>((resolve, reject) => {
@@ -400,17 +352,11 @@ export class SqliteEngine implements StorageEngine {
 
   /** Why a write arriving now would be refused, or null when it is taken. */
   admission(): ApiError | null {
-    const { writeQueue, minQueueForWait, writeWaitMs } = this.limits;
-    if (this.open >= writeQueue) return WRITE_REFUSALS.queueFull;
-    if (this.open >= minQueueForWait) {
-      const oldest = this.committing[0] ?? this.queue[0]?.at;
-      if (oldest !== undefined && performance.now() - oldest > writeWaitMs) {
-        return WRITE_REFUSALS.behind;
-      }
-      const queued = this.queue.length;
-      if (queued >= minQueueForWait && queued * this.commitCost() > this.limits.batchMs) {
-        return WRITE_REFUSALS.behind;
-      }
+    const late = queueRefusal(this.limits, this.open, this.committing[0] ?? this.queue[0]?.at);
+    if (late) return late;
+    const queued = this.queue.length;
+    if (queued >= this.limits.minQueueForWait && queued * this.commitCost() > this.limits.batchMs) {
+      return WRITE_REFUSALS.behind;
     }
     return null;
   }

@@ -1,12 +1,21 @@
 import { checkFieldName, decodeData, decodeValue, encodeData, indexKey } from '@sagevox/protocol';
 import type { Db } from './database';
-import type { QueryPlan, StorageEngine, StoredDoc, WireData, WriteAnswer, WriteOp } from './engine';
+import {
+  ENGINE_DEFAULTS,
+  type EngineLimits,
+  type QueryPlan,
+  type StorageEngine,
+  type StoredDoc,
+  type WireData,
+  type WriteAnswer,
+  type WriteOp,
+} from './engine';
 import type { EphemeralFeed } from './feed';
 import { ListenerHub, type Failure, type Subscriber, type Target } from './listeners';
 import { MemoryOverlay } from './overlay';
 import { parseCollectionPath, parseDocPath, type CollectionPath } from './paths';
 import { PgEngine, type PgEngineOptions } from './postgres';
-import { ENGINE_DEFAULTS, SqliteEngine, type EngineLimits, type EngineOptions } from './sqlite';
+import { SqliteEngine, type EngineOptions } from './sqlite';
 import type { DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from './types';
 import { type DocData } from './values';
 import { ApiError } from '../errors';
