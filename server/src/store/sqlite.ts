@@ -22,6 +22,7 @@ import {
 import { LocalFeed, type EphemeralFeed } from './feed';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
+import { answerOf, keptAnswer, keptDigest, sameWrite, writeKey } from './writeids';
 import { ApiError } from '../errors';
 
 /** Filter field then order field, per collection id: the composite indexes the app's queries use. */
@@ -472,16 +473,16 @@ export class SqliteEngine implements StorageEngine {
 
   private apply(op: WriteOp, changes: Change[]): WriteAnswer {
     if (op.idem) {
-      const prior = this.st.getWrite.get(op.idem.uid, op.idem.writeId) as
+      const prior = this.st.getWrite.get(op.idem.uid, writeKey(op.idem.writeId)) as
         { digest: string; answer: string } | undefined;
       if (prior) {
-        if (prior.digest !== op.idem.digest) {
+        if (!sameWrite(prior.digest, op.idem.digest)) {
           throw new ApiError(
             'already-exists',
             `write id "${op.idem.writeId}" was already used for a different write`,
           );
         }
-        return JSON.parse(prior.answer) as WriteAnswer;
+        return answerOf(prior.answer, op.target.path);
       }
     }
     let parent: string;
@@ -516,12 +517,13 @@ export class SqliteEngine implements StorageEngine {
       changes.push({ path, parent, id, before, after, afterJson: json });
     }
     const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
-    if (op.idem) {
+    // A write that changed nothing leaves nothing to apply twice, so it costs no row.
+    if (op.idem && json !== (beforeRow?.json ?? null)) {
       this.st.putWrite.run(
         op.idem.uid,
-        op.idem.writeId,
-        op.idem.digest,
-        JSON.stringify(answer),
+        writeKey(op.idem.writeId),
+        keptDigest(op.idem.digest),
+        keptAnswer(answer),
         now,
       );
     }
