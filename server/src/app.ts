@@ -237,7 +237,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     ? installMetrics(app, {
         settings: settings.operator.metrics,
         store,
-        dataDir: settings.dataDir,
         connections: () => connections.count(),
         logLevel: settings.logLevel,
       })

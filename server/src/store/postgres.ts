@@ -828,6 +828,22 @@ export class PgEngine implements StorageEngine {
     }
   }
 
+  private size: { at: number; bytes: Promise<number> } | null = null;
+
+  /** Asked at most once a minute: the size is summed over every file of the database. */
+  databaseBytes(): Promise<number> {
+    const now = Date.now();
+    if (!this.size || now - this.size.at > 60_000) {
+      const bytes = this.pool
+        .query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes')
+        .then((r) => Number(r.rows[0].bytes));
+      this.size = { at: now, bytes };
+      // A failed reading is not kept: the next scrape asks again.
+      bytes.catch(() => (this.size = null));
+    }
+    return this.size.bytes;
+  }
+
   /**
    * Holds a session lock on a connection of its own (not the pool's, which `fn` may need all of)
    * while `fn` runs.

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { ProtocolError, wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, writableProbe, type Db } from './database';
@@ -382,6 +383,18 @@ export class SqliteEngine implements StorageEngine {
   healthy(): Promise<boolean> {
     this.probe ??= writableProbe(this.db);
     return Promise.resolve(this.probe());
+  }
+
+  databaseBytes(): Promise<number> {
+    let bytes = 0;
+    for (const f of [this.db.name, `${this.db.name}-wal`]) {
+      try {
+        bytes += fs.statSync(f).size;
+      } catch {
+        // No log file between checkpoints is normal.
+      }
+    }
+    return Promise.resolve(bytes);
   }
 
   /** One process holds the database, so nothing else runs work of its own on it. */
