@@ -157,7 +157,7 @@ describe('what the series can tell', () => {
       name: 'quick',
       isLanguageModel: true,
       async *stream() {
-        yield 'Hello';
+        yield await Promise.resolve('Hello');
       },
     };
     const timed = metrics.timeProvider(quick);
