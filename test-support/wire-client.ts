@@ -21,6 +21,8 @@ export class RequestError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Seconds the server asked the client to wait, when it did. */
+    readonly retryAfter?: number,
   ) {
     super(`${code}: ${message}`);
   }
@@ -114,7 +116,8 @@ export class DocClient {
     const w = this.waiting.get(f.id);
     if (!w) return;
     this.waiting.delete(f.id);
-    if (f.type === 'error') w.reject(new RequestError(f.error.code, f.error.message));
+    if (f.type === 'error')
+      w.reject(new RequestError(f.error.code, f.error.message, f.error.retryAfter));
     else w.resolve(f.result);
   }
 

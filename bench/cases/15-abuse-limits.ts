@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { addressKey, createLimits, MemoryCounterStore } from '../../server/src/limits';
 import { loadSettings } from '../../server/src/settings';
 import type { BenchCase } from '../harness';
+import { DocClient, signUp } from '../../test-support/wire-client';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -84,6 +87,55 @@ export const cases: BenchCase[] = [
       return Promise.resolve(
         `${entries} callers held, ${mb(held)} (${Math.round(held / 1e6)} B per caller), ${(ms / 1000).toFixed(2)} s to count; after the minute ${mb(afterMinute)} (sweep ${sweepMs.toFixed(0)} ms), after the day ${mb(afterDay)}`,
       );
+    },
+  },
+  {
+    name: 'write-id flood from one account: 100 writes in flight with 128-character ids, 10 s',
+    target: 'no row for a delete of nothing; changing writes refused past the account bound',
+    custom: async () => {
+      const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+      const flood = async (changing: boolean) => {
+        const srv = await startTestServer({ SAGEVOX_WRITES_PER_ACCOUNT: '20000' });
+        try {
+          const s = await signUp(srv.url);
+          const c = await DocClient.connect(srv.url, s.idToken);
+          const dbBytes = () =>
+            ['sagevox.db', 'sagevox.db-wal']
+              .map((f) =>
+                fs.statSync(path.join(srv.settings.dataDir, f), { throwIfNoEntry: false }),
+              )
+              .reduce((sum, st) => sum + (st?.size ?? 0), 0);
+          const before = dbBytes();
+          const end = performance.now() + 10_000;
+          let n = 0;
+          let acked = 0;
+          let refused = 0;
+          await Promise.all(
+            Array.from({ length: 100 }, async () => {
+              while (performance.now() < end) {
+                const i = n++;
+                const id = `${'w'.repeat(120)}${String(i).padStart(8, '0')}`;
+                const req = changing
+                  ? {
+                      path: `usersPrivate/${s.uid}/chats/c`,
+                      data: { title: `t${i}`, lastActive: { $ts: i } },
+                    }
+                  : { path: `usersPrivate/${s.uid}/chats/missing-${i}` };
+                await c.request(changing ? 'set' : 'delete', req, id).then(
+                  () => acked++,
+                  () => refused++,
+                );
+              }
+            }),
+          );
+          await c.close();
+          const grown = dbBytes() - before;
+          return `${changing ? 'changing sets' : 'deletes of nothing'}: ${acked} acknowledged, ${refused} refused, database grew ${mb(grown)}`;
+        } finally {
+          await srv.close();
+        }
+      };
+      return `${await flood(false)}; ${await flood(true)}`;
     },
   },
 ];

@@ -52,6 +52,8 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<Proc>
   // The thousands of clients here all come from loopback, many under one account.
   const env = {
     SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // A few accounts stand in for many users' writes here.
+    SAGEVOX_WRITES_PER_ACCOUNT: '0',
     SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT: '100000',
     ...extraEnv,
   };

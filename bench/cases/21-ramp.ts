@@ -67,6 +67,8 @@ async function ramp(incremental: boolean): Promise<{ knee: number; lines: string
     dataDir,
     {
       SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // A few accounts stand in for many users' writes here.
+      SAGEVOX_WRITES_PER_ACCOUNT: '0',
       SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT: '100000',
       SAGEVOX_INCREMENTAL_RESULTS: incremental ? '1' : '0',
       ...(trace ? { BENCH_LOOP_TRACE: path.resolve(trace) } : {}),

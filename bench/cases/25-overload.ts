@@ -117,6 +117,8 @@ function watch(url: string, pid: number, bystander: DocClient, uid: string) {
 async function overload(): Promise<string> {
   const server = await start({
     SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // A few accounts stand in for many users' writes here.
+    SAGEVOX_WRITES_PER_ACCOUNT: '0',
     SAGEVOX_DB_SYNC: 'full',
   });
   try {

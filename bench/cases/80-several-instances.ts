@@ -44,6 +44,8 @@ const LEAN = { keepSnapshots: false };
 /** Thousands of clients, all from loopback. */
 const INSTANCE_ENV = {
   SAGEVOX_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  // A few accounts stand in for many users' writes here.
+  SAGEVOX_WRITES_PER_ACCOUNT: '0',
   SAGEVOX_MAX_CONNECTIONS_PER_ACCOUNT: '100000',
 };
 

@@ -237,7 +237,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     ? installMetrics(app, {
         settings: settings.operator.metrics,
         store,
-        dataDir: settings.dataDir,
         connections: () => connections.count(),
         logLevel: settings.logLevel,
       })
@@ -248,6 +247,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     observer: metrics?.socket,
     openConnections: connections,
     limits: settings.load,
+    writeIdMs: settings.core.writeIdMinutes * 60_000,
   });
   const firstScreenHints = firstScreen(app, { store, appDir: settings.appDir });
   await app.register(configRoutes, { dataDir: settings.dataDir });

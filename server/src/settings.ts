@@ -91,6 +91,11 @@ export interface LoadLimits {
   resultBytes: number;
   /** Frames to the client of at least this many bytes are deflated, if it offers that; 0: none. */
   deflateBytes: number;
+  /**
+   * Writes one account may make while its write ids are remembered (per instance), which bounds
+   * the rows they keep; beyond, `resource-exhausted` until the window ends. 0: no limit.
+   */
+  writesPerAccount: number;
 
   // ---- shedding writes before the event loop falls behind ----
   /** Past 64 queued writes, more are refused once the next commit would take this long (SQLite). */
@@ -256,6 +261,7 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
     unlimitedQueryDocs: positive('SAGEVOX_MAX_UNLIMITED_QUERY_DOCS', 1000),
     resultBytes: positive('SAGEVOX_MAX_RESULT_BYTES', 8 << 20),
     deflateBytes: intSetting(env, 'SAGEVOX_SOCKET_DEFLATE_BYTES', 1024),
+    writesPerAccount: intSetting(env, 'SAGEVOX_WRITES_PER_ACCOUNT', 20_000),
 
     // ---- shedding writes before the event loop falls behind ----
     batchMs: positive('SAGEVOX_MAX_BATCH_MS', 5),

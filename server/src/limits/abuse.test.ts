@@ -232,6 +232,29 @@ describe('prompt limits over all users', () => {
   });
 });
 
+describe('writes per account', () => {
+  it('bound what one account may write while its write ids are kept, not what others may', async () => {
+    const { url } = await server({ SAGEVOX_WRITES_PER_ACCOUNT: '3' }, true);
+    const write = async (s: Session, c: DocClient, i: number) =>
+      c.request('set', {
+        path: `usersPrivate/${s.uid}/chats/c${i}`,
+        data: { title: `c${i}`, lastActive: { $ts: i } },
+      });
+    const a = await signUp(url);
+    const ca = await DocClient.connect(url, a.idToken);
+    for (let i = 0; i < 3; i++) await write(a, ca, i);
+    const refused = await write(a, ca, 3).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'resource-exhausted' });
+    // Told to come back once the day's ids are forgotten (milliseconds), not in a moment.
+    expect((refused as { retryAfter?: number }).retryAfter).toBeGreaterThan(3_600_000);
+    const b = await signUp(url);
+    const cb = await DocClient.connect(url, b.idToken);
+    await write(b, cb, 0);
+    await ca.close();
+    await cb.close();
+  });
+});
+
 describe('storage quota', () => {
   it('refuses a write past the quota with nothing stored altered, and frees on delete', async () => {
     const { app, url } = await server(

@@ -7,6 +7,7 @@ export { addressKey } from './address';
 export { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit } from './counters';
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
+export { LocalWindowLimit } from './window';
 export { PgCounterStore } from './pg';
 
 /** Every abuse limit of one server, over one counter store. */

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import { LlmError, type LlmProvider } from '../llm';
@@ -23,6 +21,8 @@ const SOCKET_OPS = new Set([
 ]);
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 const PROMPT_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60];
+/** A first piece comes in tens of milliseconds when all is well: the finer buckets show it. */
+const FIRST_TOKEN_BUCKETS = [0.005, 0.01, 0.025, 0.05, ...PROMPT_BUCKETS];
 
 /** The server's counters, in one registry of their own. */
 export class Metrics {
@@ -68,7 +68,7 @@ export class Metrics {
   readonly firstTokenSeconds = new client.Histogram({
     name: 'sagevox_prompt_first_token_seconds',
     help: 'Time from asking the model to the first piece of its answer',
-    buckets: PROMPT_BUCKETS,
+    buckets: FIRST_TOKEN_BUCKETS,
     registers: [this.registry],
   });
   readonly modelErrors = new client.Counter({
@@ -84,7 +84,11 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(sources: { connections: () => number; listeners: () => number; dataDir: string }) {
+  constructor(sources: {
+    connections: () => number;
+    listeners: () => number;
+    databaseBytes: () => Promise<number>;
+  }) {
     client.collectDefaultMetrics({ register: this.registry, prefix: 'sagevox_process_' });
     new client.Gauge({
       name: 'sagevox_socket_connections',
@@ -104,18 +108,14 @@ export class Metrics {
     });
     new client.Gauge({
       name: 'sagevox_db_bytes',
-      help: 'Size of the database with its write-ahead log',
+      help: 'Size of the database on disk (SQLite: with its write-ahead log)',
       registers: [this.registry],
-      collect() {
-        let bytes = 0;
-        for (const f of ['sagevox.db', 'sagevox.db-wal']) {
-          try {
-            bytes += fs.statSync(path.join(sources.dataDir, f)).size;
-          } catch {
-            // No log file between checkpoints is normal.
-          }
-        }
-        this.set(bytes);
+      async collect() {
+        // An unreachable database keeps the last reading rather than failing the whole scrape.
+        await sources.databaseBytes().then(
+          (bytes) => this.set(bytes),
+          () => {},
+        );
       },
     });
   }
@@ -198,7 +198,6 @@ function serveMetrics(app: FastifyInstance, metrics: Metrics, token: string): vo
 export interface MetricsOptions {
   settings: MetricsSettings;
   store: Store;
-  dataDir: string;
   connections: () => number;
   logLevel: string;
 }
@@ -211,7 +210,7 @@ export function installMetrics(app: FastifyInstance, opts: MetricsOptions): Metr
   const metrics = new Metrics({
     connections: opts.connections,
     listeners: () => opts.store.hub.subscriptions,
-    dataDir: opts.dataDir,
+    databaseBytes: () => opts.store.engine.databaseBytes(),
   });
   opts.store.onWriteTimed = (seconds, ok) =>
     metrics.writeSeconds.observe({ outcome: ok ? 'stored' : 'refused' }, seconds);

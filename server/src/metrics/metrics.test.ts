@@ -1,7 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgSkipReason, startCluster } from '../../../test-support/postgres';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import type { LlmProvider } from '../llm';
+import { Metrics } from '.';
 import { DocClient, promptUrl, signUp } from '../../../test-support/wire-client';
 import { parseAddress } from '../settings';
 
@@ -141,4 +144,50 @@ describe('metrics switched off or on an address of their own', () => {
     if (want) expect(parseAddress(address)).toEqual(want);
     else expect(() => parseAddress(address)).toThrow(/SAGEVOX_METRICS_ADDRESS/);
   });
+});
+
+describe('what the series can tell', () => {
+  it('sees a first piece that comes within milliseconds, below the whole answer buckets', async () => {
+    const metrics = new Metrics({
+      connections: () => 0,
+      listeners: () => 0,
+      databaseBytes: () => Promise.resolve(0),
+    });
+    const quick: LlmProvider = {
+      name: 'quick',
+      isLanguageModel: true,
+      async *stream() {
+        yield await Promise.resolve('Hello');
+      },
+    };
+    const timed = metrics.timeProvider(quick);
+    for await (const _ of timed.stream({} as never, new AbortController().signal)) void _;
+    const text = await metrics.registry.metrics();
+    const series = 'sagevox_prompt_first_token_seconds_bucket';
+    expect(sample(text, `${series}{le="0.005"}`)).toBeDefined();
+    expect(sample(text, `${series}{le="0.05"}`)).toBe(1);
+  });
+
+  const skip = pgSkipReason();
+  it.skipIf(skip !== null)(
+    `reports the size of a PostgreSQL database${skip ? ` (skipped: ${skip})` : ''}`,
+    async () => {
+      const cluster = await startCluster();
+      const server = await startTestServer({
+        SAGEVOX_DATABASE_URL: await cluster.createDatabase(),
+        SAGEVOX_METRICS_TOKEN: 'scrape-secret',
+      });
+      try {
+        const res = await fetch(`${server.url}/metrics`, {
+          headers: { authorization: 'Bearer scrape-secret' },
+        });
+        // The seeded catalogue alone takes megabytes.
+        expect(sample(await res.text(), 'sagevox_db_bytes')).toBeGreaterThan(1_000_000);
+      } finally {
+        await server.close();
+        cluster.destroy();
+      }
+    },
+    60_000,
+  );
 });

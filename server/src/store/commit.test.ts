@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commitsHeld, startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './database';
-import { parseCollectionPath } from './paths';
+import { parseCollectionPath, parseDocPath } from './paths';
 import { PRUNE_WRITES_SQL } from './sqlite';
 import { openStore } from './store';
 import { WalSync } from './walsync';
@@ -175,6 +176,58 @@ describe('remembered write ids', () => {
     await pruned;
     expect(order).toEqual(['other work', 'pruned 1250']);
     expect(ids(db)).toEqual(['w-recent']);
+    store.close();
+  });
+});
+
+describe('the form write ids are kept in', () => {
+  const uid = 'u'.repeat(28);
+  const write = (i: number) => {
+    const added = i % 2 === 1;
+    return {
+      kind: added ? ('add' as const) : ('set' as const),
+      target: added
+        ? parseCollectionPath(`usersPrivate/${uid}/chats/c1/messages`)
+        : parseDocPath(`usersPrivate/${uid}/chats/c${i}`),
+      data: { text: `hello ${i}`, n: i },
+      idem: {
+        uid,
+        writeId: i % 4 === 3 ? 'L'.repeat(100) + i : crypto.randomUUID(),
+        digest: crypto.createHash('sha256').update(String(i)).digest('base64url'),
+      },
+    };
+  };
+
+  it('costs well under the 300 bytes a row of the whole id, digest and answer took', async () => {
+    const db = freshDb();
+    const store = openStore(db);
+    for (let i = 0; i < 4000; i += 200) {
+      await Promise.all(Array.from({ length: 200 }, (_, j) => store.write(write(i + j))));
+    }
+    const bytes = db
+      .prepare("SELECT sum(pgsize) FROM dbstat WHERE name IN ('writes', 'writes_at')")
+      .pluck()
+      .get() as number;
+    const rows = db.prepare('SELECT count(*) FROM writes').pluck().get() as number;
+    expect(rows).toBe(4000);
+    expect(bytes / rows).toBeLessThan(230);
+    store.close();
+  });
+
+  it('still answers a resend from a row kept in the older, longer form', async () => {
+    const db = freshDb();
+    const store = openStore(db);
+    const op = write(1);
+    const path = `${op.target.path}/old-id`;
+    db.prepare('INSERT INTO writes (uid, write_id, digest, answer, at) VALUES (?, ?, ?, ?, ?)').run(
+      uid,
+      op.idem.writeId,
+      op.idem.digest,
+      JSON.stringify({ id: 'old-id', path }),
+      Date.now(),
+    );
+    expect(await store.write(op)).toEqual({ id: 'old-id', path });
+    expect(await store.query(op.target.path)).toHaveLength(0);
     store.close();
   });
 });

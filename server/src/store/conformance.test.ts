@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,7 +103,13 @@ function op(kind: WriteOp['kind'], target: string, data?: unknown, writeId?: str
     o.data = d.data;
     o.dataJson = d.json;
   }
-  if (writeId) o.idem = { uid: 'u1', writeId, digest: JSON.stringify([kind, target, data]) };
+  if (writeId) {
+    const digest = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([kind, target, data]))
+      .digest('base64url');
+    o.idem = { uid: 'u1', writeId, digest };
+  }
   return o;
 }
 
@@ -316,6 +323,24 @@ for (const kind of ENGINES) {
       );
       expect(new Set(again.map((a) => a.id)).size).toBe(1);
       expect(await ask(e, N, {})).toHaveLength(2);
+      await done();
+    });
+
+    it('keeps a long write id as well as a short one, and no id for a write that changed nothing', async () => {
+      await fresh();
+      const long = 'w'.repeat(128);
+      const first = await e.write(op('add', N, { n: 1 }, long));
+      expect(await e.write(op('add', N, { n: 1 }, long))).toEqual(first);
+      // Shares its first 36 characters with the long one, yet is another id.
+      expect((await e.write(op('add', N, { n: 1 }, long.slice(0, 127) + 'x'))).id).not.toBe(
+        first.id,
+      );
+      expect(await ask(e, N, {})).toHaveLength(2);
+      // Deleting what is not there changes nothing, so its id is not kept: the same id is then
+      // free for another write.
+      expect(await e.write(op('delete', `${N}/missing`, undefined, 'w-nothing'))).toEqual({});
+      expect(await e.write(op('set', `${N}/made`, { n: 2 }, 'w-nothing'))).toEqual({});
+      expect(await ask(e, N, {})).toHaveLength(3);
       await done();
     });
 

@@ -76,6 +76,8 @@ export interface StorageEngine {
   admission(): ApiError | null;
   /** Whether the engine can take writes now, for the health check. */
   healthy(): Promise<boolean>;
+  /** Bytes the database takes on disk, for the metrics; a reading at most a minute old. */
+  databaseBytes(): Promise<number>;
   /** Runs `fn` while no other instance runs one under the same name (seeding, one-off work). */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /**

@@ -40,6 +40,7 @@ import { quotaOwner } from './usage';
 import { collectionPattern, DECLARED_INDEXES, MAX_QUERIED_INDEXES, MAX_SCAN_DOCS } from './indexes';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
+import { answerOf, keptAnswer, keptDigest, sameWrite, writeKey } from './writeids';
 import { migratePg } from './pgschema';
 import { ApiError, busy } from '../errors';
 
@@ -827,6 +828,22 @@ export class PgEngine implements StorageEngine {
     }
   }
 
+  private size: { at: number; bytes: Promise<number> } | null = null;
+
+  /** Asked at most once a minute: the size is summed over every file of the database. */
+  databaseBytes(): Promise<number> {
+    const now = Date.now();
+    if (!this.size || now - this.size.at > 60_000) {
+      const bytes = this.pool
+        .query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes')
+        .then((r) => Number(r.rows[0].bytes));
+      this.size = { at: now, bytes };
+      // A failed reading is not kept: the next scrape asks again.
+      bytes.catch(() => (this.size = null));
+    }
+    return this.size.bytes;
+  }
+
   /**
    * Holds a session lock on a connection of its own (not the pool's, which `fn` may need all of)
    * while `fn` runs.
@@ -878,7 +895,7 @@ export class PgEngine implements StorageEngine {
           text: `SELECT (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data, w.digest, w.answer,
                  (SELECT array_agg(field::text ORDER BY field) FROM indexes WHERE scope = 'queried' AND path = $1) AS fields
                FROM (SELECT 1) one LEFT JOIN writes w ON w.uid = $3 AND w.write_id = $4`,
-          values: [parent, id, op.idem?.uid ?? '', op.idem?.writeId ?? ''],
+          values: [parent, id, op.idem?.uid ?? '', op.idem ? writeKey(op.idem.writeId) : ''],
         });
       } catch (err) {
         throw this.refusal(err, 'nothing was changed');
@@ -929,7 +946,7 @@ export class PgEngine implements StorageEngine {
         parent,
         id,
         op.idem?.uid ?? '',
-        op.idem?.writeId ?? '',
+        op.idem ? writeKey(op.idem.writeId) : '',
       ],
     });
     const plan = this.plan(op, parent, id, rows[0]);
@@ -970,13 +987,13 @@ export class PgEngine implements StorageEngine {
    */
   private plan(op: WriteOp, parent: string, id: string, row: Peek): Planned | null {
     if (op.idem && row.digest !== null) {
-      if (row.digest !== op.idem.digest) {
+      if (!sameWrite(row.digest, op.idem.digest)) {
         throw new ApiError(
           'already-exists',
           `write id "${op.idem.writeId}" was already used for a different write`,
         );
       }
-      const answer = JSON.parse(row.answer!) as WriteAnswer;
+      const answer = answerOf(row.answer!, parent);
       return {
         answer,
         change: null,
@@ -1002,7 +1019,8 @@ export class PgEngine implements StorageEngine {
       put.add = { fields: minus(next.fields, old.fields), pairs: minus(next.pairs, old.pairs) };
       change = { path, parent, id, before, after, afterJson: json };
     }
-    if (!changed && !op.idem) return { answer, change, rows: null, usage: NO_USAGE };
+    // A write that changed nothing leaves nothing to apply twice, so it costs no row.
+    if (!changed) return { answer, change, rows: null, usage: NO_USAGE };
     const usage = changed ? this.usageOf(path, beforeJson, json) : NO_USAGE;
     const rows = [
       ...fieldArgs(put.del.fields),
@@ -1015,9 +1033,9 @@ export class PgEngine implements StorageEngine {
       ...fieldArgs(put.add.fields),
       ...pairArgs(put.add.pairs),
       op.idem?.uid ?? null,
-      op.idem?.writeId ?? null,
-      op.idem?.digest ?? null,
-      JSON.stringify(answer),
+      op.idem ? writeKey(op.idem.writeId) : null,
+      op.idem ? keptDigest(op.idem.digest) : null,
+      keptAnswer(answer),
     ];
     return { answer, change, rows, usage };
   }

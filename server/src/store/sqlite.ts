@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { ProtocolError, wireIndexKey } from '@sagevox/protocol';
 import { diskRefusal, writableProbe, type Db } from './database';
@@ -22,6 +23,7 @@ import {
 import { LocalFeed, type EphemeralFeed } from './feed';
 import { randomId } from './paths';
 import { applyWrite } from './apply';
+import { answerOf, keptAnswer, keptDigest, sameWrite, writeKey } from './writeids';
 import { ApiError } from '../errors';
 
 /** Filter field then order field, per collection id: the composite indexes the app's queries use. */
@@ -383,6 +385,18 @@ export class SqliteEngine implements StorageEngine {
     return Promise.resolve(this.probe());
   }
 
+  databaseBytes(): Promise<number> {
+    let bytes = 0;
+    for (const f of [this.db.name, `${this.db.name}-wal`]) {
+      try {
+        bytes += fs.statSync(f).size;
+      } catch {
+        // No log file between checkpoints is normal.
+      }
+    }
+    return Promise.resolve(bytes);
+  }
+
   /** One process holds the database, so nothing else runs work of its own on it. */
   exclusive<T>(_name: string, fn: () => Promise<T>): Promise<T> {
     return fn();
@@ -472,16 +486,16 @@ export class SqliteEngine implements StorageEngine {
 
   private apply(op: WriteOp, changes: Change[]): WriteAnswer {
     if (op.idem) {
-      const prior = this.st.getWrite.get(op.idem.uid, op.idem.writeId) as
+      const prior = this.st.getWrite.get(op.idem.uid, writeKey(op.idem.writeId)) as
         { digest: string; answer: string } | undefined;
       if (prior) {
-        if (prior.digest !== op.idem.digest) {
+        if (!sameWrite(prior.digest, op.idem.digest)) {
           throw new ApiError(
             'already-exists',
             `write id "${op.idem.writeId}" was already used for a different write`,
           );
         }
-        return JSON.parse(prior.answer) as WriteAnswer;
+        return answerOf(prior.answer, op.target.path);
       }
     }
     let parent: string;
@@ -516,12 +530,13 @@ export class SqliteEngine implements StorageEngine {
       changes.push({ path, parent, id, before, after, afterJson: json });
     }
     const answer: WriteAnswer = op.kind === 'add' ? { id, path } : {};
-    if (op.idem) {
+    // A write that changed nothing leaves nothing to apply twice, so it costs no row.
+    if (op.idem && json !== (beforeRow?.json ?? null)) {
       this.st.putWrite.run(
         op.idem.uid,
-        op.idem.writeId,
-        op.idem.digest,
-        JSON.stringify(answer),
+        writeKey(op.idem.writeId),
+        keptDigest(op.idem.digest),
+        keptAnswer(answer),
         now,
       );
     }

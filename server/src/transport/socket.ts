@@ -21,6 +21,7 @@ import {
 import { scanFrame } from './frames';
 import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
 import { ApiError, busy, sendError } from '../errors';
+import { DAY, LocalWindowLimit } from '../limits';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
@@ -46,7 +47,13 @@ class Registry {
   /** Made once, as the write refusals are: under overload it is sent many times a second. */
   readonly inFlightRefusal: ApiError;
 
-  constructor(readonly limits: LoadLimits) {
+  readonly writesPerAccount: LocalWindowLimit;
+
+  constructor(
+    readonly limits: LoadLimits,
+    writeIdMs: number,
+  ) {
+    this.writesPerAccount = new LocalWindowLimit(limits.writesPerAccount, writeIdMs);
     this.inFlightRefusal = busy(
       `at most ${limits.inFlightPerConnection} requests of one connection at once`,
       200,
@@ -493,6 +500,9 @@ class Connection {
     const uid = this.requireUid();
     const refusal = this.store.writeRefusal();
     if (refusal) throw refusal;
+    // Each write keeps its id for a day: one account must not fill the database with them.
+    const wait = this.registry.writesPerAccount.take(uid);
+    if (wait > 0) throw busy('this account has made too many writes for now', wait);
     // Deleted by the operator's command, which cannot reach this process's connections.
     if (!(await this.auth.accountExists(uid)))
       throw new ApiError('unauthenticated', 'the account no longer exists');
@@ -537,11 +547,13 @@ export interface SocketOptions {
   /** Filled in with a count of the open connections. */
   openConnections?: { count: () => number };
   limits?: LoadLimits;
+  /** How long the store remembers a write id: the window of the writes one account may make. */
+  writeIdMs?: number;
 }
 
 /** The one WebSocket a client uses for all document traffic; see PROTOCOL.md. */
 export async function documentSocket(app: FastifyInstance, opts: SocketOptions): Promise<void> {
-  const registry = new Registry(opts.limits ?? DEFAULT_LIMITS);
+  const registry = new Registry(opts.limits ?? DEFAULT_LIMITS, opts.writeIdMs ?? DAY);
   const { deflateBytes } = registry.limits;
   await app.register(websocket, {
     options: {
