@@ -79,12 +79,14 @@ beforeAll(async () => {
       apiKey: API_KEY,
       model: 'test-model',
       maxRetries: 2,
+      maxTokens: 300,
     }),
     figures: new FigureDirectory(catalogue),
     timeoutMs: 800,
     perMinute: 1000,
     concurrent: 2,
     maxContext: 500,
+    answerMaxChars: 1000,
     memoryChars: 120,
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -327,6 +329,7 @@ describe('the offline responder behind the endpoint', () => {
       perMinute: 1000,
       concurrent: 2,
       maxContext: 500,
+      answerMaxChars: 1000,
       memoryChars: 4000,
     });
     const url = await offline.listen({ port: 0, host: '127.0.0.1' });

@@ -62,6 +62,7 @@ describe('the chat-completions client', () => {
       apiKey: '',
       model: 'm',
       maxRetries: 2,
+      maxTokens: 300,
     });
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
