@@ -221,4 +221,18 @@ describe('sendPrompt', () => {
     // A figure that is not in that category is refused.
     expect(await FireDB.sendPrompt('Hello', 'Thomas Edison', '', 5, '')).toBe(-1);
   });
+
+  it('answers an earlier app version that sends a 6,000-character last answer whole', async () => {
+    const { s, uid } = await signedInWith();
+    const token = (await FireAuth.getUserIdToken())!;
+    const assist = '我在巴黎写了很多曲子。'.repeat(600).slice(0, 6000);
+    const url =
+      `${s.url}/functions/sendAIStreamChatPrompt?token=${token}&uid=${uid}&appId=1` +
+      `&characterId=${encodeQueryComponent('Thomas Edison')}&prompt=Why` +
+      `&assist=${encodeQueryComponent(assist)}&prevPrompt=`;
+    expect(url.length).toBeGreaterThan(50_000);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect((await res.text()).length).toBeGreaterThan(0);
+  });
 });
