@@ -45,4 +45,24 @@ describe('a very long model answer', () => {
     await page.screenshot({ path: outputPath('long-answer-then-next.png') });
     await context.close();
   });
+
+  it('shows an answer whose stream stopped short as unfinished, after a reload too', async () => {
+    const context = await rig.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(rig.server.url);
+    await page.getByTestId('sections').waitFor();
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    rig.model.reset({ tokens: ['I was', ' about to'], noEndMarker: true });
+    await typeMessage(page, 'Go on');
+    await eventually(() => bubbles(page, '1').allInnerTexts(), 15_000).toEqual([
+      'I was about to …',
+    ]);
+    await page.reload();
+    await page.getByTestId('sections').waitFor();
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    await eventually(() => bubbles(page, '1').allInnerTexts(), 15_000).toEqual([
+      'I was about to …',
+    ]);
+    await context.close();
+  });
 });
