@@ -22,6 +22,7 @@ describe('a very long model answer', () => {
     rig.model.reset({ tokens: TOKENS });
     await typeMessage(page, '请告诉我你的一生。');
     await eventually(() => bubbles(page, '1').allInnerTexts(), 15_000).toEqual([LONG]);
+    await page.screenshot({ path: outputPath('long-answer.png') });
 
     // The next question goes out with that answer as its context, and is answered.
     rig.model.reset({ tokens: ['Because', ' I', ' loved', ' it.'] });
@@ -42,7 +43,6 @@ describe('a very long model answer', () => {
     await eventually(() => bubbles(page, '1').count(), 15_000).toBe(3);
     expect((await bubbles(page, '1').allInnerTexts())[0]).toBe('Then I went home.');
     expect(await failure.count()).toBe(0);
-    await page.screenshot({ path: outputPath('long-answer-then-next.png') });
     await context.close();
   });
 
@@ -57,6 +57,7 @@ describe('a very long model answer', () => {
     await eventually(() => bubbles(page, '1').allInnerTexts(), 15_000).toEqual([
       'I was about to …',
     ]);
+    await page.screenshot({ path: outputPath('long-answer-unfinished.png') });
     await page.reload();
     await page.getByTestId('sections').waitFor();
     await openChat(page, 'marie-curie', 'Marie Curie');
