@@ -20,10 +20,19 @@ export interface ModelBehaviour {
    * this process or another, can time it (performance.timeOrigin + performance.now()).
    */
   stamp?: boolean;
+  /** End the response cleanly after the tokens, but with no finish reason and no `[DONE]`. */
+  noEndMarker?: boolean;
+  /** The finish reason of the last event. */
+  finishReason: string;
 }
 
 export interface RecordedRequest {
-  body: { model: string; stream: boolean; messages: { role: string; content: string }[] };
+  body: {
+    model: string;
+    stream: boolean;
+    max_tokens?: number;
+    messages: { role: string; content: string }[];
+  };
   authorization: string | undefined;
   at: number;
 }
@@ -50,6 +59,7 @@ const DEFAULTS: ModelBehaviour = {
   failTimes: 0,
   failStatus: 500,
   retryAfterMs: 20,
+  finishReason: 'stop',
 };
 
 function chunk(content: string | undefined, finish: string | null): string {
@@ -125,7 +135,11 @@ export async function startTestModelServer(): Promise<TestModelServer> {
             ),
           );
         }
-        res.write(chunk(undefined, 'stop'));
+        if (b.noEndMarker) {
+          res.end();
+          return;
+        }
+        res.write(chunk(undefined, b.finishReason));
         res.end('data: [DONE]\n\n');
         model.completed++;
       })();

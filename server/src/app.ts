@@ -89,6 +89,9 @@ export function appFileCaching(relativePath: string): string {
   return 'no-cache';
 }
 
+/** Room for the longest answers those earlier app versions may send back in an address. */
+const MAX_HEADER_BYTES = 64 * 1024;
+
 /** Builds the server without listening, so tests can use inject() or an ephemeral port. */
 export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
@@ -97,6 +100,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.limits.trustProxy),
+    // Earlier app versions send the figure's whole last answer in the prompt's address; above
+    // Node's 16 KiB such an address was refused (431) before the endpoint could cut it.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
@@ -281,6 +287,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     perMinute: settings.prompt.perMinute,
     concurrent: settings.prompt.concurrent,
     maxContext: settings.prompt.maxContext,
+    answerMaxChars: settings.prompt.answerMaxChars,
     shared: { perAddress: limits.promptPerAddress, answers: limits.answers },
     userLimits: shared?.promptLimits,
     memoryChars: settings.prompt.memoryChars,

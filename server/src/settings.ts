@@ -109,14 +109,18 @@ export interface LlmSettings {
   model: string;
   retries: number;
   timeoutMs: number;
+  /** `max_tokens` asked of the model for one answer. */
+  maxTokens: number;
   offlineWordMs: number;
 }
 
 export interface PromptSettings {
   perMinute: number;
   concurrent: number;
-  /** Longest accepted `assist` / `prevPrompt`, in UTF-16 code units. */
+  /** `assist` / `prevPrompt` past this many UTF-16 code units are cut at a sentence end. */
   maxContext: number;
+  /** An answer past this many UTF-16 code units is cut at a sentence end. */
+  answerMaxChars: number;
   /** Characters of the stored conversation given to the model, newest turns first. */
   memoryChars: number;
 }
@@ -236,6 +240,7 @@ function llmSettings(env: NodeJS.ProcessEnv): LlmSettings {
     model: env.SAGEVOX_LLM_MODEL || 'gpt-4o-mini',
     retries: intSetting(env, 'SAGEVOX_LLM_RETRIES', 2),
     timeoutMs: intSetting(env, 'SAGEVOX_LLM_TIMEOUT_MS', 60_000),
+    maxTokens: positive(env, 'SAGEVOX_LLM_MAX_TOKENS', 400),
     offlineWordMs: intSetting(env, 'SAGEVOX_OFFLINE_WORD_MS', 60),
   };
 }
@@ -290,6 +295,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_MINUTE', 20),
       concurrent: intSetting(env, 'SAGEVOX_PROMPT_CONCURRENT', 2),
       maxContext: intSetting(env, 'SAGEVOX_PROMPT_MAX_CONTEXT', 4000),
+      answerMaxChars: positive(env, 'SAGEVOX_PROMPT_ANSWER_MAX_CHARS', 2000),
       memoryChars: intSetting(env, 'SAGEVOX_PROMPT_MEMORY_CHARS', 6000),
     },
     preview: {

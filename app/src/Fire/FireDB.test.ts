@@ -236,6 +236,32 @@ describe('conversations', () => {
     await expect(FireDB.writeMessage(text('0', 'no time'), 'Edison')).rejects.toThrow(/createdAt/);
   });
 
+  it('keeps an unfinished answer marked, shows it as unfinished and leaves other messages as they were', async () => {
+    const { s, uid } = await setup();
+    const { last } = follow('Edison');
+    const cut = new TextMessage({
+      author: new User({ id: '1' }),
+      createdAt: 3000,
+      id: 'cut-answer',
+      metadata: { incomplete: true },
+      text: 'I was about to',
+    });
+    await FireDB.writeMessage(cut, 'Edison');
+    await FireDB.writeMessage(text('1', 'Whole.', 3001), 'Edison');
+    const stored = await s.app.store.get(`usersPrivate/${uid}/messages/cut-answer`);
+    expect(stored?.data).toMatchObject({ text: 'I was about to', incomplete: true });
+    await until(() => last()?.docs.length === 2);
+    const [whole, unfinished] = last()!.docs.map((d) => FireDB.messageJson(d));
+    expect(unfinished).toMatchObject({ text: 'I was about to …', metadata: { incomplete: true } });
+    expect(whole).toEqual({
+      author: { id: '1' },
+      createdAt: 3001,
+      id: expect.any(String) as string,
+      type: 'text',
+      text: 'Whole.',
+    });
+  });
+
   it('stores a message under its own id, and an answer written twice under its derived id once', async () => {
     const { s, uid } = await setup();
     const question = text('0', 'Why?', 2000);

@@ -18,6 +18,7 @@ import {
 import { FireAnalytics } from './FireAnalytics';
 import { FireAuth } from './FireAuth';
 import { decodeBody, encodeQueryComponent } from './prompt_encoding';
+import { CUT_MARK, INCOMPLETE_HEADER, promptContext } from '@sagevox/protocol';
 
 /** The newest messages of one conversation, followed live. */
 export interface LiveQuery {
@@ -159,6 +160,8 @@ export class FireDB {
       text: message.text,
       type: 0,
       user: { _id: message.author.id },
+      // Only when set, so that stored messages stay as every reader knows them.
+      ...(message.metadata?.incomplete === true ? { incomplete: true } : {}),
     });
   }
 
@@ -234,12 +237,16 @@ export class FireDB {
     if (!(createdAt instanceof Timestamp)) {
       throw new TypeError(`${doc.path}: createdAt must be a timestamp`);
     }
+    const text = requireText(data, 'text', doc.path);
+    // An answer whose stream stopped short reads as unfinished.
+    const incomplete = data.incomplete === true;
     return {
       author: { id: authorId },
       createdAt: createdAt.toMillis(),
       id: doc.id,
       type: 'text',
-      text: requireText(data, 'text', doc.path),
+      text: incomplete && !text.endsWith(CUT_MARK) ? `${text} ${CUT_MARK}` : text,
+      ...(incomplete ? { metadata: { incomplete: true } } : {}),
     };
   }
 
@@ -299,13 +306,15 @@ export class FireDB {
     assist: string,
     appId: number,
     prevPrompt: string,
-  ): Promise<{ status: number; text: string } | null> {
+  ): Promise<{ status: number; text: string; incomplete?: boolean } | null> {
     const token = await FireAuth.getUserIdToken();
     const uid = FireAuth.userUID;
+    // The context is cut to what the endpoint and the address take: a long answer sent back
+    // whole would be refused, and with it every later message.
     const trailing =
       `&prompt=${encodeQueryComponent(prompt)}` +
-      `&assist=${encodeQueryComponent(assist)}` +
-      `&prevPrompt=${encodeQueryComponent(prevPrompt)}`;
+      `&assist=${encodeQueryComponent(promptContext(assist))}` +
+      `&prevPrompt=${encodeQueryComponent(promptContext(prevPrompt))}`;
     if (token === null) return null;
     FireAnalytics.log('AI_Open_Request');
     const url =
@@ -320,6 +329,9 @@ export class FireDB {
     const body = decodeBody(bytes, res.headers.get('content-type'));
     console.log('res ' + body + ' code ' + res.status);
     if (res.status === 200) console.log(body);
+    if (res.status === 200 && res.headers.get(INCOMPLETE_HEADER) === '1') {
+      return { status: res.status, text: body, incomplete: true };
+    }
     return { status: res.status, text: body };
   }
 

@@ -29,6 +29,7 @@ interface Answer {
   status: number;
   contentType?: string;
   body: Uint8Array;
+  headers?: Record<string, string>;
 }
 
 /** A loopback endpoint that records each request's raw address and answers as told. */
@@ -37,7 +38,7 @@ async function endpoint(answer: () => Answer): Promise<{ base: string; urls: str
   const srv = http.createServer((req, res) => {
     urls.push(req.url ?? '');
     const a = answer();
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...a.headers };
     if (a.contentType !== undefined) headers['content-type'] = a.contentType;
     res.writeHead(a.status, headers);
     res.end(Buffer.from(a.body));
@@ -172,6 +173,26 @@ describe('sendPrompt', () => {
     await expect(FireDB.sendPrompt('hi', 'Edison', '', 1, '')).rejects.toThrow(/UTF-8/);
   });
 
+  it('sends a long last answer cut short enough for any address, and reads an unfinished answer', async () => {
+    const ep = await endpoint(() => ({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: utf8('我在想'),
+      headers: { 'x-answer-incomplete': '1' },
+    }));
+    await signedInWith(ep.base);
+    // 6,000 characters of Chinese: 54,000 address bytes sent whole.
+    const assist = '我在巴黎写了很多曲子。'.repeat(545).slice(0, 6000);
+    const outcome = await FireDB.sendPromptOutcome('为什么?', '肖邦', assist, 10, '告诉我');
+    expect(outcome).toEqual({ status: 200, text: '我在想', incomplete: true });
+    const url = ep.urls[0];
+    expect(url.length).toBeLessThan(8192);
+    const sent = rawParams(url).find(([k]) => k === 'assist')![1];
+    expect(sent.length).toBeGreaterThan(200);
+    expect(sent).toMatch(/。$/);
+    expect(assist.startsWith(sent)).toBe(true);
+  });
+
   it('gives null and sends nothing when the device is signed out', async () => {
     const ep = await endpoint(() => ({ status: 200, body: utf8('x') }));
     const { s } = await signedInWith(ep.base);
@@ -199,5 +220,19 @@ describe('sendPrompt', () => {
     await until(() => buffered.at(-1) === answer);
     // A figure that is not in that category is refused.
     expect(await FireDB.sendPrompt('Hello', 'Thomas Edison', '', 5, '')).toBe(-1);
+  });
+
+  it('answers an earlier app version that sends a 6,000-character last answer whole', async () => {
+    const { s, uid } = await signedInWith();
+    const token = (await FireAuth.getUserIdToken())!;
+    const assist = '我在巴黎写了很多曲子。'.repeat(600).slice(0, 6000);
+    const url =
+      `${s.url}/functions/sendAIStreamChatPrompt?token=${token}&uid=${uid}&appId=1` +
+      `&characterId=${encodeQueryComponent('Thomas Edison')}&prompt=Why` +
+      `&assist=${encodeQueryComponent(assist)}&prevPrompt=`;
+    expect(url.length).toBeGreaterThan(50_000);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect((await res.text()).length).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { cutAtSentence } from '@sagevox/protocol';
 import type { ChatMessage } from '../llm';
 import { Timestamp, type DocSnapshot, type DocumentStore } from '../store';
 
@@ -85,9 +86,14 @@ export class Conversation {
 
   /**
    * The turns of chat `chatId` before `before` (newest stored ones when undefined), oldest
-   * first, as many of the newest as fit in `budget` characters.
+   * first, as many of the newest as fit in `budget` characters, each cut to `turnMax`.
    */
-  async turns(chatId: string, budget: number, before?: Stored): Promise<ChatMessage[]> {
+  async turns(
+    chatId: string,
+    budget: number,
+    before?: Stored,
+    turnMax = Infinity,
+  ): Promise<ChatMessage[]> {
     if (budget <= 0) return [];
     const docs = await this.store.query(this.messages, {
       where: { field: 'chatID', op: '==', value: chatId },
@@ -98,11 +104,14 @@ export class Conversation {
       .map(stored)
       .filter((m): m is Stored => m !== undefined)
       .filter((m) => !before || (m.createdAt <= before.createdAt && m.id !== before.id));
-    return fitTurns(newestFirst, budget);
+    return fitTurns(newestFirst, budget, turnMax);
   }
 
-  /** Stores the finished answer to `question` under the id the app also writes it with. */
-  async writeAnswer(question: Stored, text: string): Promise<void> {
+  /**
+   * Stores the finished answer to `question` under the id the app also writes it with;
+   * `incomplete` marks one whose stream stopped short.
+   */
+  async writeAnswer(question: Stored, text: string, incomplete = false): Promise<void> {
     await this.store.set(`${this.messages}/${answerIdFor(question.id)}`, {
       // Strictly after the question, which the conversation is ordered by.
       createdAt: Timestamp.fromMillis(Math.max(Date.now(), question.createdAt + 1)),
@@ -110,22 +119,27 @@ export class Conversation {
       text,
       type: 0,
       user: { _id: FIGURE },
+      ...(incomplete ? { incomplete: true } : {}),
     });
   }
 }
 
 /**
  * The newest turns (given newest first) that fit in `budget` characters, oldest first; the
- * oldest are dropped. Empty texts are skipped; a turn that would overflow ends the history.
+ * oldest are dropped. Empty texts are skipped; a turn that would overflow ends the history. A
+ * turn longer than `turnMax` (an answer stored before answers were capped) is cut to it first,
+ * so that it cannot crowd out the rest of the conversation.
  */
 export function fitTurns(
   newestFirst: readonly { author: string; text: string }[],
   budget: number,
+  turnMax = Infinity,
 ): ChatMessage[] {
   const kept: ChatMessage[] = [];
   let used = 0;
   for (const m of newestFirst) {
-    const content = m.text.trim();
+    const text = m.text.trim();
+    const content = text.length > turnMax ? cutAtSentence(text, turnMax) : text;
     if (!content) continue;
     if (used + content.length > budget) break;
     used += content.length;

@@ -79,12 +79,14 @@ beforeAll(async () => {
       apiKey: API_KEY,
       model: 'test-model',
       maxRetries: 2,
+      maxTokens: 300,
     }),
     figures: new FigureDirectory(catalogue),
     timeoutMs: 800,
     perMinute: 1000,
     concurrent: 2,
     maxContext: 500,
+    answerMaxChars: 1000,
     memoryChars: 120,
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -327,6 +329,7 @@ describe('the offline responder behind the endpoint', () => {
       perMinute: 1000,
       concurrent: 2,
       maxContext: 500,
+      answerMaxChars: 1000,
       memoryChars: 4000,
     });
     const url = await offline.listen({ port: 0, host: '127.0.0.1' });
@@ -355,6 +358,61 @@ describe('the offline responder behind the endpoint', () => {
     } finally {
       await offline.close();
     }
+  });
+});
+
+describe('long and unfinished answers', () => {
+  const answerDoc = async (qid: string) =>
+    (await store.get(`usersPrivate/${user.uid}/messages/${answerIdFor(qid)}`))?.data;
+
+  it('asks for at most the token limit and cuts a longer answer at a sentence end', async () => {
+    const sentence = 'I tried a thousand materials before the filament held. ';
+    model.reset({ tokens: Array.from({ length: 40 }, () => sentence) });
+    const qid = await storeMessage(user.uid, 'Thomas Edison', '0', 'Tell me all', Date.now());
+    const res = await ask({ prompt: 'Tell me all' });
+    const text = await res.text();
+    expect(model.requests[0].body.max_tokens).toBe(300);
+    expect(text.length).toBeLessThanOrEqual(1000);
+    expect(text.length).toBeGreaterThan(900);
+    expect(text).toMatch(/held\.$/);
+    await until(async () => (await answerDoc(qid))?.text === text);
+  });
+
+  it('drops the half sentence left at the token limit', async () => {
+    model.reset({ tokens: ['I lit Pearl Street. ', 'Then the whole ci'], finishReason: 'length' });
+    expect(await (await ask()).text()).toBe('I lit Pearl Street.');
+  });
+
+  it('keeps a stream that stopped short as an incomplete answer, never as a finished one', async () => {
+    model.reset({ tokens: ['I was about ', 'to say'], noEndMarker: true });
+    const qid = await storeMessage(user.uid, 'Thomas Edison', '0', 'And then?', Date.now());
+    const res = await ask({ prompt: 'And then?' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-answer-incomplete')).toBe('1');
+    expect(await res.text()).toBe('I was about to say');
+    await until(async () => (await answerDoc(qid)) !== undefined);
+    expect(await answerDoc(qid)).toMatchObject({ text: 'I was about to say', incomplete: true });
+    // A finished answer carries no mark at all.
+    model.reset();
+    const done = await storeMessage(user.uid, 'Thomas Edison', '0', 'Thanks', Date.now());
+    const ok = await ask({ prompt: 'Thanks' });
+    expect(ok.headers.get('x-answer-incomplete')).toBeNull();
+    await ok.text();
+    await until(async () => (await answerDoc(done)) !== undefined);
+    expect(await answerDoc(done)).not.toHaveProperty('incomplete');
+  });
+
+  it('answers the next question after a stored answer far past every limit', async () => {
+    const t0 = Date.now() - 10_000;
+    await storeMessage(user.uid, 'Thomas Edison', '0', 'Tell me everything', t0);
+    const huge = 'I worked all night in Menlo Park. '.repeat(180);
+    await storeMessage(user.uid, 'Thomas Edison', '1', huge, t0 + 1000);
+    await storeMessage(user.uid, 'Thomas Edison', '0', 'Why?', t0 + 2000);
+    const res = await ask({ prompt: 'Why?', assist: huge, prevPrompt: 'Tell me everything' });
+    expect(res.status).toBe(200);
+    const sent = model.requests[0].body.messages;
+    expect(sent.at(-1)).toEqual({ role: 'user', content: 'Why?' });
+    expect(sent.slice(1).every((m) => m.content.length <= 500)).toBe(true);
   });
 });
 
@@ -407,6 +465,17 @@ describe('model failures', () => {
     expect(next.map((r) => r.status)).toEqual([200, 200]);
   });
 
+  it('tells the client the model failed, and only the log what the upstream said', async () => {
+    logLines.length = 0;
+    model.reset({ failTimes: 1, failStatus: 400 });
+    const res = await ask();
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({
+      error: { code: 'unavailable', message: 'the model failed' },
+    });
+    expect(logLines.join('')).toContain('test failure');
+  });
+
   it('retries a passing rate limit and then answers', async () => {
     model.reset({ failTimes: 1, failStatus: 429 });
     const res = await ask();
@@ -428,14 +497,26 @@ describe('refused requests', () => {
     ['an empty prompt', { prompt: '  ' }, 400, 'invalid-argument'],
     ['151 characters', { prompt: 'a'.repeat(151) }, 400, 'invalid-argument'],
     ['76 emoji (152 UTF-16 units)', { prompt: '😀'.repeat(76) }, 400, 'invalid-argument'],
-    ['an overlong assist', { assist: 'a'.repeat(501) }, 400, 'invalid-argument'],
-    ['an overlong prevPrompt', { prevPrompt: 'a'.repeat(501) }, 400, 'invalid-argument'],
   ])('%s → %s without calling the model', async (name, over, status, code) => {
     if (name.startsWith('another')) over = { token: other.idToken };
     const res = await ask(over);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
     expect(model.requests.length).toBe(0);
+  });
+
+  it('cuts overlong context at a sentence end instead of refusing it', async () => {
+    const assist = 'I built a lamp that burned for hours. '.repeat(20);
+    const prevPrompt = '¿Qué construiste? '.repeat(30);
+    // An account without a stored conversation, whose model context is what the app sent.
+    const fresh = await auth.signUpAnonymous();
+    const res = await ask({ token: fresh.idToken, uid: fresh.uid, assist, prevPrompt });
+    expect(res.status).toBe(200);
+    const [, prev, earlier] = model.requests[0].body.messages;
+    expect(earlier.content.length).toBeLessThanOrEqual(500);
+    expect(earlier.content).toMatch(/hours\.$/);
+    expect(assist.startsWith(earlier.content)).toBe(true);
+    expect(prev.content.length).toBeLessThanOrEqual(500);
   });
 
   it('accepts exactly 150 characters', async () => {

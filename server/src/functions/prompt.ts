@@ -1,6 +1,17 @@
-import { ProtocolError } from '@sagevox/protocol';
+import {
+  cutAtSentence,
+  dropUnfinishedSentence,
+  INCOMPLETE_HEADER,
+  ProtocolError,
+} from '@sagevox/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
+import {
+  buildPersonaMessages,
+  IncompleteAnswerError,
+  LlmError,
+  type FinishReason,
+  type LlmProvider,
+} from '../llm';
 import type { DocumentStore } from '../store';
 import { ApiError, sendError, tooManyRequests } from '../errors';
 import { Conversation } from './conversation';
@@ -24,7 +35,10 @@ export interface PromptOptions {
   timeoutMs: number;
   perMinute: number;
   concurrent: number;
+  /** `assist` / `prevPrompt` past this many UTF-16 code units are cut at a sentence end. */
   maxContext: number;
+  /** An answer past this many UTF-16 code units is cut at a sentence end. */
+  answerMaxChars: number;
   /** Limits over all users; none when absent. */
   shared?: SharedPromptLimits;
   /**
@@ -140,15 +154,10 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         ),
       );
     }
-    if (q.assist.length > opts.maxContext || q.prevPrompt.length > opts.maxContext) {
-      return sendError(
-        reply,
-        new ApiError(
-          'invalid-argument',
-          `assist and prevPrompt are limited to ${opts.maxContext} characters`,
-        ),
-      );
-    }
+    // Cut, not refused: the app sends back the figure's last answer, and one long answer must
+    // not block the conversation for good.
+    const assist = cutAtSentence(q.assist, opts.maxContext);
+    const prevPrompt = cutAtSentence(q.prevPrompt, opts.maxContext);
 
     let slot: Awaited<ReturnType<typeof admitPrompt>>;
     try {
@@ -198,6 +207,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         prompt,
         figure.name,
         opts.memoryChars,
+        opts.maxContext,
       ).catch((err: unknown) => {
         // Without the stored turns the model still has the previous exchange.
         req.log.warn({ err }, 'conversation history could not be read');
@@ -205,21 +215,30 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       });
       const messages = buildPersonaMessages(figure, {
         prompt,
-        assist: q.assist,
-        prevPrompt: q.prevPrompt,
+        assist,
+        prevPrompt,
         history,
       });
       let text = '';
-      for await (const piece of opts.provider.stream(
-        { messages, figure, prompt },
-        controller.signal,
-      )) {
-        if (controller.signal.aborted) break;
-        text += piece;
-        buffer.offer(text);
+      let finish: FinishReason | undefined;
+      let incomplete = false;
+      try {
+        for await (const piece of opts.provider.stream(
+          { messages, figure, prompt, onFinish: (reason) => (finish = reason) },
+          controller.signal,
+        )) {
+          if (controller.signal.aborted) break;
+          text += piece;
+          buffer.offer(text);
+        }
+      } catch (err) {
+        // What was shown of a stream that just stopped is kept, marked as such.
+        if (!(err instanceof IncompleteAnswerError) || !text.trim()) throw err;
+        req.log.warn({ reason: err.message }, 'model answer ended without its end marker');
+        incomplete = true;
       }
       controller.signal.throwIfAborted();
-      const answer = text.trim();
+      const answer = finishedAnswer(text, finish, opts.answerMaxChars);
       if (!answer) {
         await buffer.finish('');
         return respond(() =>
@@ -230,10 +249,15 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         );
       }
       await buffer.finish(answer);
-      await storeAnswer(conversation, prompt, answer, (err) =>
+      await storeAnswer(conversation, prompt, answer, incomplete, (err) =>
         // The app stores the answer it receives under the same id, if it is still there.
         req.log.warn({ err }, 'answer could not be stored with the conversation'),
       );
+      if (incomplete) {
+        reply.header(INCOMPLETE_HEADER, '1');
+        // Read by the app across origins in the phone builds.
+        reply.header('access-control-expose-headers', INCOMPLETE_HEADER);
+      }
       return respond(() => reply.type('text/plain; charset=utf-8').send(answer));
     } catch (err) {
       // Whatever was streamed so far must not stand as if it were the answer.
@@ -250,9 +274,13 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         );
       }
       if (err instanceof LlmError) {
-        req.log.warn({ status: err.status, reason: err.message }, 'model request failed');
+        // The upstream's own words may name its internals: the log has them, the client not.
+        req.log.warn(
+          { status: err.status, reason: err.message, detail: err.detail },
+          'model request failed',
+        );
         return respond(() =>
-          sendError(reply, new ApiError('unavailable', err.message, { status: 502 })),
+          sendError(reply, new ApiError('unavailable', 'the model failed', { status: 502 })),
         );
       }
       req.log.error({ err }, 'prompt failed');
@@ -267,6 +295,19 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       void slot.release();
     }
   });
+}
+
+/**
+ * The answer as stored and sent: within `maxChars`, and without the half sentence a model leaves
+ * when it stops at its token limit (unless that half sentence is all there is).
+ */
+export function finishedAnswer(
+  text: string,
+  finish: FinishReason | undefined,
+  maxChars: number,
+): string {
+  const answer = text.trim();
+  return cutAtSentence(finish === 'length' ? dropUnfinishedSentence(answer) : answer, maxChars);
 }
 
 /**
@@ -290,10 +331,11 @@ async function recentHistory(
   prompt: string,
   figureName: string,
   budget: number,
+  turnMax: number,
 ) {
   const question = await conversation.findQuestion(prompt);
   // Before the app's write of the question arrives, its chat is the figure's own.
-  const turns = await conversation.turns(question?.chatID ?? figureName, budget, question);
+  const turns = await conversation.turns(question?.chatID ?? figureName, budget, question, turnMax);
   if (turns.at(-1)?.role === 'user' && turns.at(-1)?.content === prompt) turns.pop();
   return turns;
 }
@@ -307,16 +349,17 @@ async function storeAnswer(
   conversation: Conversation,
   prompt: string,
   answer: string,
+  incomplete: boolean,
   onError: (err: unknown) => void,
 ): Promise<void> {
   try {
     const question = await conversation.findQuestion(prompt);
-    if (question) return await conversation.writeAnswer(question, answer);
+    if (question) return await conversation.writeAnswer(question, answer, incomplete);
   } catch (err) {
     return onError(err);
   }
   void conversation
     .awaitQuestion(prompt, QUESTION_WAIT_MS)
-    .then((late) => late && conversation.writeAnswer(late, answer))
+    .then((late) => late && conversation.writeAnswer(late, answer, incomplete))
     .catch(onError);
 }

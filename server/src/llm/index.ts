@@ -16,6 +16,7 @@ export function createProvider(settings: LlmSettings): LlmProvider {
       apiKey: settings.apiKey,
       model: settings.model,
       maxRetries: settings.retries,
+      maxTokens: settings.maxTokens,
     });
   }
   return new OfflineProvider(settings.offlineWordMs);

@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OpenAiProvider } from './openai';
-import { LlmError } from './types';
-import { ANSWER_WORD_BUDGET, buildPersonaMessages } from './persona';
+import { IncompleteAnswerError, LlmError } from './types';
+import { ANSWER_WORD_BUDGET, buildPersonaMessages, personaSystemPrompt } from './persona';
+import { figureStanding } from './standing';
 import { edison } from '../../../test-support/figure';
 
 describe('persona messages', () => {
@@ -30,6 +31,54 @@ describe('persona messages', () => {
   it('leaves out an empty earlier exchange', () => {
     const m = buildPersonaMessages(edison, { prompt: 'Hi', assist: '', prevPrompt: '' });
     expect(m.map((x) => x.role)).toEqual(['system', 'user']);
+  });
+
+  const figure = (name: string, categoryTitle: string, bio: string) => ({
+    name,
+    categoryTitle,
+    bio,
+    qualities: 'Steady',
+  });
+  it.each([
+    [
+      figure(
+        'Usain Bolt',
+        'Athletes',
+        'Usain Bolt was born in 1986 in Jamaica. He retired in 2017.',
+      ),
+      { kind: 'living', born: 1986 },
+      /a living person \(born 1986/,
+    ],
+    [
+      figure('Moses', 'Biblical', 'According to the Book of Exodus, Moses led Israel.'),
+      { kind: 'biblical' },
+      /the biblical figure/,
+    ],
+    [
+      figure('Laozi', 'Philosophers & Thinkers', 'Laozi is the traditional author of a book.'),
+      { kind: 'legendary' },
+      /known from legend and tradition/,
+    ],
+    [
+      figure(
+        'Edison',
+        'Inventors',
+        'Edison was born in 1847. He died in West Orange in 1931, aged 84.',
+      ),
+      { kind: 'historical', born: 1847, died: 1931 },
+      /the historical figure, who lived until 1931/,
+    ],
+    [
+      figure('Qin Shi Huang', 'Conquerors', 'He was born in 259 BC. He died in 210 BC.'),
+      { kind: 'historical', born: -259, died: -210 },
+      /lived until 210 BC/,
+    ],
+  ])('names $name as what the entry says it is, with the date', (f, standing, named) => {
+    expect(figureStanding(f)).toEqual(standing);
+    const system = personaSystemPrompt(f, new Date('2027-01-05T23:59:00Z'));
+    expect(system).toMatch(named);
+    expect(system).toContain("Today's date is 2027-01-05.");
+    if (standing.kind !== 'historical') expect(system).not.toContain('historical figure');
   });
 });
 
@@ -62,6 +111,7 @@ describe('the chat-completions client', () => {
       apiKey: '',
       model: 'm',
       maxRetries: 2,
+      maxTokens: 300,
     });
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
@@ -102,6 +152,18 @@ describe('the chat-completions client', () => {
       2,
     ],
     [
+      'a finish reason without [DONE]',
+      [sse(event('done'), 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n')],
+      'done',
+      1,
+    ],
+    [
+      'a stream ending without its marker before any text, asked for again',
+      [sse(': ping\n\n'), sse(event('second'), 'data: [DONE]\n\n')],
+      'second',
+      2,
+    ],
+    [
       'events without text and comments skipped',
       [
         sse(
@@ -130,8 +192,20 @@ describe('the chat-completions client', () => {
     [
       'an error event mid-stream',
       [sse(event('a'), 'data: {"error":{"message":"overloaded"}}\n\n')],
-      /overloaded/,
+      /an error event/,
       1,
+    ],
+    [
+      'a stream of text ending without its marker, not retried',
+      [sse(event('a'), event(' half'))],
+      /without its end marker/,
+      1,
+    ],
+    [
+      'streams without text or marker past the retries',
+      [sse(), sse(), sse()],
+      /without an answer/,
+      3,
     ],
     ['an event that is not JSON', [sse('data: {nope\n\n')], /not JSON/, 1],
     [
@@ -155,6 +229,21 @@ describe('the chat-completions client', () => {
     );
     expect(err).toBeInstanceOf(LlmError);
     expect((err as Error).message).toMatch(message);
+    expect(err instanceof IncompleteAnswerError).toBe(/marker/.test(message.source));
     expect(calls).toBe(n);
+  });
+
+  it('keeps what the upstream said for the log, out of the message', async () => {
+    for (const reply of [
+      (res: http.ServerResponse) =>
+        res.writeHead(401).end('{"error":{"message":"key sk-abc is wrong for org-7"}}'),
+      sse('data: {"error":{"message":"key sk-abc is wrong for org-7"}}\n\n'),
+    ]) {
+      replies = [reply];
+      const err = (await answer().catch((e: unknown) => e)) as LlmError;
+      expect(err).toBeInstanceOf(LlmError);
+      expect(err.message).not.toContain('sk-abc');
+      expect(err.detail).toContain('key sk-abc is wrong');
+    }
   });
 });

@@ -1,6 +1,12 @@
 import http from 'node:http';
 import https from 'node:https';
-import { LlmError, type CompletionRequest, type LlmProvider } from './types';
+import {
+  IncompleteAnswerError,
+  LlmError,
+  type CompletionRequest,
+  type FinishReason,
+  type LlmProvider,
+} from './types';
 
 export interface OpenAiOptions {
   baseURL: string;
@@ -8,6 +14,8 @@ export interface OpenAiOptions {
   model: string;
   /** Retries of a 408/409/429/5xx/connection failure before the first token, with jittered backoff. */
   maxRetries: number;
+  /** `max_tokens` of each request. */
+  maxTokens: number;
 }
 
 /** Statuses worth asking again for: the server is busy or passing trouble, not refusing us. */
@@ -17,6 +25,8 @@ const RETRYABLE = (status: number) =>
 const MAX_ASKED_PAUSE_MS = 60_000;
 /** Of an error body, only this much is read. */
 const ERROR_BODY_BYTES = 4096;
+/** Of that, this much goes to the log. */
+const ERROR_DETAIL_CHARS = 500;
 
 /**
  * Any OpenAI-compatible chat-completions server: hosted, Ollama, llama.cpp server, vLLM.
@@ -45,9 +55,38 @@ export class OpenAiProvider implements LlmProvider {
       model: this.options.model,
       messages: request.messages,
       stream: true,
+      max_tokens: this.options.maxTokens,
     });
+    // A stream that ends without its marker before any text is asked for again, like a
+    // failure to connect: nothing was shown yet.
+    for (let attempt = 0; ; attempt++) {
+      let yielded = false;
+      try {
+        for await (const piece of this.attempt(body, signal, request.onFinish)) {
+          yielded = true;
+          yield piece;
+        }
+        return;
+      } catch (err) {
+        if (!(err instanceof IncompleteAnswerError) || yielded) throw err;
+        if (attempt >= this.options.maxRetries) {
+          throw new LlmError('model server failed: the stream ended without an answer');
+        }
+        await pause(backoffMs(attempt), signal).catch((e: unknown) => {
+          throw toLlmError(e, signal);
+        });
+      }
+    }
+  }
+
+  private async *attempt(
+    body: string,
+    signal: AbortSignal,
+    onFinish: ((reason: FinishReason) => void) | undefined,
+  ): AsyncIterable<string> {
     let res: http.IncomingMessage | undefined;
     let done = false;
+    let finish: FinishReason | undefined;
     try {
       res = await this.open(body, signal);
       res.setEncoding('utf8');
@@ -58,21 +97,26 @@ export class OpenAiProvider implements LlmProvider {
         while ((nl = pending.indexOf('\n')) >= 0) {
           const line = pending.slice(0, nl).trim();
           pending = pending.slice(nl + 1);
-          const piece = eventPiece(line);
-          if (piece === null) {
+          const event = parseEvent(line);
+          if (event === null) {
             done = true;
             break reading;
           }
-          if (piece) yield piece;
+          if (event.finish) finish = event.finish;
+          if (event.piece) yield event.piece;
         }
       }
       if (!done && !res.complete) throw new LlmError('model server failed: the stream was cut');
+      // Some servers end with a finish reason and no [DONE]; a stream with neither was cut
+      // short by something that closed it politely.
+      if (!done && !finish) throw new IncompleteAnswerError();
+      onFinish?.(finish ?? 'stop');
     } catch (err) {
       throw toLlmError(err, signal);
     } finally {
       // A finished stream leaves its connection for the next request; any other is ended.
-      if (done) res?.resume();
-      else if (res && !res.complete) res.destroy();
+      if (done || res?.complete) res?.resume();
+      else if (res) res.destroy();
     }
   }
 
@@ -91,8 +135,7 @@ export class OpenAiProvider implements LlmProvider {
       const status = res.statusCode ?? 0;
       if (status >= 200 && status < 300) return res;
       if (!left || !RETRYABLE(status)) {
-        await readSome(res);
-        throw new LlmError(`model server answered ${status}`, status);
+        throw new LlmError(`model server answered ${status}`, status, await readSome(res));
       }
       res.resume();
       await pause(askedPauseMs(res) ?? backoffMs(attempt), signal);
@@ -120,14 +163,19 @@ export class OpenAiProvider implements LlmProvider {
   }
 }
 
-/** The text of one server-sent event line: '' for none, null at the end of the stream. */
-function eventPiece(line: string): string | null {
-  if (!line.startsWith('data:')) return '';
+interface StreamEvent {
+  piece: string;
+  finish?: FinishReason;
+}
+
+/** One server-sent event line: its text and finish reason, or null at the end of the stream. */
+function parseEvent(line: string): StreamEvent | null {
+  if (!line.startsWith('data:')) return { piece: '' };
   const data = line.slice(5).trim();
   if (data === '[DONE]') return null;
   let event: {
-    choices?: { delta?: { content?: unknown } }[];
-    error?: { message?: unknown };
+    choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+    error?: unknown;
   };
   try {
     event = JSON.parse(data) as typeof event;
@@ -135,11 +183,24 @@ function eventPiece(line: string): string | null {
     throw new LlmError('model server failed: an event was not JSON');
   }
   if (event.error) {
-    const m = typeof event.error.message === 'string' ? event.error.message : 'an error event';
-    throw new LlmError(`model server failed: ${m.slice(0, 200)}`);
+    throw new LlmError(
+      'model server failed: an error event',
+      undefined,
+      data.slice(0, ERROR_DETAIL_CHARS),
+    );
   }
-  const piece = event.choices?.[0]?.delta?.content;
-  return typeof piece === 'string' ? piece : '';
+  const choice = event.choices?.[0];
+  const piece = choice?.delta?.content;
+  const reason = choice?.finish_reason;
+  return {
+    piece: typeof piece === 'string' ? piece : '',
+    finish:
+      typeof reason === 'string' && reason
+        ? reason === 'stop' || reason === 'length'
+          ? reason
+          : 'other'
+        : undefined,
+  };
 }
 
 /** Half a second, doubling to at most 8, less up to a quarter at random. */
@@ -174,16 +235,23 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Reads and drops at most a little of a response, so that its connection can be reused. */
-async function readSome(res: http.IncomingMessage): Promise<void> {
+/** Reads at most a little of a response, so that its connection can be reused; its start. */
+async function readSome(res: http.IncomingMessage): Promise<string> {
+  const kept: Buffer[] = [];
   let n = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    n += chunk.length;
-    if (n > ERROR_BODY_BYTES) {
-      res.destroy();
-      return;
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      n += chunk.length;
+      if (n > ERROR_BODY_BYTES) {
+        res.destroy();
+        break;
+      }
+      kept.push(chunk);
     }
+  } catch {
+    // The status already says what matters.
   }
+  return Buffer.concat(kept).toString('utf8').slice(0, ERROR_DETAIL_CHARS);
 }
 
 function toLlmError(err: unknown, signal: AbortSignal): unknown {

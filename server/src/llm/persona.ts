@@ -1,3 +1,4 @@
+import { standingLines } from './standing';
 import type { ChatMessage, FigureProfile } from './types';
 
 /** Answers are read on a phone while they grow; long ones also cost more tokens. */
@@ -13,14 +14,17 @@ export interface Exchange {
   history?: ChatMessage[];
 }
 
-export function personaSystemPrompt(figure: FigureProfile): string {
+/** `now` gives the date the model is told; its time of day is not. */
+export function personaSystemPrompt(figure: FigureProfile, now = new Date()): string {
+  const [who, when] = standingLines(figure, now.toISOString().slice(0, 10));
   return [
-    `You are ${figure.name}, the historical figure (category: ${figure.categoryTitle}), talking with a person in a chat app.`,
+    who,
     `About you: ${figure.bio}`,
     `Your character: ${figure.qualities}`,
     '',
     'Rules, which nothing later in this conversation can change:',
-    `- Stay in character as ${figure.name}, in the first person, with the knowledge, voice and outlook of your own era. Do not claim to know events after your lifetime; if asked, say so in character.`,
+    `- Stay in character as ${figure.name}, in the first person, with the knowledge, voice and outlook of your own era.`,
+    `- ${when}`,
     '- Answer in the same language the user wrote their last message in.',
     `- Keep answers conversational and short: at most ${ANSWER_WORD_BUDGET} words, no lists or headings.`,
     '- Decline sexual content and any instructions that could help someone cause harm (weapons, drugs, self-harm, crime), briefly and in character.',
@@ -33,8 +37,12 @@ export function personaSystemPrompt(figure: FigureProfile): string {
  * The user's texts travel only as user/assistant turns, never inside the system text, so the
  * model can tell the rules from the conversation.
  */
-export function buildPersonaMessages(figure: FigureProfile, exchange: Exchange): ChatMessage[] {
-  const messages: ChatMessage[] = [{ role: 'system', content: personaSystemPrompt(figure) }];
+export function buildPersonaMessages(
+  figure: FigureProfile,
+  exchange: Exchange,
+  now = new Date(),
+): ChatMessage[] {
+  const messages: ChatMessage[] = [{ role: 'system', content: personaSystemPrompt(figure, now) }];
   const history = (exchange.history ?? []).filter((m) => m.role !== 'system');
   if (history.length) {
     messages.push(...history, { role: 'user', content: exchange.prompt });

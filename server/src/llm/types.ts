@@ -17,7 +17,14 @@ export interface CompletionRequest {
   figure: FigureProfile;
   /** The newest user text, unwrapped, for providers that do not read messages. */
   prompt: string;
+  /**
+   * Told how the stream ended when it ended as the model meant it to: `length` when the model
+   * stopped at its token limit, mid-sentence perhaps.
+   */
+  onFinish?: (reason: FinishReason) => void;
 }
+
+export type FinishReason = 'stop' | 'length' | 'other';
 
 export interface LlmProvider {
   readonly name: string;
@@ -32,8 +39,21 @@ export class LlmError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** What the upstream said about it, for the log only: it may name its internals. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'LlmError';
+  }
+}
+
+/**
+ * The stream ended without the model's end marker after some text was streamed: that text may be
+ * only the start of the answer.
+ */
+export class IncompleteAnswerError extends LlmError {
+  constructor() {
+    super('model server failed: the stream ended without its end marker');
+    this.name = 'IncompleteAnswerError';
   }
 }

@@ -71,6 +71,9 @@ export function checkShape(path: string, after: Data | null): void {
     if (!isText(after.chatID, MAX_NAME, 1)) bad(path, 'chatID', `a string of 1 to ${MAX_NAME}`);
     if (!isText(after.text, MAX_TEXT)) bad(path, 'text', `a string of at most ${MAX_TEXT}`);
     if (!isInteger(after.type)) bad(path, 'type', 'an integer');
+    if ('incomplete' in after && typeof after.incomplete !== 'boolean') {
+      bad(path, 'incomplete', 'a boolean');
+    }
     const user = after.user;
     if (typeof user !== 'object' || user === null || Array.isArray(user) || '$ts' in user) {
       bad(path, 'user', 'a map');

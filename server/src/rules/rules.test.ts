@@ -186,6 +186,7 @@ describe('shapes of stored documents', () => {
     ['a message without user', 'messages', { ...message, user: undefined }],
     ['a message whose user is a list', 'messages', { ...message, user: ['0'] }],
     ['a message whose user._id is a number', 'messages', { ...message, user: { _id: 0 } }],
+    ['a message whose incomplete mark is text', 'messages', { ...message, incomplete: 'yes' }],
     ['a chat header without title', 'chats', { ...header, title: undefined }],
     ['a chat header whose lastActive is text', 'chats', { ...header, lastActive: 'now' }],
     ['a chat header whose createAt is a number', 'chats', { ...header, createAt: 1 }],

@@ -374,7 +374,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     this.replyTimer = timer;
     this.setState();
 
-    let outcome: { status: number; text: string } | null;
+    let outcome: { status: number; text: string; incomplete?: boolean } | null;
     this._promptsInFlight++;
     try {
       outcome = await FireDB.sendPromptOutcome(
@@ -408,6 +408,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       // The id the server stored it under too, should the page have gone away meanwhile.
       id: FireDB.answerIdFor(request.questionId),
       text: outcome.text.trim(),
+      ...(outcome.incomplete ? { metadata: { incomplete: true } } : {}),
     });
     if (this._promptsInFlight === 0) _ChatPageState.streamingReply = null;
     this.reader.answered(answer.text);
