@@ -95,6 +95,8 @@ describe.skipIf(skip !== null)(
           SAGEVOX_LLM_BASE_URL: model.baseURL,
           SAGEVOX_LLM_RETRIES: '0',
           SAGEVOX_LLM_TIMEOUT_MS: '10000',
+          // An answer longer than one notification can carry, not cut to the usual length.
+          SAGEVOX_PROMPT_ANSWER_MAX_CHARS: '20000',
           SAGEVOX_PROMPT_PER_MINUTE: String(PER_MINUTE),
         },
       });
