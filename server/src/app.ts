@@ -306,7 +306,12 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     store.fence(`usersPrivate/${uid}`, fenceMs);
     auth.accountDeletedElsewhere(uid);
   });
-  await app.register(accountRoutes, { db: accountRows, auth, remove: removeAccount });
+  await app.register(accountRoutes, {
+    db: accountRows,
+    auth,
+    remove: removeAccount,
+    exports: limits.exports,
+  });
   const idleAccounts = idleSweep({
     accounts: auth.repository,
     exclusive: shared?.exclusive,

@@ -39,6 +39,16 @@ export interface LimitSettings {
   previewPerMinute: number;
   /** Page fetches running at once to one host, over all users. */
   previewPerHost: number;
+  /** Page fetches running at once over all users and hosts. */
+  previewConcurrent: number;
+  /** Bytes of fetched pages held at once over all fetches; beyond, a fetch is cut with a 429. */
+  previewBytesTotal: number;
+  /** Exports one account may start per hour. */
+  exportPerHour: number;
+  /** Exports of one account being sent at once. */
+  exportConcurrent: number;
+  /** Exports being sent at once over all accounts. */
+  exportConcurrentTotal: number;
   /** Answers being written at once, over all users. */
   answersConcurrent: number;
   promptPerAddressMinute: number;
@@ -165,6 +175,11 @@ function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     analyticsPerDay: intSetting(env, 'SAGEVOX_ANALYTICS_PER_DAY', 5000),
     previewPerMinute: intSetting(env, 'SAGEVOX_PREVIEW_PER_MINUTE', 30),
     previewPerHost: intSetting(env, 'SAGEVOX_PREVIEW_PER_HOST', 2),
+    previewConcurrent: intSetting(env, 'SAGEVOX_PREVIEW_CONCURRENT', 64),
+    previewBytesTotal: intSetting(env, 'SAGEVOX_PREVIEW_BYTES_TOTAL', 64 << 20),
+    exportPerHour: intSetting(env, 'SAGEVOX_EXPORT_PER_HOUR', 10),
+    exportConcurrent: intSetting(env, 'SAGEVOX_EXPORT_CONCURRENT', 1),
+    exportConcurrentTotal: intSetting(env, 'SAGEVOX_EXPORT_CONCURRENT_TOTAL', 8),
     answersConcurrent: intSetting(env, 'SAGEVOX_ANSWERS_CONCURRENT', 50),
     promptPerAddressMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_ADDRESS_MINUTE', 60),
   };

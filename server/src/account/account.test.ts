@@ -161,6 +161,8 @@ describe('export my conversations', () => {
       uid: s.uid,
       os: 1,
     });
+    expect(e.events.map((x) => x.name)).toEqual(['app_open', 'chat_open']);
+    expect(Date.parse(e.events[0].at)).toBeGreaterThan(0);
 
     const text = await fetch(`${server.url}/account/v1/export?format=text`, {
       headers: bearer(s),
@@ -171,6 +173,18 @@ describe('export my conversations', () => {
     expect(body).toContain('1970-01-01 00:16 UTC  You: question 0\n');
     expect(body).toContain('1970-01-01 00:16 UTC  Marie Curie: answer 1\n');
     expect(body.indexOf('question 0')).toBeLessThan(body.indexOf('question 2'));
+  });
+
+  it('reads a tree larger than one page whole, each document once', async () => {
+    const s = await userWithData(150);
+    const e = (await (
+      await fetch(`${server.url}/account/v1/export`, { headers: bearer(s) })
+    ).json()) as UserExport;
+    expect(e.conversations[0].messages).toHaveLength(150);
+    const paths = e.documents.map((d) => d.path);
+    // The user document, both conversations, the messages and the answer buffer.
+    expect(new Set(paths).size).toBe(1 + 2 + 150 + 1);
+    expect(paths).toHaveLength(new Set(paths).size);
   });
 
   it('refuses an unknown format and a missing token', async () => {

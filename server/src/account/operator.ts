@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteAuthRepository, type AuthRepository } from '../auth';
 import { openDatabase, openStore, type StorageEngine } from '../store';
-import { AccountData, exportText, UID_RE, type DeleteResult, type UserExport } from './data';
+import { AccountData, collect, UID_RE, type DeleteResult } from './data';
 
 export class OperatorError extends Error {
   constructor(message: string) {
@@ -71,11 +71,11 @@ async function deleteFrom(
 
 async function exportFrom(opened: Opened, uid: string, format: 'json' | 'text'): Promise<string> {
   try {
-    const exported: UserExport = await opened.data.export(uid);
-    if (!(await opened.accounts.accountExists(uid)) && exported.documents.length === 0) {
+    const stored = (await opened.data.pathsOf(uid, 1)).length > 0;
+    if (!stored && !(await opened.accounts.accountExists(uid))) {
       throw new OperatorError(`nothing is stored for ${uid}`);
     }
-    return format === 'text' ? exportText(exported) : JSON.stringify(exported, null, 2) + '\n';
+    return await collect(opened.data.chunks(uid, format));
   } finally {
     await opened.close();
   }

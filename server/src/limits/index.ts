@@ -1,10 +1,19 @@
 import type { FastifyReply } from 'fastify';
 import { sendError, tooManyRequests } from '../errors';
 import type { LimitSettings } from '../settings';
-import { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit, type CounterStore } from './counters';
+import {
+  ByteBudget,
+  DAY,
+  Gauge,
+  HOUR,
+  MINUTE,
+  MemoryCounterStore,
+  RateLimit,
+  type CounterStore,
+} from './counters';
 
 export { addressKey } from './address';
-export { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit } from './counters';
+export { ByteBudget, DAY, Gauge, HOUR, MINUTE, MemoryCounterStore, RateLimit } from './counters';
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
 export { PgCounterStore } from './pg';
@@ -19,6 +28,10 @@ export interface Limits {
   previewHosts: Gauge;
   promptPerAddress: RateLimit;
   answers: Gauge;
+  /** Page fetches in flight over all users, and the bytes they hold. */
+  previewAll: Gauge;
+  previewBytes: ByteBudget;
+  exports: { perHour: RateLimit; perAccount: Gauge; all: Gauge };
 }
 
 export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
@@ -39,6 +52,13 @@ export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
       { limit: s.promptPerAddressMinute, windowMs: MINUTE },
     ]),
     answers: new Gauge(s.answersConcurrent),
+    previewAll: new Gauge(s.previewConcurrent),
+    previewBytes: new ByteBudget(s.previewBytesTotal),
+    exports: {
+      perHour: new RateLimit(counters, 'export', [{ limit: s.exportPerHour, windowMs: HOUR }]),
+      perAccount: new Gauge(s.exportConcurrent),
+      all: new Gauge(s.exportConcurrentTotal),
+    },
   };
 }
 
