@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { diskRefusal, randomId, type Db } from '../store';
+import { noteDiskRefusal, randomId, type Db } from '../store';
 import { ApiError } from '../errors';
 import type { AuthRepository, Rotation } from './repository';
 import { SqliteAuthRepository } from './sqlite';
@@ -150,7 +150,7 @@ export function openAuth(opts: AuthOptions): Auth {
   const key = loadKey(opts);
   return createAuth(new SqliteAuthRepository(opts.db), key, {
     ...opts,
-    refusal: (err) => diskRefusal(err) ?? err,
+    refusal: (err) => noteDiskRefusal(opts.db, err) ?? err,
   });
 }
 

@@ -53,13 +53,19 @@ describe('writable probe', () => {
     ['a healthy database', () => {}, true],
     ['a database that may only be read', (db) => db.pragma('query_only = ON'), false],
     ['a closed database', (db) => db.close(), false],
+    // The kernel's answer of a full disk to a write that needs new blocks.
+    [
+      'a disk with no room for new space',
+      (db) => fs.symlinkSync('/dev/full', path.join(path.dirname(db.name), '.healthz-probe')),
+      false,
+    ],
   ])('says whether %s takes a write, and leaves no row behind', (_name, spoil, ok) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-probe-'));
     const db = openDatabase(dir);
     try {
       spoil(db);
       expect(writableProbe(db, 0)()).toBe(ok);
-      if (db.open) expect(db.prepare('SELECT count(*) FROM writes').pluck().get()).toBe(0);
+      if (db.open) expect(db.prepare('SELECT count(*) FROM healthz').pluck().get()).toBe(0);
     } finally {
       if (db.open) db.close();
       fs.rmSync(dir, { recursive: true, force: true });

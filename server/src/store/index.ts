@@ -25,8 +25,10 @@ export type { DocPath, CollectionPath } from './paths';
 export {
   openDatabase,
   diskRefusal,
+  noteDiskRefusal,
   truncateLog,
   writableProbe,
+  writeHealth,
   MIGRATIONS,
   migrate,
   type Db,
