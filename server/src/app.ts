@@ -22,6 +22,7 @@ import {
   PgEngine,
   startCheckpointer,
   truncateLog,
+  scrubAfterDeletion,
   WalSync,
   writableProbe,
   type CheckpointerOptions,
@@ -296,7 +297,26 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const accountRows = shared?.accountRows ?? db!;
   // An answer started before a deletion streams for at most this long.
   const fenceMs = settings.llm.timeoutMs + 30_000;
-  const removeAccount = accountRemoval({ db: accountRows, store, auth, fenceMs });
+  const removeAccount = accountRemoval({
+    db: accountRows,
+    store,
+    auth,
+    fenceMs,
+    // The deleted texts' pages are zeroed in the database; what is left of them (dividers in
+    // the tree, older copies in the log) goes here.
+    afterDeletion: db
+      ? async () => {
+          try {
+            const done = await scrubAfterDeletion(db, settings.core.vacuumBelowBytes);
+            if (!done.logEmptied) {
+              app.log.warn('the write-ahead log could not be emptied after an account deletion');
+            }
+          } catch (err) {
+            faultLog(err, 'clean-up after an account deletion failed');
+          }
+        }
+      : undefined,
+  });
   // A deletion through another instance, or the operator's command, is announced at its commit:
   // here too the account's connections are cut and its tree takes no more writes.
   store.engine.onBroadcast(ACCOUNT_DELETING, (uid, local) => {

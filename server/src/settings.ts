@@ -72,6 +72,8 @@ export interface CoreSettings {
   databasePool: number;
   /** Listener results kept up to date from each write, or the whole query run again each time. */
   incrementalResults: boolean;
+  /** An embedded database up to this size is rebuilt after each account deletion; 0: never. */
+  vacuumBelowBytes: number;
 }
 
 /** What one connection, one client and the whole document socket may hold before refusals. */
@@ -202,6 +204,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     databaseUrl: databaseUrl(env),
     databasePool: positive(env, 'SAGEVOX_DATABASE_POOL', 10),
     incrementalResults: incremental(env),
+    vacuumBelowBytes: intSetting(env, 'SAGEVOX_VACUUM_BELOW_BYTES', 64 << 20),
   };
 }
 

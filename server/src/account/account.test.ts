@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +69,12 @@ describe('delete my data', () => {
     expect(rowsMentioning(a.uid).length).toBeGreaterThan(3);
     const open = await DocClient.connect(server.url, a.idToken);
     await open.listen('l1', { path: `usersPrivate/${a.uid}/chats` });
+    // A query on a field no index is declared for: its index is recorded under the uid's path.
+    await open.request('query', {
+      path: `usersPrivate/${a.uid}/messages`,
+      orderBy: { field: 'type', direction: 'asc' },
+    });
+    expect(rowsMentioning(a.uid)).toContainEqual(expect.stringMatching(/^indexes: /));
     const closed = new Promise<number>((r) => open.ws.once('close', (code) => r(code)));
 
     const res = await deleteMyData(a);
@@ -121,6 +128,36 @@ describe('delete my data', () => {
     expect(await data.pathsOf(s.uid, 100)).toEqual([]);
     store.fence(tree, 0);
     db.close();
+  });
+
+  it("leaves none of the account's texts in the database's files", async () => {
+    const s = await signUp(server.url);
+    const c = await DocClient.connect(server.url, s.idToken);
+    const marker = `gone-${s.uid.slice(0, 8)}`;
+    for (let i = 0; i < 40; i++) {
+      await c.request('set', {
+        path: `usersPrivate/${s.uid}/messages/m${i}`,
+        // Long enough to spill into overflow pages too.
+        data: {
+          chatID: 'c',
+          createdAt: { $ts: i },
+          type: 0,
+          user: { _id: '0' },
+          text: `${marker} ${i} `.repeat(i % 2 === 0 ? 5 : 800),
+        },
+      });
+    }
+    await c.close();
+    const files = ['sagevox.db', 'sagevox.db-wal'].map((f) =>
+      path.join(server.settings.dataDir, f),
+    );
+    const copies = () =>
+      files
+        .filter((f) => fs.existsSync(f))
+        .reduce((n, f) => n + fs.readFileSync(f).toString('latin1').split(marker).length - 1, 0);
+    expect(copies()).toBeGreaterThan(40);
+    expect((await deleteMyData(s)).status).toBe(200);
+    expect(copies()).toBe(0);
   });
 
   it('refuses a request without a valid token', async () => {

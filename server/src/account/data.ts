@@ -113,6 +113,7 @@ export class SqliteAccountRows implements AccountRows {
   private readonly deleteEvent;
   private readonly deleteWrites;
   private readonly deleteUsage;
+  private readonly deleteIndexes;
 
   constructor(private readonly db: Db) {
     // Two ranges of the (parent, id) key: the tree's own collections and everything deeper. A
@@ -141,6 +142,10 @@ export class SqliteAccountRows implements AccountRows {
       'DELETE FROM writes WHERE uid = ? AND write_id IN (SELECT write_id FROM writes WHERE uid = ? LIMIT ?)',
     );
     this.deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
+    // Indexes queries asked for on the account's collections name the uid in their path.
+    this.deleteIndexes = db.prepare(
+      "DELETE FROM indexes WHERE scope = 'queried' AND path >= @lo AND path < @hi",
+    );
   }
 
   pathsOf(uid: string, limit: number): Promise<string[]> {
@@ -194,6 +199,8 @@ export class SqliteAccountRows implements AccountRows {
     while (this.deleteWrites.run(uid, uid, batch).changes > 0);
     // The quota's count, also when the account row is kept elsewhere; the tree is gone by now.
     this.deleteUsage.run(uid);
+    const t = treeArgs(uid);
+    this.deleteIndexes.run({ lo: t.lo, hi: t.hi });
     return Promise.resolve(events);
   }
 }

@@ -37,6 +37,11 @@ export interface AccountRemovalOptions {
    * answer started before it may go on streaming into the tree.
    */
   fenceMs: number;
+  /**
+   * Run after each deletion, e.g. to move the log's copies of the deleted pages into the
+   * database (where they are zeroed) and empty it. Its failure does not fail the deletion.
+   */
+  afterDeletion?: () => Promise<unknown>;
 }
 
 /** A whole deletion is fenced this long at most; it ends with the hold of `fenceMs`. */
@@ -61,7 +66,9 @@ export function accountRemoval(
     // Best effort: an instance that misses it still cuts the account at the deletion's commit.
     await opts.store.engine.broadcast(ACCOUNT_DELETING, uid).catch(() => {});
     try {
-      return await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
+      const result = await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
+      await opts.afterDeletion?.().catch(() => {});
+      return result;
     } finally {
       opts.store.fence(tree, opts.fenceMs);
     }

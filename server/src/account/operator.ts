@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteAuthRepository, type AuthRepository } from '../auth';
-import { openDatabase, openStore, type StorageEngine } from '../store';
+import { openDatabase, openStore, scrubAfterDeletion, type StorageEngine } from '../store';
+import { loadSettings } from '../settings';
 import { AccountData, collect, UID_RE, type DeleteResult } from './data';
 
 export class OperatorError extends Error {
@@ -16,6 +17,8 @@ interface Opened {
   data: AccountData;
   engine: Pick<StorageEngine, 'write' | 'drain'>;
   accounts: Pick<AuthRepository, 'accountExists' | 'deleteAccount'>;
+  /** Removes what is left of deleted data in the files (embedded database only). */
+  afterDeletion?: () => Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,12 @@ function openData(dataDir: string): Opened {
     data: new AccountData(db),
     engine: store.engine,
     accounts: new SqliteAuthRepository(db),
+    afterDeletion: () =>
+      scrubAfterDeletion(
+        db,
+        loadSettings({ SAGEVOX_VACUUM_BELOW_BYTES: process.env.SAGEVOX_VACUUM_BELOW_BYTES }).core
+          .vacuumBelowBytes,
+      ),
     close: () => {
       store.close();
       db.close();
@@ -63,6 +72,7 @@ async function deleteFrom(
     const account = await accounts.accountExists(uid);
     const result = await data.delete({ engine }, uid, (u) => accounts.deleteAccount(u));
     await engine.drain();
+    await opened.afterDeletion?.();
     return { ...result, account };
   } finally {
     await opened.close();

@@ -79,6 +79,12 @@ export class PgAccountRows implements AccountRows {
     for (const sql of batched) {
       while (((await this.pool.query(sql, [uid, batch])).rowCount ?? 0) >= batch);
     }
+    // Indexes queries asked for on the account's collections name the uid in their path.
+    const t = treeArgs(uid);
+    await this.pool.query(
+      `DELETE FROM indexes WHERE scope = 'queried' AND path >= $1 COLLATE "C" AND path < $2 COLLATE "C"`,
+      [t.lo, t.hi],
+    );
     return events;
   }
 }

@@ -16,16 +16,27 @@ interface TokenRow {
   successor: string | null;
 }
 
+/** How long the time of a deletion is kept, for the backup command's count. */
+export const DELETIONS_KEPT_MS = 366 * 24 * 3600_000;
+
 /** Deletes an account's row and its refresh tokens in one transaction. */
 export function accountRemover(db: Db): (uid: string) => void {
   const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
   // The quota's running count; by now the tree it counted is gone.
   const deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
+  // When, not whom: the backup command tells how many deleted accounts older copies still hold.
+  const noteDeletion = db.prepare('INSERT INTO deletions (at) VALUES (?)');
+  // Past any backup's keeping there is nothing left to count them for.
+  const forgetDeletions = db.prepare('DELETE FROM deletions WHERE at < ?');
   return db.transaction((uid: string) => {
     deleteRefresh.run(uid);
     deleteUsage.run(uid);
-    deleteAccount.run(uid);
+    if (deleteAccount.run(uid).changes > 0) {
+      const now = Date.now();
+      noteDeletion.run(now);
+      forgetDeletions.run(now - DELETIONS_KEPT_MS);
+    }
   });
 }
 

@@ -127,8 +127,8 @@ export const MIGRATIONS: string[] = [
      AND ((parent GLOB '*/chats' AND field = 'lastActive')
        OR (parent GLOB '*/messages' AND field = 'createdAt')));`,
   // 10: ID tokens issued before a refresh token's reuse was found are refused; when accounts
-  // were deleted (no uid: only how many a backup may still hold); an account's events found
-  // without a walk of the whole table; and the row the readiness probe writes
+  // were deleted (no uid: only how many deleted accounts older backups may still hold); an account's events found without a walk of the whole table; and the row the
+  // readiness probe writes
   `ALTER TABLE accounts ADD COLUMN tokens_revoked_at INTEGER NOT NULL DEFAULT 0;
    CREATE TABLE deletions (at INTEGER NOT NULL);
    CREATE INDEX deletions_at ON deletions(at);
@@ -181,6 +181,9 @@ export function openDatabase(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+  // Pages freed by a deletion are overwritten with zeros, so a deleted text does not stay in the
+  // file's free pages until they happen to be reused.
+  db.pragma('secure_delete = ON');
   try {
     migrate(db);
   } catch (err) {
@@ -300,6 +303,39 @@ export function truncateLog(db: Db, tries = 5): boolean {
   for (let i = 0; i < tries; i++) {
     const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (r.busy === 0) return true;
+  }
+  return false;
+}
+
+/**
+ * After an account's deletion: the freed pages and cells are zeroed already (secure_delete), but
+ * the tree of documents keeps copies of some deleted keys (each a document's first bytes) in
+ * its interior pages as dividers, and the log keeps older copies of every page. A database up
+ * to `vacuumBelowBytes` is rebuilt (VACUUM, which holds the writer while it runs: about half
+ * a second per 100 MB); then the log is checkpointed and emptied. Resolves with what was done.
+ */
+export async function scrubAfterDeletion(
+  db: Db,
+  vacuumBelowBytes: number,
+): Promise<{ vacuumed: boolean; logEmptied: boolean }> {
+  let vacuumed = false;
+  const bytes = db.memory ? 0 : fs.statSync(db.name).size;
+  if (bytes <= vacuumBelowBytes && db.open) {
+    db.exec('VACUUM');
+    vacuumed = true;
+  }
+  return { vacuumed, logEmptied: await truncateLogSoon(db) };
+}
+
+/**
+ * As truncateLog, but waits a little between tries, for a checkpoint of the checkpoint worker
+ * under way to end: after an account's deletion its texts must leave the log too.
+ */
+export async function truncateLogSoon(db: Db, tries = 20, pauseMs = 25): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (!db.open) return false;
+    if (truncateLog(db, 1)) return true;
+    await new Promise((r) => setTimeout(r, pauseMs));
   }
   return false;
 }

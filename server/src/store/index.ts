@@ -27,6 +27,8 @@ export {
   diskRefusal,
   noteDiskRefusal,
   truncateLog,
+  truncateLogSoon,
+  scrubAfterDeletion,
   writableProbe,
   writeHealth,
   MIGRATIONS,
