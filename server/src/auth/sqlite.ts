@@ -55,6 +55,8 @@ export class SqliteAuthRepository implements AuthRepository {
   private readonly pending;
   private readonly markCreated;
   private readonly exists;
+  private readonly revokedAt;
+  private readonly revokeIdTokens;
   private readonly markSeenStmt;
   private readonly oldest;
   private readonly idleStill;
@@ -83,6 +85,8 @@ export class SqliteAuthRepository implements AuthRepository {
     this.pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0 AND created_at < ?');
     this.markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
     this.exists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
+    this.revokedAt = db.prepare('SELECT tokens_revoked_at FROM accounts WHERE uid = ?').pluck();
+    this.revokeIdTokens = db.prepare('UPDATE accounts SET tokens_revoked_at = ? WHERE uid = ?');
     this.markSeenStmt = db.prepare('UPDATE accounts SET last_seen_at = ? WHERE uid = ?');
     this.oldest = db
       .prepare('SELECT uid FROM accounts WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?')
@@ -115,7 +119,8 @@ export class SqliteAuthRepository implements AuthRepository {
       }
       // Someone else holds a copy of this account's tokens: none of them can be trusted now.
       this.revokeAll.run(row.uid);
-      return { refused: REUSED };
+      this.revokeIdTokens.run(a.at, row.uid);
+      return { refused: REUSED, revoked: row.uid };
     });
   }
 
@@ -146,6 +151,9 @@ export class SqliteAuthRepository implements AuthRepository {
   }
   accountExists(uid: string) {
     return this.run(() => this.exists.get(uid) !== undefined);
+  }
+  tokensRevokedAt(uid: string) {
+    return this.run(() => (this.revokedAt.get(uid) as number | undefined) ?? null);
   }
   markSeen(uid: string, at: number) {
     return this.run(() => void this.markSeenStmt.run(at, uid));
