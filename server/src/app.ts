@@ -290,6 +290,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     settings: settings.preview,
     perUser: limits.preview,
     perHost: limits.previewHosts,
+    all: limits.previewAll,
+    bytes: limits.previewBytes,
     verifyToken: async (token) => (await verifyIdToken(token)).uid,
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
