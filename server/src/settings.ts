@@ -31,6 +31,8 @@ export interface LimitSettings {
   signUpPerAddressMinute: number;
   signUpPerAddressDay: number;
   signUpPerMinute: number;
+  /** Each address's first sign-ups per minute that the ceiling over all addresses leaves out. */
+  signUpUncountedPerAddress: number;
   /** Documents and bytes (of their JSON) one account may keep under usersPrivate/<uid>. */
   quotaDocs: number;
   quotaBytes: number;
@@ -171,6 +173,7 @@ function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     signUpPerAddressMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_MINUTE', 10),
     signUpPerAddressDay: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_DAY', 100),
     signUpPerMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_MINUTE', 300),
+    signUpUncountedPerAddress: intSetting(env, 'SAGEVOX_SIGNUP_UNCOUNTED_PER_ADDRESS', 1),
     quotaDocs: intSetting(env, 'SAGEVOX_QUOTA_DOCS', 50_000),
     quotaBytes: intSetting(env, 'SAGEVOX_QUOTA_BYTES', 50 * 1024 * 1024),
     analyticsPerMinute: intSetting(env, 'SAGEVOX_ANALYTICS_PER_MINUTE', 120),

@@ -81,13 +81,21 @@ describe('sign-up limits', () => {
     expect((await signUpFrom(app, '2001:db8:5:7::1')).statusCode).toBe(200);
   });
 
-  it('hold every address to a global ceiling per minute', async () => {
+  it('hold addresses past their first sign-up to a ceiling over all, which keeps no newcomer out', async () => {
     const { app, clock } = await server({ SAGEVOX_SIGNUP_PER_MINUTE: '3' });
-    const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await signUpFrom(app, `192.0.2.${i}`)).statusCode);
-    expect(codes).toEqual([200, 200, 200, 429]);
+    const from = async (ip: string) => (await signUpFrom(app, ip)).statusCode;
+    // Thirty busy addresses fill the ceiling with their second and later sign-ups.
+    const busy = [];
+    for (let i = 0; i < 30; i++) busy.push(await from(`192.0.2.${i}`), await from(`192.0.2.${i}`));
+    expect(busy.filter((c) => c === 429)).toHaveLength(27);
+    expect((await signUpFrom(app, '192.0.2.1')).json()).toEqual({
+      error: { code: 'resource-exhausted', message: 'too many sign-ups; try again shortly' },
+    });
+    // Someone new still signs up; their second try that minute meets the full ceiling.
+    expect(await from('198.51.100.77')).toBe(200);
+    expect(await from('198.51.100.77')).toBe(429);
     clock.t += 60_000;
-    expect((await signUpFrom(app, '192.0.2.9')).statusCode).toBe(200);
+    expect(await from('192.0.2.1')).toBe(200);
   });
 
   it.each([

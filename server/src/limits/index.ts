@@ -23,6 +23,8 @@ export interface Limits {
   counters: CounterStore;
   signUpPerAddress: RateLimit;
   signUpAll: RateLimit;
+  /** An address's first sign-ups of each minute, which signUpAll does not count; null: none. */
+  signUpUncounted: RateLimit | null;
   analytics: RateLimit;
   preview: RateLimit;
   previewHosts: Gauge;
@@ -42,6 +44,12 @@ export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
       { limit: s.signUpPerAddressDay, windowMs: DAY },
     ]),
     signUpAll: new RateLimit(counters, 'signup', [{ limit: s.signUpPerMinute, windowMs: MINUTE }]),
+    signUpUncounted:
+      s.signUpUncountedPerAddress > 0
+        ? new RateLimit(counters, 'signup-first', [
+            { limit: s.signUpUncountedPerAddress, windowMs: MINUTE },
+          ])
+        : null,
     analytics: new RateLimit(counters, 'analytics', [
       { limit: s.analyticsPerMinute, windowMs: MINUTE },
       { limit: s.analyticsPerDay, windowMs: DAY },
