@@ -239,15 +239,17 @@ export function createAuth(
   const pruneTimer = setInterval(() => void pruneOld(), 3600_000).unref();
 
   async function idToken(uid: string): Promise<string> {
-    return new SignJWT({})
-      .setProtectedHeader({ alg: ALG, typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setSubject(uid)
-      // On the server's clock, the one revocations are timed by.
-      .setIssuedAt(Math.floor(now() / 1000))
-      .setExpirationTime(`${ttl}s`)
-      .sign(privateKey);
+    return (
+      new SignJWT({})
+        .setProtectedHeader({ alg: ALG, typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setSubject(uid)
+        // On the server's clock, the one revocations are timed by.
+        .setIssuedAt(Math.floor(now() / 1000))
+        .setExpirationTime(`${ttl}s`)
+        .sign(privateKey)
+    );
   }
 
   return {

@@ -31,7 +31,7 @@ it('stops the answers under way before it closes the database, and logs no fault
   child.kill('SIGTERM');
   const res = await streaming;
   expect(res.status).toBe(503);
-  expect(await res.json()).toMatchObject({ error: { message: expect.stringMatching(/stopping/) } });
+  expect(await res.text()).toMatch(/"unavailable".*stopping/);
   expect(await exited).toBe(0);
   expect(out).not.toMatch(/TypeError|not open|"level":(40|50)/);
 });
