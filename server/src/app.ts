@@ -22,7 +22,7 @@ import {
   PgEngine,
   startCheckpointer,
   truncateLog,
-  scrubAfterDeletion,
+  deletionScrubber,
   WalSync,
   writableProbe,
   type CheckpointerOptions,
@@ -59,6 +59,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Called once the database is open and migrated, before anything else; tests inject faults. */
   onDatabase?: (db: Db) => void;
+  /** Least time between two rebuilds of the database after deletions; tests shorten it. */
+  vacuumGapMs?: number;
   /** The checkpoint worker's driver and pace; tests give it one that fails. */
   checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
 }
@@ -299,24 +301,26 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const accountRows = shared?.accountRows ?? db!;
   // An answer started before a deletion streams for at most this long.
   const fenceMs = settings.llm.timeoutMs + 30_000;
+  // The deleted texts' pages are zeroed in the database; what is left of them (dividers in the
+  // tree, older copies in the log) goes after each deletion.
+  const scrubber = db
+    ? deletionScrubber(db, {
+        vacuumBelowBytes: settings.core.vacuumBelowBytes,
+        gapMs: opts.vacuumGapMs ?? 60_000,
+        onFault: (err) => faultLog(err, 'clean-up after an account deletion failed'),
+      })
+    : null;
+  app.addHook('preClose', () => scrubber?.stop());
   const removeAccount = accountRemoval({
     db: accountRows,
     store,
     auth,
     fenceMs,
-    // The deleted texts' pages are zeroed in the database; what is left of them (dividers in
-    // the tree, older copies in the log) goes here.
-    afterDeletion: db
-      ? async () => {
-          try {
-            const done = await scrubAfterDeletion(db, settings.core.vacuumBelowBytes);
-            if (!done.logEmptied) {
-              app.log.warn('the write-ahead log could not be emptied after an account deletion');
-            }
-          } catch (err) {
-            faultLog(err, 'clean-up after an account deletion failed');
-          }
-        }
+    afterDeletion: scrubber
+      ? () =>
+          scrubber
+            .afterDeletion()
+            .catch((err: unknown) => faultLog(err, 'clean-up after an account deletion failed'))
       : undefined,
   });
   // A deletion through another instance, or the operator's command, is announced at its commit:

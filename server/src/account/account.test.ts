@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { Timestamp, type Store } from '../store';
@@ -131,8 +131,11 @@ describe('delete my data', () => {
   });
 
   it("leaves none of the account's texts in the database's files", async () => {
-    const s = await signUp(server.url);
-    const c = await DocClient.connect(server.url, s.idToken);
+    // A server of its own: the first deletion there is cleaned up at once, not after the gap.
+    const own = await startTestServer();
+    onTestFinished(() => own.close());
+    const s = await signUp(own.url);
+    const c = await DocClient.connect(own.url, s.idToken);
     const marker = `gone-${s.uid.slice(0, 8)}`;
     for (let i = 0; i < 40; i++) {
       await c.request('set', {
@@ -148,15 +151,14 @@ describe('delete my data', () => {
       });
     }
     await c.close();
-    const files = ['sagevox.db', 'sagevox.db-wal'].map((f) =>
-      path.join(server.settings.dataDir, f),
-    );
+    const files = ['sagevox.db', 'sagevox.db-wal'].map((f) => path.join(own.settings.dataDir, f));
     const copies = () =>
       files
         .filter((f) => fs.existsSync(f))
         .reduce((n, f) => n + fs.readFileSync(f).toString('latin1').split(marker).length - 1, 0);
     expect(copies()).toBeGreaterThan(40);
-    expect((await deleteMyData(s)).status).toBe(200);
+    const res = await fetch(`${own.url}/account/v1/delete`, { method: 'POST', headers: bearer(s) });
+    expect(res.status).toBe(200);
     expect(copies()).toBe(0);
   });
 

@@ -2,8 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { LOG_SIZE_LIMIT, MIGRATIONS, migrate, openDatabase, writableProbe } from './database';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  deletionScrubber,
+  LOG_SIZE_LIMIT,
+  MIGRATIONS,
+  migrate,
+  openDatabase,
+  writableProbe,
+} from './database';
 import { openStore } from './store';
 
 describe('migrations', () => {
@@ -91,6 +98,34 @@ describe('the write-ahead log', () => {
       expect(fs.statSync(wal).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
       db.close();
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the clean-up after deletions', () => {
+  it('rebuilds at once after a first deletion, then once at the end of the gap for a run of them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-scrub-'));
+    const db = openDatabase(dir);
+    const exec = vi.spyOn(db, 'exec');
+    const vacuums = () => exec.mock.calls.filter(([sql]) => sql === 'VACUUM').length;
+    const scrub = deletionScrubber(db, {
+      vacuumBelowBytes: 1 << 30,
+      gapMs: 300,
+      onFault: () => {},
+    });
+    try {
+      await scrub.afterDeletion();
+      expect(vacuums()).toBe(1);
+      // The idle sweep's run of deletions: one rebuild for all of them, after the gap.
+      for (let i = 0; i < 5; i++) await scrub.afterDeletion();
+      expect(vacuums()).toBe(1);
+      await vi.waitFor(() => expect(vacuums()).toBe(2), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 400));
+      expect(vacuums()).toBe(2);
+    } finally {
+      scrub.stop();
+      db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

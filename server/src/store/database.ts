@@ -311,8 +311,9 @@ export function truncateLog(db: Db, tries = 5): boolean {
  * After an account's deletion: the freed pages and cells are zeroed already (secure_delete), but
  * the tree of documents keeps copies of some deleted keys (each a document's first bytes) in
  * its interior pages as dividers, and the log keeps older copies of every page. A database up
- * to `vacuumBelowBytes` is rebuilt (VACUUM, which holds the writer while it runs: about half
- * a second per 100 MB); then the log is checkpointed and emptied. Resolves with what was done.
+ * to `vacuumBelowBytes` is rebuilt (VACUUM, which holds the event loop while it runs: about
+ * half a second per 100 MB); then the log is checkpointed and emptied. Resolves with what was
+ * done.
  */
 export async function scrubAfterDeletion(
   db: Db,
@@ -325,6 +326,45 @@ export async function scrubAfterDeletion(
     vacuumed = true;
   }
   return { vacuumed, logEmptied: await truncateLogSoon(db) };
+}
+
+/**
+ * Runs scrubAfterDeletion after deletions, at most once per `gapMs`: a deletion soon after the
+ * last rebuild (the idle sweep removes many accounts in a row) has its log emptied at once and
+ * shares one rebuild at the end of the gap, instead of one rebuild each.
+ */
+export function deletionScrubber(
+  db: Db,
+  opts: { vacuumBelowBytes: number; gapMs: number; onFault: (err: unknown) => void },
+) {
+  let lastAt = -Infinity;
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const run = async () => {
+    lastAt = Date.now();
+    const done = await scrubAfterDeletion(db, opts.vacuumBelowBytes);
+    if (!done.logEmptied) throw new Error('the write-ahead log could not be emptied');
+  };
+  return {
+    /** Resolves once this deletion's traces are gone, or (within the gap) its log emptied. */
+    async afterDeletion(): Promise<void> {
+      if (stopped || !db.open) return;
+      if (Date.now() - lastAt >= opts.gapMs && timer === null) return run();
+      await truncateLogSoon(db);
+      timer ??= setTimeout(
+        () => {
+          timer = null;
+          if (!stopped && db.open) run().catch(opts.onFault);
+        },
+        Math.max(0, lastAt + opts.gapMs - Date.now()),
+      );
+    },
+    stop(): void {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 /**

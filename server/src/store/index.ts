@@ -29,6 +29,7 @@ export {
   truncateLog,
   truncateLogSoon,
   scrubAfterDeletion,
+  deletionScrubber,
   writableProbe,
   writeHealth,
   MIGRATIONS,
