@@ -86,6 +86,16 @@ describe('an export to a client that does not read', () => {
     expect(e.documents[DOCS - 1].path).toBe(`usersPrivate/${UID}/messages/m00999`);
     expect(handedOut).toBe(DOCS * 3);
   });
+
+  it('is ended at shutdown instead of holding it', async () => {
+    const port = (app.server.address() as net.AddressInfo).port;
+    const idle = unread(port, '/account/v1/export', 'token');
+    expect(await idle.status).toBe(200);
+    const t0 = Date.now();
+    await app.close();
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    await idle.closed();
+  });
 });
 
 describe('export limits', () => {

@@ -103,6 +103,13 @@ export function accountRoutes(
 ): void {
   apiErrors(app);
   const data = new AccountData(opts.db);
+  // Exports being sent: a client that stops reading would otherwise hold the shutdown, and its
+  // next page would be read from a closed database.
+  const sending = new Set<Readable>();
+  app.addHook('preClose', (next) => {
+    for (const body of sending) body.destroy();
+    next();
+  });
 
   app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
     const uid = await bearerUid(opts.auth, req.headers.authorization);
@@ -133,7 +140,11 @@ export function accountRoutes(
     // Pulled a chunk at a time as the socket drains: a client that does not read holds one
     // chunk, not the export.
     const body = Readable.from(data.chunks(uid, format), { objectMode: false });
-    body.once('close', release);
+    sending.add(body);
+    body.once('close', () => {
+      sending.delete(body);
+      release();
+    });
     reply.header('cache-control', 'no-store');
     reply.type(format === 'text' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
     return reply.send(body);
