@@ -22,6 +22,7 @@ import {
   PgEngine,
   startCheckpointer,
   truncateLog,
+  deletionScrubber,
   WalSync,
   writableProbe,
   type CheckpointerOptions,
@@ -58,6 +59,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Called once the database is open and migrated, before anything else; tests inject faults. */
   onDatabase?: (db: Db) => void;
+  /** Least time between two rebuilds of the database after deletions; tests shorten it. */
+  vacuumGapMs?: number;
   /** The checkpoint worker's driver and pace; tests give it one that fails. */
   checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
 }
@@ -296,6 +299,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     settings: settings.preview,
     perUser: limits.preview,
     perHost: limits.previewHosts,
+    all: limits.previewAll,
+    bytes: limits.previewBytes,
     verifyToken: async (token) => (await verifyIdToken(token)).uid,
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
@@ -303,7 +308,28 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const accountRows = shared?.accountRows ?? db!;
   // An answer started before a deletion streams for at most this long.
   const fenceMs = settings.llm.timeoutMs + 30_000;
-  const removeAccount = accountRemoval({ db: accountRows, store, auth, fenceMs });
+  // The deleted texts' pages are zeroed in the database; what is left of them (dividers in the
+  // tree, older copies in the log) goes after each deletion.
+  const scrubber = db
+    ? deletionScrubber(db, {
+        vacuumBelowBytes: settings.core.vacuumBelowBytes,
+        gapMs: opts.vacuumGapMs ?? 60_000,
+        onFault: (err) => faultLog(err, 'clean-up after an account deletion failed'),
+      })
+    : null;
+  app.addHook('preClose', () => scrubber?.stop());
+  const removeAccount = accountRemoval({
+    db: accountRows,
+    store,
+    auth,
+    fenceMs,
+    afterDeletion: scrubber
+      ? () =>
+          scrubber
+            .afterDeletion()
+            .catch((err: unknown) => faultLog(err, 'clean-up after an account deletion failed'))
+      : undefined,
+  });
   // A deletion through another instance, or the operator's command, is announced at its commit:
   // here too the account's connections are cut and its tree takes no more writes.
   store.engine.onBroadcast(ACCOUNT_DELETING, (uid, local) => {
@@ -313,7 +339,12 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     store.fence(`usersPrivate/${uid}`, fenceMs);
     auth.accountDeletedElsewhere(uid);
   });
-  await app.register(accountRoutes, { db: accountRows, auth, remove: removeAccount });
+  await app.register(accountRoutes, {
+    db: accountRows,
+    auth,
+    remove: removeAccount,
+    exports: limits.exports,
+  });
   const idleAccounts = idleSweep({
     accounts: auth.repository,
     exclusive: shared?.exclusive,

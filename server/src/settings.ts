@@ -31,6 +31,8 @@ export interface LimitSettings {
   signUpPerAddressMinute: number;
   signUpPerAddressDay: number;
   signUpPerMinute: number;
+  /** Each address's first sign-ups per minute that the ceiling over all addresses leaves out. */
+  signUpUncountedPerAddress: number;
   /** Documents and bytes (of their JSON) one account may keep under usersPrivate/<uid>. */
   quotaDocs: number;
   quotaBytes: number;
@@ -39,6 +41,16 @@ export interface LimitSettings {
   previewPerMinute: number;
   /** Page fetches running at once to one host, over all users. */
   previewPerHost: number;
+  /** Page fetches running at once over all users and hosts. */
+  previewConcurrent: number;
+  /** Bytes of fetched pages held at once over all fetches; beyond, a fetch is cut with a 429. */
+  previewBytesTotal: number;
+  /** Exports one account may start per hour. */
+  exportPerHour: number;
+  /** Exports of one account being sent at once. */
+  exportConcurrent: number;
+  /** Exports being sent at once over all accounts. */
+  exportConcurrentTotal: number;
   /** Answers being written at once, over all users. */
   answersConcurrent: number;
   promptPerAddressMinute: number;
@@ -62,6 +74,8 @@ export interface CoreSettings {
   databasePool: number;
   /** Listener results kept up to date from each write, or the whole query run again each time. */
   incrementalResults: boolean;
+  /** An embedded database up to this size is rebuilt after each account deletion; 0: never. */
+  vacuumBelowBytes: number;
 }
 
 /** What one connection, one client and the whole document socket may hold before refusals. */
@@ -168,12 +182,18 @@ function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     signUpPerAddressMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_MINUTE', 10),
     signUpPerAddressDay: intSetting(env, 'SAGEVOX_SIGNUP_PER_ADDRESS_DAY', 100),
     signUpPerMinute: intSetting(env, 'SAGEVOX_SIGNUP_PER_MINUTE', 300),
+    signUpUncountedPerAddress: intSetting(env, 'SAGEVOX_SIGNUP_UNCOUNTED_PER_ADDRESS', 1),
     quotaDocs: intSetting(env, 'SAGEVOX_QUOTA_DOCS', 50_000),
     quotaBytes: intSetting(env, 'SAGEVOX_QUOTA_BYTES', 50 * 1024 * 1024),
     analyticsPerMinute: intSetting(env, 'SAGEVOX_ANALYTICS_PER_MINUTE', 120),
     analyticsPerDay: intSetting(env, 'SAGEVOX_ANALYTICS_PER_DAY', 5000),
     previewPerMinute: intSetting(env, 'SAGEVOX_PREVIEW_PER_MINUTE', 30),
     previewPerHost: intSetting(env, 'SAGEVOX_PREVIEW_PER_HOST', 2),
+    previewConcurrent: intSetting(env, 'SAGEVOX_PREVIEW_CONCURRENT', 64),
+    previewBytesTotal: intSetting(env, 'SAGEVOX_PREVIEW_BYTES_TOTAL', 64 << 20),
+    exportPerHour: intSetting(env, 'SAGEVOX_EXPORT_PER_HOUR', 10),
+    exportConcurrent: intSetting(env, 'SAGEVOX_EXPORT_CONCURRENT', 1),
+    exportConcurrentTotal: intSetting(env, 'SAGEVOX_EXPORT_CONCURRENT_TOTAL', 8),
     answersConcurrent: intSetting(env, 'SAGEVOX_ANSWERS_CONCURRENT', 50),
     promptPerAddressMinute: intSetting(env, 'SAGEVOX_PROMPT_PER_ADDRESS_MINUTE', 60),
   };
@@ -196,6 +216,7 @@ function coreSettings(env: NodeJS.ProcessEnv): CoreSettings {
     databaseUrl: databaseUrl(env),
     databasePool: positive(env, 'SAGEVOX_DATABASE_POOL', 10),
     incrementalResults: incremental(env),
+    vacuumBelowBytes: intSetting(env, 'SAGEVOX_VACUUM_BELOW_BYTES', 64 << 20),
   };
 }
 

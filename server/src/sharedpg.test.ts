@@ -154,6 +154,14 @@ describe.skipIf(skip !== null)(
             await expect(b.refresh(ok[0].refreshToken)).rejects.toMatchObject({
               code: 'unauthenticated',
             });
+            // The ID tokens already issued are refused on both instances too.
+            for (const auth of [a, b]) {
+              for (const t of [s.idToken, ok[0].idToken]) {
+                await expect(auth.verifyIdToken(t)).rejects.toMatchObject({
+                  message: expect.stringMatching(/revoked/) as string,
+                });
+              }
+            }
           }
         }
       });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it, vi } from 'vitest';
 import { build } from './app';
 import { loadSettings } from './settings';
@@ -117,6 +118,41 @@ it('logs a checkpoint that fails on every round once a minute, with the count he
       await app.close();
     }
   } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('is not ready once a real write found the disk full, until one succeeds again', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-limit-'));
+  let db: Database.Database | undefined;
+  const app = await build(
+    loadSettings({ LOG_LEVEL: 'silent', SAGEVOX_DATA: dir, SAGEVOX_APP_DIR: `${dir}/none` }),
+    { onDatabase: (d) => (db = d) },
+  );
+  const health = async () => (await app.inject('/healthz')).statusCode;
+  const big = (n: number) => ({ text: String(n).repeat(200_000) });
+  try {
+    expect(await health()).toBe(200);
+    // The database may not grow (as on a full disk); a small write still fits in its free room.
+    db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true }) as number}`);
+    await expect(app.store.set('usersPrivate/u/chats/a', big(1))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(await health()).toBe(503);
+    // Room again: still not ready until a real write has gone through.
+    db!.pragma('max_page_count = 1073741823');
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await health()).toBe(503);
+    await app.store.set('usersPrivate/u/chats/a', big(2));
+    expect(await health()).toBe(200);
+
+    // With no free page left, the probe's own write needs new space, and finds none.
+    await new Promise((r) => setTimeout(r, 1100));
+    db!.exec('VACUUM');
+    db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true }) as number}`);
+    expect(await health()).toBe(503);
+  } finally {
+    await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

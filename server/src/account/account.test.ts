@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp, type Session } from '../../../test-support/wire-client';
 import { Timestamp, type Store } from '../store';
@@ -68,6 +69,12 @@ describe('delete my data', () => {
     expect(rowsMentioning(a.uid).length).toBeGreaterThan(3);
     const open = await DocClient.connect(server.url, a.idToken);
     await open.listen('l1', { path: `usersPrivate/${a.uid}/chats` });
+    // A query on a field no index is declared for: its index is recorded under the uid's path.
+    await open.request('query', {
+      path: `usersPrivate/${a.uid}/messages`,
+      orderBy: { field: 'type', direction: 'asc' },
+    });
+    expect(rowsMentioning(a.uid)).toContainEqual(expect.stringMatching(/^indexes: /));
     const closed = new Promise<number>((r) => open.ws.once('close', (code) => r(code)));
 
     const res = await deleteMyData(a);
@@ -123,6 +130,38 @@ describe('delete my data', () => {
     db.close();
   });
 
+  it("leaves none of the account's texts in the database's files", async () => {
+    // A server of its own: the first deletion there is cleaned up at once, not after the gap.
+    const own = await startTestServer();
+    onTestFinished(() => own.close());
+    const s = await signUp(own.url);
+    const c = await DocClient.connect(own.url, s.idToken);
+    const marker = `gone-${s.uid.slice(0, 8)}`;
+    for (let i = 0; i < 40; i++) {
+      await c.request('set', {
+        path: `usersPrivate/${s.uid}/messages/m${i}`,
+        // Long enough to spill into overflow pages too.
+        data: {
+          chatID: 'c',
+          createdAt: { $ts: i },
+          type: 0,
+          user: { _id: '0' },
+          text: `${marker} ${i} `.repeat(i % 2 === 0 ? 5 : 800),
+        },
+      });
+    }
+    await c.close();
+    const files = ['sagevox.db', 'sagevox.db-wal'].map((f) => path.join(own.settings.dataDir, f));
+    const copies = () =>
+      files
+        .filter((f) => fs.existsSync(f))
+        .reduce((n, f) => n + fs.readFileSync(f).toString('latin1').split(marker).length - 1, 0);
+    expect(copies()).toBeGreaterThan(40);
+    const res = await fetch(`${own.url}/account/v1/delete`, { method: 'POST', headers: bearer(s) });
+    expect(res.status).toBe(200);
+    expect(copies()).toBe(0);
+  });
+
   it('refuses a request without a valid token', async () => {
     const res = await fetch(`${server.url}/account/v1/delete`, { method: 'POST' });
     expect(res.status).toBe(401);
@@ -161,6 +200,8 @@ describe('export my conversations', () => {
       uid: s.uid,
       os: 1,
     });
+    expect(e.events.map((x) => x.name)).toEqual(['app_open', 'chat_open']);
+    expect(Date.parse(e.events[0].at)).toBeGreaterThan(0);
 
     const text = await fetch(`${server.url}/account/v1/export?format=text`, {
       headers: bearer(s),
@@ -171,6 +212,18 @@ describe('export my conversations', () => {
     expect(body).toContain('1970-01-01 00:16 UTC  You: question 0\n');
     expect(body).toContain('1970-01-01 00:16 UTC  Marie Curie: answer 1\n');
     expect(body.indexOf('question 0')).toBeLessThan(body.indexOf('question 2'));
+  });
+
+  it('reads a tree larger than one page whole, each document once', async () => {
+    const s = await userWithData(150);
+    const e = (await (
+      await fetch(`${server.url}/account/v1/export`, { headers: bearer(s) })
+    ).json()) as UserExport;
+    expect(e.conversations[0].messages).toHaveLength(150);
+    const paths = e.documents.map((d) => d.path);
+    // The user document, both conversations, the messages and the answer buffer.
+    expect(new Set(paths).size).toBe(1 + 2 + 150 + 1);
+    expect(paths).toHaveLength(new Set(paths).size);
   });
 
   it('refuses an unknown format and a missing token', async () => {

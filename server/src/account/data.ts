@@ -1,5 +1,6 @@
 import { parseDocPath, type Db, type WireValue } from '../store';
 import type { StorageEngine } from '../store/engine';
+import { exportJson, exportText } from './export';
 
 /** Accounts are made with 28 letters and digits; the operator's command takes no other. */
 export const UID_RE = /^[A-Za-z0-9]{28}$/;
@@ -29,6 +30,11 @@ export interface ExportedConversation {
   messages: ExportedMessage[];
 }
 
+export interface ExportedEvent {
+  name: string;
+  at: string;
+}
+
 export interface UserExport {
   format: 'sagevox-export/1';
   uid: string;
@@ -36,6 +42,8 @@ export interface UserExport {
   conversations: ExportedConversation[];
   /** Every document under the account's tree as stored, timestamps as ISO 8601 texts. */
   documents: { path: string; data: PlainData }[];
+  /** The analytics events the app sent for the account, oldest first. */
+  events: ExportedEvent[];
 }
 
 export interface DeleteResult {
@@ -44,7 +52,7 @@ export interface DeleteResult {
 }
 
 /** The stored JSON form with timestamps made readable; `$real` numbers become plain numbers. */
-function plain(v: WireValue): PlainValue {
+export function plain(v: WireValue): PlainValue {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(plain);
   if ('$ts' in v && typeof v.$ts === 'number') return new Date(v.$ts).toISOString();
@@ -54,16 +62,39 @@ function plain(v: WireValue): PlainValue {
   return out;
 }
 
-function time(v: PlainValue | undefined): string | null {
+export function time(v: PlainValue | undefined): string | null {
   return typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : null;
+}
+
+export interface DocKey {
+  parent: string;
+  id: string;
+}
+
+export interface StoredDoc extends DocKey {
+  /** The document's stored JSON. */
+  data: string;
+}
+
+export interface StoredEvent {
+  seq: number;
+  name: string;
+  at: number;
 }
 
 /** Where one account's rows are found and removed: the embedded database or a shared one. */
 export interface AccountRows {
   /** Paths of up to `limit` documents of the account's tree, the user document included. */
   pathsOf(uid: string, limit: number): Promise<string[]>;
-  /** Every document of the tree as stored, in path order. */
-  treeDocs(uid: string): Promise<{ path: string; data: string }[]>;
+  /**
+   * Up to `limit` documents of the tree, the user document first, then in (parent, id) order
+   * after `after` (the last one of the page before; null for the first page).
+   */
+  treePage(uid: string, after: DocKey | null, limit: number): Promise<StoredDoc[]>;
+  /** The documents of `parent` with these ids, those that still exist. */
+  docsIn(parent: string, ids: string[]): Promise<StoredDoc[]>;
+  /** Up to `limit` of the account's analytics events after `afterSeq`, oldest first. */
+  eventsPage(uid: string, afterSeq: number, limit: number): Promise<StoredEvent[]>;
   /**
    * Removes, in batches of `batch`, the account's rows outside its tree and account row: its
    * events, write ids and whatever else is kept under its uid. Resolves to the events removed.
@@ -74,11 +105,15 @@ export interface AccountRows {
 /** The account's rows in SQLite. */
 export class SqliteAccountRows implements AccountRows {
   private readonly under;
-  private readonly underData;
+  private readonly userDoc;
+  private readonly treeAfter;
+  private readonly docAt;
+  private readonly events;
   private readonly eventsOf;
   private readonly deleteEvent;
   private readonly deleteWrites;
   private readonly deleteUsage;
+  private readonly deleteIndexes;
 
   constructor(private readonly db: Db) {
     // Two ranges of the (parent, id) key: the tree's own collections and everything deeper. A
@@ -88,8 +123,15 @@ export class SqliteAccountRows implements AccountRows {
       'UNION ALL SELECT parent, id, data FROM docs WHERE parent = @root ' +
       'UNION ALL SELECT parent, id, data FROM docs WHERE parent >= @lo AND parent < @hi';
     this.under = db.prepare(`SELECT parent || '/' || id FROM (${tree}) LIMIT @limit`).pluck();
-    this.underData = db.prepare(
-      `SELECT parent || '/' || id AS path, data FROM (${tree}) ORDER BY parent, id`,
+    this.userDoc = db.prepare('SELECT parent, id, data FROM docs WHERE parent = ? AND id = ?');
+    // Resumed after the last key of the page before, along the primary key.
+    this.treeAfter = db.prepare(
+      'SELECT parent, id, data FROM docs WHERE (parent, id) > (@ap, @ai) AND parent < @hi ' +
+        'ORDER BY parent, id LIMIT @limit',
+    );
+    this.docAt = db.prepare('SELECT parent, id, data FROM docs WHERE parent = ? AND id = ?');
+    this.events = db.prepare(
+      'SELECT seq, name, at FROM events WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
     // events has no index on uid: one walk along its key, resumed where the last batch ended.
     this.eventsOf = db
@@ -100,14 +142,45 @@ export class SqliteAccountRows implements AccountRows {
       'DELETE FROM writes WHERE uid = ? AND write_id IN (SELECT write_id FROM writes WHERE uid = ? LIMIT ?)',
     );
     this.deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
+    // Indexes queries asked for on the account's collections name the uid in their path.
+    this.deleteIndexes = db.prepare(
+      "DELETE FROM indexes WHERE scope = 'queried' AND path >= @lo AND path < @hi",
+    );
   }
 
   pathsOf(uid: string, limit: number): Promise<string[]> {
     return Promise.resolve(this.under.all({ ...treeArgs(uid), limit }) as string[]);
   }
 
-  treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
-    return Promise.resolve(this.underData.all(treeArgs(uid)) as { path: string; data: string }[]);
+  treePage(uid: string, after: DocKey | null, limit: number): Promise<StoredDoc[]> {
+    const t = treeArgs(uid);
+    const page: StoredDoc[] = [];
+    if (after === null) {
+      const own = this.userDoc.get(t.col, t.uid) as StoredDoc | undefined;
+      if (own) page.push(own);
+    }
+    // The user document sorts before the tree's own collections, which all start at lo.
+    const from = after ?? { parent: t.lo, id: '' };
+    const rest = this.treeAfter.all({
+      ap: from.parent,
+      ai: from.id,
+      hi: t.hi,
+      limit: limit - page.length,
+    }) as StoredDoc[];
+    return Promise.resolve(page.concat(rest));
+  }
+
+  docsIn(parent: string, ids: string[]): Promise<StoredDoc[]> {
+    const found: StoredDoc[] = [];
+    for (const id of ids) {
+      const d = this.docAt.get(parent, id) as StoredDoc | undefined;
+      if (d) found.push(d);
+    }
+    return Promise.resolve(found);
+  }
+
+  eventsPage(uid: string, afterSeq: number, limit: number): Promise<StoredEvent[]> {
+    return Promise.resolve(this.events.all(uid, afterSeq, limit) as StoredEvent[]);
   }
 
   deleteRest(uid: string, batch: number): Promise<number> {
@@ -126,6 +199,8 @@ export class SqliteAccountRows implements AccountRows {
     while (this.deleteWrites.run(uid, uid, batch).changes > 0);
     // The quota's count, also when the account row is kept elsewhere; the tree is gone by now.
     this.deleteUsage.run(uid);
+    const t = treeArgs(uid);
+    this.deleteIndexes.run({ lo: t.lo, hi: t.hi });
     return Promise.resolve(events);
   }
 }
@@ -182,77 +257,22 @@ export class AccountData {
     return { documents, events };
   }
 
-  /** The account's conversations, and every document of its tree as stored. */
+  /**
+   * The account's export, `json` (its conversations, every document of its tree as stored, its
+   * analytics events) or `text` (the conversations for a person to read), made while it is read.
+   */
+  chunks(uid: string, format: 'json' | 'text', now = new Date()): AsyncGenerator<string> {
+    return format === 'text' ? exportText(this.rows, uid, now) : exportJson(this.rows, uid, now);
+  }
+
+  /** The whole export gathered at once: for the operator's command and tests, one at a time. */
   async export(uid: string, now = new Date()): Promise<UserExport> {
-    const rows = await this.rows.treeDocs(uid);
-    const documents = rows.map((r) => ({
-      path: r.path,
-      data: plain(JSON.parse(r.data) as WireValue) as PlainData,
-    }));
-    const chatsPrefix = `usersPrivate/${uid}/chats/`;
-    const msgsPrefix = `usersPrivate/${uid}/messages/`;
-    const byId = new Map<string, ExportedConversation>();
-    const conversation = (id: string) => {
-      let c = byId.get(id);
-      if (!c) {
-        c = { id, title: id, lastActive: null, messages: [] };
-        byId.set(id, c);
-      }
-      return c;
-    };
-    for (const d of documents) {
-      if (d.path.startsWith(chatsPrefix) && !d.path.includes('/', chatsPrefix.length)) {
-        const c = conversation(d.path.slice(chatsPrefix.length));
-        if (typeof d.data.title === 'string') c.title = d.data.title;
-        c.lastActive = time(d.data.lastActive);
-      }
-    }
-    for (const d of documents) {
-      if (!d.path.startsWith(msgsPrefix) || d.path.includes('/', msgsPrefix.length)) continue;
-      const chatId = d.data.chatID;
-      if (typeof chatId !== 'string') continue;
-      const user = d.data.user;
-      const author =
-        user && typeof user === 'object' && !Array.isArray(user) ? user._id : undefined;
-      conversation(chatId).messages.push({
-        id: d.path.slice(msgsPrefix.length),
-        createdAt: time(d.data.createdAt),
-        from: author === '0' ? 'user' : 'figure',
-        text: typeof d.data.text === 'string' ? d.data.text : '',
-      });
-    }
-    const conversations = [...byId.values()];
-    for (const c of conversations) {
-      c.messages.sort((a, b) => (a.createdAt ?? '').localeCompare(b.createdAt ?? ''));
-    }
-    conversations.sort((a, b) => (b.lastActive ?? '').localeCompare(a.lastActive ?? ''));
-    return {
-      format: 'sagevox-export/1',
-      uid,
-      exportedAt: now.toISOString(),
-      conversations,
-      documents,
-    };
+    return JSON.parse(await collect(this.chunks(uid, 'json', now))) as UserExport;
   }
 }
 
-function shownTime(iso: string | null): string {
-  return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '';
-}
-
-/** The export as text a person can read: each conversation, its messages in order. */
-export function exportText(e: UserExport): string {
-  const lines = [
-    `Sagevox conversations of account ${e.uid}`,
-    `Exported ${shownTime(e.exportedAt)}`,
-  ];
-  if (e.conversations.length === 0) lines.push('', 'No conversations.');
-  for (const c of e.conversations) {
-    lines.push('', c.title, '='.repeat(Math.max(3, c.title.length)));
-    for (const m of c.messages) {
-      const who = m.from === 'user' ? 'You' : c.title;
-      lines.push(`${shownTime(m.createdAt)}  ${who}: ${m.text}`.trimStart());
-    }
-  }
-  return lines.join('\n') + '\n';
+export async function collect(chunks: AsyncIterable<string>): Promise<string> {
+  let all = '';
+  for await (const c of chunks) all += c;
+  return all;
 }

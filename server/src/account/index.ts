@@ -1,10 +1,12 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { bearerUid, type Auth } from '../auth';
 import type { Db, Store } from '../store';
-import { ApiError, apiErrors } from '../errors';
-import { AccountData, exportText, type AccountRows, type DeleteResult } from './data';
+import { ApiError, apiErrors, tooManyRequests } from '../errors';
+import type { Gauge, RateLimit } from '../limits';
+import { AccountData, type AccountRows, type DeleteResult } from './data';
 
-export { AccountData, SqliteAccountRows, exportText, UID_RE, DELETE_BATCH } from './data';
+export { AccountData, SqliteAccountRows, UID_RE, DELETE_BATCH, collect } from './data';
 export type { AccountRows } from './data';
 export { idleSweep, type IdleSweep } from './idle';
 export { PgAccountRows, pgExclusive } from './pg';
@@ -17,7 +19,13 @@ declare module 'fastify' {
   }
 }
 
-export type { UserExport, DeleteResult, ExportedConversation, ExportedMessage } from './data';
+export type {
+  UserExport,
+  DeleteResult,
+  ExportedConversation,
+  ExportedMessage,
+  ExportedEvent,
+} from './data';
 
 export interface AccountRemovalOptions {
   /** The embedded database, or where the account's rows are found in a shared one. */
@@ -29,6 +37,11 @@ export interface AccountRemovalOptions {
    * answer started before it may go on streaming into the tree.
    */
   fenceMs: number;
+  /**
+   * Run after each deletion, e.g. to move the log's copies of the deleted pages into the
+   * database (where they are zeroed) and empty it. Its failure does not fail the deletion.
+   */
+  afterDeletion?: () => Promise<unknown>;
 }
 
 /** A whole deletion is fenced this long at most; it ends with the hold of `fenceMs`. */
@@ -53,7 +66,9 @@ export function accountRemoval(
     // Best effort: an instance that misses it still cuts the account at the deletion's commit.
     await opts.store.engine.broadcast(ACCOUNT_DELETING, uid).catch(() => {});
     try {
-      return await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
+      const result = await data.delete(opts.store, uid, (u) => opts.auth.deleteAccount(u));
+      await opts.afterDeletion?.().catch(() => {});
+      return result;
     } finally {
       opts.store.fence(tree, opts.fenceMs);
     }
@@ -73,7 +88,12 @@ export interface AccountRoutesOptions {
   db: Db | AccountRows;
   auth: Auth;
   remove: (uid: string) => Promise<DeleteResult>;
+  /** Exports started per account and hour, and being sent at once per account and over all. */
+  exports?: { perHour: RateLimit; perAccount: Gauge; all: Gauge };
 }
+
+/** An export refused for being busy: one of the same account or the server's share is running. */
+const EXPORT_RETRY_SECONDS = 10;
 
 /** "Delete my data" and "export my conversations" for the signed-in account. */
 export function accountRoutes(
@@ -83,6 +103,13 @@ export function accountRoutes(
 ): void {
   apiErrors(app);
   const data = new AccountData(opts.db);
+  // Exports being sent: a client that stops reading would otherwise hold the shutdown, and its
+  // next page would be read from a closed database.
+  const sending = new Set<Readable>();
+  app.addHook('preClose', (next) => {
+    for (const body of sending) body.destroy();
+    next();
+  });
 
   app.post('/account/v1/delete', { bodyLimit: 1024 }, async (req) => {
     const uid = await bearerUid(opts.auth, req.headers.authorization);
@@ -97,12 +124,53 @@ export function accountRoutes(
     if (format !== 'json' && format !== 'text') {
       throw new ApiError('invalid-argument', 'format must be "json" or "text"');
     }
-    reply.header('cache-control', 'no-store');
-    const exported = await data.export(uid);
-    if (format === 'text') {
-      return reply.type('text/plain; charset=utf-8').send(exportText(exported));
+    const release = admitExport(uid);
+    try {
+      const allowed = await opts.exports?.perHour.take(uid);
+      if (allowed && !allowed.ok) {
+        throw tooManyRequests(
+          'too many exports this hour; wait a little',
+          allowed.retryAfterSeconds,
+        );
+      }
+    } catch (err) {
+      release();
+      throw err;
     }
-    return exported;
+    // Pulled a chunk at a time as the socket drains: a client that does not read holds one
+    // chunk, not the export.
+    const body = Readable.from(data.chunks(uid, format), { objectMode: false });
+    sending.add(body);
+    body.once('close', () => {
+      sending.delete(body);
+      release();
+    });
+    reply.header('cache-control', 'no-store');
+    reply.type(format === 'text' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+    return reply.send(body);
   });
+
+  function admitExport(uid: string): () => void {
+    if (!opts.exports) return () => {};
+    const mine = opts.exports.perAccount.tryAcquire(uid);
+    if (!mine) {
+      throw tooManyRequests(
+        'an export of this account is being sent already; wait for it to finish',
+        EXPORT_RETRY_SECONDS,
+      );
+    }
+    const all = opts.exports.all.tryAcquire();
+    if (!all) {
+      mine();
+      throw tooManyRequests(
+        'the server is busy with exports; try again shortly',
+        EXPORT_RETRY_SECONDS,
+      );
+    }
+    return () => {
+      mine();
+      all();
+    };
+  }
   done();
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteAuthRepository, type AuthRepository } from '../auth';
-import { openDatabase, openStore, type StorageEngine } from '../store';
-import { AccountData, exportText, UID_RE, type DeleteResult, type UserExport } from './data';
+import { openDatabase, openStore, scrubAfterDeletion, type StorageEngine } from '../store';
+import { loadSettings } from '../settings';
+import { AccountData, collect, UID_RE, type DeleteResult } from './data';
 
 export class OperatorError extends Error {
   constructor(message: string) {
@@ -16,6 +17,8 @@ interface Opened {
   data: AccountData;
   engine: Pick<StorageEngine, 'write' | 'drain'>;
   accounts: Pick<AuthRepository, 'accountExists' | 'deleteAccount'>;
+  /** Removes what is left of deleted data in the files (embedded database only). */
+  afterDeletion?: () => Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,12 @@ function openData(dataDir: string): Opened {
     data: new AccountData(db),
     engine: store.engine,
     accounts: new SqliteAuthRepository(db),
+    afterDeletion: () =>
+      scrubAfterDeletion(
+        db,
+        loadSettings({ SAGEVOX_VACUUM_BELOW_BYTES: process.env.SAGEVOX_VACUUM_BELOW_BYTES }).core
+          .vacuumBelowBytes,
+      ),
     close: () => {
       store.close();
       db.close();
@@ -63,6 +72,7 @@ async function deleteFrom(
     const account = await accounts.accountExists(uid);
     const result = await data.delete({ engine }, uid, (u) => accounts.deleteAccount(u));
     await engine.drain();
+    await opened.afterDeletion?.();
     return { ...result, account };
   } finally {
     await opened.close();
@@ -71,11 +81,11 @@ async function deleteFrom(
 
 async function exportFrom(opened: Opened, uid: string, format: 'json' | 'text'): Promise<string> {
   try {
-    const exported: UserExport = await opened.data.export(uid);
-    if (!(await opened.accounts.accountExists(uid)) && exported.documents.length === 0) {
+    const stored = (await opened.data.pathsOf(uid, 1)).length > 0;
+    if (!stored && !(await opened.accounts.accountExists(uid))) {
       throw new OperatorError(`nothing is stored for ${uid}`);
     }
-    return format === 'text' ? exportText(exported) : JSON.stringify(exported, null, 2) + '\n';
+    return await collect(opened.data.chunks(uid, format));
   } finally {
     await opened.close();
   }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { treeArgs, type AccountRows } from './data';
+import { treeArgs, type AccountRows, type DocKey, type StoredDoc, type StoredEvent } from './data';
 
 /** One account's rows in the database several instances share, its documents among them. */
 export class PgAccountRows implements AccountRows {
@@ -23,12 +23,41 @@ export class PgAccountRows implements AccountRows {
     return rows.map((r) => r.path);
   }
 
-  async treeDocs(uid: string): Promise<{ path: string; data: string }[]> {
-    const { rows } = await this.pool.query<{ path: string; data: string }>(
-      `SELECT parent || '/' || id AS path, data FROM (${PgAccountRows.TREE}) t ORDER BY parent, id`,
-      this.args(uid),
+  async treePage(uid: string, after: DocKey | null, limit: number): Promise<StoredDoc[]> {
+    const t = treeArgs(uid);
+    const page: StoredDoc[] = [];
+    if (after === null) {
+      const { rows } = await this.pool.query<StoredDoc>(
+        'SELECT parent, id, data FROM docs WHERE parent = $1 AND id = $2',
+        [t.col, t.uid],
+      );
+      page.push(...rows);
+    }
+    const from = after ?? { parent: t.lo, id: '' };
+    // Resumed after the last key of the page before, along the primary key.
+    const { rows } = await this.pool.query<StoredDoc>(
+      `SELECT parent, id, data FROM docs
+        WHERE (parent, id) > ($1 COLLATE "C", $2 COLLATE "C") AND parent < $3 COLLATE "C"
+        ORDER BY parent, id LIMIT $4`,
+      [from.parent, from.id, t.hi, limit - page.length],
+    );
+    return page.concat(rows);
+  }
+
+  async docsIn(parent: string, ids: string[]): Promise<StoredDoc[]> {
+    const { rows } = await this.pool.query<StoredDoc>(
+      'SELECT parent, id, data FROM docs WHERE parent = $1 AND id = ANY($2::text[])',
+      [parent, ids],
     );
     return rows;
+  }
+
+  async eventsPage(uid: string, afterSeq: number, limit: number): Promise<StoredEvent[]> {
+    const { rows } = await this.pool.query<{ seq: string; name: string; at: string }>(
+      'SELECT seq, name, at FROM events WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [uid, afterSeq, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), name: r.name, at: Number(r.at) }));
   }
 
   async deleteRest(uid: string, batch: number): Promise<number> {
@@ -50,6 +79,12 @@ export class PgAccountRows implements AccountRows {
     for (const sql of batched) {
       while (((await this.pool.query(sql, [uid, batch])).rowCount ?? 0) >= batch);
     }
+    // Indexes queries asked for on the account's collections name the uid in their path.
+    const t = treeArgs(uid);
+    await this.pool.query(
+      `DELETE FROM indexes WHERE scope = 'queried' AND path >= $1 COLLATE "C" AND path < $2 COLLATE "C"`,
+      [t.lo, t.hi],
+    );
     return events;
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { tooMany } from '../limits';
 import { bearerUid, type Auth } from '../auth';
 import type { RateLimit } from '../limits';
-import { diskRefusal, type Db } from '../store';
+import { noteDiskRefusal, writeHealth, type Db } from '../store';
 import { ApiError, apiErrors } from '../errors';
 
 export { PgEventLog } from './pg';
@@ -36,8 +36,9 @@ export class SqliteEventLog implements EventLog {
     try {
       this.insertAll(uid, names, at);
     } catch (err) {
-      throw diskRefusal(err) ?? err;
+      throw noteDiskRefusal(this.db, err) ?? err;
     }
+    writeHealth(this.db).succeeded();
     await this.durable?.();
   }
 

@@ -283,9 +283,17 @@ describe('refresh token rotation', () => {
     expect(stolen.status).toBe(401);
     expect(stolen.body.error?.message).toMatch(/already used/);
     expect((await refresh(r2.body.refreshToken)).status).toBe(401);
+    // The ID tokens already issued go too, the newest included.
+    for (const t of [a.idToken, r1.body.idToken, r2.body.idToken]) {
+      await expect(app.auth.verifyIdToken(t)).rejects.toMatchObject({
+        code: 'unauthenticated',
+        message: expect.stringMatching(/revoked/) as string,
+      });
+    }
     // Another account is untouched.
     const b = await newAccount();
     expect((await refresh(b.refreshToken)).status).toBe(200);
+    await expect(app.auth.verifyIdToken(b.idToken)).resolves.toMatchObject({ uid: b.uid });
   });
 
   it('answers a repeated request with the same successor while that is unused', async () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { diskRefusal, randomId, type Db } from '../store';
+import { noteDiskRefusal, randomId, type Db } from '../store';
 import { ApiError } from '../errors';
 import type { AuthRepository, Rotation } from './repository';
 import { SqliteAuthRepository } from './sqlite';
@@ -103,6 +103,9 @@ export const SEEN_EVERY_MS = 3600_000;
 
 const KEY_FILE = 'signing-key.pem';
 
+/** Said for an ID token issued before its account's refresh token was found reused. */
+export const REVOKED = 'the token was revoked; the account must sign in again';
+
 export function parseKey(pem: string): crypto.KeyObject {
   const key = crypto.createPrivateKey(pem);
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
@@ -150,7 +153,7 @@ export function openAuth(opts: AuthOptions): Auth {
   const key = loadKey(opts);
   return createAuth(new SqliteAuthRepository(opts.db), key, {
     ...opts,
-    refusal: (err) => diskRefusal(err) ?? err,
+    refusal: (err) => noteDiskRefusal(opts.db, err) ?? err,
   });
 }
 
@@ -180,29 +183,32 @@ export function createAuth(
   const deletedListeners: ((uid: string) => void)[] = [];
   // When each account's last use was written; only those written within SEEN_EVERY_MS are kept.
   const seenAt = new Map<string, number>();
-  // Until when each account is believed to exist, and the lookups under way: a connection's
-  // writes wait on one lookup together, so they still reach the store in the order sent.
-  const knownUntil = new Map<string, number>();
-  const looking = new Map<string, Promise<boolean>>();
+  // Until when each account is believed to exist (with the time its ID tokens were revoked at,
+  // 0 if never), and the lookups under way: a connection's writes wait on one lookup together,
+  // so they still reach the store in the order sent.
+  const known = new Map<string, { until: number; revokedAt: number }>();
+  const looking = new Map<string, Promise<number | null>>();
 
   // Counts deletions, so that a lookup overtaken by one does not note the account as existing.
   let deletions = 0;
 
-  const exists = (uid: string): Promise<boolean> => {
-    if (existsMs > 0 && (knownUntil.get(uid) ?? 0) > now()) return Promise.resolve(true);
+  /** Null for no account, else when its ID tokens were revoked (0: never). */
+  const state = (uid: string): Promise<number | null> => {
+    const k = existsMs > 0 ? known.get(uid) : undefined;
+    if (k && k.until > now()) return Promise.resolve(k.revokedAt);
     let p = looking.get(uid);
     if (!p) {
       const seq = deletions;
-      const lookup: Promise<boolean> = repo.accountExists(uid).finally(() => {
+      const lookup: Promise<number | null> = repo.tokensRevokedAt(uid).finally(() => {
         if (looking.get(uid) === lookup) looking.delete(uid);
       });
       looking.set(uid, lookup);
       void lookup.then(
-        (yes) => {
-          if (!yes || existsMs <= 0 || seq !== deletions) return;
+        (revokedAt) => {
+          if (revokedAt === null || existsMs <= 0 || seq !== deletions) return;
           // Bounded: a flood of distinct accounts only makes lookups a little more frequent.
-          if (knownUntil.size >= 100_000) knownUntil.clear();
-          knownUntil.set(uid, now() + existsMs);
+          if (known.size >= 100_000) known.clear();
+          known.set(uid, { until: now() + existsMs, revokedAt });
         },
         () => {},
       );
@@ -210,9 +216,10 @@ export function createAuth(
     }
     return p;
   };
+  const exists = async (uid: string) => (await state(uid)) !== null;
   const forget = (uid: string) => {
     deletions++;
-    knownUntil.delete(uid);
+    known.delete(uid);
     looking.delete(uid);
     seenAt.delete(uid);
   };
@@ -220,7 +227,7 @@ export function createAuth(
   const pruneOld = async () => {
     const at = now();
     for (const [uid, t] of seenAt) if (at - t >= SEEN_EVERY_MS) seenAt.delete(uid);
-    for (const [uid, t] of knownUntil) if (t <= at) knownUntil.delete(uid);
+    for (const [uid, k] of known) if (k.until <= at) known.delete(uid);
     try {
       await repo.prune(at - unusedMs, at - SPENT_MEMORY_MS);
     } catch {
@@ -232,14 +239,17 @@ export function createAuth(
   const pruneTimer = setInterval(() => void pruneOld(), 3600_000).unref();
 
   async function idToken(uid: string): Promise<string> {
-    return new SignJWT({})
-      .setProtectedHeader({ alg: ALG, typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setSubject(uid)
-      .setIssuedAt()
-      .setExpirationTime(`${ttl}s`)
-      .sign(privateKey);
+    return (
+      new SignJWT({})
+        .setProtectedHeader({ alg: ALG, typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setSubject(uid)
+        // On the server's clock, the one revocations are timed by.
+        .setIssuedAt(Math.floor(now() / 1000))
+        .setExpirationTime(`${ttl}s`)
+        .sign(privateKey)
+    );
   }
 
   return {
@@ -278,7 +288,16 @@ export function createAuth(
       } catch (err) {
         throw refusal(err);
       }
-      if ('refused' in outcome) throw new ApiError('unauthenticated', outcome.refused);
+      if ('refused' in outcome) {
+        if (outcome.revoked) {
+          // Here at once; other instances within their cache time (existsCacheMs).
+          const uid = outcome.revoked;
+          looking.delete(uid);
+          if (existsMs > 0) known.set(uid, { until: now() + existsMs, revokedAt: now() });
+          else known.delete(uid);
+        }
+        throw new ApiError('unauthenticated', outcome.refused);
+      }
       seenAt.set(outcome.uid, now());
       await opts.durable?.();
       return {
@@ -303,14 +322,20 @@ export function createAuth(
         const uid = payload.sub;
         if (typeof uid !== 'string' || !UID_RE.test(uid))
           throw new ApiError('unauthenticated', 'bad subject');
-        // A signature outlives a deleted account; the account itself does not.
-        let found: boolean;
+        // A signature outlives a deleted account, and a revocation; the account does not.
+        let revokedAt: number | null;
         try {
-          found = await exists(uid);
+          revokedAt = await state(uid);
         } catch (err) {
           throw refusal(err);
         }
-        if (!found) throw new ApiError('unauthenticated', 'the account no longer exists');
+        if (revokedAt === null)
+          throw new ApiError('unauthenticated', 'the account no longer exists');
+        // iat is in whole seconds: a token of the revocation's own second is refused too (none
+        // is issued after it, since the account's refresh tokens went with it).
+        if (revokedAt > 0 && (payload.iat as number) * 1000 <= revokedAt) {
+          throw new ApiError('unauthenticated', REVOKED);
+        }
         return { uid, expiresAt: (payload.exp as number) * 1000 };
       } catch (err) {
         if (err instanceof ApiError) throw err;

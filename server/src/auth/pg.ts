@@ -72,7 +72,8 @@ export class PgAuthRepository implements AuthRepository {
       }
       // Someone else holds a copy of this account's tokens: none of them can be trusted now.
       await c.query('DELETE FROM refresh_tokens WHERE uid = $1', [row.uid]);
-      return { refused: REUSED };
+      await c.query('UPDATE accounts SET tokens_revoked_at = $2 WHERE uid = $1', [row.uid, a.at]);
+      return { refused: REUSED, revoked: row.uid };
     });
   }
 
@@ -106,6 +107,14 @@ export class PgAuthRepository implements AuthRepository {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async tokensRevokedAt(uid: string): Promise<number | null> {
+    const { rows } = await this.pool.query<{ t: string }>(
+      'SELECT tokens_revoked_at AS t FROM accounts WHERE uid = $1',
+      [uid],
+    );
+    return rows[0] ? Number(rows[0].t) : null;
+  }
+
   async markSeen(uid: string, at: number): Promise<void> {
     await this.pool.query('UPDATE accounts SET last_seen_at = $2 WHERE uid = $1', [uid, at]);
   }
@@ -115,7 +124,9 @@ export class PgAuthRepository implements AuthRepository {
       await c.query('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
       // The quota's running count; by now the tree it counted is gone.
       await c.query('DELETE FROM usage WHERE uid = $1', [uid]);
-      await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+      const gone = await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+      // When, not whom: how many deleted accounts older dumps may still hold.
+      if (gone.rowCount) await c.query('INSERT INTO deletions (at) VALUES ($1)', [Date.now()]);
       // Sent at commit: every instance listening cuts the account's connections.
       await c.query('SELECT pg_notify($1, $2)', [
         ACCOUNT_DELETED_CHANNEL,

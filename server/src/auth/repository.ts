@@ -1,5 +1,8 @@
-/** A refresh token's answer: the account and its new token's hash stored, or a refusal. */
-export type Rotation = { uid: string } | { refused: string };
+/**
+ * A refresh token's answer: the account and its new token's hash stored, or a refusal; `revoked`
+ * names the account whose tokens a reuse has just revoked.
+ */
+export type Rotation = { uid: string } | { refused: string; revoked?: string };
 
 export interface RotateArgs {
   hash: string;
@@ -19,7 +22,7 @@ export interface AuthRepository {
   createAccount(uid: string, refreshHash: string, at: number): Promise<void>;
   /**
    * Spends a token for its successor. A spent token presented again revokes every token of its
-   * account, except a repeat of the same request while its successor is unused. Two
+   * account (refresh tokens deleted, ID tokens issued until then refused), except a repeat of the same request while its successor is unused. Two
    * rotations of one token at once end as if one had come after the other.
    */
   rotate(args: RotateArgs): Promise<Rotation>;
@@ -29,6 +32,11 @@ export interface AuthRepository {
   pendingUserDocs(before: number): Promise<string[]>;
   markUserDocCreated(uid: string): Promise<void>;
   accountExists(uid: string): Promise<boolean>;
+  /**
+   * Null when there is no such account; else the time (ms) at or before which its ID tokens
+   * were issued are refused, since a reuse of its refresh token was found (0: none).
+   */
+  tokensRevokedAt(uid: string): Promise<number | null>;
   markSeen(uid: string, at: number): Promise<void>;
   /** The account row, its refresh tokens and its usage count. */
   deleteAccount(uid: string): Promise<void>;

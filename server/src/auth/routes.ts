@@ -76,10 +76,15 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   // Checked before the body is read: a flood is refused as cheaply as possible.
   const signUpLimit = async (req: FastifyRequest, reply: FastifyReply) => {
-    const own = await opts.limits.signUpPerAddress.take(addressKey(req.ip));
+    const address = addressKey(req.ip);
+    const own = await opts.limits.signUpPerAddress.take(address);
     if (!own.ok) {
       return tooMany(reply, own.retryAfterSeconds, 'too many sign-ups from this address');
     }
+    // An address's first sign-ups are left out of the ceiling over all addresses: a few busy
+    // addresses filling it then cannot keep every newcomer out for a minute.
+    const first = await opts.limits.signUpUncounted?.take(address);
+    if (first?.ok) return;
     const all = await opts.limits.signUpAll.take('');
     if (!all.ok) {
       return tooMany(reply, all.retryAfterSeconds, 'too many sign-ups; try again shortly');

@@ -16,16 +16,27 @@ interface TokenRow {
   successor: string | null;
 }
 
+/** How long the time of a deletion is kept, for the backup command's count. */
+export const DELETIONS_KEPT_MS = 366 * 24 * 3600_000;
+
 /** Deletes an account's row and its refresh tokens in one transaction. */
 export function accountRemover(db: Db): (uid: string) => void {
   const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
   // The quota's running count; by now the tree it counted is gone.
   const deleteUsage = db.prepare('DELETE FROM usage WHERE uid = ?');
+  // When, not whom: the backup command tells how many deleted accounts older copies still hold.
+  const noteDeletion = db.prepare('INSERT INTO deletions (at) VALUES (?)');
+  // Past any backup's keeping there is nothing left to count them for.
+  const forgetDeletions = db.prepare('DELETE FROM deletions WHERE at < ?');
   return db.transaction((uid: string) => {
     deleteRefresh.run(uid);
     deleteUsage.run(uid);
-    deleteAccount.run(uid);
+    if (deleteAccount.run(uid).changes > 0) {
+      const now = Date.now();
+      noteDeletion.run(now);
+      forgetDeletions.run(now - DELETIONS_KEPT_MS);
+    }
   });
 }
 
@@ -44,6 +55,8 @@ export class SqliteAuthRepository implements AuthRepository {
   private readonly pending;
   private readonly markCreated;
   private readonly exists;
+  private readonly revokedAt;
+  private readonly revokeIdTokens;
   private readonly markSeenStmt;
   private readonly oldest;
   private readonly idleStill;
@@ -72,6 +85,8 @@ export class SqliteAuthRepository implements AuthRepository {
     this.pending = db.prepare('SELECT uid FROM accounts WHERE doc_created = 0 AND created_at < ?');
     this.markCreated = db.prepare('UPDATE accounts SET doc_created = 1 WHERE uid = ?');
     this.exists = db.prepare('SELECT 1 FROM accounts WHERE uid = ?').pluck();
+    this.revokedAt = db.prepare('SELECT tokens_revoked_at FROM accounts WHERE uid = ?').pluck();
+    this.revokeIdTokens = db.prepare('UPDATE accounts SET tokens_revoked_at = ? WHERE uid = ?');
     this.markSeenStmt = db.prepare('UPDATE accounts SET last_seen_at = ? WHERE uid = ?');
     this.oldest = db
       .prepare('SELECT uid FROM accounts WHERE last_seen_at < ? ORDER BY last_seen_at LIMIT ?')
@@ -104,7 +119,8 @@ export class SqliteAuthRepository implements AuthRepository {
       }
       // Someone else holds a copy of this account's tokens: none of them can be trusted now.
       this.revokeAll.run(row.uid);
-      return { refused: REUSED };
+      this.revokeIdTokens.run(a.at, row.uid);
+      return { refused: REUSED, revoked: row.uid };
     });
   }
 
@@ -135,6 +151,9 @@ export class SqliteAuthRepository implements AuthRepository {
   }
   accountExists(uid: string) {
     return this.run(() => this.exists.get(uid) !== undefined);
+  }
+  tokensRevokedAt(uid: string) {
+    return this.run(() => (this.revokedAt.get(uid) as number | undefined) ?? null);
   }
   markSeen(uid: string, at: number) {
     return this.run(() => void this.markSeenStmt.run(at, uid));

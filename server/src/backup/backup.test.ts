@@ -162,3 +162,43 @@ describe('backup and restore', () => {
     expect(fs.existsSync(path.join(tmp, 'never'))).toBe(false);
   });
 });
+
+describe('backups and deleted accounts', () => {
+  it('leaves a deleted account out of the copy and counts it for the older copies', async () => {
+    // The live database keeps what the rebuild after a deletion would remove: the copy must not.
+    const server = await startTestServer({ SAGEVOX_VACUUM_BELOW_BYTES: '0' });
+    const dir = fs.mkdtempSync(path.join(tmp, 'deleted-'));
+    try {
+      const me = await signUp(server.url);
+      const c = await DocClient.connect(server.url, me.idToken);
+      const marker = `backup-gone-${me.uid.slice(0, 6)}`;
+      // Mixed sizes, as in the account test: some of them end up as dividers in the tree.
+      for (let i = 0; i < 40; i++) {
+        const text = `${marker} ${i} `.repeat(i % 2 === 0 ? 5 : 800);
+        await c.request('set', {
+          path: `usersPrivate/${me.uid}/messages/${name(i)}`,
+          data: msg(i, text),
+        });
+      }
+      await c.close();
+      const copies = (file: string) =>
+        fs.readFileSync(file).toString('latin1').split(marker).length - 1;
+
+      const first = await backupCommand(server.settings.dataDir, path.join(dir, 'first.db'));
+      expect(first).toMatch(/no earlier backup is recorded, 0 in the last 30 days/);
+      const res = await fetch(`${server.url}/account/v1/delete`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${me.idToken}` },
+      });
+      expect(res.status).toBe(200);
+      const second = await backupCommand(server.settings.dataDir, path.join(dir, 'second.db'));
+      expect(second).toMatch(
+        /none in this copy; 1 deleted since the previous backup \(.+\), 1 in the last 30 days/,
+      );
+      expect(copies(path.join(dir, 'first.db'))).toBeGreaterThan(30);
+      expect(copies(path.join(dir, 'second.db'))).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -22,6 +22,20 @@ export interface BackupReport {
   events: number;
 }
 
+/** What older copies still hold: accounts deleted since they were taken. */
+export interface DeletedSince {
+  /** When the previous backup was taken, in ms; null if this is the first one recorded. */
+  previousBackupAt: number | null;
+  /** Accounts deleted since then: in the older copies, not in this one. */
+  sincePrevious: number;
+  /** Accounts deleted within the retention window: the copies of that window hold them. */
+  withinRetention: number;
+  retentionDays: number;
+}
+
+/** How long backups are meant to be kept; the README's advice. */
+export const RETENTION_DAYS = 30;
+
 /** A page count past any database's size: the whole copy in one step, from one snapshot. */
 const ALL_PAGES = 2 ** 30;
 
@@ -81,7 +95,12 @@ export function verifyDatabase(file: string): BackupReport {
 }
 
 /** Copies `from` (an open database) into a new owner-only file at `to`, atomically. */
-async function copyInto(from: Database.Database, to: string, journal: 'DELETE' | 'WAL') {
+async function copyInto(
+  from: Database.Database,
+  to: string,
+  journal: 'DELETE' | 'WAL',
+  { rebuild = false } = {},
+) {
   const tmp = `${to}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, '', { mode: 0o600, flag: 'wx' });
   try {
@@ -90,6 +109,9 @@ async function copyInto(from: Database.Database, to: string, journal: 'DELETE' |
     await from.backup(tmp, { progress: () => ALL_PAGES });
     const copy = new Database(tmp);
     copy.pragma(`journal_mode = ${journal}`);
+    // The page copy brings free pages and dividers along, with whatever deleted data they
+    // hold; rebuilt, the copy holds only what is stored.
+    if (rebuild) copy.exec('VACUUM');
     copy.close();
     fs.chmodSync(tmp, 0o600);
     fsyncPath(tmp);
@@ -107,24 +129,79 @@ async function copyInto(from: Database.Database, to: string, journal: 'DELETE' |
  * running and writing. The copy is checked before it is put in place; an existing file is never
  * overwritten.
  */
-export async function backupDatabase(dataDir: string, file: string): Promise<BackupReport> {
+export async function backupDatabase(
+  dataDir: string,
+  file: string,
+  now = Date.now(),
+): Promise<BackupReport & { deleted: DeletedSince | null }> {
   const source = path.join(dataDir, DB_FILE);
   if (!fs.existsSync(source)) throw new BackupError(`no database in ${dataDir}`);
   const target = path.resolve(file);
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already; choose a new name`);
   const db = new Database(source, { fileMustExist: true });
+  let report: BackupReport;
   try {
     db.pragma('busy_timeout = 5000');
-    await copyInto(db, target, 'DELETE');
+    await copyInto(db, target, 'DELETE', { rebuild: true });
+    try {
+      report = verifyDatabase(target);
+    } catch (err) {
+      fs.rmSync(target, { force: true });
+      throw err;
+    }
+    return { ...report, deleted: noteBackup(db, dataDir, now) };
   } finally {
     db.close();
   }
+}
+
+/** Where the backup command keeps the time of the last backup, beside the database. */
+export const LAST_BACKUP_FILE = 'last-backup';
+
+/**
+ * Counts the deletions the older copies still hold, and notes this backup's time in the data
+ * folder (not in the database, whose writer is the server's); null for a database whose schema
+ * has no record of deletions yet.
+ */
+function noteBackup(db: Database.Database, dataDir: string, now: number): DeletedSince | null {
+  const has = db
+    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'deletions'")
+    .pluck()
+    .get() as number;
+  if (has === 0) return null;
+  const file = path.join(dataDir, LAST_BACKUP_FILE);
+  let previous: number | null = null;
   try {
-    return verifyDatabase(target);
-  } catch (err) {
-    fs.rmSync(target, { force: true });
-    throw err;
+    const t = Number(fs.readFileSync(file, 'utf8').trim());
+    if (Number.isFinite(t) && t > 0) previous = t;
+  } catch {
+    // No backup recorded yet.
   }
+  const count = db.prepare('SELECT count(*) FROM deletions WHERE at > ?').pluck();
+  const deleted: DeletedSince = {
+    previousBackupAt: previous,
+    sincePrevious: count.get(previous ?? 0) as number,
+    withinRetention: count.get(now - RETENTION_DAYS * 24 * 3600_000) as number,
+    retentionDays: RETENTION_DAYS,
+  };
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, `${now}\n`, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return deleted;
+}
+
+/** What the backup command says of the accounts deleted since the older copies were taken. */
+export function describeDeleted(d: DeletedSince | null): string {
+  if (d === null)
+    return 'deleted accounts: not recorded by this database yet (start the server once)';
+  const since =
+    d.previousBackupAt === null
+      ? 'no earlier backup is recorded'
+      : `${d.sincePrevious} deleted since the previous backup (${new Date(d.previousBackupAt).toISOString().slice(0, 16)}Z)`;
+  return (
+    `deleted accounts: none in this copy; ${since}, ${d.withinRetention} in the last ` +
+    `${d.retentionDays} days: older copies still hold them until they are rotated out`
+  );
 }
 
 /**

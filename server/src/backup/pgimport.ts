@@ -51,8 +51,14 @@ const COPIES: Copy[] = [
       ['created_at', 'bigint'],
       ['doc_created', 'integer'],
       ['last_seen_at', 'bigint'],
+      ['tokens_revoked_at', 'bigint'],
     ],
     order: 'uid',
+  },
+  {
+    table: 'deletions',
+    columns: [['at', 'bigint']],
+    order: 'at',
   },
   {
     table: 'refresh_tokens',

@@ -75,9 +75,14 @@ export class Conversation {
   }
 
   /** Waits a little for the app's write of the question, which travels apart from the prompt. */
-  async awaitQuestion(prompt: string, waitMs: number): Promise<Stored | undefined> {
+  async awaitQuestion(
+    prompt: string,
+    waitMs: number,
+    signal?: AbortSignal,
+  ): Promise<Stored | undefined> {
     const until = Date.now() + waitMs;
     for (;;) {
+      if (signal?.aborted) return undefined;
       const found = await this.findQuestion(prompt);
       if (found || Date.now() >= until) return found;
       await sleep(100);

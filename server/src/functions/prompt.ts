@@ -4,7 +4,7 @@ import {
   INCOMPLETE_HEADER,
   ProtocolError,
 } from '@sagevox/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   buildPersonaMessages,
   IncompleteAnswerError,
@@ -57,6 +57,9 @@ const KEYS = ['token', 'uid', 'appId', 'characterId', 'prompt', 'assist', 'prevP
 type Key = (typeof KEYS)[number];
 
 class Timeout extends Error {}
+
+/** The server is stopping: answers under way end now, before the database closes. */
+class ShuttingDown extends Error {}
 
 /**
  * Coalesces buffer writes: the first piece goes out at once, later ones at most every
@@ -111,8 +114,28 @@ export class BufferWriter {
 
 export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
   const limiter = opts.userLimits ?? new PromptLimiter(opts.perMinute, opts.concurrent);
+  // Answers being written and late answers waiting for their question: each touches the store
+  // until it ends, so the server stops them, and waits for them, before the store closes.
+  const stopping = new AbortController();
+  const running = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    void work.finally(() => running.delete(work)).catch(() => {});
+    return work;
+  };
+  app.addHook('preClose', async () => {
+    stopping.abort(new ShuttingDown());
+    while (running.size > 0) await Promise.allSettled([...running]);
+  });
 
-  app.get('/functions/sendAIStreamChatPrompt', async (req, reply) => {
+  app.get('/functions/sendAIStreamChatPrompt', (req, reply) => {
+    if (stopping.signal.aborted) {
+      return sendError(reply, new ApiError('unavailable', 'the server is stopping; try again'));
+    }
+    return track(answerPrompt(req, reply));
+  });
+
+  async function answerPrompt(req: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-store');
     const query = req.query as Record<string, unknown>;
     const q = {} as Record<Key, string>;
@@ -198,6 +221,8 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     // the conversation, so the user finds it there on return. The time limit still ends it.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Timeout()), opts.timeoutMs);
+    const stop = () => controller.abort(stopping.signal.reason);
+    stopping.signal.addEventListener('abort', stop, { once: true });
     const conversation = new Conversation(opts.store, uid);
 
     try {
@@ -249,9 +274,15 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         );
       }
       await buffer.finish(answer);
-      await storeAnswer(conversation, prompt, answer, incomplete, (err) =>
-        // The app stores the answer it receives under the same id, if it is still there.
-        req.log.warn({ err }, 'answer could not be stored with the conversation'),
+      await storeAnswer(
+        conversation,
+        prompt,
+        answer,
+        incomplete,
+        (err) =>
+          // The app stores the answer it receives under the same id, if it is still there.
+          req.log.warn({ err }, 'answer could not be stored with the conversation'),
+        { signal: stopping.signal, track },
       );
       if (incomplete) {
         reply.header(INCOMPLETE_HEADER, '1');
@@ -263,6 +294,11 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       // Whatever was streamed so far must not stand as if it were the answer.
       await buffer.finish('');
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : err;
+      if (reason instanceof ShuttingDown) {
+        return respond(() =>
+          sendError(reply, new ApiError('unavailable', 'the server is stopping; ask again')),
+        );
+      }
       if (reason instanceof Timeout) {
         return respond(() =>
           sendError(
@@ -292,9 +328,10 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       );
     } finally {
       clearTimeout(timer);
+      stopping.signal.removeEventListener('abort', stop);
       void slot.release();
     }
-  });
+  }
 }
 
 /**
@@ -351,6 +388,7 @@ async function storeAnswer(
   answer: string,
   incomplete: boolean,
   onError: (err: unknown) => void,
+  late: { signal: AbortSignal; track: (work: Promise<unknown>) => unknown },
 ): Promise<void> {
   try {
     const question = await conversation.findQuestion(prompt);
@@ -358,8 +396,13 @@ async function storeAnswer(
   } catch (err) {
     return onError(err);
   }
-  void conversation
-    .awaitQuestion(prompt, QUESTION_WAIT_MS)
-    .then((late) => late && conversation.writeAnswer(late, answer, incomplete))
-    .catch(onError);
+  // Given up when the server stops: the app stores the answer it received itself.
+  late.track(
+    conversation
+      .awaitQuestion(prompt, QUESTION_WAIT_MS, late.signal)
+      .then((q) =>
+        q && !late.signal.aborted ? conversation.writeAnswer(q, answer, incomplete) : undefined,
+      )
+      .catch(onError),
+  );
 }

@@ -81,13 +81,21 @@ describe('sign-up limits', () => {
     expect((await signUpFrom(app, '2001:db8:5:7::1')).statusCode).toBe(200);
   });
 
-  it('hold every address to a global ceiling per minute', async () => {
+  it('hold addresses past their first sign-up to a ceiling over all, which keeps no newcomer out', async () => {
     const { app, clock } = await server({ SAGEVOX_SIGNUP_PER_MINUTE: '3' });
-    const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await signUpFrom(app, `192.0.2.${i}`)).statusCode);
-    expect(codes).toEqual([200, 200, 200, 429]);
+    const from = async (ip: string) => (await signUpFrom(app, ip)).statusCode;
+    // Thirty busy addresses fill the ceiling with their second and later sign-ups.
+    const busy = [];
+    for (let i = 0; i < 30; i++) busy.push(await from(`192.0.2.${i}`), await from(`192.0.2.${i}`));
+    expect(busy.filter((c) => c === 429)).toHaveLength(27);
+    expect((await signUpFrom(app, '192.0.2.1')).json()).toEqual({
+      error: { code: 'resource-exhausted', message: 'too many sign-ups; try again shortly' },
+    });
+    // Someone new still signs up; their second try that minute meets the full ceiling.
+    expect(await from('198.51.100.77')).toBe(200);
+    expect(await from('198.51.100.77')).toBe(429);
     clock.t += 60_000;
-    expect((await signUpFrom(app, '192.0.2.9')).statusCode).toBe(200);
+    expect(await from('192.0.2.1')).toBe(200);
   });
 
   it.each([
@@ -186,6 +194,69 @@ describe('preview limits', () => {
       const again = fetchAs(b);
       await expect.poll(() => waiting.length).toBe(1);
       waiting.shift()!.end('ok');
+      expect((await again).statusCode).toBe(200);
+    } finally {
+      page.closeAllConnections();
+      await new Promise((r) => page.close(r));
+    }
+  });
+});
+
+describe('preview limits over all users', () => {
+  it('refuse a fetch past the fetches in flight or the bytes held over all hosts', async () => {
+    const waiting: http.ServerResponse[] = [];
+    const page = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      // `n` bytes of the body now; the end when the test says.
+      res.write('a'.repeat(Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n'))));
+      waiting.push(res);
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    const port = (page.address() as AddressInfo).port;
+    try {
+      const { app } = await server({
+        SAGEVOX_PREVIEW_ALLOW_HOSTS: `127.0.0.1:${port},localhost:${port}`,
+        SAGEVOX_PREVIEW_PER_MINUTE: '0',
+        SAGEVOX_PREVIEW_PER_HOST: '5',
+        SAGEVOX_PREVIEW_CONCURRENT: '2',
+        SAGEVOX_PREVIEW_BYTES_TOTAL: '100000',
+      });
+      const a = await session(app);
+      const fetchAt = (host: string, n = 0) =>
+        app.inject({
+          method: 'GET',
+          url: `/preview/v1?url=${encodeURIComponent(`http://${host}:${port}/?n=${n}`)}`,
+          headers: { authorization: `Bearer ${a.idToken}` },
+        });
+      const message = (res: { json: () => unknown }) =>
+        (res.json() as { error: { message: string } }).error.message;
+
+      // Two in flight, to two host names: a third is refused whatever its host.
+      const held = [fetchAt('127.0.0.1'), fetchAt('localhost')];
+      await expect.poll(() => waiting.length).toBe(2);
+      const third = await fetchAt('127.0.0.1');
+      expect(third.statusCode).toBe(429);
+      expect(third.headers['retry-after']).toBe('1');
+      expect(message(third)).toMatch(/fetching many pages/);
+      for (const res of waiting.splice(0)) res.end();
+      expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200]);
+
+      // 60 KB held by one page: 60 KB more would pass the 100 KB held at most.
+      const big = fetchAt('127.0.0.1', 60_000);
+      await expect.poll(() => waiting.length).toBe(1);
+      const second = fetchAt('localhost', 60_000);
+      await expect.poll(() => waiting.length).toBe(2);
+      const overBytes = await second;
+      expect(overBytes.statusCode).toBe(429);
+      expect(message(overBytes)).toMatch(/too many fetched pages/);
+      waiting[0].end('b');
+      waiting[1].end();
+      expect((await big).body).toHaveLength(60_001);
+      // Handed over, its bytes are given back: room again for a whole page.
+      waiting.splice(0);
+      const again = fetchAt('localhost', 60_000);
+      await expect.poll(() => waiting.length).toBe(1);
+      waiting[0].end();
       expect((await again).statusCode).toBe(200);
     } finally {
       page.closeAllConnections();

@@ -175,5 +175,29 @@ export class Gauge {
   }
 }
 
+/** Bytes held at once over many holders, such as fetched pages waiting to be sent. */
+export class ByteBudget {
+  private used = 0;
+
+  /** 0 turns the budget off. */
+  constructor(private readonly max: number) {}
+
+  /** Takes `n` bytes; false (and nothing taken) when they would go past the budget. */
+  tryTake(n: number): boolean {
+    if (this.max > 0 && this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+
+  get held(): number {
+    return this.used;
+  }
+}
+
 export const MINUTE = 60_000;
+export const HOUR = 3600_000;
 export const DAY = 24 * 3600_000;

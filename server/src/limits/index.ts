@@ -1,10 +1,19 @@
 import type { FastifyReply } from 'fastify';
 import { sendError, tooManyRequests } from '../errors';
 import type { LimitSettings } from '../settings';
-import { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit, type CounterStore } from './counters';
+import {
+  ByteBudget,
+  DAY,
+  Gauge,
+  HOUR,
+  MINUTE,
+  MemoryCounterStore,
+  RateLimit,
+  type CounterStore,
+} from './counters';
 
 export { addressKey } from './address';
-export { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit } from './counters';
+export { ByteBudget, DAY, Gauge, HOUR, MINUTE, MemoryCounterStore, RateLimit } from './counters';
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
 export { LocalWindowLimit } from './window';
@@ -15,11 +24,17 @@ export interface Limits {
   counters: CounterStore;
   signUpPerAddress: RateLimit;
   signUpAll: RateLimit;
+  /** An address's first sign-ups of each minute, which signUpAll does not count; null: none. */
+  signUpUncounted: RateLimit | null;
   analytics: RateLimit;
   preview: RateLimit;
   previewHosts: Gauge;
   promptPerAddress: RateLimit;
   answers: Gauge;
+  /** Page fetches in flight over all users, and the bytes they hold. */
+  previewAll: Gauge;
+  previewBytes: ByteBudget;
+  exports: { perHour: RateLimit; perAccount: Gauge; all: Gauge };
 }
 
 export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
@@ -30,6 +45,12 @@ export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
       { limit: s.signUpPerAddressDay, windowMs: DAY },
     ]),
     signUpAll: new RateLimit(counters, 'signup', [{ limit: s.signUpPerMinute, windowMs: MINUTE }]),
+    signUpUncounted:
+      s.signUpUncountedPerAddress > 0
+        ? new RateLimit(counters, 'signup-first', [
+            { limit: s.signUpUncountedPerAddress, windowMs: MINUTE },
+          ])
+        : null,
     analytics: new RateLimit(counters, 'analytics', [
       { limit: s.analyticsPerMinute, windowMs: MINUTE },
       { limit: s.analyticsPerDay, windowMs: DAY },
@@ -40,6 +61,13 @@ export function createLimits(s: LimitSettings, counters: CounterStore): Limits {
       { limit: s.promptPerAddressMinute, windowMs: MINUTE },
     ]),
     answers: new Gauge(s.answersConcurrent),
+    previewAll: new Gauge(s.previewConcurrent),
+    previewBytes: new ByteBudget(s.previewBytesTotal),
+    exports: {
+      perHour: new RateLimit(counters, 'export', [{ limit: s.exportPerHour, windowMs: HOUR }]),
+      perAccount: new Gauge(s.exportConcurrent),
+      all: new Gauge(s.exportConcurrentTotal),
+    },
   };
 }
 

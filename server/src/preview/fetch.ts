@@ -20,6 +20,19 @@ export interface PageFetchOptions {
   maxBytes: number;
   maxRedirects?: number;
   resolve?: Resolver;
+  /**
+   * Asked before each chunk of the body is kept, with its size; false ends the fetch with a
+   * PageBudgetError. The caller gives back what it allowed once the page is no longer held.
+   */
+  takeBytes?: (n: number) => boolean;
+}
+
+/** The server holds as many fetched bytes as it may: the fetch was given up. */
+export class PageBudgetError extends Error {
+  constructor() {
+    super('the server is holding too many fetched pages');
+    this.name = 'PageBudgetError';
+  }
 }
 
 export interface PageFetchResult {
@@ -146,6 +159,7 @@ function send(target: Target, signal: AbortSignal): Promise<Hop> {
 function readBody(
   response: http.IncomingMessage,
   maxBytes: number,
+  takeBytes?: (n: number) => boolean,
 ): Promise<{ body: Buffer; truncated: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -153,6 +167,13 @@ function readBody(
     let done = false;
     response.on('data', (chunk: Buffer) => {
       if (done) return;
+      const kept = Math.min(chunk.length, maxBytes - size);
+      if (takeBytes && !takeBytes(kept)) {
+        done = true;
+        response.destroy();
+        reject(new PageBudgetError());
+        return;
+      }
       if (size + chunk.length > maxBytes) {
         chunks.push(chunk.subarray(0, maxBytes - size));
         done = true;
@@ -197,7 +218,7 @@ export async function fetchPage(rawUrl: string, opts: PageFetchOptions): Promise
         target = await checkTarget(location, target.url, opts, controller.signal);
         continue;
       }
-      const { body, truncated } = await readBody(response, opts.maxBytes);
+      const { body, truncated } = await readBody(response, opts.maxBytes, opts.takeBytes);
       return {
         status,
         contentType: response.headers['content-type'] ?? '',
@@ -207,7 +228,7 @@ export async function fetchPage(rawUrl: string, opts: PageFetchOptions): Promise
       };
     }
   } catch (err) {
-    if (err instanceof PageFetchError) throw err;
+    if (err instanceof PageFetchError || err instanceof PageBudgetError) throw err;
     if (controller.signal.aborted) {
       throw new PageFetchError(504, `the page did not answer within ${opts.timeoutMs} ms`);
     }

@@ -2,8 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { LOG_SIZE_LIMIT, MIGRATIONS, migrate, openDatabase, writableProbe } from './database';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  deletionScrubber,
+  LOG_SIZE_LIMIT,
+  MIGRATIONS,
+  migrate,
+  openDatabase,
+  writableProbe,
+} from './database';
 import { openStore } from './store';
 
 describe('migrations', () => {
@@ -53,13 +60,19 @@ describe('writable probe', () => {
     ['a healthy database', () => {}, true],
     ['a database that may only be read', (db) => db.pragma('query_only = ON'), false],
     ['a closed database', (db) => db.close(), false],
+    // The kernel's answer of a full disk to a write that needs new blocks.
+    [
+      'a disk with no room for new space',
+      (db) => fs.symlinkSync('/dev/full', path.join(path.dirname(db.name), '.healthz-probe')),
+      false,
+    ],
   ])('says whether %s takes a write, and leaves no row behind', (_name, spoil, ok) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-probe-'));
     const db = openDatabase(dir);
     try {
       spoil(db);
       expect(writableProbe(db, 0)()).toBe(ok);
-      if (db.open) expect(db.prepare('SELECT count(*) FROM writes').pluck().get()).toBe(0);
+      if (db.open) expect(db.prepare('SELECT count(*) FROM healthz').pluck().get()).toBe(0);
     } finally {
       if (db.open) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -85,6 +98,34 @@ describe('the write-ahead log', () => {
       expect(fs.statSync(wal).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
       db.close();
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the clean-up after deletions', () => {
+  it('rebuilds at once after a first deletion, then once at the end of the gap for a run of them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-scrub-'));
+    const db = openDatabase(dir);
+    const exec = vi.spyOn(db, 'exec');
+    const vacuums = () => exec.mock.calls.filter(([sql]) => sql === 'VACUUM').length;
+    const scrub = deletionScrubber(db, {
+      vacuumBelowBytes: 1 << 30,
+      gapMs: 300,
+      onFault: () => {},
+    });
+    try {
+      await scrub.afterDeletion();
+      expect(vacuums()).toBe(1);
+      // The idle sweep's run of deletions: one rebuild for all of them, after the gap.
+      for (let i = 0; i < 5; i++) await scrub.afterDeletion();
+      expect(vacuums()).toBe(1);
+      await vi.waitFor(() => expect(vacuums()).toBe(2), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 400));
+      expect(vacuums()).toBe(2);
+    } finally {
+      scrub.stop();
+      db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

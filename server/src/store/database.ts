@@ -126,6 +126,14 @@ export const MIGRATIONS: string[] = [
      parent GLOB 'usersPrivate/*/*' AND length(parent) - length(replace(parent, '/', '')) = 2
      AND ((parent GLOB '*/chats' AND field = 'lastActive')
        OR (parent GLOB '*/messages' AND field = 'createdAt')));`,
+  // 10: ID tokens issued before a refresh token's reuse was found are refused; when accounts
+  // were deleted (no uid: only how many deleted accounts older backups may still hold); an account's events found without a walk of the whole table; and the row the
+  // readiness probe writes
+  `ALTER TABLE accounts ADD COLUMN tokens_revoked_at INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE deletions (at INTEGER NOT NULL);
+   CREATE INDEX deletions_at ON deletions(at);
+   CREATE INDEX events_uid ON events(uid, seq);
+   CREATE TABLE healthz (id INTEGER PRIMARY KEY, filler BLOB NOT NULL);`,
 ];
 
 export type SyncMode = 'full' | 'normal';
@@ -173,6 +181,9 @@ export function openDatabase(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+  // Pages freed by a deletion are overwritten with zeros, so a deleted text does not stay in the
+  // file's free pages until they happen to be reused.
+  db.pragma('secure_delete = ON');
   try {
     migrate(db);
   } catch (err) {
@@ -198,26 +209,83 @@ export function migrate(db: Db): void {
 }
 
 /**
- * Whether a write can be committed now: a row written and removed again in one transaction, so
- * a full disk, a read-only file or a closed database shows. The answer is kept for `cacheMs`,
- * so frequent probes cost no more than one small commit per interval.
+ * What the last real write to a database found: the store's commits and the other writers
+ * report here, so that readiness does not say "writable" while every write is refused.
+ */
+export class WriteHealth {
+  private failing = false;
+
+  /** A write was refused by the disk (full, read-only, failing) or could not be synced. */
+  failed(): void {
+    this.failing = true;
+  }
+
+  succeeded(): void {
+    this.failing = false;
+  }
+
+  get ok(): boolean {
+    return !this.failing;
+  }
+}
+
+const healthOf = new WeakMap<Db, WriteHealth>();
+
+/** The one write record of `db`, shared by every writer of it. */
+export function writeHealth(db: Db): WriteHealth {
+  let h = healthOf.get(db);
+  if (!h) {
+    h = new WriteHealth();
+    healthOf.set(db, h);
+  }
+  return h;
+}
+
+/** Notes a failed write in `db`'s record when the disk refused it; returns the refusal, if so. */
+export function noteDiskRefusal(db: Db, err: unknown): ApiError | null {
+  const refusal = diskRefusal(err);
+  if (refusal) writeHealth(db).failed();
+  return refusal;
+}
+
+/** Bytes the probe writes: more than a page, and in a file of its own, so in new space. */
+export const PROBE_BYTES = 64 * 1024;
+
+/**
+ * Whether a write can be committed now. Not while the last real write failed, until one
+ * succeeds; otherwise a row of a few pages is written and removed in one transaction (a
+ * read-only file, a closed database or one at its size limit shows), and a new file of
+ * PROBE_BYTES is written beside the database and removed: space the database already holds
+ * (its log is reused from its start, freed pages are reused) would take a small write even on
+ * a full disk. The answer is kept for `cacheMs`.
  */
 export function writableProbe(db: Db, cacheMs = 1000): () => boolean {
   let checkedAt = -Infinity;
   let last = false;
   let probe: (() => void) | null = null;
+  const health = writeHealth(db);
+  const file = db.memory ? null : path.join(path.dirname(db.name), '.healthz-probe');
+  const filler = Buffer.alloc(PROBE_BYTES, 0x5a);
   return () => {
+    if (!health.ok) return false;
     const now = Date.now();
     if (now - checkedAt < cacheMs) return last;
     checkedAt = now;
     try {
       probe ??= db.transaction(() => {
-        db.prepare(
-          "INSERT OR REPLACE INTO writes (uid, write_id, digest, answer, at) VALUES ('', 'healthz', '', '{}', 0)",
-        ).run();
-        db.prepare("DELETE FROM writes WHERE uid = '' AND write_id = 'healthz'").run();
+        db.prepare('INSERT OR REPLACE INTO healthz (id, filler) VALUES (1, ?)').run(
+          filler.subarray(0, 3 * 4096),
+        );
+        db.prepare('DELETE FROM healthz WHERE id = 1').run();
       });
       probe();
+      if (file) {
+        try {
+          fs.writeFileSync(file, filler, { mode: 0o600 });
+        } finally {
+          fs.rmSync(file, { force: true });
+        }
+      }
       last = true;
     } catch {
       last = false;
@@ -235,6 +303,79 @@ export function truncateLog(db: Db, tries = 5): boolean {
   for (let i = 0; i < tries; i++) {
     const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (r.busy === 0) return true;
+  }
+  return false;
+}
+
+/**
+ * After an account's deletion: the freed pages and cells are zeroed already (secure_delete), but
+ * the tree of documents keeps copies of some deleted keys (each a document's first bytes) in
+ * its interior pages as dividers, and the log keeps older copies of every page. A database up
+ * to `vacuumBelowBytes` is rebuilt (VACUUM, which holds the event loop while it runs: about
+ * half a second per 100 MB); then the log is checkpointed and emptied. Resolves with what was
+ * done.
+ */
+export async function scrubAfterDeletion(
+  db: Db,
+  vacuumBelowBytes: number,
+): Promise<{ vacuumed: boolean; logEmptied: boolean }> {
+  let vacuumed = false;
+  const bytes = db.memory ? 0 : fs.statSync(db.name).size;
+  if (bytes <= vacuumBelowBytes && db.open) {
+    db.exec('VACUUM');
+    vacuumed = true;
+  }
+  return { vacuumed, logEmptied: await truncateLogSoon(db) };
+}
+
+/**
+ * Runs scrubAfterDeletion after deletions, at most once per `gapMs`: a deletion soon after the
+ * last rebuild (the idle sweep removes many accounts in a row) has its log emptied at once and
+ * shares one rebuild at the end of the gap, instead of one rebuild each.
+ */
+export function deletionScrubber(
+  db: Db,
+  opts: { vacuumBelowBytes: number; gapMs: number; onFault: (err: unknown) => void },
+) {
+  let lastAt = -Infinity;
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const run = async () => {
+    lastAt = Date.now();
+    const done = await scrubAfterDeletion(db, opts.vacuumBelowBytes);
+    if (!done.logEmptied) throw new Error('the write-ahead log could not be emptied');
+  };
+  return {
+    /** Resolves once this deletion's traces are gone, or (within the gap) its log emptied. */
+    async afterDeletion(): Promise<void> {
+      if (stopped || !db.open) return;
+      if (Date.now() - lastAt >= opts.gapMs && timer === null) return run();
+      await truncateLogSoon(db);
+      timer ??= setTimeout(
+        () => {
+          timer = null;
+          if (!stopped && db.open) run().catch(opts.onFault);
+        },
+        Math.max(0, lastAt + opts.gapMs - Date.now()),
+      );
+    },
+    stop(): void {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * As truncateLog, but waits a little between tries, for a checkpoint of the checkpoint worker
+ * under way to end: after an account's deletion its texts must leave the log too.
+ */
+export async function truncateLogSoon(db: Db, tries = 20, pauseMs = 25): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (!db.open) return false;
+    if (truncateLog(db, 1)) return true;
+    await new Promise((r) => setTimeout(r, pauseMs));
   }
   return false;
 }

@@ -25,8 +25,13 @@ export type { DocPath, CollectionPath } from './paths';
 export {
   openDatabase,
   diskRefusal,
+  noteDiskRefusal,
   truncateLog,
+  truncateLogSoon,
+  scrubAfterDeletion,
+  deletionScrubber,
   writableProbe,
+  writeHealth,
   MIGRATIONS,
   migrate,
   type Db,

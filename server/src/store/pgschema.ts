@@ -462,6 +462,11 @@ export const PG_MIGRATIONS: string[] = [
      RETURN v;
    END
    $fn$;`,
+  // 8: ID tokens issued before a refresh token's reuse was found are refused; when accounts were
+  // deleted (no uid)
+  `ALTER TABLE accounts ADD COLUMN tokens_revoked_at bigint NOT NULL DEFAULT 0;
+   CREATE TABLE deletions (at bigint NOT NULL);
+   CREATE INDEX deletions_at ON deletions (at);`,
 ];
 
 /** Any fixed number: every instance takes the same lock while it migrates. */

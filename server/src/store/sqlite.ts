@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { ProtocolError, wireIndexKey } from '@sagevox/protocol';
-import { diskRefusal, writableProbe, type Db } from './database';
+import { noteDiskRefusal, writableProbe, writeHealth, type Db } from './database';
 import { IndexCatalogue } from './indexes';
 import { commitsHeld } from './checkpointer';
 import {
@@ -447,7 +447,7 @@ export class SqliteEngine implements StorageEngine {
     } catch (err) {
       this.onFault(err);
       const e =
-        diskRefusal(err) ??
+        noteDiskRefusal(this.db, err) ??
         new ApiError('unavailable', 'the write could not be stored; nothing was changed');
       for (const p of batch) p.reject(e);
       return;
@@ -472,11 +472,13 @@ export class SqliteEngine implements StorageEngine {
     const syncError = await synced;
     this.syncing--;
     if (syncError !== null) {
+      writeHealth(this.db).failed();
       this.onFault(syncError);
       const e = new ApiError('unavailable', 'the write could not be synced to disk');
       for (const p of batch) p.reject(e);
       return;
     }
+    writeHealth(this.db).succeeded();
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if ('error' in o) p.reject(o.error);
