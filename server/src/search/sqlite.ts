@@ -1,0 +1,309 @@
+import type { Statement } from 'better-sqlite3';
+import type { SearchHit, SearchPage } from '@sagevox/protocol';
+import type { Db } from '../store';
+import {
+  codePoints,
+  cutAround,
+  ftsString,
+  makeCursor,
+  markSubstrings,
+  MARK_CLOSE,
+  MARK_OPEN,
+  SPACELESS_GLOB,
+  splitMarks,
+  type Term,
+} from './query';
+import type { SearchBackend, SearchLimits } from './types';
+import { INDEX_BYTES_PER_TEXT_BYTE } from './quota';
+
+const COLUMNS = 'parent, id, owner, body, chat_id, author, created_at, spaceless';
+const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * The search rows and their two full-text indexes, kept by triggers on the documents: every
+ * write and deletion of a message, by whatever path, changes them in its own transaction.
+ * `search_docs` holds each message's text once; both indexes read it as their content.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS search_docs (
+  rowid INTEGER PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  body TEXT NOT NULL,
+  chat_id TEXT,
+  author TEXT,
+  created_at INTEGER,
+  spaceless INTEGER NOT NULL,
+  UNIQUE (parent, id)
+);
+CREATE INDEX IF NOT EXISTS search_docs_owner ON search_docs(owner, created_at);
+-- combining marks stay inside words (Hindi, Hebrew, Arabic vowel signs), diacritics of Latin,
+-- Greek and Cyrillic letters are folded away, and case everywhere
+CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
+  owner, body, content='search_docs', content_rowid='rowid',
+  tokenize="unicode61 remove_diacritics 2 categories 'L* N* Co M*'");
+-- only texts with a script written without spaces: the trigram index is the larger one
+CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(
+  body, content='search_docs', content_rowid='rowid',
+  tokenize='trigram remove_diacritics 1');
+CREATE TRIGGER IF NOT EXISTS search_docs_ai AFTER INSERT ON search_docs BEGIN
+  INSERT INTO search_words(rowid, owner, body) VALUES (new.rowid, new.owner, new.body);
+  INSERT INTO search_grams(rowid, body) SELECT new.rowid, new.body WHERE new.spaceless;
+END;
+CREATE TRIGGER IF NOT EXISTS search_docs_ad AFTER DELETE ON search_docs BEGIN
+  INSERT INTO search_words(search_words, rowid, owner, body)
+    VALUES ('delete', old.rowid, old.owner, old.body);
+  INSERT INTO search_grams(search_grams, rowid, body)
+    SELECT 'delete', old.rowid, old.body WHERE old.spaceless;
+END;
+CREATE TRIGGER IF NOT EXISTS docs_search_ai AFTER INSERT ON docs
+WHEN ${MESSAGE_WHEN('new')} BEGIN ${INSERT_ROW('new')} END;
+CREATE TRIGGER IF NOT EXISTS docs_search_au AFTER UPDATE ON docs
+WHEN old.parent GLOB 'usersPrivate/*/messages' OR new.parent GLOB 'usersPrivate/*/messages' BEGIN
+  DELETE FROM search_docs WHERE parent = old.parent AND id = old.id;
+  ${INSERT_ROW('new')}
+END;
+CREATE TRIGGER IF NOT EXISTS docs_search_ad AFTER DELETE ON docs
+WHEN old.parent GLOB 'usersPrivate/*/messages' BEGIN
+  DELETE FROM search_docs WHERE parent = old.parent AND id = old.id;
+END;
+-- where the build of the index for messages stored before it stands
+CREATE TABLE IF NOT EXISTS search_build (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  cursor_parent TEXT,
+  cursor_id TEXT,
+  done INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO search_build (one, cursor_parent, cursor_id, done)
+  SELECT 1, NULL, NULL, NOT EXISTS (SELECT 1 FROM docs WHERE parent GLOB 'usersPrivate/*/messages');
+`;
+
+/** A message of a user: usersPrivate/<uid>/messages/<id> with a text. */
+function MESSAGE_WHEN(r: string): string {
+  return `${r}.parent GLOB 'usersPrivate/*/messages' AND ${r}.parent NOT GLOB 'usersPrivate/*/*/*'
+    AND json_type(${r}.data, '$.text') = 'text'`;
+}
+
+function SELECT_ROW(r: string): string {
+  return `SELECT ${r}.parent, ${r}.id, substr(${r}.parent, 14, length(${r}.parent) - 22),
+    json_extract(${r}.data, '$.text'), json_extract(${r}.data, '$.chatID'),
+    json_extract(${r}.data, '$.user._id'), json_extract(${r}.data, '$.createdAt."$ts"'),
+    json_extract(${r}.data, '$.text') GLOB ${q(SPACELESS_GLOB)}`;
+}
+
+function INSERT_ROW(r: string): string {
+  return `INSERT OR IGNORE INTO search_docs (${COLUMNS}) ${SELECT_ROW(r)} WHERE ${MESSAGE_WHEN(r)};`;
+}
+
+/** Creates what is missing; safe on every start. */
+export function installSearch(db: Db): void {
+  db.exec(SCHEMA);
+}
+
+interface HitRow {
+  parent: string;
+  id: string;
+  body: string;
+  chat_id: string | null;
+  author: string | null;
+  created_at: number | null;
+  snip: string | null;
+}
+
+const HIT_COLS = 'd.parent, d.id, d.body, d.chat_id, d.author, d.created_at';
+const ORDER_NEWEST = 'd.created_at DESC, d.rowid DESC';
+
+export class SqliteSearch implements SearchBackend {
+  private readonly cache = new Map<string, Statement>();
+  private readonly buildBatch: Statement;
+  private readonly buildState: Statement;
+  private readonly buildSave: Statement;
+  private readonly sizeSt: Statement;
+  private readonly chargeUsage: Statement | null;
+  private building: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: SearchLimits,
+  ) {
+    installSearch(db);
+    this.buildBatch = db.prepare(
+      `SELECT parent, id, length(CAST(data AS BLOB)) AS bytes FROM docs WHERE parent GLOB 'usersPrivate/*/messages'
+         AND parent NOT GLOB 'usersPrivate/*/*/*' AND (parent, id) > (?, ?)
+       ORDER BY parent, id LIMIT ?`,
+    );
+    this.buildState = db.prepare('SELECT cursor_parent, cursor_id, done FROM search_build');
+    this.buildSave = db.prepare(
+      'UPDATE search_build SET cursor_parent = ?, cursor_id = ?, done = ?',
+    );
+    const hasUsage = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'usage'")
+      .get();
+    this.chargeUsage = hasUsage
+      ? db.prepare('UPDATE usage SET bytes = bytes + ? WHERE uid = ?')
+      : null;
+    this.sizeSt = db.prepare(
+      "SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name GLOB 'search_*'",
+    );
+  }
+
+  private st(sql: string): Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Whether messages stored before the index existed are still being added to it. */
+  isBuilding(): boolean {
+    return (this.buildState.get() as { done: number }).done === 0;
+  }
+
+  /**
+   * Adds the messages stored before the index existed, `batch` at a time, each batch its own
+   * short transaction with the event loop free in between; new writes are indexed meanwhile by
+   * the triggers. Resumes where a stopped server left off.
+   */
+  build(log: { info(msg: string): void }, batch = 500): Promise<void> {
+    this.building ??= this.runBuild(log, batch);
+    return this.building;
+  }
+
+  private async runBuild(log: { info(msg: string): void }, batch: number): Promise<void> {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO search_docs (${COLUMNS}) ${SELECT_ROW('d')}
+       FROM docs d WHERE d.parent = ? AND d.id = ? AND ${MESSAGE_WHEN('d')}`,
+    );
+    const step = this.db.transaction((): boolean => {
+      const s = this.buildState.get() as {
+        cursor_parent: string | null;
+        cursor_id: string | null;
+        done: number;
+      };
+      if (s.done) return true;
+      const rows = this.buildBatch.all(s.cursor_parent ?? '', s.cursor_id ?? '', batch) as {
+        parent: string;
+        id: string;
+        bytes: number;
+      }[];
+      for (const r of rows) {
+        if (insert.run(r.parent, r.id).changes === 0) continue;
+        this.added++;
+        // stored before the index, so charged without it until now
+        const uid = r.parent.slice(13, -9);
+        this.chargeUsage?.run(Math.ceil(r.bytes * INDEX_BYTES_PER_TEXT_BYTE), uid);
+      }
+      const last = rows[rows.length - 1];
+      const done = rows.length < batch;
+      this.buildSave.run(last?.parent ?? s.cursor_parent, last?.id ?? s.cursor_id, done ? 1 : 0);
+      return done;
+    });
+    if (!this.isBuilding()) return;
+    log.info('search index: adding the messages stored before it');
+    let lastLog = Date.now();
+    while (!this.stopped) {
+      if (step()) {
+        log.info(`search index: built (${this.added} messages added)`);
+        return;
+      }
+      if (Date.now() - lastLog > 5000) {
+        lastLog = Date.now();
+        log.info(`search index: ${this.added} messages added so far`);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  private added = 0;
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Bytes the search tables and indexes take in the database file. */
+  indexBytes(): number {
+    return (this.sizeSt.get() as { n: number }).n;
+  }
+
+  search(uid: string, terms: Term[], offset: number, limit: number): Promise<SearchPage> {
+    return Promise.resolve(this.searchSync(uid, terms, offset, limit));
+  }
+
+  searchSync(uid: string, terms: Term[], offset: number, limit: number): SearchPage {
+    if (terms.length === 0) return { hits: [], next: null };
+    const words = terms.filter((t) => t.kind === 'words');
+    const subs = terms.filter((t) => t.kind === 'substring').map((t) => t.text);
+    const grams = subs.filter((s) => codePoints(s) >= 3);
+    const short = subs.filter((s) => codePoints(s) < 3);
+    const args: (string | number)[] = [];
+    const where: string[] = ['d.owner = ?'];
+    let sql: string;
+    let snippetFromEngine = true;
+    // one row past the page tells whether there is another
+    const take = limit + 1;
+    if (words.length > 0) {
+      const expr = words.map((w) => ftsString(w.text) + (w.prefix ? ' *' : '')).join(' AND ');
+      // The owner term narrows the engine's work to this account; the owner column decides.
+      args.push(`owner : ${ftsString(uid)} AND {body} : (${expr})`, uid);
+      for (const g of grams) {
+        where.push('d.rowid IN (SELECT rowid FROM search_grams WHERE search_grams MATCH ?)');
+        args.push(ftsString(g));
+      }
+      for (const s of short) {
+        where.push('instr(lower(d.body), ?) > 0');
+        args.push(s.toLowerCase());
+      }
+      sql = `SELECT ${HIT_COLS}, snippet(search_words, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
+        FROM search_words JOIN search_docs d ON d.rowid = search_words.rowid
+        WHERE search_words MATCH ? AND ${where.join(' AND ')}
+        ORDER BY bm25(search_words, 0.0, 1.0), ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
+    } else if (grams.length > 0) {
+      args.push(grams.map(ftsString).join(' AND '), uid);
+      for (const s of short) {
+        where.push('instr(lower(d.body), ?) > 0');
+        args.push(s.toLowerCase());
+      }
+      sql = `SELECT ${HIT_COLS}, snippet(search_grams, 0, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
+        FROM search_grams JOIN search_docs d ON d.rowid = search_grams.rowid
+        WHERE search_grams MATCH ? AND ${where.join(' AND ')}
+        ORDER BY bm25(search_grams), ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
+    } else {
+      // One or two characters of a spaceless script, or an emoji: no index holds them, so the
+      // account's newest messages are read, a bounded number of them.
+      snippetFromEngine = false;
+      args.push(uid, this.limits.scanRows);
+      const cond = short.map(() => 'instr(lower(d.body), ?) > 0').join(' AND ');
+      for (const s of short) args.push(s.toLowerCase());
+      sql = `SELECT ${HIT_COLS}, NULL AS snip FROM (
+          SELECT * FROM search_docs WHERE owner = ? ORDER BY created_at DESC LIMIT ?) d
+        WHERE ${cond} ORDER BY ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
+    }
+    args.push(take, offset);
+    const rows = this.st(sql).all(...args) as HitRow[];
+    const more = rows.length > limit && offset + limit < this.limits.maxOffset;
+    const hits = rows.slice(0, limit).map((r): SearchHit => {
+      let snippet: string;
+      let marks: [number, number][];
+      if (snippetFromEngine && r.snip !== null) ({ snippet, marks } = splitMarks(r.snip));
+      else ({ snippet, marks } = { snippet: cutAround(r.body, short[0] ?? ''), marks: [] });
+      // the engine marks the words of the index it ran; the other terms are found here
+      const others = words.length > 0 ? subs : short;
+      if (others.length > 0) marks = markSubstrings(snippet, others, marks);
+      return {
+        path: `${r.parent}/${r.id}`,
+        id: r.id,
+        chatID: r.chat_id ?? '',
+        author: r.author ?? '',
+        createdAt: r.created_at ?? 0,
+        text: r.body,
+        snippet,
+        marks,
+      };
+    });
+    return { hits, next: more ? makeCursor(offset + limit) : null };
+  }
+}
