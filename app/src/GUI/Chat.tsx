@@ -297,6 +297,7 @@ function openProfile(state: _ChatPageState, showChatButton: boolean): void {
 
 /** How long a message opened from a search stays highlighted. */
 const HIGHLIGHT_MS = 2000;
+const SETTLE_SCROLLS_MS = [120, 400, 800];
 /** Distance from the oldest shown message at which older ones are loaded. */
 const OLDER_WITHIN_PX = 200;
 
@@ -310,7 +311,10 @@ function useJumpAndPaging(state: _ChatPageState, chat: RefObject<ChatHandle | nu
       `[data-testid="message"][data-id="${CSS.escape(target)}"]`,
     );
     if (!el) return;
-    chat.current?.scrollToMessage(target, 0);
+    // Again while the list's rows are still sliding in, which moves the message.
+    const scroll = () => chat.current?.scrollToMessage(target, 0);
+    scroll();
+    const again = SETTLE_SCROLLS_MS.map((ms) => setTimeout(scroll, ms));
     el.dataset.highlighted = 'true';
     el.animate?.(
       [{ backgroundColor: 'rgba(255, 193, 7, 0.45)' }, { backgroundColor: 'transparent' }],
@@ -320,7 +324,10 @@ function useJumpAndPaging(state: _ChatPageState, chat: RefObject<ChatHandle | nu
       delete el.dataset.highlighted;
       state.highlightDone();
     }, HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      again.forEach(clearTimeout);
+    };
   }, [target, shown, state, chat]);
   useEffect(() => {
     const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');

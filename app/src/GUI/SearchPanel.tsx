@@ -66,6 +66,8 @@ export function DrawerSearch({ onOpenHit, children, search }: DrawerSearchProps)
             }
           }}
           helperText={hint}
+          // One clear button, the app's own, in every browser.
+          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
           slotProps={{
             htmlInput: { 'data-testid': 'search-field', enterKeyHint: 'search' },
             formHelperText: { role: 'status', 'data-testid': 'search-hint' } as object,
@@ -193,14 +195,25 @@ function HitRow({
           <Typography
             variant="body2"
             data-testid="search-snippet"
-            sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {snippetParts(hit).map((p, i) =>
               p.marked ? (
                 <Box
                   component="mark"
                   key={i}
-                  sx={{ bgcolor: 'warning.light', color: 'inherit', borderRadius: '2px', px: '1px' }}
+                  sx={{
+                    bgcolor: 'warning.light',
+                    color: 'inherit',
+                    borderRadius: '2px',
+                    px: '1px',
+                  }}
                 >
                   {p.text}
                 </Box>
