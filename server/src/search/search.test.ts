@@ -68,6 +68,18 @@ async function addMessage(
   return answer.id!;
 }
 
+/** The engine's own check that each index holds exactly the words of the texts it reads. */
+function expectIndexesMatch(db: Db): void {
+  for (const t of ['search_words', 'search_grams']) {
+    expect(() =>
+      db.exec(`INSERT INTO ${t}(${t}, rank) VALUES ('integrity-check', 1)`),
+    ).not.toThrow();
+  }
+  expect(db.prepare('SELECT count(*) AS n FROM search_words').get()).toEqual(
+    db.prepare('SELECT count(*) AS n FROM search_docs').get(),
+  );
+}
+
 const find = (s: SearchBackend, uid: string, q: string, offset = 0, limit = 20) =>
   s.search(uid, parseQuery(q), offset, limit);
 
@@ -199,6 +211,7 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
       expect((await find(search, 'old', 'archived', 0, 50)).hits).toHaveLength(8);
       expect(log.at(-1)).toMatch(/built \(7 messages added\)/);
       expect((engine.usage as UsageQuota).usage('old').bytes).toBeGreaterThan(before);
+      expectIndexesMatch(db);
     } finally {
       engine.close();
       db.close();
@@ -213,7 +226,8 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
     const plain = new UsageQuota(db, 0, 0);
     engine.usage = searchQuota(new UsageQuota(db, 0, 0));
     try {
-      const id = await addMessage(engine, 'q', 'c', 'x'.repeat(300));
+      // in both indexes, so that both must let it go
+      const id = await addMessage(engine, 'q', 'c', 'x'.repeat(300) + ' 居里夫人');
       await engine.write({
         kind: 'set',
         target: parseDocPath('usersPrivate/q/chats/c'),
@@ -225,6 +239,7 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
       await engine.write({ kind: 'delete', target: parseDocPath(`usersPrivate/q/messages/${id}`) });
       expect(plain.usage('q').bytes).toBe(chatBytes);
       expect(db.prepare('SELECT count(*) AS n FROM search_docs').get()).toEqual({ n: 0 });
+      expectIndexesMatch(db);
     } finally {
       engine.close();
       db.close();

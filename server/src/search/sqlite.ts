@@ -16,57 +16,63 @@ import {
 import type { SearchBackend, SearchLimits } from './types';
 import { INDEX_BYTES_PER_TEXT_BYTE } from './quota';
 
-const COLUMNS = 'parent, id, owner, body, chat_id, author, created_at, spaceless';
+const COLUMNS = 'owner, id, chat_id, author, created_at, spaceless';
 const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/** The document row of a search row `s`. */
+const DOC_OF = (s: string, d: string) =>
+  `${d}.parent = 'usersPrivate/' || ${s}.owner || '/messages' AND ${d}.id = ${s}.id`;
 
 /**
  * The search rows and their two full-text indexes, kept by triggers on the documents: every
- * write and deletion of a message, by whatever path, changes them in its own transaction.
- * `search_docs` holds each message's text once; both indexes read it as their content.
+ * write and deletion of a message, by whatever path, changes them in its own transaction. The
+ * text itself is read from the document, not copied: both indexes take it through a view.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_docs (
   rowid INTEGER PRIMARY KEY,
-  parent TEXT NOT NULL,
-  id TEXT NOT NULL,
   owner TEXT NOT NULL,
-  body TEXT NOT NULL,
+  id TEXT NOT NULL,
   chat_id TEXT,
   author TEXT,
   created_at INTEGER,
   spaceless INTEGER NOT NULL,
-  UNIQUE (parent, id)
+  UNIQUE (owner, id)
 );
 CREATE INDEX IF NOT EXISTS search_docs_owner ON search_docs(owner, created_at);
+CREATE VIEW IF NOT EXISTS search_texts AS
+  SELECT s.rowid AS doc, s.owner AS owner, json_extract(d.data, '$.text') AS body
+  FROM search_docs s JOIN docs d ON ${DOC_OF('s', 'd')};
+-- the trigram index holds only these: its content must be what it holds
+CREATE VIEW IF NOT EXISTS search_spaceless_texts AS
+  SELECT doc, body FROM search_texts t JOIN search_docs s ON s.rowid = t.doc WHERE s.spaceless;
 -- combining marks stay inside words (Hindi, Hebrew, Arabic vowel signs), diacritics of Latin,
 -- Greek and Cyrillic letters are folded away, and case everywhere
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
-  owner, body, content='search_docs', content_rowid='rowid',
+  owner, body, content='search_texts', content_rowid='doc',
   tokenize="unicode61 remove_diacritics 2 categories 'L* N* Co M*'");
 -- only texts with a script written without spaces: the trigram index is the larger one
 CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(
-  body, content='search_docs', content_rowid='rowid',
+  body, content='search_spaceless_texts', content_rowid='doc',
   tokenize='trigram remove_diacritics 1');
 CREATE TRIGGER IF NOT EXISTS search_docs_ai AFTER INSERT ON search_docs BEGIN
-  INSERT INTO search_words(rowid, owner, body) VALUES (new.rowid, new.owner, new.body);
-  INSERT INTO search_grams(rowid, body) SELECT new.rowid, new.body WHERE new.spaceless;
-END;
-CREATE TRIGGER IF NOT EXISTS search_docs_ad AFTER DELETE ON search_docs BEGIN
-  INSERT INTO search_words(search_words, rowid, owner, body)
-    VALUES ('delete', old.rowid, old.owner, old.body);
-  INSERT INTO search_grams(search_grams, rowid, body)
-    SELECT 'delete', old.rowid, old.body WHERE old.spaceless;
+  INSERT INTO search_words(rowid, owner, body)
+    SELECT new.rowid, new.owner, json_extract(d.data, '$.text') FROM docs d
+    WHERE ${DOC_OF('new', 'd')};
+  INSERT INTO search_grams(rowid, body)
+    SELECT new.rowid, json_extract(d.data, '$.text') FROM docs d
+    WHERE new.spaceless AND ${DOC_OF('new', 'd')};
 END;
 CREATE TRIGGER IF NOT EXISTS docs_search_ai AFTER INSERT ON docs
 WHEN ${MESSAGE_WHEN('new')} BEGIN ${INSERT_ROW('new')} END;
 CREATE TRIGGER IF NOT EXISTS docs_search_au AFTER UPDATE ON docs
 WHEN old.parent GLOB 'usersPrivate/*/messages' OR new.parent GLOB 'usersPrivate/*/messages' BEGIN
-  DELETE FROM search_docs WHERE parent = old.parent AND id = old.id;
+  ${DELETE_ROW('old')}
   ${INSERT_ROW('new')}
 END;
 CREATE TRIGGER IF NOT EXISTS docs_search_ad AFTER DELETE ON docs
 WHEN old.parent GLOB 'usersPrivate/*/messages' BEGIN
-  DELETE FROM search_docs WHERE parent = old.parent AND id = old.id;
+  ${DELETE_ROW('old')}
 END;
 -- where the build of the index for messages stored before it stands
 CREATE TABLE IF NOT EXISTS search_build (
@@ -79,6 +85,11 @@ INSERT OR IGNORE INTO search_build (one, cursor_parent, cursor_id, done)
   SELECT 1, NULL, NULL, NOT EXISTS (SELECT 1 FROM docs WHERE parent GLOB 'usersPrivate/*/messages');
 `;
 
+/** The uid of usersPrivate/<uid>/messages. */
+function OWNER(r: string): string {
+  return `substr(${r}.parent, 14, length(${r}.parent) - 22)`;
+}
+
 /** A message of a user: usersPrivate/<uid>/messages/<id> with a text. */
 function MESSAGE_WHEN(r: string): string {
   return `${r}.parent GLOB 'usersPrivate/*/messages' AND ${r}.parent NOT GLOB 'usersPrivate/*/*/*'
@@ -86,8 +97,8 @@ function MESSAGE_WHEN(r: string): string {
 }
 
 function SELECT_ROW(r: string): string {
-  return `SELECT ${r}.parent, ${r}.id, substr(${r}.parent, 14, length(${r}.parent) - 22),
-    json_extract(${r}.data, '$.text'), json_extract(${r}.data, '$.chatID'),
+  return `SELECT ${OWNER(r)}, ${r}.id,
+    json_extract(${r}.data, '$.chatID'),
     json_extract(${r}.data, '$.user._id'), json_extract(${r}.data, '$.createdAt."$ts"'),
     json_extract(${r}.data, '$.text') GLOB ${q(SPACELESS_GLOB)}`;
 }
@@ -96,13 +107,26 @@ function INSERT_ROW(r: string): string {
   return `INSERT OR IGNORE INTO search_docs (${COLUMNS}) ${SELECT_ROW(r)} WHERE ${MESSAGE_WHEN(r)};`;
 }
 
+/**
+ * Takes a document's words out of the indexes, given the text they were made from (the
+ * document as it was), then its search row.
+ */
+function DELETE_ROW(r: string): string {
+  const row = `s.owner = ${OWNER(r)} AND s.id = ${r}.id`;
+  return `INSERT INTO search_words(search_words, rowid, owner, body)
+    SELECT 'delete', s.rowid, s.owner, json_extract(${r}.data, '$.text') FROM search_docs s WHERE ${row};
+  INSERT INTO search_grams(search_grams, rowid, body)
+    SELECT 'delete', s.rowid, json_extract(${r}.data, '$.text') FROM search_docs s WHERE s.spaceless AND ${row};
+  DELETE FROM search_docs WHERE owner = ${OWNER(r)} AND id = ${r}.id;`;
+}
+
 /** Creates what is missing; safe on every start. */
 export function installSearch(db: Db): void {
   db.exec(SCHEMA);
 }
 
 interface HitRow {
-  parent: string;
+  owner: string;
   id: string;
   body: string;
   chat_id: string | null;
@@ -111,7 +135,9 @@ interface HitRow {
   snip: string | null;
 }
 
-const HIT_COLS = 'd.parent, d.id, d.body, d.chat_id, d.author, d.created_at';
+const HIT_COLS =
+  "d.owner, d.id, json_extract(x.data, '$.text') AS body, d.chat_id, d.author, d.created_at";
+const JOIN_DOC = `JOIN docs x ON ${DOC_OF('d', 'x')}`;
 const ORDER_NEWEST = 'd.created_at DESC, d.rowid DESC';
 
 export class SqliteSearch implements SearchBackend {
@@ -145,7 +171,8 @@ export class SqliteSearch implements SearchBackend {
       ? db.prepare('UPDATE usage SET bytes = bytes + ? WHERE uid = ?')
       : null;
     this.sizeSt = db.prepare(
-      "SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name GLOB 'search_*'",
+      `SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name IN (
+         SELECT name FROM sqlite_master WHERE tbl_name GLOB 'search_*')`,
     );
   }
 
@@ -254,21 +281,21 @@ export class SqliteSearch implements SearchBackend {
         args.push(ftsString(g));
       }
       for (const s of short) {
-        where.push('instr(lower(d.body), ?) > 0');
+        where.push(`instr(lower(json_extract(x.data, '$.text')), ?) > 0`);
         args.push(s.toLowerCase());
       }
       sql = `SELECT ${HIT_COLS}, snippet(search_words, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
-        FROM search_words JOIN search_docs d ON d.rowid = search_words.rowid
+        FROM search_words JOIN search_docs d ON d.rowid = search_words.rowid ${JOIN_DOC}
         WHERE search_words MATCH ? AND ${where.join(' AND ')}
         ORDER BY bm25(search_words, 0.0, 1.0), ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
     } else if (grams.length > 0) {
       args.push(grams.map(ftsString).join(' AND '), uid);
       for (const s of short) {
-        where.push('instr(lower(d.body), ?) > 0');
+        where.push(`instr(lower(json_extract(x.data, '$.text')), ?) > 0`);
         args.push(s.toLowerCase());
       }
       sql = `SELECT ${HIT_COLS}, snippet(search_grams, 0, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
-        FROM search_grams JOIN search_docs d ON d.rowid = search_grams.rowid
+        FROM search_grams JOIN search_docs d ON d.rowid = search_grams.rowid ${JOIN_DOC}
         WHERE search_grams MATCH ? AND ${where.join(' AND ')}
         ORDER BY bm25(search_grams), ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
     } else {
@@ -276,10 +303,12 @@ export class SqliteSearch implements SearchBackend {
       // account's newest messages are read, a bounded number of them.
       snippetFromEngine = false;
       args.push(uid, this.limits.scanRows);
-      const cond = short.map(() => 'instr(lower(d.body), ?) > 0').join(' AND ');
+      const cond = short
+        .map(() => `instr(lower(json_extract(x.data, '$.text')), ?) > 0`)
+        .join(' AND ');
       for (const s of short) args.push(s.toLowerCase());
       sql = `SELECT ${HIT_COLS}, NULL AS snip FROM (
-          SELECT * FROM search_docs WHERE owner = ? ORDER BY created_at DESC LIMIT ?) d
+          SELECT * FROM search_docs WHERE owner = ? ORDER BY created_at DESC LIMIT ?) d ${JOIN_DOC}
         WHERE ${cond} ORDER BY ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
     }
     args.push(take, offset);
@@ -294,7 +323,7 @@ export class SqliteSearch implements SearchBackend {
       const others = words.length > 0 ? subs : short;
       if (others.length > 0) marks = markSubstrings(snippet, others, marks);
       return {
-        path: `${r.parent}/${r.id}`,
+        path: `usersPrivate/${r.owner}/messages/${r.id}`,
         id: r.id,
         chatID: r.chat_id ?? '',
         author: r.author ?? '',
