@@ -127,7 +127,7 @@ async function fixture(): Promise<Fixture> {
   if (fx) return fx;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-search-bench-'));
   const db = openDatabase(dir, 'normal');
-  const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+  const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
   const engine = new SqliteEngine(db);
   const rand = rng(7);
   const words = vocabulary(20_000, rand);
@@ -226,7 +226,7 @@ async function indexSize(): Promise<string> {
 async function ackCost(withIndex: boolean): Promise<{ p50: number; p95: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-search-ack-'));
   const db = openDatabase(dir, 'full');
-  if (withIndex) new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+  if (withIndex) new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
   const engine = new SqliteEngine(db);
   engine.usage = withIndex ? searchQuota(new UsageQuota(db, 0, 0)) : new UsageQuota(db, 0, 0);
   const rand = rng(3);

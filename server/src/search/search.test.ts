@@ -35,7 +35,7 @@ const ENGINES: EngineKind[] = [
     skip: null,
     open() {
       const { db, dir } = sqliteOpen();
-      const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+      const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
       const engine = new SqliteEngine(db);
       return Promise.resolve({
         engine,
@@ -171,7 +171,7 @@ describe.each(ENGINES)('search on $name', (kind) => {
 describe('search on SQLite: paging, ranking, the build and the quota', () => {
   it('pages with a cursor, best first and newest first among equals', async () => {
     const { db, dir } = sqliteOpen();
-    const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+    const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
     const engine = new SqliteEngine(db);
     try {
       for (let i = 0; i < 5; i++) await addMessage(engine, 'u', 'c', `plain note ${i} about tea`);
@@ -194,6 +194,27 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
     }
   });
 
+  it('ranks at most the most recently stored matches of a word found everywhere', async () => {
+    const { db, dir } = sqliteOpen();
+    const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 3 });
+    const engine = new SqliteEngine(db);
+    try {
+      for (let i = 0; i < 5; i++) await addMessage(engine, 'u', 'c', `common ${i}`);
+      await addMessage(engine, 'other', 'c', 'common elsewhere');
+      expect(texts(await find(search, 'u', 'common ', 0, 50))).toEqual([
+        'common 4',
+        'common 3',
+        'common 2',
+      ]);
+      // a second word narrows it to what the first alone no longer reaches
+      expect(texts(await find(search, 'u', 'common 0', 0, 50))).toEqual(['common 0']);
+    } finally {
+      engine.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('builds the index for messages stored before it, in batches, charging their share', async () => {
     const { db, dir } = sqliteOpen();
     const engine = new SqliteEngine(db);
@@ -201,7 +222,7 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
     try {
       for (let i = 0; i < 7; i++) await addMessage(engine, 'old', 'c', `archived word${i}`);
       const before = (engine.usage as UsageQuota).usage('old').bytes;
-      const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+      const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
       expect(search.isBuilding()).toBe(true);
       // written while the build runs: indexed by the write itself, not twice by the build
       await addMessage(engine, 'old', 'c', 'archived fresh');
@@ -221,7 +242,7 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
 
   it('charges the index to the account and gives it back on deletion', async () => {
     const { db, dir } = sqliteOpen();
-    new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000 });
+    new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
     const engine = new SqliteEngine(db);
     const plain = new UsageQuota(db, 0, 0);
     engine.usage = searchQuota(new UsageQuota(db, 0, 0));

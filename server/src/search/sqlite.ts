@@ -138,6 +138,12 @@ interface HitRow {
 const HIT_COLS =
   "d.owner, d.id, json_extract(x.data, '$.text') AS body, d.chat_id, d.author, d.created_at";
 const JOIN_DOC = `JOIN docs x ON ${DOC_OF('d', 'x')}`;
+/**
+ * A substring of the message's text. The document's JSON is searched first, as it is: the
+ * scripts this serves have no case and stay unescaped in it, and most rows end there without
+ * their JSON being parsed.
+ */
+const SUBSTRING_IN_TEXT = `instr(x.data, ?) > 0 AND instr(lower(json_extract(x.data, '$.text')), ?) > 0`;
 const ORDER_NEWEST = 'd.created_at DESC, d.rowid DESC';
 
 export class SqliteSearch implements SearchBackend {
@@ -275,14 +281,26 @@ export class SqliteSearch implements SearchBackend {
     if (words.length > 0) {
       const expr = words.map((w) => ftsString(w.text) + (w.prefix ? ' *' : '')).join(' AND ');
       // The owner term narrows the engine's work to this account; the owner column decides.
-      args.push(`owner : ${ftsString(uid)} AND {body} : (${expr})`, uid);
+      const match = `owner : ${ftsString(uid)} AND {body} : (${expr})`;
+      args.push(match, uid);
+      // A word in most messages would have every one of them ranked: only the most recently
+      // indexed matches are, a bounded number.
+      const cutoff = this.st(
+        'SELECT rowid FROM search_words WHERE search_words MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
+      )
+        .pluck()
+        .get(match, this.limits.scoreRows - 1) as number | undefined;
+      if (cutoff !== undefined) {
+        where.push('search_words.rowid >= ?');
+        args.push(cutoff);
+      }
       for (const g of grams) {
         where.push('d.rowid IN (SELECT rowid FROM search_grams WHERE search_grams MATCH ?)');
         args.push(ftsString(g));
       }
       for (const s of short) {
-        where.push(`instr(lower(json_extract(x.data, '$.text')), ?) > 0`);
-        args.push(s.toLowerCase());
+        where.push(SUBSTRING_IN_TEXT);
+        args.push(s, s.toLowerCase());
       }
       sql = `SELECT ${HIT_COLS}, snippet(search_words, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
         FROM search_words JOIN search_docs d ON d.rowid = search_words.rowid ${JOIN_DOC}
@@ -291,8 +309,8 @@ export class SqliteSearch implements SearchBackend {
     } else if (grams.length > 0) {
       args.push(grams.map(ftsString).join(' AND '), uid);
       for (const s of short) {
-        where.push(`instr(lower(json_extract(x.data, '$.text')), ?) > 0`);
-        args.push(s.toLowerCase());
+        where.push(SUBSTRING_IN_TEXT);
+        args.push(s, s.toLowerCase());
       }
       sql = `SELECT ${HIT_COLS}, snippet(search_grams, 0, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snip
         FROM search_grams JOIN search_docs d ON d.rowid = search_grams.rowid ${JOIN_DOC}
@@ -303,10 +321,8 @@ export class SqliteSearch implements SearchBackend {
       // account's newest messages are read, a bounded number of them.
       snippetFromEngine = false;
       args.push(uid, this.limits.scanRows);
-      const cond = short
-        .map(() => `instr(lower(json_extract(x.data, '$.text')), ?) > 0`)
-        .join(' AND ');
-      for (const s of short) args.push(s.toLowerCase());
+      const cond = short.map(() => SUBSTRING_IN_TEXT).join(' AND ');
+      for (const s of short) args.push(s, s.toLowerCase());
       sql = `SELECT ${HIT_COLS}, NULL AS snip FROM (
           SELECT * FROM search_docs WHERE owner = ? ORDER BY created_at DESC LIMIT ?) d ${JOIN_DOC}
         WHERE ${cond} ORDER BY ${ORDER_NEWEST} LIMIT ? OFFSET ?`;

@@ -6,9 +6,11 @@ export interface SearchLimits {
   maxOffset: number;
   /** Newest messages read when a term is too short for any index (one or two CJK characters). */
   scanRows: number;
+  /** Matches ranked at most, the most recently indexed: a word in most messages stays cheap. */
+  scoreRows: number;
 }
 
-export const SEARCH_DEFAULTS: SearchLimits = { maxOffset: 500, scanRows: 20_000 };
+export const SEARCH_DEFAULTS: SearchLimits = { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 };
 
 /** One engine's search over the messages of one account. */
 export interface SearchBackend {
