@@ -1,9 +1,9 @@
 /**
  * What the search index keeps per byte of a stored message, measured on a large account (the
- * search bench's index ratio), rounded up: the index is charged to the account as if its
+ * search bench's index ratio, 1.10): the index is charged to the account as if its
  * messages were that much larger.
  */
-export const INDEX_BYTES_PER_TEXT_BYTE = 1;
+export const INDEX_BYTES_PER_TEXT_BYTE = 1.1;
 
 const MESSAGE = /^usersPrivate\/[^/]+\/messages\/[^/]+$/;
 

@@ -256,7 +256,7 @@ describe('search on SQLite: paging, ranking, the build and the quota', () => {
       });
       const chatBytes = Buffer.byteLength('{"title":"c"}');
       const json = (await engine.read(`usersPrivate/q/messages/${id}`))!.json;
-      expect(plain.usage('q').bytes).toBe(chatBytes + 2 * Buffer.byteLength(json));
+      expect(plain.usage('q').bytes).toBe(chatBytes + Math.ceil(2.1 * Buffer.byteLength(json)));
       await engine.write({ kind: 'delete', target: parseDocPath(`usersPrivate/q/messages/${id}`) });
       expect(plain.usage('q').bytes).toBe(chatBytes);
       expect(db.prepare('SELECT count(*) AS n FROM search_docs').get()).toEqual({ n: 0 });
