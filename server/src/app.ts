@@ -35,7 +35,14 @@ import { FigureDirectory, promptRoutes, serializeRequest } from './functions';
 import { createProvider, describeProvider } from './llm';
 import { mediaRoutes } from './media';
 import { previewRoutes } from './preview';
-import { SEARCH_DEFAULTS, SqliteSearch, searchQuota, searchRoutes } from './search';
+import {
+  openPgSearch,
+  SEARCH_DEFAULTS,
+  SqliteSearch,
+  searchQuota,
+  searchRoutes,
+  type SearchBackend,
+} from './search';
 import {
   createLimits,
   MemoryCounterStore,
@@ -128,7 +135,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     : openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   if (db) opts.onDatabase?.(db);
   // Before any write, so that its triggers index every message from the first.
-  const search = db ? new SqliteSearch(db, SEARCH_DEFAULTS) : null;
+  let search: SearchBackend | null = db ? new SqliteSearch(db, SEARCH_DEFAULTS) : null;
   const wal = db && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const onStoreFault = (err: unknown) => faultLog(err, 'document store fault');
@@ -167,6 +174,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       throw err;
     }
     store = pgStore;
+    search = await openPgSearch(pgStore.engine.pool, app.log);
   } else {
     const local = openStore(db, onStoreFault, durable, settings.load, {
       writeIdMs: settings.core.writeIdMinutes * 60_000,
@@ -298,14 +306,15 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
   if (search) {
+    const backend = search;
     searchRoutes(app, {
-      backend: search,
+      backend,
       auth,
       counters,
       perMinute: settings.limits.searchPerMinute,
     });
-    void search.build(app.log).catch((err: unknown) => faultLog(err, 'search index build failed'));
-    app.addHook('preClose', () => Promise.resolve(search.stop()));
+    void backend.build(app.log).catch((err: unknown) => faultLog(err, 'search index build failed'));
+    app.addHook('preClose', () => Promise.resolve(backend.stop()));
   }
 
   const accountRows = shared?.accountRows ?? db!;

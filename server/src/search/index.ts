@@ -3,10 +3,13 @@ import { SEARCH_MAX_PAGE, SEARCH_PAGE, SEARCH_ROUTE, type SearchRequest } from '
 import { bearerUid, type Auth } from '../auth';
 import { ApiError, sendError, tooManyRequests } from '../errors';
 import { MINUTE, RateLimit, type CounterStore } from '../limits';
+import type pg from 'pg';
+import { PgSearch } from './pg';
 import { parseCursor, parseQuery } from './query';
 import { SEARCH_DEFAULTS, type SearchBackend, type SearchLimits } from './types';
 
 export { SqliteSearch, installSearch } from './sqlite';
+export { PgSearch } from './pg';
 export { parseQuery, type Term } from './query';
 export { SEARCH_DEFAULTS, type SearchBackend, type SearchLimits } from './types';
 export { searchQuota, INDEX_BYTES_PER_TEXT_BYTE } from './quota';
@@ -17,6 +20,24 @@ export interface SearchRouteOptions {
   counters: CounterStore;
   perMinute: number;
   limits?: SearchLimits;
+}
+
+/**
+ * The search on a shared PostgreSQL database, or null when its extensions (pg_trgm, unaccent)
+ * cannot be had there: the server then runs without a search, and says so.
+ */
+export async function openPgSearch(
+  pool: pg.Pool,
+  log: { warn(msg: string): void },
+): Promise<PgSearch | null> {
+  const search = new PgSearch(pool, SEARCH_DEFAULTS);
+  try {
+    await search.install();
+    return search;
+  } catch (err) {
+    log.warn(`search is off: its index could not be set up (${String(err)})`);
+    return null;
+  }
 }
 
 function parseBody(body: unknown): SearchRequest {

@@ -10,7 +10,10 @@ import { UsageQuota } from '../limits';
 import { parseQuery } from './query';
 import { SqliteSearch } from './sqlite';
 import { searchQuota } from './quota';
-import type { SearchBackend } from './types';
+import { SEARCH_DEFAULTS, type SearchBackend } from './types';
+import { PgSearch } from './pg';
+import { PgEngine } from '../store';
+import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 
 interface Opened {
   engine: StorageEngine;
@@ -28,6 +31,9 @@ function sqliteOpen(): { db: Db; dir: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-search-'));
   return { db: openDatabase(dir, 'normal'), dir };
 }
+
+let cluster: PgCluster | null = null;
+const pgSkip = pgSkipReason();
 
 const ENGINES: EngineKind[] = [
   {
@@ -49,7 +55,23 @@ const ENGINES: EngineKind[] = [
       });
     },
   },
+  {
+    name: 'PostgreSQL',
+    skip: pgSkip,
+    async open() {
+      cluster ??= await startCluster();
+      const engine = await PgEngine.open({
+        connectionString: await cluster.createDatabase(),
+        poolSize: 4,
+      });
+      const search = new PgSearch(engine.pool, SEARCH_DEFAULTS);
+      await search.install();
+      return { engine, search, close: () => engine.end() };
+    },
+  },
 ];
+
+afterAll(() => cluster?.destroy());
 
 let clock = 1_700_000_000_000;
 
@@ -165,6 +187,28 @@ describe.each(ENGINES)('search on $name', (kind) => {
     expect(hit.marks.map(([a, b]) => hit.snippet.slice(a, b))).toEqual(['Flore']);
     const [cjk] = (await find(o.search, 'alice', '居里夫人')).hits;
     expect(cjk.marks.map(([a, b]) => cjk.snippet.slice(a, b))).toEqual(['居里夫人']);
+  });
+});
+
+describe.skipIf(pgSkip)('search on PostgreSQL: the build', () => {
+  it('adds the messages stored before the index, in batches', async () => {
+    cluster ??= await startCluster();
+    const engine = await PgEngine.open({
+      connectionString: await cluster.createDatabase(),
+      poolSize: 2,
+    });
+    try {
+      for (let i = 0; i < 7; i++) await addMessage(engine, 'old', 'c', `archived word${i}`);
+      const search = new PgSearch(engine.pool, SEARCH_DEFAULTS);
+      await search.install();
+      await addMessage(engine, 'old', 'c', 'archived fresh');
+      const log: string[] = [];
+      await search.build({ info: (m) => log.push(m) }, 3);
+      expect((await find(search, 'old', 'archived', 0, 50)).hits).toHaveLength(8);
+      expect(log.at(-1)).toMatch(/built \(7 messages added\)/);
+    } finally {
+      await engine.end();
+    }
   });
 });
 
