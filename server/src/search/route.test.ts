@@ -3,8 +3,25 @@ import { SEARCH_ROUTE, type SearchPage } from '@sagevox/protocol';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { signUp } from '../../../test-support/wire-client';
 import { Timestamp } from '../store';
+import { pgSkipReason, startCluster, type PgCluster } from '../../../test-support/postgres';
 
-describe('the search route', () => {
+let cluster: PgCluster | null = null;
+const pgSkip = pgSkipReason();
+afterAll(() => cluster?.destroy());
+
+const BACKINGS: { name: string; skip: string | null; env(): Promise<Record<string, string>> }[] = [
+  { name: 'SQLite', skip: null, env: () => Promise.resolve({}) },
+  {
+    name: 'PostgreSQL',
+    skip: pgSkip,
+    async env() {
+      cluster ??= await startCluster();
+      return { SAGEVOX_DATABASE_URL: await cluster.createDatabase() };
+    },
+  },
+];
+
+describe.each(BACKINGS)('the search route on $name', (backing) => {
   let server: TestServer;
   let alice: { uid: string; idToken: string };
   let bob: { uid: string; idToken: string };
@@ -19,7 +36,8 @@ describe('the search route', () => {
     });
 
   beforeAll(async () => {
-    server = await startTestServer({ SAGEVOX_SEARCH_PER_MINUTE: '5' });
+    if (backing.skip) return;
+    server = await startTestServer({ SAGEVOX_SEARCH_PER_MINUTE: '5', ...(await backing.env()) });
     alice = await signUp(server.url);
     bob = await signUp(server.url);
     await server.app.store.add(`usersPrivate/${alice.uid}/messages`, {
@@ -32,7 +50,7 @@ describe('the search route', () => {
   });
   afterAll(() => server?.close());
 
-  it('answers the signed-in user with their own messages only', async () => {
+  it.skipIf(backing.skip)('answers the signed-in user with their own messages only', async () => {
     const res = await post({ q: 'daughters' }, alice.idToken);
     expect(res.status).toBe(200);
     expect(res.headers['get']('cache-control')).toBe('no-store');
@@ -44,7 +62,7 @@ describe('the search route', () => {
     expect(other.hits).toEqual([]);
   });
 
-  it('refuses what it cannot take with a clear error', async () => {
+  it.skipIf(backing.skip)('refuses what it cannot take with a clear error', async () => {
     const cases: [body: unknown, token: string | undefined, status: number, code: string][] = [
       [{ q: 'x' }, undefined, 401, 'unauthenticated'],
       [{ q: 'x' }, 'not-a-token', 401, 'unauthenticated'],
@@ -62,7 +80,7 @@ describe('the search route', () => {
     }
   });
 
-  it('limits searches per user', async () => {
+  it.skipIf(backing.skip)('limits searches per user', async () => {
     const carol = await signUp(server.url);
     const codes: number[] = [];
     for (let i = 0; i < 6; i++) codes.push((await post({ q: 'x' }, carol.idToken)).status);
