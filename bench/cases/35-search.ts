@@ -14,6 +14,11 @@ import { UsageQuota } from '../../server/src/limits/quota';
 import { parseQuery } from '../../server/src/search/query';
 import { SqliteSearch } from '../../server/src/search/sqlite';
 import { searchQuota } from '../../server/src/search/quota';
+import { PgEngine } from '../../server/src/store/postgres';
+import type { StorageEngine } from '../../server/src/store/engine';
+import { PgSearch } from '../../server/src/search/pg';
+import { SEARCH_DEFAULTS, type SearchBackend } from '../../server/src/search/types';
+import { pgMissingReason, startCluster } from '../../test-support/postgres';
 import { quantile, type BenchCase } from '../harness';
 
 const MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES ?? 100_000);
@@ -86,7 +91,7 @@ function messageText(i: number, words: string[], rand: () => number): string {
 }
 
 async function fill(
-  engine: SqliteEngine,
+  engine: Pick<StorageEngine, 'write'>,
   uid: string,
   n: number,
   words: string[],
@@ -127,7 +132,7 @@ async function fixture(): Promise<Fixture> {
   if (fx) return fx;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-search-bench-'));
   const db = openDatabase(dir, 'normal');
-  const search = new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
+  const search = new SqliteSearch(db, SEARCH_DEFAULTS);
   const engine = new SqliteEngine(db);
   const rand = rng(7);
   const words = vocabulary(20_000, rand);
@@ -181,6 +186,11 @@ function queries(words: string[]): { kind: string; q: string }[] {
 
 async function searchTimes(): Promise<string> {
   const f = await fixture();
+  return timeSearches(f.search, f.words);
+}
+
+async function timeSearches(search: SearchBackend, words: string[]): Promise<string> {
+  const f = { search, words };
   const qs = queries(f.words);
   for (const { q } of qs.slice(0, 40)) await f.search.search(UID, parseQuery(q), 0, 20);
   const byKind = new Map<string, number[]>();
@@ -226,7 +236,7 @@ async function indexSize(): Promise<string> {
 async function ackCost(withIndex: boolean): Promise<{ p50: number; p95: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-search-ack-'));
   const db = openDatabase(dir, 'full');
-  if (withIndex) new SqliteSearch(db, { maxOffset: 500, scanRows: 20_000, scoreRows: 5000 });
+  if (withIndex) new SqliteSearch(db, SEARCH_DEFAULTS);
   const engine = new SqliteEngine(db);
   engine.usage = withIndex ? searchQuota(new UsageQuota(db, 0, 0)) : new UsageQuota(db, 0, 0);
   const rand = rng(3);
@@ -256,9 +266,46 @@ async function ackCost(withIndex: boolean): Promise<{ p50: number; p95: number }
   return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
 
+/** The same searches on PostgreSQL, the accounts filled through its engine. */
+async function pgSearchTimes(): Promise<string> {
+  const missing = pgMissingReason();
+  if (missing) return `skipped: ${missing}`;
+  const cluster = await startCluster();
+  try {
+    const engine = await PgEngine.open({
+      connectionString: await cluster.createDatabase(),
+      poolSize: 8,
+    });
+    try {
+      const search = new PgSearch(engine.pool, SEARCH_DEFAULTS);
+      await search.install();
+      const rand = rng(7);
+      const words = vocabulary(20_000, rand);
+      await fill(engine, UID, MESSAGES, words, rand);
+      await fill(engine, OTHER, MESSAGES / 10, words, rand);
+      await engine.pool.query('VACUUM ANALYZE search_docs');
+      const size = await engine.pool.query<{ index: string; docs: string }>(
+        "SELECT pg_total_relation_size('search_docs') AS index, pg_total_relation_size('docs') AS docs",
+      );
+      const times = await timeSearches(search, words);
+      const { index, docs } = size.rows[0];
+      return `${times}; index ${(Number(index) / 2 ** 20).toFixed(1)} MB beside ${(Number(docs) / 2 ** 20).toFixed(1)} MB of documents`;
+    } finally {
+      await engine.end();
+    }
+  } finally {
+    cluster.destroy();
+  }
+}
+
 export const cases: BenchCase[] = [
   { name: 'search p95, 100,000 messages (SQLite)', custom: searchTimes, target: 'p95 < 30 ms' },
   { name: 'search index size (SQLite)', custom: indexSize },
+  {
+    name: 'search p95, 100,000 messages (PostgreSQL)',
+    custom: pgSearchTimes,
+    target: 'p95 < 30 ms',
+  },
   {
     name: 'message write ack with the search index (SQLite, synced)',
     custom: async () => {

@@ -183,6 +183,10 @@ export class PgSearch implements SearchBackend {
         )
         .join(' && ');
       where.push(`s.words @@ (${query})`);
+      // As on the embedded store: a word in most messages has only the newest of them ranked.
+      where.push(`s.created_at >= coalesce((SELECT created_at FROM search_docs
+        WHERE owner = $1 AND words @@ (${query}) ORDER BY created_at DESC
+        OFFSET ${arg(this.limits.scoreRows - 1)} LIMIT 1), 0)`);
     }
     for (const g of grams) {
       where.push(
