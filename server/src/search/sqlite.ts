@@ -5,6 +5,7 @@ import {
   codePoints,
   cutAround,
   ftsString,
+  hasSpaceless,
   makeCursor,
   markSubstrings,
   MARK_CLOSE,
@@ -40,6 +41,7 @@ CREATE TABLE IF NOT EXISTS search_docs (
   UNIQUE (owner, id)
 );
 CREATE INDEX IF NOT EXISTS search_docs_owner ON search_docs(owner, created_at);
+CREATE INDEX IF NOT EXISTS search_docs_spaceless ON search_docs(owner, created_at) WHERE spaceless;
 CREATE VIEW IF NOT EXISTS search_texts AS
   SELECT s.rowid AS doc, s.owner AS owner, json_extract(d.data, '$.text') AS body
   FROM search_docs s JOIN docs d ON ${DOC_OF('s', 'd')};
@@ -320,11 +322,14 @@ export class SqliteSearch implements SearchBackend {
       // One or two characters of a spaceless script, or an emoji: no index holds them, so the
       // account's newest messages are read, a bounded number of them.
       snippetFromEngine = false;
+      // a term in a script without spaces can only be in a text that has one
+      const onlySpaceless = short.every(hasSpaceless);
       args.push(uid, this.limits.scanRows);
       const cond = short.map(() => SUBSTRING_IN_TEXT).join(' AND ');
       for (const s of short) args.push(s, s.toLowerCase());
       sql = `SELECT ${HIT_COLS}, NULL AS snip FROM (
-          SELECT * FROM search_docs WHERE owner = ? ORDER BY created_at DESC LIMIT ?) d ${JOIN_DOC}
+          SELECT * FROM search_docs WHERE owner = ? ${onlySpaceless ? 'AND spaceless' : ''}
+          ORDER BY created_at DESC LIMIT ?) d ${JOIN_DOC}
         WHERE ${cond} ORDER BY ${ORDER_NEWEST} LIMIT ? OFFSET ?`;
     }
     args.push(take, offset);

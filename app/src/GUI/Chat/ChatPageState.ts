@@ -351,20 +351,23 @@ export class _ChatPageState extends State<ChatPageProps> {
         // after the wait was cancelled.
         const arrived = messages.some((m) => m.id === this._pendingAnswerId);
         if (streaming && this._promptsInFlight > 0 && !arrived) messages.unshift(streaming);
+        let reachFurther = false;
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
           this.lastFigureText = lastFigureText;
           if (target !== null && this.jumpTarget === target) {
-            // A page of older ones below it too, so the paging goes on from there.
-            const at = messages.findIndex((m) => m.id === target);
             this.jumpTarget = null;
             this.highlightId = target;
-            if (messages.length - at < PAGE_BELOW && this.pageLimit < MAX_PAGE_LIMIT) {
-              this.pageLimit = Math.min(MAX_PAGE_LIMIT, at + PAGE_BELOW + 1);
+            // A page of older ones below it too, when there are more, so the paging goes on.
+            const below = snap.size - 1 - snap.docs.findIndex((d) => d.id === target);
+            if (below < PAGE_BELOW && snap.size >= this.pageLimit) {
+              this.pageLimit = Math.min(MAX_PAGE_LIMIT, this.pageLimit + PAGE_BELOW);
+              reachFurther = this.pageLimit > snap.size;
             }
           }
         });
+        if (reachFurther) this._loadMessages({ keepReading: true });
       },
       (err) => console.log('messages query failed', err),
     );
