@@ -4,6 +4,7 @@ import { inTransaction, pgRefusal } from '../store';
 import {
   codePoints,
   cutAround,
+  hasSpaceless,
   makeCursor,
   markSubstrings,
   MARK_CLOSE,
@@ -50,6 +51,7 @@ CREATE INDEX IF NOT EXISTS search_docs_words ON search_docs USING gin (words);
 CREATE INDEX IF NOT EXISTS search_docs_grams ON search_docs
   USING gin (${FOLD('body')} gin_trgm_ops) WHERE spaceless;
 CREATE INDEX IF NOT EXISTS search_docs_owner ON search_docs (owner, created_at);
+CREATE INDEX IF NOT EXISTS search_docs_spaceless ON search_docs (owner, created_at) WHERE spaceless;
 CREATE OR REPLACE FUNCTION sagevox_search_row() RETURNS trigger LANGUAGE plpgsql AS $f$
 DECLARE
   d jsonb;
@@ -183,10 +185,6 @@ export class PgSearch implements SearchBackend {
         )
         .join(' && ');
       where.push(`s.words @@ (${query})`);
-      // As on the embedded store: a word in most messages has only the newest of them ranked.
-      where.push(`s.created_at >= coalesce((SELECT created_at FROM search_docs
-        WHERE owner = $1 AND words @@ (${query}) ORDER BY created_at DESC
-        OFFSET ${arg(this.limits.scoreRows - 1)} LIMIT 1), 0)`);
     }
     for (const g of grams) {
       where.push(
@@ -199,21 +197,27 @@ export class PgSearch implements SearchBackend {
     let from = 'search_docs s';
     if (words.length === 0 && grams.length === 0) {
       // Nothing an index holds: the account's newest messages, a bounded number of them.
-      from = `(SELECT * FROM search_docs WHERE owner = $1 ORDER BY created_at DESC LIMIT ${arg(this.limits.scanRows)}) s`;
+      const spaceless = short.every(hasSpaceless) ? 'AND spaceless' : '';
+      from = `(SELECT * FROM search_docs WHERE owner = $1 ${spaceless}
+        ORDER BY created_at DESC LIMIT ${arg(this.limits.scanRows)}) s`;
     }
-    const order =
-      words.length > 0
-        ? `ts_rank_cd(s.words, ${query}) DESC, s.created_at DESC, s.id DESC`
-        : 's.created_at DESC, s.id DESC';
+    const rank = words.length > 0 ? `ts_rank_cd(m.words, ${query})` : '0';
     const snip =
       words.length > 0
-        ? `ts_headline('sagevox_search', s.body, ${query}, ${arg(
+        ? `ts_headline('sagevox_search', p.body, ${query}, ${arg(
             `StartSel=${MARK_OPEN}, StopSel=${MARK_CLOSE}, MaxWords=24, MinWords=12, ShortWord=0, MaxFragments=1, FragmentDelimiter=…`,
           )})`
         : 'NULL';
-    const sql = `SELECT s.owner, s.id, s.body, s.chat_id, s.author, s.created_at, ${snip} AS snip
-      FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}
-      LIMIT ${arg(limit + 1)} OFFSET ${arg(offset)}`;
+    // Each match is found once; as on the embedded store, a word in most messages has only the
+    // newest of them ranked; the snippet is made for the page's rows only.
+    const sql = `WITH m AS MATERIALIZED (
+        SELECT s.owner, s.id, s.body, s.chat_id, s.author, s.created_at, s.words
+        FROM ${from} WHERE ${where.join(' AND ')}
+        ORDER BY s.created_at DESC LIMIT ${arg(this.limits.scoreRows)})
+      SELECT p.owner, p.id, p.body, p.chat_id, p.author, p.created_at, ${snip} AS snip FROM (
+        SELECT m.*, ${rank} AS r FROM m ORDER BY r DESC, m.created_at DESC, m.id DESC
+        LIMIT ${arg(limit + 1)} OFFSET ${arg(offset)}) p
+      ORDER BY p.r DESC, p.created_at DESC, p.id DESC`;
     let rows: {
       owner: string;
       id: string;
