@@ -67,7 +67,11 @@ export function DrawerSearch({ onOpenHit, children, search }: DrawerSearchProps)
           }}
           helperText={hint}
           // One clear button, the app's own, in every browser.
-          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+          sx={{
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+            // A main control: a finger's height.
+            '& input': { minHeight: 44, boxSizing: 'border-box' },
+          }}
           slotProps={{
             htmlInput: { 'data-testid': 'search-field', enterKeyHint: 'search' },
             formHelperText: { role: 'status', 'data-testid': 'search-hint' } as object,
