@@ -157,6 +157,10 @@ describe.each(ENGINES)('search on $name', (kind) => {
       ['done,', ['Bravo!!! 🎉 Well done, really.']],
       ['🎉', ['Bravo!!! 🎉 Well done, really.']],
       ['!!!', []],
+      // quotes and backslashes are text, never the engine's syntax
+      ["o'clock", []],
+      ['back\\slash', []],
+      ['"unclosed', []],
       // a word being typed matches as a start; one followed by a space is whole
       ['labo', ['My daughters loved the laboratory.', 'Ärger mit dem Labor, wie immer.']],
       ['labo ', []],
