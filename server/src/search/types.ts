@@ -10,7 +10,7 @@ export interface SearchLimits {
   scoreRows: number;
 }
 
-export const SEARCH_DEFAULTS: SearchLimits = { maxOffset: 500, scanRows: 10_000, scoreRows: 5000 };
+export const SEARCH_DEFAULTS: SearchLimits = { maxOffset: 500, scanRows: 10_000, scoreRows: 2000 };
 
 /** One engine's search over the messages of one account. */
 export interface SearchBackend {
