@@ -3,3 +3,4 @@ export * from './values';
 export * from './order';
 export * from './frames';
 export * from './text';
+export * from './search';

@@ -37,6 +37,14 @@ import { createProvider, describeProvider } from './llm';
 import { mediaRoutes } from './media';
 import { previewRoutes } from './preview';
 import {
+  openPgSearch,
+  SEARCH_DEFAULTS,
+  SqliteSearch,
+  searchQuota,
+  searchRoutes,
+  type SearchBackend,
+} from './search';
+import {
   createLimits,
   MemoryCounterStore,
   UsageQuota,
@@ -67,7 +75,7 @@ export interface BuildOptions {
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
 const API_PREFIX =
-  /^\/(auth|db|config|analytics|functions|preview|media|healthz|account|metrics|catalogue)(\/|\?|$)/;
+  /^\/(auth|db|config|analytics|functions|preview|search|media|healthz|account|metrics|catalogue)(\/|\?|$)/;
 // A missing file (an old build's script after a redeploy) must stay a 404: served the shell
 // instead, a browser refuses it as a module and the page stays blank.
 const FILE_PATH = /\/[^/?]+\.[A-Za-z0-9]+(\?|$)/;
@@ -135,6 +143,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     ? null
     : openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   if (db) opts.onDatabase?.(db);
+  // Before any write, so that its triggers index every message from the first.
+  let search: SearchBackend | null = db ? new SqliteSearch(db, SEARCH_DEFAULTS) : null;
   const wal = db && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const onStoreFault = (err: unknown) => faultLog(err, 'document store fault');
@@ -173,12 +183,15 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       throw err;
     }
     store = pgStore;
+    search = await openPgSearch(pgStore.engine.pool, app.log);
   } else {
     const local = openStore(db, onStoreFault, durable, settings.load, {
       writeIdMs: settings.core.writeIdMinutes * 60_000,
       incrementalResults: settings.core.incrementalResults,
     });
-    local.engine.usage = new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes);
+    local.engine.usage = searchQuota(
+      new UsageQuota(db, settings.limits.quotaDocs, settings.limits.quotaBytes),
+    );
     store = local;
   }
   const counters =
@@ -304,6 +317,17 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     verifyToken: async (token) => (await verifyIdToken(token)).uid,
   });
   mediaRoutes(app, { dataDir: settings.dataDir, figure: (id) => figures.get(id) });
+  if (search) {
+    const backend = search;
+    searchRoutes(app, {
+      backend,
+      auth,
+      counters,
+      perMinute: settings.limits.searchPerMinute,
+    });
+    void backend.build(app.log).catch((err: unknown) => faultLog(err, 'search index build failed'));
+    app.addHook('preClose', () => Promise.resolve(backend.stop()));
+  }
 
   const accountRows = shared?.accountRows ?? db!;
   // An answer started before a deletion streams for at most this long.

@@ -39,6 +39,8 @@ export interface LimitSettings {
   analyticsPerMinute: number;
   analyticsPerDay: number;
   previewPerMinute: number;
+  /** Searches of one account's messages per minute. */
+  searchPerMinute: number;
   /** Page fetches running at once to one host, over all users. */
   previewPerHost: number;
   /** Page fetches running at once over all users and hosts. */
@@ -188,6 +190,7 @@ function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     analyticsPerMinute: intSetting(env, 'SAGEVOX_ANALYTICS_PER_MINUTE', 120),
     analyticsPerDay: intSetting(env, 'SAGEVOX_ANALYTICS_PER_DAY', 5000),
     previewPerMinute: intSetting(env, 'SAGEVOX_PREVIEW_PER_MINUTE', 30),
+    searchPerMinute: intSetting(env, 'SAGEVOX_SEARCH_PER_MINUTE', 60),
     previewPerHost: intSetting(env, 'SAGEVOX_PREVIEW_PER_HOST', 2),
     previewConcurrent: intSetting(env, 'SAGEVOX_PREVIEW_CONCURRENT', 64),
     previewBytesTotal: intSetting(env, 'SAGEVOX_PREVIEW_BYTES_TOTAL', 64 << 20),

@@ -1,3 +1,4 @@
+import type { SearchPage } from '@sagevox/protocol';
 import type { JsonMap } from '../Chat/src/json';
 import { Message } from '../Chat/src/message';
 import type { TextMessage } from '../Chat/src/messages/text_message';
@@ -135,16 +136,22 @@ export class FireDB {
     return chats;
   }
 
-  static getMsgs(chatId: string): LiveQuery {
+  /** `limit` grows past the newest 40 when the page reaches back to older messages. */
+  static getMsgs(chatId: string, limit = MSGS_LIMIT): LiveQuery {
     const query: Query = {
       collection: `${userPath()}/messages`,
       where: { field: 'chatID', value: chatId },
       orderBy: { field: 'createdAt', direction: 'desc' },
-      limit: MSGS_LIMIT,
+      limit,
     };
     return {
       listen: (onData, onError) => FireDB._firestore.onQuery(query, onData, onError),
     };
+  }
+
+  /** Searches the signed-in user's own messages, a page at a time. */
+  static searchMessages(q: string, cursor?: string): Promise<SearchPage> {
+    return FireDB._firestore.searchMessages(cursor === undefined ? { q } : { q, cursor });
   }
 
   static async writeMessage(message: TextMessage, chatId: string): Promise<void> {

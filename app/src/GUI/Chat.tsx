@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -30,6 +31,7 @@ import { avatarProfileRoute } from './AvatarProfile';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
 import { ChatView, chatBackground } from './Chat/ChatView';
+import type { ChatHandle } from '../Chat/elements/chat';
 import { setFigureCatalogue } from './Chat/figures';
 import {
   CancelIcon,
@@ -254,6 +256,7 @@ export function ChatPage(props: ChatPageProps) {
           onDeleteMyData={(c) => confirmDeleteMyData(c, { onStart: close })}
           readAnswers={state.reader.available ? state.reader.autoRead : undefined}
           onReadAnswers={state.setReadAnswers}
+          onSearchHit={state.openSearchHit}
         />
       </SwipeableDrawer>
       <Box component="main" sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
@@ -292,11 +295,62 @@ function openProfile(state: _ChatPageState, showChatButton: boolean): void {
   void state.context?.navigator.push(avatarProfileRoute(state.characterData, showChatButton));
 }
 
+/** How long a message opened from a search stays highlighted. */
+const HIGHLIGHT_MS = 2000;
+const SETTLE_SCROLLS_MS = [120, 400, 800];
+/** Distance from the oldest shown message at which older ones are loaded. */
+const OLDER_WITHIN_PX = 200;
+
+/** Scrolls to and highlights the message opened from a search, and loads older ones on demand. */
+function useJumpAndPaging(state: _ChatPageState, chat: RefObject<ChatHandle | null>) {
+  const target = state.highlightId;
+  const shown = state.messages;
+  useEffect(() => {
+    if (target === null) return;
+    const el = document.querySelector<HTMLElement>(
+      `[data-testid="message"][data-id="${CSS.escape(target)}"]`,
+    );
+    if (!el) return;
+    // Again while the list's rows are still sliding in, which moves the message.
+    const scroll = () => chat.current?.scrollToMessage(target, 0);
+    scroll();
+    const again = SETTLE_SCROLLS_MS.map((ms) => setTimeout(scroll, ms));
+    el.dataset.highlighted = 'true';
+    el.animate?.(
+      [{ backgroundColor: 'rgba(255, 193, 7, 0.45)' }, { backgroundColor: 'transparent' }],
+      { duration: HIGHLIGHT_MS, easing: 'ease-in' },
+    );
+    const timer = setTimeout(() => {
+      delete el.dataset.highlighted;
+      state.highlightDone();
+    }, HIGHLIGHT_MS);
+    return () => {
+      clearTimeout(timer);
+      again.forEach(clearTimeout);
+    };
+  }, [target, shown, state, chat]);
+  useEffect(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+    if (!list) return;
+    // The list grows upwards (reversed): its oldest message is at the far end of the scroll.
+    const onScroll = () => {
+      if (list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop) < OLDER_WITHIN_PX) {
+        state.loadOlder();
+      }
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    return () => list.removeEventListener('scroll', onScroll);
+  }, [state, shown]);
+}
+
 function ChatLayer({ state }: { state: _ChatPageState }) {
   const ctx = useBuildContext();
   const pic = state.characterData.pic;
+  const chat = useRef<ChatHandle>(null);
+  useJumpAndPaging(state, chat);
   return (
     <ChatView
+      chatRef={chat}
       messages={state.messages}
       user={state.user}
       dark={Utils.isDarkTheme(ctx)}

@@ -26,6 +26,8 @@ import {
 } from './Chat/icons';
 import { FitText } from './FitText';
 import { LocText } from '../Utils/LocText';
+import type { SearchHit } from '@sagevox/protocol';
+import { DrawerSearch } from './SearchPanel';
 
 export type ChatSelection = (chat: ChatData, opts?: { delete?: boolean }) => Promise<void>;
 
@@ -41,6 +43,8 @@ export interface NavDrawerProps {
   /** Whether new answers are read aloud; absent where the device cannot speak. */
   readAnswers?: boolean;
   onReadAnswers?: (on: boolean) => void;
+  /** Opens a search result's conversation at its message; without it there is no search. */
+  onSearchHit?: (hit: SearchHit) => void;
 }
 
 /** Longest title shown whole; longer ones are cut there and end in "...". */
@@ -73,7 +77,16 @@ export function NavDrawer({
   onDeleteMyData,
   readAnswers,
   onReadAnswers,
+  onSearchHit,
 }: NavDrawerProps) {
+  const list = (
+    <List disablePadding>
+      <ChatTile isNew onChatSelection={onChatSelection} close={close} />
+      {(chats ?? []).map((chat) => (
+        <ChatTile key={chat.id} chatData={chat} onChatSelection={onChatSelection} close={close} />
+      ))}
+    </List>
+  );
   return (
     <SafeArea
       data-testid="nav-drawer"
@@ -86,12 +99,18 @@ export function NavDrawer({
       }}
     >
       <DrawerHeader />
-      <List disablePadding>
-        <ChatTile isNew onChatSelection={onChatSelection} close={close} />
-        {(chats ?? []).map((chat) => (
-          <ChatTile key={chat.id} chatData={chat} onChatSelection={onChatSelection} close={close} />
-        ))}
-      </List>
+      {onSearchHit ? (
+        <DrawerSearch
+          onOpenHit={(hit) => {
+            onSearchHit(hit);
+            close();
+          }}
+        >
+          {list}
+        </DrawerSearch>
+      ) : (
+        list
+      )}
       {(onExportChat || onDeleteMyData) && (
         <DrawerFooter
           onExportChat={onExportChat}

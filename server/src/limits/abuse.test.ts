@@ -366,7 +366,9 @@ describe('storage quota', () => {
     const { app } = await server({});
     await app.store.set('usersPrivate/u1/chats/a', { title: 'ab' });
     await app.store.set('usersPrivate/u1', { uid: 'u1' });
-    await app.store.set('usersPrivate/u2/messages/m', { text: 'x' });
+    // Not a message: messages are charged their search index's share too, which the search
+    // index's own build adds for those stored before it.
+    await app.store.set('usersPrivate/u2/chats/m', { text: 'x' });
     const db = (app.store as unknown as { engine: { db: import('../store').Db } }).engine.db;
     const live = new UsageQuota(db, 0, 0);
     const counted = [live.usage('u1'), live.usage('u2')];

@@ -1,4 +1,4 @@
-import { Timestamp } from '@sagevox/protocol';
+import { Timestamp, type SearchPage, type SearchRequest } from '@sagevox/protocol';
 import type { PageFetch } from '../../platform/pageFetch';
 
 export type { PageFetch, PageResponse } from '../../platform/pageFetch';
@@ -137,4 +137,10 @@ export interface Backend {
    * Rejects with a BackendError when the back end could not do it; nothing is signed out then.
    */
   deleteMyData(): Promise<void>;
+
+  /**
+   * Searches the signed-in user's own messages. Rejects with a BackendError: `unavailable`
+   * offline, `unimplemented` on a back end without a search.
+   */
+  searchMessages(req: SearchRequest): Promise<SearchPage>;
 }

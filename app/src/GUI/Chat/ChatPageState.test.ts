@@ -595,3 +595,49 @@ describe('choosing figures and conversations', () => {
     expect(page.state.chats?.map((c) => c.id)).toEqual(['Albert Einstein']);
   });
 });
+
+describe('opening a search result', () => {
+  it('reaches back until the message is loaded, highlights it, and pages on from there', async () => {
+    const page = await readyPage();
+    const root = `usersPrivate/${FireAuth.userUID}`;
+    const store = server.app.store;
+    await store.set(`${root}/chats/Marie Curie`, {
+      title: 'Marie Curie',
+      lastActive: Timestamp.fromMillis(2_000_000),
+      createAt: Timestamp.fromMillis(1_000_000),
+    });
+    // 130 messages; the one found has 119 newer ones, far past the newest 40.
+    await Promise.all(
+      Array.from({ length: 130 }, (_, i) =>
+        store.set(`${root}/messages/m${String(i).padStart(3, '0')}`, {
+          createdAt: Timestamp.fromMillis(1_000_000 + i * 1000),
+          chatID: 'Marie Curie',
+          text: `note ${i}`,
+          type: 0,
+          user: { _id: '1' },
+        }),
+      ),
+    );
+    const { state } = page;
+    state.openSearchHit({ chatID: 'Marie Curie', id: 'm010', createdAt: 1_010_000 });
+    await until(() => state.highlightId === 'm010');
+    expect(state.currentChat?.id).toBe('Marie Curie');
+    expect(current?.name).toBe('Marie Curie');
+    // The page doubled its reach (40, 80, 160): all of it, the ten older ones included.
+    expect(state.messages).toHaveLength(130);
+    expect(state.pageLimit).toBe(160);
+    state.highlightDone();
+    expect(state.highlightId).toBeNull();
+
+    // Another conversation starts at its newest page again, and pages back on demand.
+    await state.handleChatSelection(new ChatData('Marie Curie', new Date(), 'Marie Curie'));
+    state.openSearchHit({ chatID: 'Albert Einstein', id: 'none', createdAt: 0 });
+    await until(() => state.currentChat?.id === 'Albert Einstein' && state.jumpTarget === null);
+    expect(state.pageLimit).toBe(40);
+    await state.handleChatSelection(new ChatData('Marie Curie', new Date(), 'Marie Curie'));
+    await until(() => state.messages.length === 40);
+    state.loadOlder();
+    await until(() => state.messages.length === 80);
+    expect(texts(state).at(-1)).toBe('note 50');
+  });
+});

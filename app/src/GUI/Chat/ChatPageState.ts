@@ -4,12 +4,12 @@ import { TextMessage } from '../../Chat/src/messages/text_message';
 import type { PreviewData } from '../../Chat/src/preview_data';
 import { User } from '../../Chat/src/user';
 import type { CharacterData } from '../../Data/CharacterData';
-import type { ChatData } from '../../Data/ChatData';
+import { ChatData } from '../../Data/ChatData';
 import { UserData } from '../../Data/UserData';
 import { BackendError, type Unsubscribe } from '../../Fire/backend';
 import { FireAnalytics } from '../../Fire/FireAnalytics';
 import { FireAuth } from '../../Fire/FireAuth';
-import { FireDB } from '../../Fire/FireDB';
+import { FireDB, MSGS_LIMIT } from '../../Fire/FireDB';
 import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
 import type { BuildContext } from '../../platform/BuildContext';
 import { State } from '../../platform/State';
@@ -31,6 +31,11 @@ export enum AI_MODE {
   loading = 'loading',
   ready = 'ready',
 }
+
+/** Most messages of one conversation the page follows at once, however far back it reaches. */
+export const MAX_PAGE_LIMIT = 10_000;
+/** Older messages loaded beneath one opened from a search. */
+const PAGE_BELOW = 20;
 
 /** The longest composer text accepted, in UTF-16 code units. */
 export const MAX_INPUT_LENGTH = 150;
@@ -247,13 +252,57 @@ export class _ChatPageState extends State<ChatPageProps> {
     this._loadMessages();
   }
 
+  /** How many of the newest messages are followed: 40, more once the user reaches back. */
+  pageLimit = MSGS_LIMIT;
+  /** A message to show once it is loaded (from a search result); null otherwise. */
+  jumpTarget: string | null = null;
+  /** The message just scrolled to, highlighted for a moment; null otherwise. */
+  highlightId: string | null = null;
+  private _loadedChatId: string | undefined = undefined;
+
+  /** Opens a search result's conversation with its message loaded, however old it is. */
+  openSearchHit = (hit: { chatID: string; id: string; createdAt: number }): void => {
+    const known = this.chats?.find((c) => c.id === hit.chatID);
+    this.currentChat = known ?? new ChatData(hit.chatID, new Date(hit.createdAt), hit.chatID);
+    const figure = figureCatalogue().getCharacterByName(hit.chatID);
+    if (figure) {
+      this.characterData = figure;
+      figureCatalogue().setCurrCharacter(figure);
+    }
+    this.jumpTarget = hit.id;
+    this.highlightId = null;
+    this.pageLimit = MSGS_LIMIT;
+    this._loadedChatId = hit.chatID;
+    this._loadMessages();
+  };
+
+  /** Reaches further back into the conversation when the user scrolls to its oldest shown. */
+  loadOlder = (): void => {
+    if (this.jumpTarget !== null || this.messages.length < this.pageLimit) return;
+    if (this.pageLimit >= MAX_PAGE_LIMIT) return;
+    this.pageLimit = Math.min(MAX_PAGE_LIMIT, this.pageLimit + MSGS_LIMIT);
+    this._loadMessages({ keepReading: true });
+  };
+
+  /** The highlight of a message jumped to has been shown. */
+  highlightDone = (): void => {
+    this.setState(() => (this.highlightId = null));
+  };
+
   /** Follows the newest messages of `currentChat`; deliveries for an earlier one are dropped. */
-  _loadMessages(): void {
-    this.reader.stop();
+  _loadMessages({ keepReading = false }: { keepReading?: boolean } = {}): void {
+    if (!keepReading) this.reader.stop();
     this._messagesSub?.();
     this._messagesSub = null;
     const generation = ++this._messagesGeneration;
     const chatId = this.currentChat?.id;
+    if (chatId !== this._loadedChatId) {
+      // Another conversation starts at its newest page again.
+      this._loadedChatId = chatId;
+      this.pageLimit = MSGS_LIMIT;
+      this.jumpTarget = null;
+      this.highlightId = null;
+    }
     if (chatId === undefined) {
       this.setState(() => {
         this.messages = [];
@@ -262,9 +311,19 @@ export class _ChatPageState extends State<ChatPageProps> {
       });
       return;
     }
-    this._messagesSub = FireDB.getMsgs(chatId).listen(
+    this._messagesSub = FireDB.getMsgs(chatId, this.pageLimit).listen(
       (snap) => {
         if (generation !== this._messagesGeneration) return;
+        const target = this.jumpTarget;
+        if (target !== null && !snap.docs.some((d) => d.id === target)) {
+          // Not among these yet: reach further back while there is more, doubling each time.
+          if (snap.size >= this.pageLimit && this.pageLimit < MAX_PAGE_LIMIT) {
+            this.pageLimit = Math.min(MAX_PAGE_LIMIT, this.pageLimit * 2);
+            this._loadMessages({ keepReading: true });
+            return;
+          }
+          this.jumpTarget = null;
+        }
         const messages: Message[] = [];
         let lastUserText = '';
         let lastFigureText = '';
@@ -292,11 +351,23 @@ export class _ChatPageState extends State<ChatPageProps> {
         // after the wait was cancelled.
         const arrived = messages.some((m) => m.id === this._pendingAnswerId);
         if (streaming && this._promptsInFlight > 0 && !arrived) messages.unshift(streaming);
+        let reachFurther = false;
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
           this.lastFigureText = lastFigureText;
+          if (target !== null && this.jumpTarget === target) {
+            this.jumpTarget = null;
+            this.highlightId = target;
+            // A page of older ones below it too, when there are more, so the paging goes on.
+            const below = snap.size - 1 - snap.docs.findIndex((d) => d.id === target);
+            if (below < PAGE_BELOW && snap.size >= this.pageLimit) {
+              this.pageLimit = Math.min(MAX_PAGE_LIMIT, this.pageLimit + PAGE_BELOW);
+              reachFurther = this.pageLimit > snap.size;
+            }
+          }
         });
+        if (reachFurther) this._loadMessages({ keepReading: true });
       },
       (err) => console.log('messages query failed', err),
     );

@@ -1,7 +1,7 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode, type Ref } from 'react';
 import { ChatL10n } from '../../Chat/chat_l10n';
 import { DarkChatTheme, DefaultChatTheme } from '../../Chat/chat_theme';
-import { Chat } from '../../Chat/elements/chat';
+import { Chat, type ChatHandle } from '../../Chat/elements/chat';
 import { BubbleRtlAlignment } from '../../Chat/models/bubble_rtl_alignment';
 import { EmojiEnlargementBehavior } from '../../Chat/models/emoji_enlargement_behavior';
 import { InputClearMode } from '../../Chat/models/input_clear_mode';
@@ -15,6 +15,8 @@ import type { TextEditingController } from '../../Chat/elements/input/text_editi
 import { Localer } from '../../Utils/Localer';
 
 export interface ChatViewProps {
+  /** Lets the page scroll the list to a message. */
+  chatRef?: Ref<ChatHandle>;
   messages: readonly Message[];
   user: User;
   dark: boolean;
@@ -67,6 +69,7 @@ export function ChatView(props: ChatViewProps) {
       }}
     >
       <Chat
+        ref={props.chatRef}
         messages={props.messages}
         user={props.user}
         theme={props.dark ? darkTheme : lightTheme}

@@ -30,6 +30,7 @@ import {
   getValue,
   type RemoteConfig,
 } from 'firebase/remote-config';
+import type { SearchPage, SearchRequest } from '@sagevox/protocol';
 import { fetchPage } from '../../../platform/pageFetch';
 import {
   BackendError,
@@ -271,6 +272,13 @@ export class FirebaseBackend implements Backend {
     void this.analytics
       .then((log) => log?.('screen_view', { firebase_screen: screenName }))
       .catch(() => undefined);
+  }
+
+  /** The hosted store has no full-text search; the app says so where the search would be. */
+  searchMessages(_req: SearchRequest): Promise<SearchPage> {
+    return Promise.reject(
+      new BackendError('unimplemented', 'search is not available on this back end'),
+    );
   }
 
   /**

@@ -16,7 +16,7 @@ import {
 import { httpError, LocalAuth } from './auth';
 import { DocChannel, type SocketFactory, type View } from './channel';
 import { EventQueue } from './events';
-import type { WireDoc } from '@sagevox/protocol';
+import { SEARCH_ROUTE, type SearchPage, type SearchRequest, type WireDoc } from '@sagevox/protocol';
 import { decodeData, encodeData, idOf } from './wire';
 import { autoId } from '../../../platform/ids';
 
@@ -305,6 +305,25 @@ export class LocalBackend implements Backend {
     }
     if (res.status !== 200) throw await httpError(res, 'data deletion');
     await this.auth.signOut();
+  }
+
+  async searchMessages(req: SearchRequest): Promise<SearchPage> {
+    const token = await this.auth.getIdToken();
+    if (token === null) throw new BackendError('unauthenticated', 'no account is signed in');
+    const base = this.opts.serverUrl.replace(/\/+$/, '');
+    let res: Response;
+    try {
+      res = await this.fetch(base + SEARCH_ROUTE, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(req),
+        signal: this.stop.signal,
+      });
+    } catch (err) {
+      throw new BackendError('unavailable', `the search could not be sent: ${String(err)}`);
+    }
+    if (res.status !== 200) throw await httpError(res, 'search');
+    return (await res.json()) as SearchPage;
   }
 
   /** Stops timers and the socket; for tests and for switching servers. */
