@@ -144,7 +144,15 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     : openDatabase(settings.dataDir, settings.core.dbSync, { deferSync: true });
   if (db) opts.onDatabase?.(db);
   // Before any write, so that its triggers index every message from the first.
-  let search: SearchBackend | null = db ? new SqliteSearch(db, SEARCH_DEFAULTS) : null;
+  let search: SearchBackend | null = null;
+  if (db) {
+    try {
+      search = new SqliteSearch(db, SEARCH_DEFAULTS);
+    } catch (err) {
+      // A database that takes no writes (a full or read-only disk) still serves everything else.
+      app.log.warn({ err }, 'search is unavailable: its index could not be set up');
+    }
+  }
   const wal = db && settings.core.dbSync === 'full' ? WalSync.of(db) : null;
   const durable = wal ? () => wal.flush() : () => Promise.resolve();
   const onStoreFault = (err: unknown) => faultLog(err, 'document store fault');

@@ -9,8 +9,13 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-shutdown-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 it('stops the answers under way before it closes the database, and logs no fault for them', async () => {
+  // A built app of its own, so that no warning about a missing build is logged.
+  const appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
   const { child, url } = await startServerProcess(dataDir, {
     LOG_LEVEL: 'warn',
+    SAGEVOX_APP_DIR: appDir,
     SAGEVOX_OFFLINE_WORD_MS: '20',
   });
   let out = '';
