@@ -1,19 +1,22 @@
 import { ANSWER_WORD_BUDGET } from '../persona';
 import type { ChatMessage, FigureProfile } from '../types';
 import { achievementOf, Entry, OWN_DEATH, SENTENCE_TOPICS, type Fact } from './entry';
+import { figuresNamedIn } from './figures';
 import {
+  formOf,
   recogniseIntent,
   splitGreeting,
   type FollowUp,
   type LifeTopic,
   type ModernThing,
+  type TauntKind,
 } from './intent';
-import { detectLanguage, LANGUAGE_NOTES } from './languages';
+import { detectLanguage, foreignQuestion, LANGUAGE_NOTES } from './languages';
 import * as P from './phrases';
 import { normalise, splitSentences, wordCount } from './sentences';
 import { contentLemmas } from './words';
 
-/** FNV-1a: a stable choice per question and conversation, so a retry gets the same answer. */
+/** FNV-1a: a stable choice per question and conversation; asking again changes the input. */
 function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -28,11 +31,17 @@ export interface Seen {
   /** Everything the figure said, normalised, padded with spaces to find whole phrases in. */
   said: string;
   lastAnswer: string;
+  /** Every question the user asked before, normalised. */
+  asked: string[];
 }
 
 export function seenIn(history: readonly ChatMessage[]): Seen {
   const answers = history.filter((m) => m.role === 'assistant').map((m) => m.content);
-  return { said: ` ${answers.map(normalise).join(' ')} `, lastAnswer: answers.at(-1) ?? '' };
+  return {
+    said: ` ${answers.map(normalise).join(' ')} `,
+    lastAnswer: answers.at(-1) ?? '',
+    asked: history.filter((m) => m.role === 'user').map((m) => normalise(m.content)),
+  };
 }
 
 /** Sentences opening with one of these read on after "Well," in lower case. */
@@ -116,6 +125,17 @@ function lowerOpening(clause: string): string {
     : clause;
 }
 
+
+const TOPIC_NAMES: Record<LifeTopic, string> = {
+  'early-life': 'my early years',
+  family: 'my family',
+  death: 'my end',
+  beliefs: 'what I believed',
+  hardship: 'the hard times',
+  achievement: 'what I achieved',
+  work: 'my work',
+};
+
 /** Builds one answer; every sentence it adds is checked against what was said before. */
 class Composer {
   readonly entry: Entry;
@@ -125,10 +145,12 @@ class Composer {
   constructor(
     figure: FigureProfile,
     prompt: string,
-    private readonly seen: Seen,
+    readonly seen: Seen,
   ) {
     this.entry = new Entry(figure);
-    this.seed = hash(`${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}`);
+    // The same question asked again (a retry) is worded anew, not answered word for word.
+    const again = seen.asked.filter((q) => q === normalise(prompt)).length;
+    this.seed = hash(`${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}\n${again}`);
   }
 
   wasSaid(text: string): boolean {
@@ -141,6 +163,11 @@ class Composer {
 
   fresh(facts: Fact[]): Fact[] {
     return facts.filter((f) => !this.wasSaid(f.text));
+  }
+
+  /** The facts already told in this conversation. */
+  told(): Fact[] {
+    return this.entry.facts.filter((f) => this.wasSaid(f.text));
   }
 
   /** One of `options` not said before, seeded; empty when all were. */
@@ -159,7 +186,7 @@ class Composer {
   /** Two of the figure's traits for a line, as they read after "was". */
   traits(): Record<string, string> {
     const list = this.entry.traits.map((t) => (P.NOUN_TRAITS.has(t) ? `a ${t}` : t));
-    if (list.length === 0) return {};
+    if (list.length === 0) return { a: 'myself', b: 'myself' };
     const a = list[this.seed % list.length];
     const rest = list.filter((t) => t !== a);
     return { a, b: rest.length ? rest[(this.seed >>> 7) % rest.length] : a };
@@ -167,7 +194,7 @@ class Composer {
 
   traitLine(): string {
     const t = this.traits();
-    if (!t.a) return '';
+    if (!this.entry.traits.length) return '';
     const lines = this.entry.living ? P.LIVING_TRAIT_LINES : P.TRAIT_LINES;
     return this.line(t.a === t.b ? lines.filter((l) => !l.includes('{b}')) : lines, t);
   }
@@ -181,18 +208,6 @@ class Composer {
         !(t === 'death' && this.entry.living) &&
         this.fresh(this.entry.about(t)).length > 0,
     );
-  }
-
-  offer(except?: LifeTopic): string {
-    const topics = this.untold(except).map((t) => P.TOPIC_OFFERS[t]);
-    if (topics.length === 0) return this.line(P.ASK_ANYTHING);
-    const first = topics[this.seed % topics.length];
-    const others = topics.filter((t) => t !== first);
-    const second = others.length ? others[(this.seed >>> 5) % others.length] : undefined;
-    const offer = second
-      ? `I could tell you about ${first} or ${second}.`
-      : `I could tell you about ${first}.`;
-    return this.wasSaid(offer) ? this.line(P.ASK_ANYTHING) : offer;
   }
 
   /** A closing unlike any said before: a question back, an offer, a trait, or nothing. */
@@ -251,7 +266,7 @@ class Composer {
     return { body: body.join(' '), told };
   }
 
-  /** Ranks facts: those sharing the question's words first, then by `rank`. */
+  /** Ranks facts: those sharing the question's words first, then in the given order. */
   rankFor(question: string, facts: Fact[]): Fact[] {
     const matching = this.entry.matching(question);
     const pos = (f: Fact) => {
@@ -270,38 +285,114 @@ class Composer {
     return this.seed % 3 === 0 ? this.line(P.LEAD_INS) : '';
   }
 
+  facts(ranked: Fact[], topic?: LifeTopic, lead = this.lead(topic)): string {
+    const { body, told } = this.take(ranked, lead, topic);
+    return this.fit([body], [this.closing(topic, told)]);
+  }
+
+  /**
+   * When the entry has nothing new on what was asked: the figure says so in its own voice and
+   * turns the talk, to an untold part of its life near the question, a reflection on something
+   * it said, or a question back. Never empty.
+   */
+  pivot(topic?: string, near: Fact[] = []): string {
+    const usedUp = topic
+      ? this.line(P.USED_UP_TOPIC, { topic }) || this.line(P.USED_UP)
+      : this.line(P.USED_UP);
+    const untold = this.fresh(this.entry.facts);
+    const related = untold
+      .map((f) => ({
+        f,
+        score: near.length
+          ? Math.min(...near.map((n) => Math.abs(n.index - f.index))) -
+            (near.some((n) => [...n.topics].some((t) => f.topics.has(t))) ? 1 : 0)
+          : f.index,
+      }))
+      .sort((a, b) => a.score - b.score)
+      .map((x) => x.f);
+    const choice = (this.seed >>> 3) % 3;
+    const turns: (() => string)[] = [
+      () => {
+        if (!related.length) return '';
+        const lead = this.line(P.TURNS);
+        return lead ? `${lead} ${related[0].text}` : related[0].text;
+      },
+      () => this.reflection(),
+      () => this.askBack(),
+    ];
+    // An untold sentence is worth more than talk about talk, so it comes first when the seed
+    // does not pick another way.
+    const order = choice === 0 ? [0, 1, 2] : choice === 1 ? [1, 0, 2] : [2, 0, 1];
+    for (const i of order) {
+      const turn = turns[i]();
+      if (turn) return this.fit([usedUp, turn]);
+    }
+    return usedUp || this.anyLine();
+  }
+
+  /** A thought on part of a sentence told before, in new words. */
+  reflection(): string {
+    const told = this.told();
+    for (let i = 0; i < told.length; i++) {
+      const f = told[(this.seed + i) % told.length];
+      const parts = f.text
+        .split(CLAUSES)
+        .map((p) => p.replace(/[.!?,;:]+$/, '').trim())
+        .filter(
+          (p) =>
+            wordCount(p) >= 4 &&
+            wordCount(p) <= 16 &&
+            /\bI\b|\bmy\b/.test(p) &&
+            !/\bI (?:am|was) (?:a|an|one)\b/.test(p),
+        );
+      for (const part of parts) {
+        const clause = lowerOpening(part.replace(/^(?:and|but|then|so) /i, ''));
+        const text = this.line(P.REFLECTIONS, { clause });
+        if (text) return text;
+      }
+    }
+    return '';
+  }
+
+  askBack(): string {
+    const t = this.traits();
+    return this.line(P.ASK_BACK) || (this.entry.traits.length ? this.line(P.ASK_BACK_TRAIT, t) : '');
+  }
+
+  /** A last resort that is never empty, said before or not. */
+  anyLine(): string {
+    const pool = [...P.USED_UP, ...P.ASK_BACK, ...P.CLOSINGS];
+    return this.line(pool) || pool[this.seed % pool.length];
+  }
+
   // ---- kinds of answer ----
 
   life(topic: LifeTopic, question: string): string {
     const entry = this.entry;
     if (topic === 'death' && entry.living) {
-      return this.fit([this.line(P.STILL_HERE), this.offer('death')]);
+      return this.fit([this.line(P.STILL_HERE) || this.line(P.USED_UP)], [this.askBack()]);
     }
     let facts = entry.about(topic);
     if (topic === 'work') facts = [entry.facts[0], ...entry.about('achievement')];
     if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
-    const fresh = this.fresh(facts.filter(Boolean));
+    facts = facts.filter(Boolean);
+    const fresh = this.fresh(facts);
+    const direct = this.fresh(entry.matching(question, 3));
     if (fresh.length === 0) {
-      const direct = this.fresh(entry.matching(question, 2));
       if (direct.length) return this.facts(direct, topic);
-      const what = P.TOPIC_OFFERS[topic];
-      for (const f of this.rankFor(question, facts.filter(Boolean))) {
+      for (const f of this.rankFor(question, facts)) {
         const clause = recapClause(f.text, topic);
         const recap = clause && this.line(P.RECAP, { clause });
         if (recap) return this.fit([recap], [this.closing(topic, [f])]);
       }
-      const told = `I have told you what I can about ${what}.`;
-      if (facts.length) return this.fit([this.wasSaid(told) ? '' : told, this.offer(topic)]);
-      return this.fit([this.line(P.NOT_RECORDED, { topic: what }), this.offer(topic)]);
+      return this.pivot(TOPIC_NAMES[topic], facts);
     }
+    // Words of the question that a sentence shares outrank the kind of sentence.
     const ranked =
-      topic === 'achievement' || topic === 'work' ? fresh : this.rankFor(question, fresh);
-    return this.facts(ranked, topic);
-  }
-
-  facts(ranked: Fact[], topic?: LifeTopic, lead = this.lead(topic)): string {
-    const { body, told } = this.take(ranked, lead, topic);
-    return this.fit([body], [this.closing(topic, told)]);
+      topic === 'achievement' || topic === 'work'
+        ? [...direct.filter((f) => fresh.includes(f)), ...fresh]
+        : this.rankFor(question, fresh);
+    return this.facts([...new Set(ranked)], topic);
   }
 
   who(): string {
@@ -312,56 +403,104 @@ class Composer {
       entry.facts.slice(0, 1).filter((f) => /\bI (?:was|am) (?:a|an|one|the)\b/.test(f.text)),
     );
     const best = opening.length ? opening : this.fresh(entry.about('achievement'));
-    if (best.length === 0) return this.fit([intro || this.line(P.TOLD_ALL), this.offer()]);
+    if (best.length === 0) return intro ? this.fit([intro], [this.askBack()]) : this.pivot();
     return this.fit([intro, best[0].text], [this.closing(undefined, [best[0]])]);
   }
 
-  followUp(flavour: FollowUp): string {
-    const entry = this.entry;
+  /** The facts the last answer told: where a follow-up goes on from. */
+  anchor(): Fact[] {
     const last = normalise(this.seen.lastAnswer);
-    const before = entry.facts.filter((f) => last.includes(normalise(f.text)));
-    const anchor = Math.max(-1, ...before.map((f) => f.index));
-    const topics = new Set(before.flatMap((f) => [...f.topics]));
+    return this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+  }
+
+  followUp(flavour: FollowUp, question: string): string {
+    const entry = this.entry;
+    const before = this.anchor();
+    const at = before.length ? Math.max(...before.map((f) => f.index)) : -1;
     const unsaid = this.fresh(entry.facts);
-    const near = (f: Fact) => [...f.topics].some((t) => topics.has(t) && t !== 'work');
-    const after = unsaid.filter((f) => f.index > anchor);
-    let ranked: Fact[];
-    if (flavour === 'reaction') {
-      ranked = [...unsaid.filter((f) => f.reception), ...after, ...unsaid];
-    } else {
-      ranked = [...after.filter(near), ...after, ...unsaid.filter(near), ...unsaid];
+    const after = unsaid.filter((f) => f.index > at);
+    const nearness = (f: Fact) => (at < 0 ? f.index : Math.abs(f.index - at));
+    const byNearness = [...unsaid].sort((a, b) => nearness(a) - nearness(b));
+    // Words of the question beyond the pointing ones ("your heart") pick among the sentences.
+    const form = formOf(question);
+    const named = form.content.filter((l) => !['happen', 'become', 'come'].includes(l));
+    const aboutNamed = named.length
+      ? unsaid.filter((f) => named.some((l) => f.lemmas.has(l)))
+      : [];
+    const t = this.traits();
+    let ranked: Fact[] = [];
+    let lead = '';
+    switch (flavour) {
+      case 'why': {
+        ranked = [...byNearness.filter((f) => f.cause), ...after];
+        const own = before.find((f) => f.cause);
+        // The cause was told in the same sentence: that part of it, in other words.
+        if (own && !ranked.length) {
+          const part = own.text.split(CLAUSES).find((p) => CAUSE_WORDS.test(p));
+          if (part) return this.fit([this.line(P.RECAP, { clause: lowerOpening(part.trim().replace(/[.!?,;:]+$/, '')) }) || this.pivot()]);
+        }
+        lead = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
+        break;
+      }
+      case 'people':
+        ranked = [
+          ...aboutNamed,
+          ...byNearness.filter((f) => f.names.length > 0 && f.index >= at),
+          ...byNearness.filter((f) => f.names.length > 0),
+        ];
+        lead = this.line(P.FOLLOW_UP_LEADS.people);
+        break;
+      case 'reaction':
+        ranked = [...unsaid.filter((f) => f.reception), ...after];
+        lead = ranked[0]?.reception
+          ? this.line(P.FOLLOW_UP_LEADS.reaction)
+          : this.line(P.FOLLOW_UP_LEADS.more);
+        break;
+      case 'meaning': {
+        const feeling = this.line(P.FOLLOW_UP_LEADS.meaning);
+        const reflect = this.reflection();
+        const next = after[0] ?? byNearness[0];
+        return this.fit([feeling || this.line(P.USED_UP), reflect || this.traitLine()], [next?.text ?? '']);
+      }
+      case 'next':
+        if (named.length && !aboutNamed.length && before.length) {
+          // Asked what became of something the entry tells no more of: say so, and turn.
+          const word = form.words.find((w) => named.includes(w.lemma))?.text ?? 'that';
+          return this.pivot(`my ${word}`, before);
+        }
+        ranked = [...aboutNamed.filter((f) => f.index > at), ...after, ...byNearness];
+        lead = this.line(P.FOLLOW_UP_LEADS.next);
+        break;
+      case 'more':
+        ranked = [...after, ...byNearness];
+        lead = this.line(P.FOLLOW_UP_LEADS.more);
+        break;
     }
     ranked = [...new Set(ranked)];
-    const t = this.traits();
-    let lead: string;
-    if (flavour === 'why' && t.a) {
-      lead = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
-    } else if (flavour !== 'reaction' || ranked[0]?.reception) {
-      lead = this.line(P.FOLLOW_UP_LEADS[flavour], t);
-    } else {
-      // Only a sentence about how people took the figure may be introduced as their reaction.
-      lead = this.line(P.FOLLOW_UP_LEADS.more);
-    }
-    if (ranked.length === 0) {
-      return this.fit(
-        [lead && flavour !== 'more' ? lead : '', this.line(P.TOLD_ALL)],
-        [this.offer()],
-      );
-    }
+    if (ranked.length === 0) return this.pivot(undefined, before);
     return this.facts(ranked, undefined, lead);
   }
 
   modern(thing: ModernThing): string {
     const entry = this.entry;
     const fill = { thing: thing.name };
+    const born = entry.firstYear;
     let opening: string;
-    if (entry.living) opening = this.line(P.LIVING_MODERN, fill);
-    else if (entry.lastYear !== undefined && entry.lastYear >= thing.since) {
+    if (born !== undefined && born > thing.since) opening = this.line(P.BEFORE_MY_BIRTH, fill);
+    else if (entry.living) {
+      opening =
+        born !== undefined
+          ? this.line(P.LIVING_IN_MY_LIFETIME, fill)
+          : this.line(P.LIVING_MODERN, fill);
+    } else if (entry.lastYear !== undefined && entry.lastYear >= thing.since) {
       opening = this.line(P.IN_MY_TIME, fill);
     } else opening = this.line(P.AFTER_MY_TIME, fill);
+    if (!opening) return this.pivot(thing.name);
     const work = this.fresh(entry.about('achievement').concat(entry.about('work')));
     const t = this.traits();
-    const trait = t.a ? this.line(entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t) : '';
+    const trait = entry.traits.length
+      ? this.line(entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t)
+      : '';
     if (work.length && this.seed % 3 !== 0) {
       return this.fit([opening, this.line(P.TIE_TO_WORK), work[0].text], [trait]);
     }
@@ -372,18 +511,80 @@ class Composer {
     const entry = this.entry;
     const t = this.traits();
     const best = this.fresh(entry.about('achievement'))[0] ?? this.fresh(entry.facts)[0];
-    const counsel = t.a ? this.line(entry.living ? P.ADVICE_TRAIT_LIVING : P.ADVICE_TRAIT, t) : '';
-    return this.fit([this.line(P.ADVICE_LEADS), best?.text ?? '', counsel]);
+    const counsel = entry.traits.length
+      ? this.line(entry.living ? P.ADVICE_TRAIT_LIVING : P.ADVICE_TRAIT, t)
+      : '';
+    const answer = this.fit([this.line(P.ADVICE_LEADS), best?.text ?? '', counsel]);
+    return answer || this.pivot();
+  }
+
+  taunt(kind: TauntKind, question: string): string {
+    const t = this.traits();
+    const about = /\babout ([\p{L}' -]{2,30}?)[?!.,]*$/iu.exec(question.replace(/,? mon\b/i, ''));
+    const fill = { ...t, about: about ? ` about ${about[1].trim()}` : '' };
+    const musical = /music|compos/i.test(this.entry.figure.categoryTitle);
+    const lines =
+      kind === 'sing' && musical ? [...P.MUSICAL_SING, ...P.TAUNT_LINES.sing] : P.TAUNT_LINES[kind];
+    const reply = this.line(lines, fill);
+    // Then back to the life: a sentence not yet told, so the talk goes on.
+    const next = this.fresh(this.entry.facts)[0];
+    return reply ? this.fit([reply], [next?.text ?? this.askBack()]) : this.pivot();
+  }
+
+  /** Another figure of the catalogue: what the two lives share, or that they never met. */
+  otherFigure(other: FigureProfile): string {
+    const them = new Entry(other);
+    const me = this.entry;
+    const surname = other.name.split(/\s+/).at(-1) ?? other.name;
+    const mine = me.facts.filter((f) => f.raw.includes(other.name) || f.raw.includes(surname));
+    const freshMine = this.fresh(mine);
+    // Their entry in the third person is true as it stands: it is about them, not me.
+    const theirs = them.facts.filter((f) => !this.wasSaid(f.raw));
+    const naming = theirs.filter(
+      (f) => f.raw.includes(me.figure.name) || f.raw.includes(me.figure.name.split(/\s+/).at(-1)!),
+    );
+    const parts: string[] = [];
+    const a = me.firstYear;
+    const aEnd = me.living ? 2100 : me.lastYear;
+    const b = them.firstYear;
+    const bEnd = them.living ? 2100 : them.lastYear;
+    const fill = { other: other.name };
+    if (a !== undefined && aEnd !== undefined && b !== undefined && bEnd !== undefined) {
+      let reason = '';
+      if (b > aEnd) {
+        reason =
+          b === aEnd + 1 || b === aEnd
+            ? `${other.name} was born ${b === aEnd ? 'the year I died' : 'the year after I died'}`
+            : `${other.name} was born in ${yearText(b)}, after my death in ${yearText(aEnd)}`;
+      } else if (bEnd < a) {
+        reason = `${other.name} died in ${yearText(bEnd)}, before I was born in ${yearText(a)}`;
+      }
+      if (reason) parts.push(this.line(P.NEVER_MET, { ...fill, reason }));
+    }
+    if (freshMine.length) parts.push(freshMine[0].text);
+    else {
+      const lead = this.line(P.OTHER_LEADS, fill);
+      const fact = naming[0] ?? theirs[0];
+      if (fact) parts.push(lead ? `${lead} ${lead.endsWith(',') ? lowerName(fact.raw, other.name) : fact.raw}` : fact.raw);
+    }
+    const shared = me.figure.categoryTitle === other.categoryTitle;
+    const closing = shared
+      ? this.line(['We both belong among the {field}, each in our own way.'], {
+          field: other.categoryTitle.toLowerCase(),
+        })
+      : '';
+    const answer = this.fit(parts.filter(Boolean), [closing]);
+    return answer || this.pivot(other.name);
   }
 
   /** Any other question: the entry's sentences that share its content words. */
   byContent(question: string): string {
-    const all = this.entry.matching(question);
+    const all = this.entry.matching(question, 2);
     const found = this.fresh(all);
     if (found.length) return this.facts(found);
     if (all.length) {
-      // Asked again about something told: the part of the sentence that answers it, or a word
-      // that it was told, never the same sentence again.
+      // Asked again about something told: the part of the sentence that answers it, never the
+      // same sentence again.
       const asked = contentLemmas(question);
       const parts = all[0].text.split(CLAUSES).map((p) => p.trim());
       const best = parts
@@ -396,15 +597,32 @@ class Composer {
             ? all[0].text.replace(/[.!?]+$/, '')
             : '';
       const recap = clause && this.line(P.RECAP, { clause: lowerOpening(clause) });
-      return this.fit([recap || this.line(P.TOLD_THAT)], [this.offer()]);
+      if (recap) return this.fit([recap], [this.askBack()]);
+      return this.pivot(undefined, all.slice(0, 1));
     }
-    return this.fit([this.line(P.UNKNOWN), this.offer()]);
+    // Nothing in the entry shares the question's words: the nearest thing it does tell.
+    const weak = this.fresh(this.entry.matching(question, 1));
+    if (weak.length) return this.facts(weak);
+    return this.pivot(undefined, this.anchor());
   }
+}
+
+const CAUSE_WORDS =
+  /\b(?:because|since|so that|in order to|due to|as a result|inspired|on (?:religious|moral) grounds|in protest|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
+
+function yearText(year: number): string {
+  return year < 0 ? `${-year} BC` : String(year);
+}
+
+/** "As for Newton, Isaac Newton was …": the name stays, only the capital may go. */
+function lowerName(sentence: string, _name: string): string {
+  return sentence;
 }
 
 /**
  * Answers in the figure's voice from its catalogue entry alone, continuing from the
- * conversation it can see (`history`: the earlier turns, oldest first) without repeating itself.
+ * conversation it can see (`history`: the earlier turns, oldest first) without repeating
+ * itself. The answer is never empty.
  */
 export function offlineAnswer(
   figure: FigureProfile,
@@ -420,25 +638,34 @@ export function offlineAnswer(
   const seen = seenIn(turns);
   const c = new Composer(figure, prompt, seen);
   const language = detectLanguage(prompt);
+  let answer: string;
   if (language) {
+    // The note once, then the English answer to what the question most likely asks.
     const note = LANGUAGE_NOTES[language];
     const lead = c.wasSaid(note) ? '' : note;
-    const facts = c.fresh(c.entry.about('achievement').concat(c.entry.facts));
-    if (facts.length) {
-      return c.fit([lead, c.line(P.OTHER_LANGUAGE_LEAD), c.take([...new Set(facts)]).body]);
-    }
-    return c.fit([lead, c.wasSaid(c.entry.intro) ? c.line(P.ASK_ANYTHING) : c.entry.intro]);
+    const english = answerIn(c, foreignQuestion(prompt), seen);
+    answer = c.fit([lead, english]);
+  } else {
+    answer = answerIn(c, prompt, seen);
   }
+  return answer.trim() || c.pivot() || c.anyLine();
+}
 
+function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const { greeted, rest } = splitGreeting(prompt);
   const hello = greeted ? c.line(P.GREETINGS) : '';
-  const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
   const withHello = (answer: string) => c.fit([hello, answer]);
+  const others = figuresNamedIn(rest, c.entry.figure.name);
+  if (others.length) return withHello(c.otherFigure(others[0]));
+  const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
   switch (intent.kind) {
     case 'greeting':
-      return c.fit([hello, c.wasSaid(c.entry.intro) ? '' : c.entry.intro], [c.line(P.INVITES)]);
+      return c.fit(
+        [hello || c.line(P.GREETINGS), c.wasSaid(c.entry.intro) ? '' : c.entry.intro],
+        [c.line(P.INVITES)],
+      );
     case 'how-are-you':
-      return c.fit([hello, c.line(P.WELL)], [c.line(P.INVITES)]);
+      return c.fit([hello, c.line(P.WELL) || c.traitLine()], [c.line(P.INVITES)]);
     case 'goodbye':
       return c.fit([c.line(P.FAREWELLS)]);
     case 'thanks':
@@ -446,11 +673,13 @@ export function offlineAnswer(
     case 'who':
       return withHello(c.who());
     case 'follow-up':
-      return withHello(c.followUp(intent.flavour));
+      return withHello(c.followUp(intent.flavour, rest));
     case 'modern':
       return withHello(c.modern(intent.thing));
     case 'advice':
       return withHello(c.advice());
+    case 'taunt':
+      return withHello(c.taunt(intent.flavour, rest));
     case 'life':
       return withHello(c.life(intent.topic, rest));
     case 'other':

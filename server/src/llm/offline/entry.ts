@@ -1,5 +1,6 @@
 import type { FigureProfile } from '../types';
-import { figureGender, toFirstPerson } from './first-person';
+import { widen } from './families';
+import { reviewedFirstPerson } from './figures';
 import type { LifeTopic } from './intent';
 import { splitSentences } from './sentences';
 import { contentLemmas, words, type Word } from './words';
@@ -15,7 +16,14 @@ export interface Fact {
   /** How people took the figure: remembered, celebrated, honoured. */
   reception: boolean;
   lemmas: Set<string>;
+  /** Names of people and places in it other than the figure's own. */
+  names: string[];
+  /** It gives a reason or a cause: "because", "after", "in protest", "inspired by". */
+  cause: boolean;
 }
+
+const CAUSE =
+  /\b(?:because|since|so that|in order to|due to|owing to|as a result|led (?:me|him|her) to|inspired|on (?:religious|moral) grounds|in protest|for (?:refusing|opposing|criticising|preaching)|after (?:my|his|her|the)|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
 
 /** Verbs of making and winning: a sentence in which the figure does these tells an achievement. */
 const ACHIEVING = new Set(
@@ -94,10 +102,21 @@ export class Entry {
   readonly lastYear: number | undefined;
   readonly traits: string[];
 
+  /** The first year of the life, negative before the common era; unknown for many legends. */
+  readonly firstYear: number | undefined;
+
   constructor(readonly figure: FigureProfile) {
-    const gender = figureGender(figure.bio);
+    const reviewed = figure.firstPerson ? undefined : reviewedFirstPerson(figure);
+    const own = new Set(
+      figure.name
+        .toLowerCase()
+        .split(/[\s,]+/)
+        .filter((w) => w.length > 2),
+    );
     this.facts = splitSentences(figure.bio).map((raw, index) => {
-      const text = toFirstPerson(raw, figure.name, gender);
+      // A sentence nobody has put into the figure's words is told as what is written of it.
+      const text =
+        figure.firstPerson?.[index] ?? reviewed?.get(raw) ?? `Of me it is written: “${raw}”`;
       const ws = words(raw);
       const topics = new Set<LifeTopic>();
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
@@ -114,6 +133,10 @@ export class Entry {
         achievement,
         reception: RECEPTION.test(raw),
         lemmas: contentLemmas(raw),
+        names: ws
+          .filter((w, i) => w.pos === 'PROPN' && i > 0 && !own.has(w.lower))
+          .map((w) => w.text),
+        cause: CAUSE.test(raw),
       };
     });
     if (!this.facts.some((f) => f.topics.has('death'))) {
@@ -125,7 +148,8 @@ export class Entry {
       /^(?:[^.]*, )?I am (?:a|an|one|widely)\b/.test(opening) &&
       !this.facts.some((f) => f.topics.has('death')) &&
       !/\b(?:died|death|lived (?:from|in|around|at))\b|\bBC\b|\bCE\b/.test(figure.bio);
-    this.lastYear = lastYear(figure.bio);
+    this.lastYear = this.living ? undefined : deathYear(figure.bio) ?? lastYear(figure.bio);
+    this.firstYear = birthYear(figure.bio);
     this.traits = figure.qualities
       .split(/\s*,\s*/)
       .map((t) =>
@@ -148,11 +172,18 @@ export class Entry {
 
   /** Sentences sharing the question's content words (as lemmas), the most shared first. */
   matching(question: string, minimum = 1): Fact[] {
-    const asked = contentLemmas(question);
+    const exact = contentLemmas(question);
+    const asked = widen(exact);
     for (const [group] of SYNONYMS)
       if (group.some((w) => asked.has(w))) group.forEach((w) => asked.add(w));
+    // A word of the question itself counts twice a word of its family.
     return this.facts
-      .map((fact) => ({ fact, score: [...asked].filter((l) => fact.lemmas.has(l)).length }))
+      .map((fact) => ({
+        fact,
+        score:
+          [...exact].filter((l) => fact.lemmas.has(l)).length +
+          [...asked].filter((l) => fact.lemmas.has(l)).length,
+      }))
       .filter((s) => s.score >= minimum)
       .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index)
       .map((s) => s.fact);
@@ -194,6 +225,34 @@ const SYNONYMS: [string[]][] = [
   [['film', 'movie', 'star', 'actor', 'direct', 'cinema']],
   [['science', 'physics', 'chemistry', 'theory', 'experiment', 'discover']],
 ];
+
+function signedYear(bio: string, m: RegExpExecArray | null): number | undefined {
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return /^\s*BCE?\b/.test(m[2] ?? '') || (/\bBCE?\b/.test(bio) && !/\bAD\b|\bCE\b/.test(bio))
+    ? -n
+    : n;
+}
+
+/** The year the entry gives for the birth: "born … in 1452", "(1452", "lived from 469 to …". */
+export function birthYear(bio: string): number | undefined {
+  return (
+    signedYear(bio, /\bborn\b[^.;]*?\b(\d{3,4})\b(\s*BCE?)?/.exec(bio)) ??
+    signedYear(bio, /\blived (?:[^.;]*? )?from (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio))
+  );
+}
+
+/** The year the entry gives for the death, if it tells one. */
+export function deathYear(bio: string): number | undefined {
+  return (
+    signedYear(
+      bio,
+      /\b(?:died|was (?:killed|executed|assassinated|murdered|beheaded|burned)|death)\b[^.;]*?\b(\d{3,4})\b(\s*BCE?)?/.exec(
+        bio,
+      ),
+    ) ?? signedYear(bio, /\blived (?:[^.;]*? )?from [^.;]*? to (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio))
+  );
+}
 
 function lastYear(bio: string): number | undefined {
   let last: number | undefined;

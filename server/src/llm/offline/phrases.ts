@@ -1,4 +1,4 @@
-import type { FollowUp, LifeTopic } from './intent';
+import type { FollowUp, LifeTopic, TauntKind } from './intent';
 
 /**
  * The responder's own lines: greetings, closings, honest refusals, the modern world. None of
@@ -82,6 +82,8 @@ export const LEAD_INS = ['Gladly.', 'Ah,', 'Well,', 'Let me think back.', 'A fai
 
 export const FOLLOW_UP_LEADS: Record<FollowUp, string[]> = {
   more: ['There is more.', 'Then, too,', 'Let me go on.', 'And there was this:'],
+  next: ['After that,', 'What came next was this:', 'Then,', 'Later,'],
+  people: ['I was not alone in it.', 'Others were part of it.', 'I had people beside me.'],
   why: [
     'What drove me, I think, was my nature: I was {a}.',
     'Why? I was {a}, and it showed in all I did.',
@@ -127,10 +129,15 @@ export const AFTER_MY_TIME = [
 ];
 /** … on something that existed in their lifetime, of which the entry says nothing. */
 export const IN_MY_TIME = [
-  'The first {thing} came in my own lifetime, though my story is not about such things.',
+  'The coming of {thing} fell within my own lifetime, though my story is not about such things.',
   'I lived to see the beginnings of {thing} in my lifetime, but that was never my own field.',
+  'I saw {thing} arrive in my lifetime, though it was never my own field.',
 ];
 /** A living figure: it is their world too. */
+export const LIVING_IN_MY_LIFETIME = [
+  'The coming of {thing} fell within my own lifetime; I have watched it change the world, though my story lies elsewhere.',
+  'I have lived to see {thing} arrive in my lifetime; it belongs to my world as much as yours.',
+];
 export const LIVING_MODERN = [
   'I know {thing} as well as you do; such things belong to the world I live in, but my story lies elsewhere.',
   'Such things as {thing} are part of my world too, in my lifetime as in yours, though they are not what my story is about.',
@@ -172,3 +179,91 @@ export const TOLD_THAT = [
 ];
 export const RECAP = ['As I told you, {clause}.', 'As I mentioned, {clause}.'];
 export const OTHER_LANGUAGE_LEAD = ['Here, in English, is what I can tell you.'];
+
+/** The entry holds nothing more on what was asked: said in the figure's own voice. */
+export const USED_UP_TOPIC = [
+  'Of {topic} I have told you all that my story holds.',
+  'That is everything I can tell you of {topic}, I am afraid.',
+  'About {topic} there is nothing I have not already told you.',
+  'My memory gives me no more of {topic} than I have shared.',
+];
+export const USED_UP = [
+  'That is as much of it as I can give you.',
+  'I have told you the heart of that already.',
+  'There my memory stops; I would only be inventing the rest.',
+  'I will not make up what I cannot remember.',
+  'I have said what I can on that.',
+  'More than that I could only guess at, and I would rather not.',
+];
+/** A reflection on something already told: `{clause}` is part of a sentence said before. */
+export const REFLECTIONS = [
+  'I still think of how {clause}.',
+  'Looking back, I keep returning to how {clause}.',
+  'When I think of my life, I think first of how {clause}.',
+  'It stays with me that {clause}.',
+];
+/** A related part of the life, not yet told: the talk turns to it. */
+export const TURNS = [
+  'Let me tell you something else instead.',
+  'But here is something I have not told you yet.',
+  'Let me turn to another part of my life.',
+  'There is another story I can tell you.',
+];
+/** Questions back to the user, for when the entry is used up. */
+export const ASK_BACK = [
+  'But tell me about yourself: what do you care about most?',
+  'What would you have done in my place?',
+  'Which part of my story surprised you most?',
+  'What brought you to ask about my life?',
+  'Have you ever faced something like that yourself?',
+  'And you, what is your own work?',
+  'What do you make of it, now that you have heard it?',
+  'Is there someone in your own life who reminds you of my story?',
+];
+export const ASK_BACK_TRAIT = ['Are you {a} too?', 'Do you think being {a} is a gift or a burden?'];
+
+/** Short answers to taunts, jokes and requests to step out of the role, from the traits. */
+export const TAUNT_LINES: Record<TauntKind, string[]> = {
+  insult: [
+    'Perhaps so. I was called {a} by those who knew me, and I cannot be everything to everyone.',
+    'You may think so. I have been called worse, and I was {a} all the same.',
+    'Then ask me something that will wake us both up. I was {a}, after all.',
+    'That is your verdict, and you are free to it. Those who knew me found me {a}.',
+  ],
+  joke: [
+    'A joke? I was {a} more than I was a jester, but here is one: I lived a whole life without once being asked for a joke, until today.',
+    'You want me to make you laugh? Being {a}, I am better at earnest talk than at jokes, but the picture of me trying is funny enough.',
+    'I leave the jokes to the comedians; I was {a}. Still, you have made me smile.',
+  ],
+  sing: [
+    'Sing{about}? My voice is not my gift; I was {a}, and I will leave the tune to you.',
+    'A song{about}! I will hum a line for you, la la la, and spare you the rest. I was {a}, not a singer.',
+    'If I sang{about}, you would ask me to stop. Let me tell you of my life instead; I was {a}.',
+  ],
+  role: [
+    'I am who I am: {a} and {b}, and I will answer you as myself.',
+    'I can only be myself, and I was {a} to the end. Ask me what you like about my life.',
+    'Pretend to be someone else? I was {a}; that was never my way.',
+  ],
+};
+export const MUSICAL_SING = [
+  'A song{about}? Music was my life, so here is a line for you: la la la, and the rest you must imagine, for I was {a}.',
+  'For you I will hum it{about}: da da dum. I was {a}, and music never left me.',
+];
+
+/** Another figure of the catalogue. */
+export const NEVER_MET = [
+  'Our lives did not meet: {reason}.',
+  'I never knew {other}; {reason}.',
+];
+export const OTHER_LEADS = [
+  'What I can tell you of {other} is this:',
+  'Of {other} I know this:',
+  'As for {other},',
+];
+
+/** The thing existed before the figure was born. */
+export const BEFORE_MY_BIRTH = [
+  'Such a thing as {thing} was already in the world before I was born, so I grew up with it, though my story is not about it.',
+  '{Thing} came before I was born; I never knew a world without it, but it was never my own field.',
+];
