@@ -373,7 +373,15 @@ class Composer {
       return this.fit([this.line(P.STILL_HERE) || this.line(P.USED_UP)], [this.askBack()]);
     }
     let facts = entry.about(topic);
-    if (topic === 'work') facts = [entry.facts[0], ...entry.about('achievement')];
+    if (topic === 'work') {
+      // The opening sentence tells the work when it says what the figure was.
+      const opening = entry.facts.slice(0, 1).filter((f) => WHAT_I_WAS.test(f.text));
+      facts = [...opening, ...entry.about('achievement'), ...entry.about('work')];
+    }
+    if (topic === 'early-life' && /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country)\b/i.test(question)) {
+      // Where and when a life began is told by the birth, before any schooling.
+      facts = [...facts.filter((f) => /\bborn\b/i.test(f.raw)), ...facts];
+    }
     if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
     facts = facts.filter(Boolean);
     const fresh = this.fresh(facts);
@@ -389,7 +397,7 @@ class Composer {
     }
     // Words of the question that a sentence shares outrank the kind of sentence.
     const ranked =
-      topic === 'achievement' || topic === 'work'
+      topic === 'achievement' || topic === 'work' || topic === 'early-life'
         ? [...direct.filter((f) => fresh.includes(f)), ...fresh]
         : this.rankFor(question, fresh);
     return this.facts([...new Set(ranked)], topic);
@@ -432,20 +440,35 @@ class Composer {
     let lead = '';
     switch (flavour) {
       case 'why': {
-        ranked = [...byNearness.filter((f) => f.cause), ...after];
+        // A cause told near the last answer, else the cause inside the last answer itself.
+        ranked = byNearness.filter((f) => f.cause && nearness(f) <= 2);
         const own = before.find((f) => f.cause);
-        // The cause was told in the same sentence: that part of it, in other words.
-        if (own && !ranked.length) {
+        if (!ranked.length && own) {
           const part = own.text.split(CLAUSES).find((p) => CAUSE_WORDS.test(p));
-          if (part) return this.fit([this.line(P.RECAP, { clause: lowerOpening(part.trim().replace(/[.!?,;:]+$/, '')) }) || this.pivot()]);
+          const recap =
+            part &&
+            this.line(P.RECAP, { clause: lowerOpening(part.trim().replace(/[.!?,;:]+$/, '')) });
+          if (recap) return this.fit([recap], [this.traitLine()]);
         }
-        lead = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
+        if (!ranked.length) {
+          // The entry keeps no reason: said plainly, with the nature the figure was known for.
+          const why = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
+          const next = after[0] ?? byNearness[0];
+          return this.fit(
+            [this.line(P.NO_REASON) || this.line(P.USED_UP), why],
+            [next ? `${this.line(P.TURNS)} ${next.text}`.trim() : this.askBack()],
+          );
+        }
+        lead = this.line(P.BECAUSE);
         break;
       }
       case 'people':
+        // The sentence that names the most people, the nearest to the last answer on a tie.
         ranked = [
-          ...aboutNamed,
-          ...byNearness.filter((f) => f.names.length > 0 && f.index >= at),
+          ...aboutNamed.filter((f) => f.people > 0),
+          ...[...byNearness]
+            .filter((f) => f.people > 0)
+            .sort((a, b) => b.people - a.people || nearness(a) - nearness(b)),
           ...byNearness.filter((f) => f.names.length > 0),
         ];
         lead = this.line(P.FOLLOW_UP_LEADS.people);
@@ -463,10 +486,12 @@ class Composer {
         return this.fit([feeling || this.line(P.USED_UP), reflect || this.traitLine()], [next?.text ?? '']);
       }
       case 'next':
-        if (named.length && !aboutNamed.length && before.length) {
+        if (named.length && !aboutNamed.length && before.length && FATE.test(question)) {
           // Asked what became of something the entry tells no more of: say so, and turn.
-          const word = form.words.find((w) => named.includes(w.lemma))?.text ?? 'that';
-          return this.pivot(`my ${word}`, before);
+          const i = form.words.findIndex((w) => named.includes(w.lemma));
+          const word = form.words[i]?.text ?? 'that';
+          const whose = form.words[i - 1]?.lower === 'your' ? 'my' : 'the';
+          return this.pivot(`${whose} ${word}`, before);
         }
         ranked = [...aboutNamed.filter((f) => f.index > at), ...after, ...byNearness];
         lead = this.line(P.FOLLOW_UP_LEADS.next);
@@ -560,18 +585,21 @@ class Composer {
         reason = `${other.name} died in ${yearText(bEnd)}, before I was born in ${yearText(a)}`;
       }
       if (reason) parts.push(this.line(P.NEVER_MET, { ...fill, reason }));
+      else parts.push(this.line(P.SAME_TIME, { ...fill, born: yearText(b) }));
     }
     if (freshMine.length) parts.push(freshMine[0].text);
     else {
       const lead = this.line(P.OTHER_LEADS, fill);
       const fact = naming[0] ?? theirs[0];
-      if (fact) parts.push(lead ? `${lead} ${lead.endsWith(',') ? lowerName(fact.raw, other.name) : fact.raw}` : fact.raw);
+      if (fact) parts.push(lead ? `${lead} ${fact.raw}` : fact.raw);
     }
     const shared = me.figure.categoryTitle === other.categoryTitle;
+    const field =
+      other.categoryTitle === 'Biblical'
+        ? 'people of the Bible'
+        : other.categoryTitle.toLowerCase().replace('&', 'and');
     const closing = shared
-      ? this.line(['We both belong among the {field}, each in our own way.'], {
-          field: other.categoryTitle.toLowerCase(),
-        })
+      ? this.line(['We both belong among the {field}, each in our own way.'], { field })
       : '';
     const answer = this.fit(parts.filter(Boolean), [closing]);
     return answer || this.pivot(other.name);
@@ -607,16 +635,14 @@ class Composer {
   }
 }
 
+const WHAT_I_WAS = /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b/;
+const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
+
 const CAUSE_WORDS =
   /\b(?:because|since|so that|in order to|due to|as a result|inspired|on (?:religious|moral) grounds|in protest|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
 
 function yearText(year: number): string {
   return year < 0 ? `${-year} BC` : String(year);
-}
-
-/** "As for Newton, Isaac Newton was …": the name stays, only the capital may go. */
-function lowerName(sentence: string, _name: string): string {
-  return sentence;
 }
 
 /**

@@ -18,9 +18,19 @@ export interface Fact {
   lemmas: Set<string>;
   /** Names of people and places in it other than the figure's own. */
   names: string[];
+  /** How much it tells of other people: friends, teachers, partners, family, named persons. */
+  people: number;
   /** It gives a reason or a cause: "because", "after", "in protest", "inspired by". */
   cause: boolean;
 }
+
+const PEOPLE = new Set(
+  (
+    'friend collaborator colleague partner teacher mentor patron pupil student disciple ally ' +
+    'mother father wife husband brother sister son daughter uncle cousin companion rival ' +
+    'producer manager coach bandmate follower supporter master apprentice assistant'
+  ).split(' '),
+);
 
 const CAUSE =
   /\b(?:because|since|so that|in order to|due to|owing to|as a result|led (?:me|him|her) to|inspired|on (?:religious|moral) grounds|in protest|for (?:refusing|opposing|criticising|preaching)|after (?:my|his|her|the)|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
@@ -137,6 +147,9 @@ export class Entry {
           .filter((w, i) => w.pos === 'PROPN' && i > 0 && !own.has(w.lower))
           .map((w) => w.text),
         cause: CAUSE.test(raw),
+        people:
+          2 * ws.filter((w) => PEOPLE.has(w.lemma)).length +
+          (/\bwith (?:\p{Lu}\p{L}+ ){1,3}/u.test(raw) ? 1 : 0),
       };
     });
     if (!this.facts.some((f) => f.topics.has('death'))) {

@@ -256,11 +256,17 @@ export const NEVER_MET = [
   'Our lives did not meet: {reason}.',
   'I never knew {other}; {reason}.',
 ];
-export const OTHER_LEADS = [
-  'What I can tell you of {other} is this:',
-  'Of {other} I know this:',
-  'As for {other},',
+export const OTHER_LEADS = ['What I can tell you of {other} is this:', 'Of {other} I know this:'];
+export const SAME_TIME = [
+  'Our lives overlapped; {other} was born in {born}.',
+  '{Other} and I lived in the same years; {other} was born in {born}.',
 ];
+export const NO_REASON = [
+  'Why? My story keeps no reason for it, only what I did.',
+  'The reason is not something I can give you for certain.',
+  'Why, I cannot say for sure.',
+];
+export const BECAUSE = ['The reason was this:', 'It came about like this:', 'Here is why:'];
 
 /** The thing existed before the figure was born. */
 export const BEFORE_MY_BIRTH = [
