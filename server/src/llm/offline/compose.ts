@@ -251,7 +251,9 @@ class Composer {
         ? rest.find(
             (f) =>
               wordCount(first.text) + wordCount(f.text) <= budget &&
-              (topic === undefined || f.topics.has(topic)),
+              (topic === undefined || f.topics.has(topic)) &&
+              // A birth is no answer to what the figure did; it waits for its own question.
+              (topic === 'early-life' || !/\bborn\b/.test(f.raw) || /\bborn\b/.test(first.raw)),
           )
         : undefined;
     const told = [first, ...(second ? [second] : [])].sort((a, b) => a.index - b.index);
@@ -330,6 +332,16 @@ class Composer {
     return usedUp || this.anyLine();
   }
 
+  /** A sentence not yet told, near `near`, introduced as a turn of the talk; or a question. */
+  onward(near: Fact[]): string {
+    const untold = this.fresh(this.entry.facts);
+    if (!untold.length) return this.askBack();
+    const at = near.length ? Math.max(...near.map((f) => f.index)) : -1;
+    const next = untold.find((f) => f.index > at) ?? untold[0];
+    const lead = this.line(P.TURNS);
+    return lead ? `${lead} ${next.text}` : next.text;
+  }
+
   /** A thought on part of a sentence told before, in new words. */
   reflection(): string {
     const told = this.told();
@@ -346,7 +358,7 @@ class Composer {
             !/\bI (?:am|was) (?:a|an|one)\b/.test(p),
         );
       for (const part of parts) {
-        const clause = lowerOpening(part.replace(/^(?:and|but|then|so) /i, ''));
+        const clause = lowerOpening(part.replace(/^(?:and|but|then|so|how|that) /i, ''));
         const text = this.line(P.REFLECTIONS, { clause });
         if (text) return text;
       }
@@ -376,7 +388,11 @@ class Composer {
     if (topic === 'work') {
       // The opening sentence tells the work when it says what the figure was.
       const opening = entry.facts.slice(0, 1).filter((f) => WHAT_I_WAS.test(f.text));
-      facts = [...opening, ...entry.about('achievement'), ...entry.about('work')];
+      facts = [
+        ...opening,
+        ...entry.about('achievement'),
+        ...entry.about('work').filter((f) => f.index > 0),
+      ];
     }
     if (topic === 'early-life' && /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country)\b/i.test(question)) {
       // Where and when a life began is told by the birth, before any schooling.
@@ -388,10 +404,16 @@ class Composer {
     const direct = this.fresh(entry.matching(question, 3));
     if (fresh.length === 0) {
       if (direct.length) return this.facts(direct, topic);
+      // Asked again: the part of a told sentence that answers it, then the talk moves on.
       for (const f of this.rankFor(question, facts)) {
-        const clause = recapClause(f.text, topic);
+        const clause = recapClause(f.text, topic) || shortClause(f.text);
         const recap = clause && this.line(P.RECAP, { clause });
-        if (recap) return this.fit([recap], [this.closing(topic, [f])]);
+        if (recap) return this.fit([recap], [this.onward(facts)]);
+      }
+      if (!facts.length) {
+        // Nothing of it was ever told: the story does not keep it, which is not "told all".
+        const none = this.line(P.NOT_RECORDED, { topic: TOPIC_NAMES[topic] });
+        if (none) return this.fit([none], [this.onward([])]);
       }
       return this.pivot(TOPIC_NAMES[topic], facts);
     }
@@ -410,9 +432,13 @@ class Composer {
     const opening = this.fresh(
       entry.facts.slice(0, 1).filter((f) => /\bI (?:was|am) (?:a|an|one|the)\b/.test(f.text)),
     );
-    const best = opening.length ? opening : this.fresh(entry.about('achievement'));
+    const first = this.fresh(entry.facts.slice(0, 1));
+    const achieved = this.fresh(entry.about('achievement'));
+    // What the figure was, then, when the opening only tells a birth, what it did.
+    const best = opening.length ? opening : [...first, ...achieved];
     if (best.length === 0) return intro ? this.fit([intro], [this.askBack()]) : this.pivot();
-    return this.fit([intro, best[0].text], [this.closing(undefined, [best[0]])]);
+    const more = opening.length ? [] : achieved.filter((f) => f !== best[0]).slice(0, 1);
+    return this.fit([intro, best[0].text], [...more.map((f) => f.text), this.closing(undefined, [best[0]])]);
   }
 
   /** The facts the last answer told: where a follow-up goes on from. */
@@ -633,6 +659,26 @@ class Composer {
     if (weak.length) return this.facts(weak);
     return this.pivot(undefined, this.anchor());
   }
+}
+
+/** The opening of a long sentence, to its first clause break past a few words. */
+function shortClause(text: string): string {
+  const words = text
+    .replace(/[.!?]+$/, '')
+    .replace(/^(?:According to|In the words of) [^,]+, /, '')
+    .split(/\s+/);
+  if (words.length <= 16) return lowerOpening(words.join(' '));
+  for (let i = 5; i < Math.min(words.length, 20); i++) {
+    if (/[,;:]$/.test(words[i]) || words[i + 1] === 'and') {
+      return lowerOpening(
+        words
+          .slice(0, i + 1)
+          .join(' ')
+          .replace(/[,;:]$/, ''),
+      );
+    }
+  }
+  return '';
 }
 
 const WHAT_I_WAS = /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b/;

@@ -6,7 +6,7 @@
  */
 const FAMILY_WORDS: Record<string, string> = {
   birth: 'born bear birth birthday birthplace native hometown',
-  childhood: 'childhood youth young child boy girl kid teenager teen upbringing raise grow early',
+  childhood: 'childhood youth young teenager teen upbringing raise grow early',
   school: 'school schooling education educate study student university college learn train teacher',
   place: 'town city village country place home land region live settle move',
   family: 'family relative parent father mother dad mom mum son daughter child children',
@@ -16,7 +16,8 @@ const FAMILY_WORDS: Record<string, string> = {
   illness: 'illness ill sick disease health cancer suffer',
   hardship:
     'hard hardship struggle difficult difficulty challenge obstacle setback fail failure ' +
-    'worst poverty poor debt prison jail exile enemy trouble suffer pain regret fear',
+    'worst hardest toughest tough poverty poor debt prison jail exile enemy trouble suffer ' +
+    'pain regret fear',
   earning: 'earn bread wage money pay salary living income rich wealth fortune',
   work:
     'work job profession career occupation trade craft business employ labour labor do ' +

@@ -48,9 +48,23 @@ function index(): Known[] {
 }
 
 /** Other figures of the catalogue that `text` names, the longest-named first. */
+/** After a bare surname these name a thing called after the person: "your Nobel prizes". */
+const NAMED_THING =
+  /^\s*(?:prizes?|coil|code|cars?|motors?|company|institute|telescope|medals?|awards?|laws?|equations?|effect|stove|bible|lectures|society|turn|column|bridge|press|brothers|show|programme|program|hour|club|tomb|city|principle|constant|scale)\b/i;
+
+function names(k: Known, text: string): boolean {
+  return k.names.some((n, i) => {
+    const m = n.exec(text);
+    if (!m) return false;
+    if (i === 0) return true;
+    const before = text.slice(0, m.index);
+    return !/\b(?:my|your|the|a|an)\s+$/i.test(before) && !NAMED_THING.test(text.slice(m.index + m[0].length));
+  });
+}
+
 export function figuresNamedIn(text: string, self: string): FigureProfile[] {
   return index()
-    .filter((k) => k.profile.name !== self && k.names.some((n) => n.test(text)))
+    .filter((k) => k.profile.name !== self && names(k, text))
     .map((k) => k.profile)
     .sort((a, b) => b.name.length - a.name.length);
 }

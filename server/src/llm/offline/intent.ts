@@ -72,7 +72,8 @@ export function formOf(text: string): QuestionForm {
         !['be', 'do', 'have', 'tell', 'know', 'get', 'let', 'please'].includes(w.lemma),
     )
     .map((w) => w.lemma);
-  const families = new Set(content.flatMap(familiesOf));
+  // Families come from every word: "hardest" may be tagged an adverb and still ask of hardship.
+  const families = new Set(ws.flatMap((w) => familiesOf(w.lemma)));
   const refersBack =
     ws.some((w) => BACK_WORDS.has(w.lower)) ||
     content.length === 0 ||
@@ -202,6 +203,12 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   // "Where …" and "when were you born" ask for the early life; "how did you die" the death.
   if (form.wh === 'where' && form.aboutYou && !form.families.has('death'))
     return { kind: 'life', topic: 'early-life' };
+  if (/\b(?:known|famous|remembered|celebrated) for\b|\bbest work\b/i.test(text))
+    return { kind: 'life', topic: 'achievement' };
+  if (/\bas a (?:child|boy|girl|kid)\b|\bwhen you were (?:young|little|a child)\b/i.test(text))
+    return { kind: 'life', topic: 'early-life' };
+  if (/\bpass(?:ed)? (?:away|on)\b|\byour (?:last|final) (?:days|years)\b/i.test(text))
+    return { kind: 'life', topic: 'death' };
   for (const [family, topic] of TOPIC_OF_FAMILY) {
     if (form.families.has(family)) return { kind: 'life', topic };
   }
@@ -212,9 +219,16 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
 }
 
 /** How a question continues the last answer, if it does. */
+/** Families that are not a part of the life of their own. */
+const LINKING = new Set(['people', 'reaction', 'cause', 'time', 'place']);
+
 function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const lower = text.toLowerCase();
   const few = form.content.length <= 2;
+  // "Who were your parents?" asks about a part of the life, not about the last answer.
+  const ownTopic = [...form.families].some((f) => !LINKING.has(f));
+  const pointsBack = /\b(?:that|it|this|then|afterwards?|after that|next)\b/i.test(text);
+  if (ownTopic && !pointsBack) return undefined;
   if (form.wh === 'why' && (few || form.refersBack)) return 'why';
   if (
     /\bwhat (?:made|led|drove|caused|inspired|pushed) you (?:to |do |want|decide|choose|go |leave|start|turn|take)|\bwhat was the reason\b/.test(

@@ -7,10 +7,9 @@ import {
   OfflineProvider,
   offlineAnswer,
   splitSentences,
-  toFirstPerson,
 } from './index';
 import { ANSWER_WORD_BUDGET } from '../persona';
-import { edison } from '../../../../test-support/figure';
+import { edison as edisonEntry } from '../../../../test-support/figure';
 import type { FigureProfile } from '../types';
 
 const figures = loadCatalogue().flatMap((c) =>
@@ -21,6 +20,16 @@ function figure(name: string): FigureProfile {
   if (!found) throw new Error(`no figure ${name} in the catalogue`);
   return found;
 }
+// The fixture is not in the catalogue, so it brings its sentences in its own words.
+const edison: FigureProfile = {
+  ...edisonEntry,
+  firstPerson: [
+    'I was born in 1847 in Milan, Ohio.',
+    'My teams produced the phonograph in 1877.',
+    'I also built electric power systems, opening the Pearl Street Station in 1882.',
+    'I received more than a thousand patents and am remembered for relentless invention.',
+  ],
+};
 const curie = figure('Marie Curie');
 const einstein = figure('Albert Einstein');
 
@@ -48,92 +57,7 @@ function expectSound(f: FigureProfile, answer: string) {
   expect(answer).not.toMatch(/that is how I would answer you/);
 }
 
-describe('first person', () => {
-  it.each([
-    ['Thomas Edison', 'Thomas Edison was born in 1847.', 'I was born in 1847.'],
-    ['Thomas Edison', 'His teams produced the phonograph.', 'My teams produced the phonograph.'],
-    [
-      'Thomas Edison',
-      'He received patents and is remembered.',
-      'I received patents and am remembered.',
-    ],
-    ['Thomas Edison', "Edison's lab grew.", 'my lab grew.'],
-    ['Usain Bolt', 'Usain Bolt is a Jamaican sprinter.', 'I am a Jamaican sprinter.'],
-    [
-      'Marie Curie',
-      'Marie Curie, born Maria Skłodowska in Warsaw in 1867, moved to Paris.',
-      'Born Maria Skłodowska in Warsaw in 1867, I moved to Paris.',
-    ],
-    [
-      'Eusébio',
-      'Eusébio da Silva Ferreira, known as Eusébio, was a footballer.',
-      'Known as Eusébio, I was a footballer.',
-    ],
-    [
-      'Charlemagne',
-      'Charlemagne, or Charles the Great, was born around 747.',
-      'Also called Charles the Great, I was born around 747.',
-    ],
-    [
-      'Mark the Evangelist',
-      'Mark, also called John Mark, appears in the Book of Acts.',
-      'Also called John Mark, I appear in the Book of Acts.',
-    ],
-    ['Trajan', "Trajan's Column still stands.", "Trajan's Column still stands."],
-    ['Deborah', 'The Song of Deborah is very old.', 'The Song of Deborah is very old.'],
-    [
-      'Orville Wright',
-      'His brother Wilbur Wright was older.',
-      'My brother Wilbur Wright was older.',
-    ],
-    // Another person of the same first name is not the figure.
-    [
-      'Ronnie Barker',
-      'With Ronnie Corbett he starred in The Two Ronnies.',
-      'With Ronnie Corbett I starred in The Two Ronnies.',
-    ],
-    [
-      'Lot',
-      'Two angels warned Lot that Sodom would fall.',
-      'Two angels warned me that Sodom would fall.',
-    ],
-    [
-      'Palestrina',
-      'He was born in a town from which he takes his name.',
-      'I was born in a town from which I take my name.',
-    ],
-  ])('%s: %s', (name, third, first) => {
-    expect(toFirstPerson(third, name)).toBe(first);
-  });
-
-  it.each([
-    // The figure is the clause's subject, so "him" is someone else; after "who" it is the figure.
-    [
-      'he',
-      'He summoned Barak and told him to gather an army.',
-      'I summoned Barak and told him to gather an army.',
-    ],
-    [
-      'he',
-      'He was the son of Hannah, who dedicated him to God.',
-      'I was the son of Hannah, who dedicated me to God.',
-    ],
-    ['he', 'After her death he married again.', 'After her death I married again.'],
-    ['she', 'She became his regular guest host.', 'I became his regular guest host.'],
-    [
-      'she',
-      'Officials had her flogged and gave her lands away.',
-      'Officials had me flogged and gave my lands away.',
-    ],
-    [
-      'she',
-      'The poor, who called her Evita, loved her.',
-      'The poor, who called me Evita, loved me.',
-    ],
-  ] as const)('%s: %s', (gender, third, first) => {
-    expect(toFirstPerson(third, 'Someone Else', gender)).toBe(first);
-  });
-
+describe('sentences', () => {
   it('splits sentences at their ends only', () => {
     expect(
       splitSentences(
@@ -149,13 +73,6 @@ describe('first person', () => {
     ]);
   });
 
-  it('never leaves a sentence of the catalogue opening with the figure by name', () => {
-    for (const f of figures) {
-      for (const s of splitSentences(f.bio)) {
-        expect(toFirstPerson(s, f.name)).not.toMatch(new RegExp(`^${f.name}\\b`));
-      }
-    }
-  });
 });
 
 describe('offline answers', () => {
@@ -195,13 +112,11 @@ describe('offline answers', () => {
   it.each([
     [curie, 'What is your favourite colour?'],
     [edison, 'Were you married, and how many children did you have?'],
-  ])('says briefly what it cannot answer and what it can: %s', (f, prompt) => {
+  ])('answers what the entry does not tell in character, inventing nothing: %s', (f, prompt) => {
     const answer = offlineAnswer(f, prompt);
-    expect(answer).toMatch(/cannot|rather not|do not know|little I can tell/);
-    expect(answer).toMatch(/I could tell you about /);
-    expect(numbers(answer)).toEqual([]);
-    // Offers only what the entry holds: the Edison fixture says nothing of a family.
-    if (f === edison) expect(answer.split('I could tell you about')[1]).not.toMatch(/family/);
+    expect(answer).not.toMatch(/my own life|cannot speak to that/);
+    // The Edison fixture tells no family: nothing about one may be claimed.
+    if (f === edison) expect(answer).not.toMatch(/\b(?:wife|married|children)\b/);
     expectSound(f, answer);
   });
 
@@ -335,7 +250,8 @@ describe('answers by kind', () => {
     const f = figure(name);
     const answer = offlineAnswer(f, 'What was your greatest achievement?');
     expect(answer).toMatch(work);
-    expect(answer).not.toMatch(/\bborn\b/);
+    // The birth waits for its own question (an offer of it may close the answer).
+    expect(splitSentences(answer)[0]).not.toMatch(/\bborn\b/);
     expectSound(f, answer);
   });
 
@@ -369,7 +285,8 @@ describe('answers by kind', () => {
     );
     expect(dead).toMatch(/long after my time|did not live to see|beyond my lifetime/);
     const living = offlineAnswer(figure('Usain Bolt'), 'What do you think of smartphones?');
-    expect(living).toMatch(/world I live in|my world too/);
+    // Born in 1986, he saw smartphones arrive.
+    expect(living).toMatch(/in my (?:own )?lifetime/);
     // Someone who lived to see aeroplanes does not say they came after his time.
     const churchill = offlineAnswer(
       figure('Winston Churchill'),

@@ -262,7 +262,7 @@ export const SAME_TIME = [
   '{Other} and I lived in the same years; {other} was born in {born}.',
 ];
 export const NO_REASON = [
-  'Why? My story keeps no reason for it, only what I did.',
+  'My story keeps no reason for it, only what I did.',
   'The reason is not something I can give you for certain.',
   'Why, I cannot say for sure.',
 ];
