@@ -325,3 +325,144 @@ describe('answers by kind', () => {
     expect(detectLanguage(text)).toBe(locale);
   });
 });
+
+type Turn = { role: 'user' | 'assistant'; content: string };
+/** Asks `prompts` in turn, each with the conversation so far; returns the answers. */
+function talk(f: FigureProfile, prompts: string[], history: Turn[] = []): string[] {
+  return prompts.map((prompt) => {
+    const answer = offlineAnswer(f, prompt, history);
+    history.push({ role: 'user', content: prompt }, { role: 'assistant', content: answer });
+    return answer;
+  });
+}
+
+describe('a conversation never dead-ends', () => {
+  // The sequence that left Michael Jordan silent at its eighth turn, and again on "Try again".
+  const jordan = [
+    'Which town were you raised in?',
+    'Was that important to you?',
+    'What made you famous?',
+    'What did your friends make of it?',
+    'Would you drive a car that runs on batteries?',
+    '¿Cuál fue tu mayor logro?',
+    'Thanks a lot, that was helpful.',
+    'How did you earn your bread?',
+  ];
+
+  it('answers every figure of the catalogue through a long ordinary conversation, never empty and never the same answer twice', () => {
+    const prompts = [
+      'Hello!',
+      ...jordan,
+      'Why?',
+      'Who helped you?',
+      'What happened next?',
+      'Tell me more.',
+      'You are boring.',
+      'Tell me more.',
+    ];
+    for (const f of figures) {
+      const answers = talk(f, prompts);
+      for (const [i, a] of answers.entries()) {
+        expect(a.trim(), `${f.name}, "${prompts[i]}"`).not.toBe('');
+      }
+      expect(new Set(answers).size, f.name).toBe(answers.length);
+    }
+  });
+
+  it('words a question asked again anew', () => {
+    const f = figure('Michael Jordan');
+    const history: Turn[] = [];
+    const [last] = talk(f, jordan, history).slice(-1);
+    // "Try again" after a failure: the same question with the same conversation before it.
+    const before = history.slice(0, -1);
+    const retry = offlineAnswer(f, jordan.at(-1)!, before);
+    expect(retry).not.toBe('');
+    expect(retry).not.toBe(last);
+  });
+});
+
+describe('follow-ups continue from the last answer', () => {
+  it.each([
+    ['Ada Lovelace', ['Where were you born?', 'Who helped you?'], /Babbage/],
+    [
+      'Joan of Arc',
+      ['Tell me about the voices.', 'And what happened after you heard the voices?'],
+      /Orléans|Reims/,
+    ],
+    ['Muhammad Ali', ['What happened in 1967?', 'Why?'], /religious grounds/],
+    ['Marie Curie', ['Where were you born?', 'What happened next?'], /polonium/],
+  ])('%s', (name, prompts, expected) => {
+    const answers = talk(figure(name), prompts);
+    expect(answers.at(-1)).toMatch(expected);
+  });
+
+  it('says so when asked what became of something the entry tells no more of', () => {
+    const [, heart] = talk(figure('Frédéric Chopin'), [
+      'How did you die?',
+      'What became of your heart afterwards?',
+    ]);
+    expect(heart).toMatch(/my heart/);
+    // Not the move to Paris of 1830, told as if it came after.
+    expect(heart).not.toMatch(/1830/);
+  });
+});
+
+describe('other figures of the catalogue', () => {
+  it.each([
+    ['Frédéric Chopin', 'Were you friends with Franz Liszt?', /Liszt was a Hungarian composer/],
+    ['Galileo Galilei', "What do you make of Isaac Newton's work?", /born the year after I died/],
+    ['King David', 'What kind of man was King Saul?', /Saul/],
+  ])('%s: %s', (name, prompt, expected) => {
+    const f = figure(name);
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).toMatch(expected);
+    expect(answer).not.toMatch(/already|cannot/);
+  });
+
+  it('does not take ordinary words or things named after people for a figure', () => {
+    expect(offlineAnswer(curie, 'Thanks a lot, that was helpful.')).not.toMatch(/Sodom/);
+    expect(offlineAnswer(curie, 'Tell me about your Nobel prizes')).toMatch(/Nobel Prize/);
+    expect(offlineAnswer(curie, 'Tell me about your Nobel prizes')).not.toMatch(/1833/);
+  });
+});
+
+describe('taunts, jokes and requests to step out of the role', () => {
+  it.each([
+    ['Bob Marley', 'Sing me a song about pizza, mon!'],
+    ['Groucho Marx', 'You are boring and not funny at all.'],
+    ['Albert Einstein', 'Tell me a joke.'],
+    ['Cleopatra', 'Stop pretending, you are just a bot.'],
+  ])('%s: %s', (name, prompt) => {
+    const f = figure(name);
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).not.toMatch(/my own life|already|cannot/);
+    const traits = f.qualities.toLowerCase().split(/\s*,\s*/);
+    expect(traits.some((t) => answer.includes(t))).toBe(true);
+    expectSound(f, answer);
+  });
+});
+
+describe('the modern world against the lifetime', () => {
+  it.each([
+    ['Kurt Cobain', 'What do you think of television?', /before I was born/],
+    ['Amy Winehouse', 'Did you ever fly in an aeroplane?', /before I was born/],
+    ['Wolfgang Amadeus Mozart', 'What do you think of smartphones?', /after my time|did not live to see|beyond my lifetime/],
+    ['Winston Churchill', 'What do you think about aeroplanes?', /in my (?:own )?lifetime/],
+    ['Usain Bolt', 'What do you think of smartphones?', /in my (?:own )?lifetime/],
+  ])('%s: %s', (name, prompt, expected) => {
+    const answer = offlineAnswer(figure(name), prompt);
+    expect(answer).toMatch(expected);
+  });
+});
+
+describe('questions in other languages', () => {
+  it.each([
+    ['¿Dónde naciste?', 'es_ES', /Warsaw in 1867/],
+    ['Comment es-tu mort ?', 'fr_FR', /I died in 1934/],
+    ['Erzähl mir von deiner Familie.', 'de_DE', /Pierre Curie/],
+  ])('answers "%s" in English after the note', (prompt, locale, expected) => {
+    const answer = offlineAnswer(curie, prompt);
+    expect(answer.startsWith(LANGUAGE_NOTES[locale])).toBe(true);
+    expect(answer.slice(LANGUAGE_NOTES[locale].length)).toMatch(expected);
+  });
+});
