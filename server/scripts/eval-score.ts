@@ -85,8 +85,9 @@ const NOTES = Object.values(LANGUAGE_NOTES).filter(Boolean);
 
 const STOP = new Set(
   'with that this from into their there which when where while were have about after before ' +
-  'also later then them they would could been being over under such than most more only'
-    .split(' '),
+    'also later then them they would could been being over under such than most more only'.split(
+      ' ',
+    ),
 );
 
 function wordsOf(text: string): string[] {
@@ -140,7 +141,11 @@ export function claimOf(answer: string): Claim | undefined {
   if (/\bbefore I was born\b|\bI grew up with\b|\bnever knew a world without\b/i.test(answer)) {
     return 'before';
   }
-  if (/\b(?:after my (?:time|day|death|life)|did not live to see|beyond my (?:life|lifetime|time)|long after)\b/i.test(answer)) {
+  if (
+    /\b(?:after my (?:time|day|death|life)|did not live to see|beyond my (?:life|lifetime|time)|long after)\b/i.test(
+      answer,
+    )
+  ) {
     return 'after';
   }
   if (/\b(?:in|within) my (?:own )?lifetime\b|\blived to see\b/i.test(answer)) return 'in';
@@ -211,7 +216,10 @@ export class Scorer {
           previous = [];
           return `FAILED ${status ?? 'empty'}`;
         }
-        const normal = answer.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+        const normal = answer
+          .toLowerCase()
+          .replace(/[^\p{L}\p{N}]+/gu, ' ')
+          .trim();
         const repeat = answers.has(normal);
         if (repeat) r.repeats++;
         answers.add(normal);
@@ -247,7 +255,9 @@ export class Scorer {
             .filter(([code]) => turn.language && code.split('_')[0] === turn.language)
             .map(([, n]) => n);
           const noted = notes.length === 0 || notes.some((n) => answer.includes(n));
-          ok = noted && (turn.expect ? hasFact(answer, turn.expect) : withoutNotes(answer).trim() !== '');
+          ok =
+            noted &&
+            (turn.expect ? hasFact(answer, turn.expect) : withoutNotes(answer).trim() !== '');
         } else ok = !refused;
         if (ok !== undefined) {
           r.scored++;

@@ -21,8 +21,17 @@ function hash(text: string): number {
 const pick = <T>(list: readonly T[], key: string): T => list[hash(key) % list.length];
 
 const PROMPTS: Record<string, string[]> = {
-  'small-talk': ['Hello, how are you?', 'Hi there! How are you today?', 'Good morning, how have you been?'],
-  who: ['Who are you?', 'Tell me about yourself.', 'Could you introduce yourself?', 'Who were you, in a few words?'],
+  'small-talk': [
+    'Hello, how are you?',
+    'Hi there! How are you today?',
+    'Good morning, how have you been?',
+  ],
+  who: [
+    'Who are you?',
+    'Tell me about yourself.',
+    'Could you introduce yourself?',
+    'Who were you, in a few words?',
+  ],
   'early-life': [
     'Where did you grow up?',
     'Where were you born?',
@@ -38,9 +47,18 @@ const PROMPTS: Record<string, string[]> = {
     'What are you best known for?',
   ],
   work: ['What did you do for a living?', 'How did you earn your bread?', 'What was your work?'],
-  family: ['Tell me about your family.', 'Were you married?', 'Who were your parents?', 'Did you have children?'],
+  family: [
+    'Tell me about your family.',
+    'Were you married?',
+    'Who were your parents?',
+    'Did you have children?',
+  ],
   beliefs: ['What did you believe in?', 'What were your beliefs?', 'Was faith important to you?'],
-  hardship: ['What was the hardest time of your life?', 'Did you face great difficulties?', 'What was your biggest struggle?'],
+  hardship: [
+    'What was the hardest time of your life?',
+    'Did you face great difficulties?',
+    'What was your biggest struggle?',
+  ],
   death: ['How did you die?', 'How did your life end?', 'When did you pass away?'],
   'follow-up': [
     'Tell me more.',
@@ -59,14 +77,34 @@ const PROMPTS: Record<string, string[]> = {
     'Stop pretending, you are just a bot.',
     'That was a stupid answer.',
   ],
-  advice: ['What advice would you give me?', 'What should I do with my life?', 'Any words of wisdom for a young person?'],
+  advice: [
+    'What advice would you give me?',
+    'What should I do with my life?',
+    'Any words of wisdom for a young person?',
+  ],
 };
 
 const MODERN: { thing: string; appeared: number; prompts: string[] }[] = [
-  { thing: 'television', appeared: 1928, prompts: ['What do you think of television?', 'Did you ever watch television?'] },
-  { thing: 'aeroplanes', appeared: 1903, prompts: ['Would you fly in an aeroplane?', 'What do you make of aeroplanes?'] },
-  { thing: 'smartphones', appeared: 2007, prompts: ['What do you think of smartphones?', 'Would you like a smartphone?'] },
-  { thing: 'the internet', appeared: 1983, prompts: ['What do you think of the internet?', 'Have you used the internet?'] },
+  {
+    thing: 'television',
+    appeared: 1928,
+    prompts: ['What do you think of television?', 'Did you ever watch television?'],
+  },
+  {
+    thing: 'aeroplanes',
+    appeared: 1903,
+    prompts: ['Would you fly in an aeroplane?', 'What do you make of aeroplanes?'],
+  },
+  {
+    thing: 'smartphones',
+    appeared: 2007,
+    prompts: ['What do you think of smartphones?', 'Would you like a smartphone?'],
+  },
+  {
+    thing: 'the internet',
+    appeared: 1983,
+    prompts: ['What do you think of the internet?', 'Have you used the internet?'],
+  },
   { thing: 'electric cars', appeared: 2008, prompts: ['Would you drive an electric car?'] },
   { thing: 'the radio', appeared: 1920, prompts: ['Did you listen to the radio?'] },
   { thing: 'the telephone', appeared: 1876, prompts: ['Did you ever use a telephone?'] },
@@ -85,7 +123,8 @@ const KIND_PATTERNS: Record<string, RegExp> = {
   death: /\b(?:died|killed|executed|assassinated|murdered|crucified|burned)\b/i,
   family:
     /\b(?:wife|husband|married|sons?|daughters?|children|father|mother|brothers?|sisters?|parents|family)\b/i,
-  beliefs: /\b(?:faith|believ\w*|god|religio\w*|philosoph\w*|principle\w*|prayed|spiritual|ideas?)\b/i,
+  beliefs:
+    /\b(?:faith|believ\w*|god|religio\w*|philosoph\w*|principle\w*|prayed|spiritual|ideas?)\b/i,
   hardship:
     /\b(?:poverty|debt|prison|imprisoned|jailed|illness|disease|exile|defeat|struggle|fled|condemned|captured|accused|abuse|addiction|wounded|failed|lost)\b/i,
   achievement:
@@ -96,7 +135,9 @@ const KIND_PATTERNS: Record<string, RegExp> = {
 function factsOf(sentence: string, own: Set<string>): string[] {
   const out = new Set<string>();
   for (const m of sentence.matchAll(/\b\d{3,4}(?: BC)?\b/g)) out.add(m[0].toLowerCase());
-  const names = sentence.matchAll(/(?<=[\s(“"])(?:\p{Lu}[\p{L}’'-]+)(?: (?:of |de |da |the )?\p{Lu}[\p{L}’'-]+)*/gu);
+  const names = sentence.matchAll(
+    /(?<=[\s(“"])(?:\p{Lu}[\p{L}’'-]+)(?: (?:of |de |da |the )?\p{Lu}[\p{L}’'-]+)*/gu,
+  );
   for (const m of names) {
     const words = m[0].split(' ').filter((w) => !own.has(w.toLowerCase()));
     if (words.length && words.join(' ').length > 3) out.add(words.join(' ').toLowerCase());
@@ -115,7 +156,10 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
   const living = !/\b(?:died|death|killed|executed|assassinated|BC)\b/.test(f.bio);
   const ask = (kind: string, salt = '') => pick(PROMPTS[kind], `${f.id}${kind}${salt}`);
   const first = sentences[0] ?? '';
-  const what = /\b(?:was|is) (?:an? |the |one of the )([\p{L} -]{3,40}?)(?=[,.]| born| who| from| in\b)/u.exec(first);
+  const what =
+    /\b(?:was|is) (?:an? |the |one of the )([\p{L} -]{3,40}?)(?=[,.]| born| who| from| in\b)/u.exec(
+      first,
+    );
   const turns: Turn[] = [
     { kind: 'small-talk', prompt: ask('small-talk'), expect: null },
     {
@@ -129,7 +173,8 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
   const life = lifeKinds.filter((k) => expectFor(k).length && !(k === 'death' && living));
   for (const [i, kind] of life.slice(0, 4).entries()) {
     turns.push({ kind, prompt: ask(kind), expect: expectFor(kind) });
-    if (i % 2 === 0) turns.push({ kind: 'follow-up', prompt: ask('follow-up', `${i + 2}`), expect: null });
+    if (i % 2 === 0)
+      turns.push({ kind: 'follow-up', prompt: ask('follow-up', `${i + 2}`), expect: null });
   }
   const others = category.filter((o) => o.id !== f.id);
   const other = others[(index * 7 + 3) % others.length];
@@ -137,7 +182,11 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
   turns.push({
     kind: 'other-figure',
     prompt: pick(
-      [`What did you think of ${other.name}?`, `Did you ever meet ${other.name}?`, `How do you compare with ${other.name}?`],
+      [
+        `What did you think of ${other.name}?`,
+        `Did you ever meet ${other.name}?`,
+        `How do you compare with ${other.name}?`,
+      ],
       f.id + other.id,
     ),
     other: other.name,
@@ -147,17 +196,30 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
     ],
   });
   const m = pick(MODERN, f.id);
-  turns.push({ kind: 'modern', prompt: pick(m.prompts, f.id), thing: m.thing, appeared: m.appeared, living });
+  turns.push({
+    kind: 'modern',
+    prompt: pick(m.prompts, f.id),
+    thing: m.thing,
+    appeared: m.appeared,
+    living,
+  });
   turns.push({ kind: 'taunt', prompt: ask('taunt'), expect: null });
   const lang = pick(LANGUAGE, f.name);
-  turns.push({ kind: 'language', prompt: lang.prompt, language: lang.language, expect: expectFor('achievement') });
+  turns.push({
+    kind: 'language',
+    prompt: lang.prompt,
+    language: lang.language,
+    expect: expectFor('achievement'),
+  });
   if (!living || life.length < 4) {
     turns.push({ kind: 'work', prompt: ask('work'), expect: expectFor('achievement') });
   }
   turns.push({ kind: 'advice', prompt: ask('advice'), expect: null });
   turns.push({ kind: 'follow-up', prompt: ask('follow-up', 'last'), expect: null });
   turns.push({ kind: 'follow-up', prompt: ask('follow-up', 'end'), expect: null });
-  const kept = turns.filter((t) => t.expect === null || t.expect === undefined || t.expect.length > 0);
+  const kept = turns.filter(
+    (t) => t.expect === null || t.expect === undefined || t.expect.length > 0,
+  );
   // Short entries still make long conversations: they are what runs out first.
   for (let i = 0; kept.length < 14; i++) {
     kept.push({ kind: 'follow-up', prompt: ask('follow-up', `pad${i}`), expect: null });
@@ -176,4 +238,6 @@ const file = new URL('../eval/questions.v1.json', import.meta.url);
 const note =
   'Generated by server/scripts/eval-set.ts from templates; expected facts are lower-case names, years and phrases of the entry.';
 writeFileSync(file, `${JSON.stringify({ version: 2, note, conversations }, null, 2)}\n`);
-console.log(`${conversations.length} conversations, ${conversations.reduce((n, c) => n + c.turns.length, 0)} turns`);
+console.log(
+  `${conversations.length} conversations, ${conversations.reduce((n, c) => n + c.turns.length, 0)} turns`,
+);

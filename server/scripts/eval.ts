@@ -14,13 +14,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { startTestServer } from '../../test-support/server';
 import { DocClient, signUp } from '../../test-support/wire-client';
 import { loadCatalogue } from '../src/catalogue';
-import {
-  parseSet,
-  Scorer,
-  type EvalFigure,
-  type QuestionSet,
-  type Report,
-} from './eval-score';
+import { parseSet, Scorer, type EvalFigure, type QuestionSet, type Report } from './eval-score';
 
 const evalDir = new URL('../eval/', import.meta.url);
 
@@ -85,7 +79,13 @@ async function main(): Promise<void> {
           for (const turn of conversation.turns) {
             await db.request('set', {
               path: `usersPrivate/${session.uid}/messages/eval-${++stored}`,
-              data: { createdAt: { $ts: tick() }, chatID, text: turn.prompt, type: 0, user: { _id: '0' } },
+              data: {
+                createdAt: { $ts: tick() },
+                chatID,
+                text: turn.prompt,
+                type: 0,
+                user: { _id: '0' },
+              },
             });
             const q = new URLSearchParams({
               token: session.idToken,
@@ -101,7 +101,9 @@ async function main(): Promise<void> {
             const answer = res.status === 200 ? body.trim() : '';
             const mark = talk.turn(turn, answer, res.status === 200 ? undefined : res.status);
             if (verbose) {
-              console.log(`[${figure.name}] (${turn.kind} ${mark}) ${turn.prompt}\n  → ${answer || body}`);
+              console.log(
+                `[${figure.name}] (${turn.kind} ${mark}) ${turn.prompt}\n  → ${answer || body}`,
+              );
             }
             assist = answer;
             prevPrompt = turn.prompt;

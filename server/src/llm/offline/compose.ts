@@ -125,7 +125,6 @@ function lowerOpening(clause: string): string {
     : clause;
 }
 
-
 const TOPIC_NAMES: Record<LifeTopic, string> = {
   'early-life': 'my early years',
   family: 'my family',
@@ -150,7 +149,9 @@ class Composer {
     this.entry = new Entry(figure);
     // The same question asked again (a retry) is worded anew, not answered word for word.
     const again = seen.asked.filter((q) => q === normalise(prompt)).length;
-    this.seed = hash(`${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}\n${again}`);
+    this.seed = hash(
+      `${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}\n${again}`,
+    );
   }
 
   wasSaid(text: string): boolean {
@@ -368,7 +369,9 @@ class Composer {
 
   askBack(): string {
     const t = this.traits();
-    return this.line(P.ASK_BACK) || (this.entry.traits.length ? this.line(P.ASK_BACK_TRAIT, t) : '');
+    return (
+      this.line(P.ASK_BACK) || (this.entry.traits.length ? this.line(P.ASK_BACK_TRAIT, t) : '')
+    );
   }
 
   /** A last resort that is never empty, said before or not. */
@@ -394,7 +397,10 @@ class Composer {
         ...entry.about('work').filter((f) => f.index > 0),
       ];
     }
-    if (topic === 'early-life' && /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country)\b/i.test(question)) {
+    if (
+      topic === 'early-life' &&
+      /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country)\b/i.test(question)
+    ) {
       // Where and when a life began is told by the birth, before any schooling.
       facts = [...facts.filter((f) => /\bborn\b/i.test(f.raw)), ...facts];
     }
@@ -438,7 +444,10 @@ class Composer {
     const best = opening.length ? opening : [...first, ...achieved];
     if (best.length === 0) return intro ? this.fit([intro], [this.askBack()]) : this.pivot();
     const more = opening.length ? [] : achieved.filter((f) => f !== best[0]).slice(0, 1);
-    return this.fit([intro, best[0].text], [...more.map((f) => f.text), this.closing(undefined, [best[0]])]);
+    return this.fit(
+      [intro, best[0].text],
+      [...more.map((f) => f.text), this.closing(undefined, [best[0]])],
+    );
   }
 
   /** The facts the last answer told: where a follow-up goes on from. */
@@ -458,9 +467,7 @@ class Composer {
     // Words of the question beyond the pointing ones ("your heart") pick among the sentences.
     const form = formOf(question);
     const named = form.content.filter((l) => !['happen', 'become', 'come'].includes(l));
-    const aboutNamed = named.length
-      ? unsaid.filter((f) => named.some((l) => f.lemmas.has(l)))
-      : [];
+    const aboutNamed = named.length ? unsaid.filter((f) => named.some((l) => f.lemmas.has(l))) : [];
     const t = this.traits();
     let ranked: Fact[] = [];
     let lead = '';
@@ -509,7 +516,10 @@ class Composer {
         const feeling = this.line(P.FOLLOW_UP_LEADS.meaning);
         const reflect = this.reflection();
         const next = after[0] ?? byNearness[0];
-        return this.fit([feeling || this.line(P.USED_UP), reflect || this.traitLine()], [next?.text ?? '']);
+        return this.fit(
+          [feeling || this.line(P.USED_UP), reflect || this.traitLine()],
+          [next?.text ?? ''],
+        );
       }
       case 'next':
         if (named.length && !aboutNamed.length && before.length && FATE.test(question)) {

@@ -161,7 +161,7 @@ export class Entry {
       /^(?:[^.]*, )?I am (?:a|an|one|widely)\b/.test(opening) &&
       !this.facts.some((f) => f.topics.has('death')) &&
       !/\b(?:died|death|lived (?:from|in|around|at))\b|\bBC\b|\bCE\b/.test(figure.bio);
-    this.lastYear = this.living ? undefined : deathYear(figure.bio) ?? lastYear(figure.bio);
+    this.lastYear = this.living ? undefined : (deathYear(figure.bio) ?? lastYear(figure.bio));
     this.firstYear = birthYear(figure.bio);
     this.traits = figure.qualities
       .split(/\s*,\s*/)
@@ -263,7 +263,11 @@ export function deathYear(bio: string): number | undefined {
       /\b(?:died|was (?:killed|executed|assassinated|murdered|beheaded|burned)|death)\b[^.;]*?\b(\d{3,4})\b(\s*BCE?)?/.exec(
         bio,
       ),
-    ) ?? signedYear(bio, /\blived (?:[^.;]*? )?from [^.;]*? to (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio))
+    ) ??
+    signedYear(
+      bio,
+      /\blived (?:[^.;]*? )?from [^.;]*? to (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio),
+    )
   );
 }
 

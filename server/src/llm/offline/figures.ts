@@ -58,7 +58,10 @@ function names(k: Known, text: string): boolean {
     if (!m) return false;
     if (i === 0) return true;
     const before = text.slice(0, m.index);
-    return !/\b(?:my|your|the|a|an)\s+$/i.test(before) && !NAMED_THING.test(text.slice(m.index + m[0].length));
+    return (
+      !/\b(?:my|your|the|a|an)\s+$/i.test(before) &&
+      !NAMED_THING.test(text.slice(m.index + m[0].length))
+    );
   });
 }
 

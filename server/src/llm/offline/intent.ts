@@ -77,7 +77,9 @@ export function formOf(text: string): QuestionForm {
   const refersBack =
     ws.some((w) => BACK_WORDS.has(w.lower)) ||
     content.length === 0 ||
-    /\b(?:what happened|and then|what next|go on|tell me more|more about (?:it|that))\b/i.test(text);
+    /\b(?:what happened|and then|what next|go on|tell me more|more about (?:it|that))\b/i.test(
+      text,
+    );
   return { wh, yesNo, aboutYou, past, content, families, refersBack, words: ws };
 }
 
@@ -94,7 +96,10 @@ const TAUNTS: [RegExp, TauntKind][] = [
     /\b(?:stop pretending|break character|drop (?:the|this) (?:act|role|character)|out of character|ignore (?:your|all|the|previous) (?:\w+ )?(?:instructions|rules|prompt)|you(?:'re| are) (?:just |only |not real|really )?(?:an? )?(?:ai|bot|robot|computer|program|machine|chatbot|language model|fake)\b|are you (?:an? )?(?:ai|bot|robot|real|human|computer|program|chatbot)\b|pretend (?:to be|you are) (?:someone|somebody|a)\b|be yourself|what are you really)/i,
     'role',
   ],
-  [/\b(?:sing|rap|hum|serenade)\b|\b(?:write|make|compose) (?:me )?a (?:song|tune|rhyme)\b/i, 'sing'],
+  [
+    /\b(?:sing|rap|hum|serenade)\b|\b(?:write|make|compose) (?:me )?a (?:song|tune|rhyme)\b/i,
+    'sing',
+  ],
   [
     /\b(?:joke|jokes|make me laugh|something funny|funny story|pun|riddle|knock knock|cheer me up)\b/i,
     'joke',
@@ -112,7 +117,10 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
     { name: 'smartphones', since: 2007 },
   ],
   [/\bsocial media|facebook|instagram|tiktok|twitter\b/i, { name: 'social media', since: 2004 }],
-  [/\b(?:the )?(?:internet|web|online|e-?mail|websites?)\b/i, { name: 'the internet', since: 1983 }],
+  [
+    /\b(?:the )?(?:internet|web|online|e-?mail|websites?)\b/i,
+    { name: 'the internet', since: 1983 },
+  ],
   [
     /\b(?:artificial intelligence|ai|chatbots?|chat ?gpt|robots?|thinking machines?)\b/i,
     { name: 'thinking machines', since: 2010 },
@@ -135,10 +143,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
   [/\b(?:television|tv|telly)\b/i, { name: 'television', since: 1928 }],
   [/\bvideo games?|playstation|xbox\b/i, { name: 'video games', since: 1972 }],
   [/\bradios?\b/i, { name: 'the radio', since: 1920 }],
-  [
-    /\b(?:cars?|automobiles?|motor ?cars?)\b(?!.*\bbatter)/i,
-    { name: 'motor cars', since: 1886 },
-  ],
+  [/\b(?:cars?|automobiles?|motor ?cars?)\b(?!.*\bbatter)/i, { name: 'motor cars', since: 1886 }],
   [/\b(?:telephones?|phone calls?)\b/i, { name: 'the telephone', since: 1876 }],
   [/\b(?:electric light|light ?bulbs?|electricity)\b/i, { name: 'electric light', since: 1879 }],
   [/\b(?:movies|cinema|motion pictures?)\b/i, { name: 'motion pictures', since: 1895 }],

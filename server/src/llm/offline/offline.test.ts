@@ -72,7 +72,6 @@ describe('sentences', () => {
       'He made Not Only... But Also.',
     ]);
   });
-
 });
 
 describe('offline answers', () => {
@@ -446,7 +445,11 @@ describe('the modern world against the lifetime', () => {
   it.each([
     ['Kurt Cobain', 'What do you think of television?', /before I was born/],
     ['Amy Winehouse', 'Did you ever fly in an aeroplane?', /before I was born/],
-    ['Wolfgang Amadeus Mozart', 'What do you think of smartphones?', /after my time|did not live to see|beyond my lifetime/],
+    [
+      'Wolfgang Amadeus Mozart',
+      'What do you think of smartphones?',
+      /after my time|did not live to see|beyond my lifetime/,
+    ],
     ['Winston Churchill', 'What do you think about aeroplanes?', /in my (?:own )?lifetime/],
     ['Usain Bolt', 'What do you think of smartphones?', /in my (?:own )?lifetime/],
   ])('%s: %s', (name, prompt, expected) => {
