@@ -84,10 +84,10 @@ const REFUSAL =
 const NOTES = Object.values(LANGUAGE_NOTES).filter(Boolean);
 
 const STOP = new Set(
-  'with that this from into their there which when where while were have about after before ' +
-    'also later then them they would could been being over under such than most more only'.split(
-      ' ',
-    ),
+  (
+    'with that this from into their there which when where while were have about after before ' +
+    'also later then them they would could been being over under such than most more only'
+  ).split(' '),
 );
 
 function wordsOf(text: string): string[] {
@@ -203,13 +203,12 @@ export class Scorer {
     let previous: number[] = [];
     const answers = new Set<string>();
     let turns = 0;
-    const scorer = this;
     return {
       /** Scores one answer (empty when it failed, with the status) and returns its mark. */
-      turn(turn: Turn, answer: string, status?: number): string {
+      turn: (turn: Turn, answer: string, status?: number): string => {
         turns++;
-        scorer.longest = Math.max(scorer.longest, turns);
-        const r = scorer.row(turn.kind);
+        this.longest = Math.max(this.longest, turns);
+        const r = this.row(turn.kind);
         r.questions++;
         if (status !== undefined || !answer.trim()) {
           r.failed++;
@@ -238,8 +237,8 @@ export class Scorer {
                 ? fresh.length > 0
                 : fresh.some((i) => previous.some((j) => related(sentences, i, j)));
           } else {
-            scorer.usedUp.questions++;
-            if (!repeat) scorer.usedUp.ok++;
+            this.usedUp.questions++;
+            if (!repeat) this.usedUp.ok++;
           }
         } else if (turn.kind === 'other-figure') {
           const other = turn.other ? find(turn.other) : undefined;
@@ -267,8 +266,8 @@ export class Scorer {
         previous = stated;
         return ok === undefined ? '' : ok ? 'ok' : 'MISS';
       },
-      end() {
-        scorer.shortest = Math.min(scorer.shortest, turns);
+      end: () => {
+        this.shortest = Math.min(this.shortest, turns);
       },
     };
   }

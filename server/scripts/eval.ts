@@ -96,7 +96,9 @@ async function main(): Promise<void> {
               assist,
               prevPrompt,
             });
-            const res = await fetch(`${server.url}/functions/sendAIStreamChatPrompt?${q}`);
+            const res = await fetch(
+              `${server.url}/functions/sendAIStreamChatPrompt?${q.toString()}`,
+            );
             const body = await res.text();
             const answer = res.status === 200 ? body.trim() : '';
             const mark = talk.turn(turn, answer, res.status === 200 ? undefined : res.status);
