@@ -399,10 +399,17 @@ class Composer {
     }
     if (
       topic === 'early-life' &&
-      /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country)\b/i.test(question)
+      /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country|home|year|world)\b/i.test(
+        question,
+      )
     ) {
-      // Where and when a life began is told by the birth, before any schooling.
-      facts = [...facts.filter((f) => /\bborn\b/i.test(f.raw)), ...facts];
+      // Where and when a life began is told by the birth, before any schooling; a question of
+      // the birth itself only by it.
+      const births = facts.filter((f) => /\bborn\b|\blived (?:[^.,]+ )?from\b/i.test(f.raw));
+      const ofBirth = /\bborn\b|\bbirth|\binto the world\b|\bwhat year\b|\bwhich year\b/i.test(
+        question,
+      );
+      facts = ofBirth && births.length ? births : [...births, ...facts];
     }
     if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
     facts = facts.filter(Boolean);
@@ -504,7 +511,10 @@ class Composer {
             .sort((a, b) => b.people - a.people || nearness(a) - nearness(b)),
           ...byNearness.filter((f) => f.names.length > 0),
         ];
-        lead = this.line(P.FOLLOW_UP_LEADS.people);
+        // Only a sentence about other people may be introduced as one.
+        lead = ranked[0]?.people
+          ? this.line(P.FOLLOW_UP_LEADS.people)
+          : this.line(P.FOLLOW_UP_LEADS.more);
         break;
       case 'reaction':
         ranked = [...unsaid.filter((f) => f.reception), ...after];
@@ -673,7 +683,10 @@ class Composer {
 
 /** The opening of a long sentence, to its first clause break past a few words. */
 function shortClause(text: string): string {
+  // The main clause, not an aside before it: "Born Edson … in 1940, I am widely regarded …".
+  const main = /^[^I]*?,\s(?=I\s)/.exec(text);
   const words = text
+    .slice(main ? main[0].length : 0)
     .replace(/[.!?]+$/, '')
     .replace(/^(?:According to|In the words of) [^,]+, /, '')
     .split(/\s+/);
@@ -684,7 +697,8 @@ function shortClause(text: string): string {
         words
           .slice(0, i + 1)
           .join(' ')
-          .replace(/[,;:]$/, ''),
+          .replace(/[,;:]$/, '')
+          .replace(/\s(?:and|but|or)$/, ''),
       );
     }
   }

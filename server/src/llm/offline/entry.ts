@@ -152,9 +152,10 @@ export class Entry {
           (/\bwith (?:\p{Lu}\p{L}+ ){1,3}/u.test(raw) ? 1 : 0),
       };
     });
-    if (!this.facts.some((f) => f.topics.has('death'))) {
-      this.facts.find((f) => LIFE_SPAN.test(f.text))?.topics.add('death');
-    }
+    const span = this.facts.find((f) => LIFE_SPAN.test(f.text));
+    if (!this.facts.some((f) => f.topics.has('death'))) span?.topics.add('death');
+    // "I lived from 551 to 479 BC in the state of Lu" is also where and when a life began.
+    if (!this.facts.some((f) => /\bborn\b/.test(f.raw))) span?.topics.add('early-life');
     this.intro = figure.intro?.trim() || `I am ${figure.name}.`;
     const opening = this.facts[0]?.text ?? '';
     this.living =

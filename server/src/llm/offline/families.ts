@@ -7,7 +7,8 @@
 const FAMILY_WORDS: Record<string, string> = {
   birth: 'born bear birth birthday birthplace native hometown',
   childhood: 'childhood youth young teenager teen upbringing raise grow early',
-  school: 'school schooling education educate study student university college learn train teacher',
+  school:
+    'school schooling education educate study student university college learn train teacher teach',
   place: 'town city village country place home land region live settle move',
   family: 'family relative parent father mother dad mom mum son daughter child children',
   marriage: 'wife husband marry married marriage spouse wed wedding bride partner love',
@@ -16,7 +17,7 @@ const FAMILY_WORDS: Record<string, string> = {
   illness: 'illness ill sick disease health cancer suffer',
   hardship:
     'hard hardship struggle difficult difficulty challenge obstacle setback fail failure ' +
-    'worst hardest toughest tough poverty poor debt prison jail exile enemy trouble suffer ' +
+    'worst bad hardest toughest tough poverty poor debt prison jail exile enemy trouble suffer ' +
     'pain regret fear',
   earning: 'earn bread wage money pay salary living income rich wealth fortune',
   work:
@@ -38,7 +39,7 @@ const FAMILY_WORDS: Record<string, string> = {
   idea: 'idea philosophy view value principle moral truth meaning wisdom think thought mind',
   politics: 'politics political government govern rule ruler power law president king lead',
   people:
-    'friend friendship help helper ally mentor teacher patron partner colleague rival ' +
+    'friend friendship help helper ally mentor teacher teach patron partner colleague rival ' +
     'companion follower disciple supporter people',
   travel: 'travel journey voyage sail trip explore visit abroad',
   reaction: 'react reaction think say respond receive opinion view critic public praise',

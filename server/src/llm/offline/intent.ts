@@ -85,6 +85,8 @@ export function formOf(text: string): QuestionForm {
 
 export const GREETING =
   /^\s*(?:hi|hello|hey|hiya|howdy|greetings|good (?:morning|afternoon|evening|day)|salut|hola|bonjour|hallo|ciao)\b[\s,!.]*(?:there|friend|sir|madam|mon)?[\s,!.]*/i;
+const NICE_TO_MEET =
+  /^(?:it is |it's )?(?:so )?(?:nice|pleased|good|glad|lovely|great) to (?:meet|see|talk to) you\b[\s!.,]*$/i;
 const HOW_ARE_YOU =
   /\bhow (?:are|have) you(?: been| doing| today)?\b|\bhow(?:'s| is) (?:it going|life|your day)\b|\bhow do you do\b|\bare you (?:well|ok|okay|alright)\b/i;
 const THANKS = /\b(?:thanks?|thank you|thx|ty|cheers|grateful|appreciate)\b/i;
@@ -187,7 +189,7 @@ export function modernThing(text: string): ModernThing | undefined {
 /** The kind of question, from its form and the families of its words. */
 export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   const text = prompt.replace(GREETING, '').trim();
-  if (!text) return { kind: 'greeting' };
+  if (!text || NICE_TO_MEET.test(text)) return { kind: 'greeting' };
   const form = formOf(text);
   const short = form.words.length <= 6;
   const question = text.includes('?');
@@ -208,8 +210,20 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   // "Where …" and "when were you born" ask for the early life; "how did you die" the death.
   if (form.wh === 'where' && form.aboutYou && !form.families.has('death'))
     return { kind: 'life', topic: 'early-life' };
-  if (/\b(?:known|famous|remembered|celebrated) for\b|\bbest work\b/i.test(text))
+  if (
+    /\b(?:known|famous|remembered|celebrated) for\b|\bbest work\b|\bmake (?:a )?name for yourself\b|\b(?:become|became|get|got) (?:so )?famous\b|\brise to fame\b|\b(?:different|special|unique) from\b|\bset you apart\b|\bstand out\b/i.test(
+      text,
+    )
+  )
     return { kind: 'life', topic: 'achievement' };
+  if (/\bstand for\b|\bwhat mattered (?:most )?to you\b|\byour values\b/i.test(text))
+    return { kind: 'life', topic: 'beliefs' };
+  if (
+    /\b(?:come|came) into the world\b|\bwere you born\b|\byour birth\b|\bcall home\b|\bcome from\b|\bare you from\b|\bwhere (?:did|do) you live\b/i.test(
+      text,
+    )
+  )
+    return { kind: 'life', topic: 'early-life' };
   if (/\bas a (?:child|boy|girl|kid)\b|\bwhen you were (?:young|little|a child)\b/i.test(text))
     return { kind: 'life', topic: 'early-life' };
   if (/\bpass(?:ed)? (?:away|on)\b|\byour (?:last|final) (?:days|years)\b/i.test(text))
@@ -230,6 +244,12 @@ const LINKING = new Set(['people', 'reaction', 'cause', 'time', 'place']);
 function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const lower = text.toLowerCase();
   const few = form.content.length <= 2;
+  if (
+    /\b(?:anyone|anybody|someone|somebody|who) (?:ever )?(?:help|helped|teach|taught|train|trained|guide|guided|inspire|inspired|support|supported|stood by)\b/.test(
+      lower,
+    )
+  )
+    return 'people';
   // "Who were your parents?" asks about a part of the life, not about the last answer.
   const ownTopic = [...form.families].some((f) => !LINKING.has(f));
   const pointsBack = /\b(?:that|it|this|then|afterwards?|after that|next)\b/i.test(text);

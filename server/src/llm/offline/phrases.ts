@@ -177,7 +177,12 @@ export const TOLD_THAT = [
   'I have told you what I know of that.',
   'That much I have told you already.',
 ];
-export const RECAP = ['As I told you, {clause}.', 'As I mentioned, {clause}.'];
+export const RECAP = [
+  'As I told you, {clause}.',
+  'As I mentioned, {clause}.',
+  'I said it before: {clause}.',
+  'To say it once more, {clause}.',
+];
 export const OTHER_LANGUAGE_LEAD = ['Here, in English, is what I can tell you.'];
 
 /** The entry holds nothing more on what was asked: said in the figure's own voice. */
