@@ -131,6 +131,9 @@ const KIND_PATTERNS: Record<string, RegExp> = {
     /\b(?:won|wrote|invented|founded|discovered|composed|built|created|developed|published|painted|recorded|directed|starred|scored|conquered|defeated|designed|led|became)\b/i,
 };
 
+const WORK_NOUNS =
+  /\b(?:plays|poems|novels|stories|books|symphonies|operas|songs|albums|hits|patents|films|goals|titles|championships|medals|records|concertos|sonatas|paintings|inventions|theory|laws|dialogues|essays|sermons|letters|gospel|psalms)\b/gi;
+
 /** Names, years and long words of a sentence, lower-case: the facts an answer must carry. */
 function factsOf(sentence: string, own: Set<string>): string[] {
   const out = new Set<string>();
@@ -142,6 +145,8 @@ function factsOf(sentence: string, own: Set<string>): string[] {
     const words = m[0].split(' ').filter((w) => !own.has(w.toLowerCase()));
     if (words.length && words.join(' ').length > 3) out.add(words.join(' ').toLowerCase());
   }
+  // What the figure made or won, named by its kind: "poems", "symphonies", "patents".
+  for (const w of sentence.match(WORK_NOUNS) ?? []) out.add(w.toLowerCase());
   if (out.size < 2) {
     for (const w of sentence.match(/\b[\p{Ll}]{9,}\b/gu) ?? []) out.add(w);
   }

@@ -97,6 +97,12 @@ function achievementScore(ws: Word[]): number {
   return score;
 }
 
+function verbsOfAchieving(ws: Word[]): number {
+  return ws.filter(
+    (w, i) => w.pos === 'VERB' && ACHIEVING.has(w.lemma) && ws[i - 1]?.lemma !== 'be',
+  ).length;
+}
+
 /** How strongly a piece of text tells an achievement (see `ACHIEVING`). */
 export function achievementOf(text: string): number {
   return achievementScore(words(text));
@@ -132,7 +138,11 @@ export class Entry {
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
-      const achievement = achievementScore(ws);
+      // A birth full of place names is no achievement unless the figure does something in it.
+      const born = /\bborn\b/.test(raw);
+      const achievement = born
+        ? Math.min(achievementScore(ws), 2 * verbsOfAchieving(ws))
+        : achievementScore(ws);
       if (index === 0 || achievement >= 2) topics.add('work');
       if (achievement >= 3) topics.add('achievement');
       return {

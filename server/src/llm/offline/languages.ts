@@ -165,7 +165,7 @@ const FOREIGN_QUESTIONS: [RegExp, string][] = [
     'Tell me about your family.',
   ],
   [
-    /(?:creenc|crees|creía|fe\b|dios|croy|foi\b|dieu|glaub|gott|crede|fede|acredit|вер[аи]|бог|信仰|信じ|신앙|inan[çm]|wiar|iman|tin vào)/iu,
+    /(?:creenc|crees|creía|fe\b|dios|croy|(?:ma|la|ta|votre) foi\b|dieu|glaub|gott|crede|fede|acredit|вер[аи]|бог|信仰|信じ|신앙|inan[çm]|wiar|iman|tin vào)/iu,
     'What did you believe in?',
   ],
   [
