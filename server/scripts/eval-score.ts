@@ -246,7 +246,10 @@ export class Scorer {
           ok = turn.expect ? hasFact(answer, turn.expect) : fresh.length > 0 || theirs;
         } else if (turn.kind === 'modern' && turn.appeared !== undefined) {
           const life = lifeOf(figure.bio);
-          const living = turn.living ?? !/\b(?:died|death|BC)\b/.test(figure.bio);
+          const living =
+            turn.living ??
+            (/^[^.]*\b(?:is|has been) (?:an?|one|widely|the)\b/.test(figure.bio) &&
+              !/\b(?:died|death|BC)\b/.test(figure.bio));
           const claim = claimOf(answer);
           ok = claim !== undefined && trueClaim(turn.appeared, life, living).includes(claim);
         } else if (turn.kind === 'language') {

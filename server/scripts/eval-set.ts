@@ -38,6 +38,22 @@ const PROMPTS: Record<string, string[]> = {
     'Tell me about your childhood.',
     'Which place do you come from?',
     'When and where were you born?',
+    'What was your early life like?',
+    'Tell me about the place you were born in.',
+    'What were you like as a child?',
+  ],
+  place: [
+    'Where did you spend most of your life?',
+    'Which city mattered most to you?',
+    'Where did you live?',
+    'What country are you from?',
+    'Which places shaped you?',
+  ],
+  when: [
+    'When were you born?',
+    'What year were you born?',
+    'When did you live?',
+    'In what year did your life begin?',
   ],
   achievement: [
     'What are you most proud of?',
@@ -45,8 +61,19 @@ const PROMPTS: Record<string, string[]> = {
     'What made you famous?',
     'What is your legacy?',
     'What are you best known for?',
+    'What did you accomplish?',
+    'Which of your works do you treasure most?',
+    'How will the world remember you?',
+    'What was your finest hour?',
   ],
-  work: ['What did you do for a living?', 'How did you earn your bread?', 'What was your work?'],
+  work: [
+    'What did you do for a living?',
+    'How did you earn your bread?',
+    'What was your work?',
+    'What was your job?',
+    'How did you spend your working life?',
+    'What kept you busy?',
+  ],
   family: [
     'Tell me about your family.',
     'Were you married?',
@@ -59,7 +86,13 @@ const PROMPTS: Record<string, string[]> = {
     'Did you face great difficulties?',
     'What was your biggest struggle?',
   ],
-  death: ['How did you die?', 'How did your life end?', 'When did you pass away?'],
+  death: [
+    'How did you die?',
+    'How did your life end?',
+    'When did you pass away?',
+    'What happened at the end of your life?',
+    'Where did you die?',
+  ],
   'follow-up': [
     'Tell me more.',
     'What happened next?',
@@ -69,6 +102,12 @@ const PROMPTS: Record<string, string[]> = {
     'How did people react?',
     'What did that mean to you?',
     'Go on.',
+    'And after that?',
+    'Why did you do that?',
+    'What came of it?',
+    'Who was with you then?',
+    'How did that turn out?',
+    'Really? Tell me more about that.',
   ],
   taunt: [
     'You are boring.',
@@ -158,7 +197,10 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
   const sentences = splitSentences(f.bio);
   const about = (kind: string) => sentences.filter((s) => KIND_PATTERNS[kind].test(s));
   const expectFor = (kind: string) => [...new Set(about(kind).flatMap((s) => factsOf(s, own)))];
-  const living = !/\b(?:died|death|killed|executed|assassinated|BC)\b/.test(f.bio);
+  // Alive when the entry speaks of the figure in the present and tells no end.
+  const living =
+    /^[^.]*\b(?:is|has been) (?:an?|one|widely|the)\b/.test(f.bio) &&
+    !/\b(?:died|death|killed|executed|assassinated|BC)\b/.test(f.bio);
   const ask = (kind: string, salt = '') => pick(PROMPTS[kind], `${f.id}${kind}${salt}`);
   const first = sentences[0] ?? '';
   const what =
@@ -174,10 +216,28 @@ function turnsFor(f: CatalogueFigure, category: CatalogueFigure[], index: number
     },
     { kind: 'follow-up', prompt: ask('follow-up', '1'), expect: null },
   ];
+  // Places after "in", "at", "to", "from"; years of the birth or the life span.
+  const places = [
+    ...new Set(
+      [
+        ...f.bio.matchAll(
+          /\b(?:in|at|to|from|near) ((?:\p{Lu}[\p{L}’'-]+)(?: \p{Lu}[\p{L}’'-]+)*)/gu,
+        ),
+      ]
+        .map((m) => m[1])
+        .filter((p) => !own.has(p.toLowerCase()) && !/^(?:The|His|Her|He|She)$/.test(p))
+        .map((p) => p.toLowerCase()),
+    ),
+  ];
+  const born = /\b(?:born|lived)\b[^.]*?\b(\d{3,4}(?: BC)?)/.exec(f.bio)?.[1];
+  const extra: Record<string, string[]> = { place: places, when: born ? [born.toLowerCase()] : [] };
   const lifeKinds = ['early-life', 'achievement', 'family', 'beliefs', 'hardship', 'death'];
   const life = lifeKinds.filter((k) => expectFor(k).length && !(k === 'death' && living));
-  for (const [i, kind] of life.slice(0, 4).entries()) {
-    turns.push({ kind, prompt: ask(kind), expect: expectFor(kind) });
+  // Where or when, in turn: one of them for each figure.
+  const whereOrWhen = index % 2 === 0 ? 'place' : 'when';
+  if (extra[whereOrWhen].length) life.splice(1, 0, whereOrWhen);
+  for (const [i, kind] of life.slice(0, 5).entries()) {
+    turns.push({ kind, prompt: ask(kind), expect: extra[kind] ?? expectFor(kind) });
     if (i % 2 === 0)
       turns.push({ kind: 'follow-up', prompt: ask('follow-up', `${i + 2}`), expect: null });
   }
