@@ -133,6 +133,8 @@ const TOPIC_NAMES: Record<LifeTopic, string> = {
   hardship: 'the hard times',
   achievement: 'what I achieved',
   work: 'my work',
+  place: 'the places of my life',
+  when: 'when I lived',
 };
 
 /** Builds one answer; every sentence it adds is checked against what was said before. */
@@ -412,6 +414,23 @@ class Composer {
       facts = ofBirth && births.length ? births : [...births, ...facts];
     }
     if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
+    if (topic === 'when') {
+      // The birth or the life span first, then the end, then the other dated sentences.
+      const rank = (f: Fact) =>
+        /\bborn\b|\blived (?:[^.,]+ )?from\b/.test(f.raw) ? 0 : f.topics.has('death') ? 1 : 2;
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
+    if (topic === 'place') {
+      // Where the figure lived and worked before where it was born.
+      const rank = (f: Fact) =>
+        /\b(?:moved|settled|lived|worked|spent|travelled|ruled|reigned)\b/.test(f.raw)
+          ? 0
+          : /\bborn\b/.test(f.raw)
+            ? 1
+            : 2;
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
+    if (topic === 'early-life' && facts.length === 0) facts = entry.about('place');
     facts = facts.filter(Boolean);
     const fresh = this.fresh(facts);
     const direct = this.fresh(entry.matching(question, 3));
@@ -432,7 +451,11 @@ class Composer {
     }
     // Words of the question that a sentence shares outrank the kind of sentence.
     const ranked =
-      topic === 'achievement' || topic === 'work' || topic === 'early-life'
+      topic === 'achievement' ||
+      topic === 'work' ||
+      topic === 'early-life' ||
+      topic === 'when' ||
+      topic === 'place'
         ? [...direct.filter((f) => fresh.includes(f)), ...fresh]
         : this.rankFor(question, fresh);
     return this.facts([...new Set(ranked)], topic);

@@ -137,6 +137,9 @@ export class Entry {
       const topics = new Set<LifeTopic>();
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
+      if (/\b\d{3,4}\b|\b\d+(?:st|nd|rd|th) century\b/.test(raw)) topics.add('when');
+      if (/\b(?:in|at|to|from|near|across|through) (?:the )?\p{Lu}\p{L}+/u.test(raw))
+        topics.add('place');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
       // A birth full of place names is no achievement unless the figure does something in it.
       const born = /\bborn\b/.test(raw);

@@ -3,7 +3,15 @@ import { words, type Word } from './words';
 
 /** Kinds of question the entry can answer from a kind of sentence. */
 export type LifeTopic =
-  'achievement' | 'work' | 'early-life' | 'family' | 'death' | 'beliefs' | 'hardship';
+  | 'achievement'
+  | 'work'
+  | 'early-life'
+  | 'family'
+  | 'death'
+  | 'beliefs'
+  | 'hardship'
+  | 'place'
+  | 'when';
 
 /**
  * How a question goes on from the last answer: the next thing in time, the cause, the people
@@ -206,6 +214,21 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   if (hasPrevious) {
     const flavour = followUpOf(text, form);
     if (flavour) return { kind: 'follow-up', flavour };
+  }
+  if (!form.families.has('death')) {
+    if (
+      /\b(?:which|what) (?:cit(?:y|ies)|countr(?:y|ies)|towns?|places?|lands?|part of the world)\b|\bwhere did you (?:live|spend|settle|work|travel|make your home)\b/i.test(
+        text,
+      )
+    )
+      return { kind: 'life', topic: 'place' };
+    if (
+      /\b(?:what|which) (?:year|century|era|age|period|time)\b|\bwhen did you live\b|\bhow long ago\b|\bin what (?:year|century)\b/i.test(
+        text,
+      ) &&
+      !/\bborn\b|\bbirth\b/i.test(text)
+    )
+      return { kind: 'life', topic: 'when' };
   }
   // "Where …" and "when were you born" ask for the early life; "how did you die" the death.
   if (form.wh === 'where' && form.aboutYou && !form.families.has('death'))

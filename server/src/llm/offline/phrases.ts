@@ -63,6 +63,8 @@ export const TOPIC_OFFERS: Record<LifeTopic, string> = {
   hardship: 'the hard times',
   achievement: 'what I achieved',
   work: 'my work',
+  place: 'the places of my life',
+  when: 'when I lived',
 };
 export const TRAIT_LINES = [
   'People called me {a}, and perhaps they were right.',
