@@ -728,7 +728,9 @@ function shortClause(text: string): string {
   return '';
 }
 
-const WHAT_I_WAS = /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b/;
+/** The opening says what the figure was, not whose child or by which name. */
+const WHAT_I_WAS =
+  /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b(?! (?:\w+ )?(?:son|daughter|child|wife|husband|nephew|niece|brother|sister|pen name|stage name)\b)/;
 const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
 
 const CAUSE_WORDS =

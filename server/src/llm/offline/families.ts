@@ -22,7 +22,7 @@ const FAMILY_WORDS: Record<string, string> = {
   earning: 'earn bread wage money pay salary living income rich wealth fortune',
   work:
     'work job profession career occupation trade craft business employ labour labor do ' +
-    'role task field',
+    'role task field busy occupy',
   fame: 'famous fame known renown celebrity reputation remember star popular legend',
   achievement:
     'achievement achieve accomplish accomplishment proud pride legacy contribution success ' +
