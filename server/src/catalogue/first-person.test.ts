@@ -75,7 +75,8 @@ describe('the first-person forms of the catalogue', () => {
     ['pontius-pilate', /though I found no fault in him, handed him over to be crucified/],
     ['joan-of-arc', /voices of saints telling me/],
     ['cardinal-richelieu', /^I was born Armand Jean du Plessis in Paris in 1585/],
-    ['barnabas', /I vouched for him, and Saul later brought me to Antioch/],
+    // Barnabas brought Saul to Antioch, not Saul him.
+    ['barnabas', /I vouched for him, and later brought him to Antioch/],
   ])('has the reviewed form for %s', (id, expected) => {
     expect(firstPersonOf(id).some((s) => expected.test(s.first))).toBe(true);
   });
