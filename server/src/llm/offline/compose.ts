@@ -697,10 +697,18 @@ class Composer {
       if (recap) return this.fit([recap], [this.askBack()]);
       return this.pivot(undefined, all.slice(0, 1));
     }
-    // Nothing in the entry shares the question's words: the nearest thing it does tell.
-    const weak = this.fresh(this.entry.matching(question, 1));
-    if (weak.length) return this.facts(weak);
-    return this.pivot(undefined, this.anchor());
+    // Nothing in the entry shares the question's words: said so, then the talk moves on.
+    const none = this.line(P.NOT_IN_MY_STORY);
+    return none
+      ? this.fit([none], [this.onward(this.anchor())])
+      : this.pivot(undefined, this.anchor());
+  }
+
+  preference(thing: string): string {
+    const t = this.traits();
+    const lines = this.entry.living ? P.LIVING_PREFERENCES : P.PREFERENCES;
+    const reply = this.line(lines, { ...t, thing: thing.replace(/^(?:my|your) /i, '') });
+    return reply ? this.fit([reply], [this.onward(this.anchor())]) : this.pivot();
   }
 }
 
@@ -801,6 +809,8 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
       return withHello(c.advice());
     case 'taunt':
       return withHello(c.taunt(intent.flavour, rest));
+    case 'preference':
+      return withHello(c.preference(intent.thing));
     case 'life':
       return withHello(c.life(intent.topic, rest));
     case 'other':

@@ -21,7 +21,7 @@ const FAMILY_WORDS: Record<string, string> = {
     'pain regret fear',
   earning: 'earn bread wage money pay salary living income rich wealth fortune',
   work:
-    'work job profession career occupation trade craft business employ labour labor do ' +
+    'work job profession career occupation trade craft business employ labour labor ' +
     'role task field busy occupy',
   fame: 'famous fame known renown celebrity reputation remember star popular legend',
   achievement:

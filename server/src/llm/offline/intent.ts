@@ -43,7 +43,8 @@ export type Intent =
   | { kind: 'life'; topic: LifeTopic }
   | { kind: 'follow-up'; flavour: FollowUp }
   | { kind: 'modern'; thing: ModernThing }
-  | { kind: 'taunt'; flavour: TauntKind };
+  | { kind: 'taunt'; flavour: TauntKind }
+  | { kind: 'preference'; thing: string };
 
 export type TauntKind = 'insult' | 'joke' | 'sing' | 'role';
 
@@ -168,7 +169,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
 const ADVICE =
   /\b(?:advice|advise|tips?|lessons?|wisdom|recommend)\b|\bshould (?:i|we)\b|\bwhat would you (?:tell|say to|recommend)\b|\bhow (?:can|do|should) (?:i|we)\b|\bany (?:words|thoughts) for\b/i;
 const WHO_ARE_YOU =
-  /\bwho (?:are|were) you\b|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b/i;
+  /\bwho (?:are|were) you\b|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b|\bwho (?:am I|is this)(?: (?:speaking|talking|chatting) (?:with|to))?\b/i;
 
 /** Which kind of life question a family of words asks, the more particular kinds first. */
 const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
@@ -207,6 +208,12 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   for (const [pattern, flavour] of TAUNTS) {
     if (pattern.test(text)) return { kind: 'taunt', flavour };
   }
+  // "Do you like pizza?", "What is your favourite colour?": a taste, which no entry records.
+  const taste =
+    /\b(?:do you (?:like|love|enjoy|prefer)|would you (?:like|enjoy|eat|try)|what(?:'s| is| was) your fav(?:ou)?rite|your fav(?:ou)?rite)\s+(?:the |a |an |to )?([\p{L}' -]{2,40}?)[?!.]*$/iu.exec(
+      text,
+    );
+  if (taste && !modernThing(text)) return { kind: 'preference', thing: taste[1].trim() };
   const thing = modernThing(text);
   if (thing) return { kind: 'modern', thing };
   if (WHO_ARE_YOU.test(text)) return { kind: 'who' };

@@ -277,3 +277,21 @@ export const BEFORE_MY_BIRTH = [
   'Such a thing as {thing} was already in the world before I was born, so I grew up with it, though my story is not about it.',
   '{Thing} came before I was born; I never knew a world without it, but it was never my own field.',
 ];
+
+/** A question of taste the entry cannot answer: said plainly, from the figure's nature. */
+export const PREFERENCES = [
+  '{Thing}? My story says nothing of it, but being {a}, I would give it a fair try.',
+  'Of {thing} I can tell you nothing for certain; I was {a}, and I would have had an opinion.',
+  'You ask about {thing}; no one wrote down my taste in such things, but I was {a} in most of them.',
+];
+export const LIVING_PREFERENCES = [
+  '{Thing}? That is my own business, but being {a}, I have my opinions.',
+  'No one has written down my taste in {thing}; I am {a}, and I keep some things to myself.',
+];
+/** A question about something outside the figure's life altogether. */
+export const NOT_IN_MY_STORY = [
+  'That is nothing my story can tell you.',
+  'My life gives me nothing to say about that.',
+  'That lies outside the life I can tell you about.',
+  'Of that I know nothing I could honestly tell you.',
+];
