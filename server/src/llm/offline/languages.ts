@@ -127,7 +127,10 @@ const ENGLISH =
  */
 export function detectLanguage(text: string): string | undefined {
   const letters = text.replace(/[^\p{L}]/gu, '');
-  if (letters.length < 4) return undefined;
+  // Three characters are a whole question in Chinese or Japanese ("你是谁？").
+  const ideographic =
+    /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(text);
+  if (letters.length < (ideographic ? 2 : 4)) return undefined;
   for (const [hint, locale] of SCRIPT_HINTS) if (hint.test(text)) return locale;
   if (/\p{Script=Han}/u.test(text)) return TRADITIONAL.test(text) ? 'zh_TW' : 'zh_CN';
   const latin = /^[\p{Script=Latin}\p{M}]+$/u.test(letters);
@@ -153,7 +156,7 @@ export function detectLanguage(text: string): string | undefined {
  */
 const FOREIGN_QUESTIONS: [RegExp, string][] = [
   [
-    /\b(?:mor[ií]|muri[óo]|muert|morte|mort\b|mourut|décè|starb|gestorben|tod\b|umar|смерт|умер|умерл|死|사망|죽|ölü|zmar|śmier|overl|døde|dog\b)/iu,
+    /\b(?:mor[ií]|muri[óo]|muert|mort[eoa]\b|mort\b|mourut|décè|starb|gestorben|tod\b|umar|смерт|умер|умерл|死|사망|죽|ölü|zmar|śmier|overl|døde|dog\b)/iu,
     'How did you die?',
   ],
   [
