@@ -316,6 +316,8 @@ describe('answers by kind', () => {
     ['你最大的成就是什麼？', 'zh_TW'],
     ['あなたの最大の業績は何ですか？', 'ja_JP'],
     ['Шумо дар куҷо таваллуд шудаед?', 'tg'],
+    // Three characters are a whole question.
+    ['你是谁？', 'zh_CN'],
     ['How did people react to that?', undefined],
     ['Tell me more', undefined],
     ['Were you married?', undefined],
