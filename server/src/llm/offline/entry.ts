@@ -61,7 +61,7 @@ const RECEPTION =
 export const SENTENCE_TOPICS: [LifeTopic, RegExp][] = [
   [
     'early-life',
-    /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents)\b/i,
+    /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents|prodigy|from the age of|at the age of (?:three|four|five|six|seven|eight|nine|ten|eleven|twelve))\b/i,
   ],
   [
     'family',

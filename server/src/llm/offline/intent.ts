@@ -311,7 +311,7 @@ function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   )
     return 'next';
   if (
-    /\b(?:mean to you|make you feel|feel about|how did (?:that|it|this) feel|important to you|matter to you|were you (?:happy|sad|proud|afraid|scared|angry)|did you (?:like|enjoy|mind|regret))\b/.test(
+    /\b(?:mean to you|make you feel|feel about|change you|affect you|shape you|how did (?:that|it|this) feel|important to you|matter to you|were you (?:happy|sad|proud|afraid|scared|angry)|did you (?:like|enjoy|mind|regret))\b/.test(
       lower,
     )
   )
