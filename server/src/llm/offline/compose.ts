@@ -723,7 +723,7 @@ function shortClause(text: string): string {
     .split(/\s+/);
   if (words.length <= 16) return lowerOpening(words.join(' '));
   for (let i = 5; i < Math.min(words.length, 20); i++) {
-    if (/[,;:]$/.test(words[i]) || words[i + 1] === 'and') {
+    if (/[,;:]$/.test(words[i]) || words[i + 1] === 'and' || words[i + 1] === 'which') {
       return lowerOpening(
         words
           .slice(0, i + 1)
@@ -733,7 +733,8 @@ function shortClause(text: string): string {
       );
     }
   }
-  return '';
+  // No break to cut at: a sentence of moderate length comes back whole, marked as a reminder.
+  return words.length <= 30 ? lowerOpening(words.join(' ')) : '';
 }
 
 /** The opening says what the figure was, not whose child or by which name. */

@@ -141,8 +141,8 @@ export class Entry {
       if (/\b(?:in|at|to|from|near|across|through) (?:the )?\p{Lu}\p{L}+/u.test(raw))
         topics.add('place');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
-      // A birth full of place names is no achievement unless the figure does something in it.
-      const born = /\bborn\b/.test(raw);
+      // A birth or a death full of names is no achievement unless the figure does something in it.
+      const born = /\bborn\b/.test(raw) || OWN_DEATH.test(text);
       const achievement = born
         ? Math.min(achievementScore(ws), 2 * verbsOfAchieving(ws))
         : achievementScore(ws);

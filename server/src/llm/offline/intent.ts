@@ -241,7 +241,7 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   if (form.wh === 'where' && form.aboutYou && !form.families.has('death'))
     return { kind: 'life', topic: 'early-life' };
   if (
-    /\b(?:known|famous|remembered|celebrated) for\b|\bbest work\b|\bmake (?:a )?name for yourself\b|\b(?:become|became|get|got) (?:so )?famous\b|\brise to fame\b|\b(?:different|special|unique) from\b|\bset you apart\b|\bstand out\b/i.test(
+    /\b(?:known|famous|remembered|celebrated) for\b|\bbest work\b|\bfinest hour\b|\b(?:proudest|greatest|best|finest) (?:moment|day|work|deed|success)\b|\bhigh point\b|\bworks? (?:do you |did you )?(?:treasure|love|value|cherish|like) most\b|\bmake (?:a )?name for yourself\b|\b(?:become|became|get|got) (?:so )?famous\b|\brise to fame\b|\b(?:different|special|unique) from\b|\bset you apart\b|\bstand out\b/i.test(
       text,
     )
   )
