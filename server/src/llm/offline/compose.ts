@@ -389,6 +389,10 @@ class Composer {
     if (topic === 'death' && entry.living) {
       return this.fit([this.line(P.STILL_HERE) || this.line(P.USED_UP)], [this.askBack()]);
     }
+    // An entry with no sentence of making or winning still tells a life's work in the sentences
+    // that are neither its birth nor its end.
+    const lifeWork = () =>
+      entry.facts.filter((f) => f.index > 0 && !/\bborn\b/.test(f.raw) && !f.topics.has('death'));
     let facts = entry.about(topic);
     if (topic === 'work') {
       // The opening sentence tells the work when it says what the figure was.
@@ -398,6 +402,7 @@ class Composer {
         ...entry.about('achievement'),
         ...entry.about('work').filter((f) => f.index > 0),
       ];
+      if (facts.length === 0) facts = lifeWork();
     }
     if (
       topic === 'early-life' &&
@@ -413,7 +418,7 @@ class Composer {
       );
       facts = ofBirth && births.length ? births : [...births, ...facts];
     }
-    if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
+    if (topic === 'achievement' && facts.length === 0) facts = lifeWork();
     if (topic === 'when') {
       // The birth or the life span first, then the end, then the other dated sentences.
       const rank = (f: Fact) =>

@@ -45,6 +45,7 @@ const ACHIEVING = new Set(
     'perform sing unify proclaim organise organize help overturn describe deliver'
   ).split(' '),
 );
+const HOLDING = new Set('become serve rule reign command govern'.split(' '));
 /** Nouns that name works and honours. */
 const WORKS = new Set(
   (
@@ -90,6 +91,8 @@ function achievementScore(ws: Word[]): number {
     // "was found and raised" is done to the figure, not by it.
     const passive = i > 0 && ws[i - 1].lemma === 'be';
     if (w.pos === 'VERB' && ACHIEVING.has(w.lemma) && !passive) score += 2;
+    // Holding an office is something, though less than making or winning.
+    else if (w.pos === 'VERB' && HOLDING.has(w.lemma) && !passive) score += 1;
     else if (w.pos === 'NOUN' && WORKS.has(w.lemma)) score += 1;
   }
   // Named works and places ("the Mona Lisa", "Austerlitz") are what an achievement is made of.
