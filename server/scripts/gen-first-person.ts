@@ -7,6 +7,7 @@
  * New figures or changed sentences get a machine form that must then be read and corrected.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
 import { loadCatalogue } from '../src/catalogue';
 import { FIRST_PERSON_FILE, type FirstPersonData } from '../src/catalogue/first-person';
 import { figureGender, toFirstPerson } from './first-person-rules';
@@ -26,4 +27,11 @@ for (const c of loadCatalogue()) {
     }));
   }
 }
-writeFileSync(FIRST_PERSON_FILE, `${JSON.stringify(out, null, 1)}\n`);
+// In the repository's style, so the check of formatting passes on the written file.
+writeFileSync(
+  FIRST_PERSON_FILE,
+  await format(JSON.stringify(out), {
+    ...(await resolveConfig(FIRST_PERSON_FILE)),
+    parser: 'json',
+  }),
+);
