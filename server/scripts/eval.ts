@@ -60,9 +60,17 @@ async function main(): Promise<void> {
     let stored = 0;
     for (const { name, set } of loadSets()) {
       const scorer = new Scorer();
+      let skipped = 0;
       for (const conversation of set.conversations) {
         const figure = figures.get(conversation.figure);
-        if (!figure) throw new Error(`${name}: no figure named "${conversation.figure}"`);
+        if (!figure) {
+          // A set written apart may name a figure differently: said, and left out of the marks.
+          console.warn(
+            `${name}: no figure named "${conversation.figure}" in the catalogue, skipped`,
+          );
+          skipped++;
+          continue;
+        }
         // One new user per conversation, as a person trying the app would be, within the
         // per-user prompt limit.
         const session = await signUp(server.url);
@@ -115,7 +123,10 @@ async function main(): Promise<void> {
           await db.close();
         }
       }
-      reports.push({ name, report: scorer.report() });
+      const report = scorer.report();
+      if (skipped)
+        report.text += `\n\n${skipped} conversations skipped: their figure is not in the catalogue`;
+      reports.push({ name, report });
     }
   } finally {
     await server.close();
