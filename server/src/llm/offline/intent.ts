@@ -169,10 +169,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
   [/\bskyscrapers?\b/i, { name: 'skyscrapers', since: 1885 }],
   [/\b(?:vaccines?|vaccinations?|immunisations?)\b/i, { name: 'vaccines', since: 1796 }],
   [/\btelegraphs?\b/i, { name: 'the telegraph', since: 1837 }],
-  [
-    /\b(?:gramophones?|phonographs?|records? players?|recorded music)\b/i,
-    { name: 'recorded sound', since: 1877 },
-  ],
+  [/\b(?:gramophones?|record players?|recorded music)\b/i, { name: 'recorded sound', since: 1877 }],
   [/\bbicycles?|bikes?\b/i, { name: 'bicycles', since: 1817 }],
   [/\bhot[- ]air balloons?\b/i, { name: 'balloon flight', since: 1783 }],
   [/\bsteam (?:engines?|ships?|trains?|power)\b/i, { name: 'steam power', since: 1712 }],
