@@ -584,22 +584,50 @@ class Composer {
     const entry = this.entry;
     const fill = { thing: thing.name };
     const born = entry.firstYear;
-    let opening: string;
-    if (born !== undefined && born > thing.since) opening = this.line(P.BEFORE_MY_BIRTH, fill);
-    else if (entry.living) {
-      opening =
-        born !== undefined
-          ? this.line(P.LIVING_IN_MY_LIFETIME, fill)
-          : this.line(P.LIVING_MODERN, fill);
-    } else if (entry.lastYear !== undefined && entry.lastYear >= thing.since) {
-      opening = this.line(P.IN_MY_TIME, fill);
-    } else opening = this.line(P.AFTER_MY_TIME, fill);
+    // Where the thing falls against the figure's own dates.
+    const when: 'before' | 'in' | 'after' | 'living' =
+      born !== undefined && born > thing.since
+        ? 'before'
+        : entry.living
+          ? born !== undefined
+            ? 'in'
+            : 'living'
+          : entry.lastYear !== undefined && entry.lastYear >= thing.since
+            ? 'in'
+            : 'after';
+    // The figure's own field (Farnsworth and television, Bell and the telephone): its entry
+    // tells of it, so the answer is that, not a stranger's wonder.
+    const own = thing.pattern ? entry.facts.filter((f) => thing.pattern!.test(f.raw)) : [];
+    if (own.length && when !== 'after') {
+      const claim = this.line(P.MY_OWN_FIELD[when], fill);
+      const fresh = this.fresh(own);
+      if (fresh.length) return this.fit([claim, this.take(fresh, '', 'work').body]);
+      const clause = shortClause(own[0].text);
+      const recap = clause && this.line(P.RECAP, { clause });
+      if (recap) return this.fit([claim, recap], [this.onward(own)]);
+    }
+    const opening =
+      when === 'before'
+        ? this.line(P.BEFORE_MY_BIRTH, fill)
+        : when === 'living'
+          ? this.line(P.LIVING_MODERN, fill)
+          : when === 'in'
+            ? this.line(entry.living ? P.LIVING_IN_MY_LIFETIME : P.IN_MY_TIME, fill)
+            : this.line(P.AFTER_MY_TIME, fill);
     if (!opening) return this.pivot(thing.name);
-    const work = this.fresh(entry.about('achievement').concat(entry.about('work')));
+    // What the figure did, not its birth or its end.
+    const work = this.fresh(entry.about('achievement').concat(entry.about('work'))).filter(
+      (f) => !/\bborn\b/.test(f.raw) && !f.topics.has('death'),
+    );
     const t = this.traits();
-    const trait = entry.traits.length
-      ? this.line(entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t)
-      : '';
+    // "Would have been curious" only of what the figure never saw.
+    const ties =
+      when === 'after'
+        ? P.TIE_TO_TRAIT
+        : entry.living
+          ? P.LIVING_TIE_TO_TRAIT
+          : P.PAST_TIE_TO_TRAIT;
+    const trait = entry.traits.length ? this.line(ties, t) : '';
     if (work.length && this.seed % 3 !== 0) {
       return this.fit([opening, this.line(P.TIE_TO_WORK), work[0].text], [trait]);
     }

@@ -53,6 +53,8 @@ export interface ModernThing {
   name: string;
   /** About when it came into the world, to tell it from the figure's own lifetime. */
   since: number;
+  /** How a text names it, to find it in an entry too. */
+  pattern?: RegExp;
 }
 
 const WH = new Set<WhWord>(['who', 'what', 'when', 'where', 'why', 'how', 'which']);
@@ -216,7 +218,8 @@ const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
 ];
 
 export function modernThing(text: string): ModernThing | undefined {
-  return MODERN_THINGS.find(([pattern]) => pattern.test(text))?.[1];
+  const found = MODERN_THINGS.find(([pattern]) => pattern.test(text));
+  return found && { ...found[1], pattern: found[0] };
 }
 
 /** The kind of question, from its form and the families of its words. */

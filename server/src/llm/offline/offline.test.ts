@@ -454,6 +454,8 @@ describe('the modern world against the lifetime', () => {
     ],
     ['Winston Churchill', 'What do you think about aeroplanes?', /in my (?:own )?lifetime/],
     ['Usain Bolt', 'What do you think of smartphones?', /in my (?:own )?lifetime/],
+    // His own invention: the entry tells of it, with the lifetime claim still right.
+    ['Philo Farnsworth', 'What do you think of television?', /lifetime.*image dissector/],
   ])('%s: %s', (name, prompt, expected) => {
     const answer = offlineAnswer(figure(name), prompt);
     expect(answer).toMatch(expected);

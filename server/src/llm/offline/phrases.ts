@@ -154,6 +154,10 @@ export const TIE_TO_TRAIT = [
   'Someone as {a} as I was would have been curious about it.',
 ];
 export const LIVING_TIE_TO_TRAIT = ['Being {a}, I take such things as they come.'];
+export const PAST_TIE_TO_TRAIT = [
+  'Being {a}, I took such things as they came.',
+  'I was {a}, and such things did not change that.',
+];
 
 export const ADVICE_LEADS = [
   'I can only speak from my own life.',
@@ -295,3 +299,16 @@ export const NOT_IN_MY_STORY = [
   'That lies outside the life I can tell you about.',
   'Of that I know nothing I could honestly tell you.',
 ];
+
+/** The modern thing asked about is part of the figure's own story, by when it came. */
+export const MY_OWN_FIELD: Record<'before' | 'in' | 'living', string[]> = {
+  before: [
+    '{Thing} was already in the world before I was born, and it became my own field.',
+    'Such a thing as {thing} came before I was born, and I made it my life.',
+  ],
+  in: [
+    'The coming of {thing} fell within my own lifetime, and it was my own field.',
+    'I saw {thing} arrive in my lifetime, and I had a hand in it.',
+  ],
+  living: ['{Thing} is close to my own story.', 'You ask about something I know well.'],
+};
