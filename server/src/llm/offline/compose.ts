@@ -843,6 +843,8 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
       return withHello(c.advice());
     case 'taunt':
       return withHello(c.taunt(intent.flavour, rest));
+    case 'ack':
+      return c.fit([c.line(P.ACKNOWLEDGED)], [c.onward(c.anchor())]);
     case 'preference':
       return withHello(c.preference(intent.thing));
     case 'life':

@@ -39,7 +39,9 @@ export interface QuestionForm {
 }
 
 export type Intent =
-  | { kind: 'greeting' | 'how-are-you' | 'thanks' | 'goodbye' | 'who' | 'advice' | 'other' }
+  | {
+      kind: 'greeting' | 'how-are-you' | 'thanks' | 'goodbye' | 'who' | 'advice' | 'other' | 'ack';
+    }
   | { kind: 'life'; topic: LifeTopic }
   | { kind: 'follow-up'; flavour: FollowUp }
   | { kind: 'modern'; thing: ModernThing }
@@ -100,6 +102,8 @@ const NICE_TO_MEET =
   /^(?:it is |it's )?(?:so )?(?:nice|pleased|good|glad|lovely|great) to (?:meet|see|talk to) you\b[\s!.,]*$/i;
 const HOW_ARE_YOU =
   /\bhow (?:are|have) you(?: been| doing| today)?\b|\bhow(?:'s| is) (?:it going|life|your day)\b|\bhow do you do\b|\bare you (?:well|ok|okay|alright)\b/i;
+const ACK =
+  /^(?:ok(?:ay)?|cool|nice|great|wow|lol|ha(?:ha)+|i see|yes|yeah|yep|no|nope|sure|right|hm+|amazing|awesome|good|fine|oh|ah|really|indeed|true|[\p{Extended_Pictographic}\s]+)[\s!.?…]*$/iu;
 const THANKS = /\b(?:thanks?|thank you|thx|ty|cheers|grateful|appreciate)\b/i;
 const GOODBYE = /\b(?:bye|goodbye|farewell|see you|good ?night|take care|talk later)\b/i;
 
@@ -229,7 +233,10 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   const form = formOf(text);
   const short = form.words.length <= 6;
   const question = text.includes('?');
-  if (HOW_ARE_YOU.test(text) && short) return { kind: 'how-are-you' };
+  if ((HOW_ARE_YOU.test(text) || /^what(?:'s| is) up\b/i.test(text)) && short)
+    return { kind: 'how-are-you' };
+  // "OK", "Cool!", "I see": the talk goes on without a question.
+  if (ACK.test(text)) return { kind: 'ack' };
   if (GOODBYE.test(text) && short && !question) return { kind: 'goodbye' };
   if (THANKS.test(text) && form.words.length <= 8 && !question) return { kind: 'thanks' };
   for (const [pattern, flavour] of TAUNTS) {

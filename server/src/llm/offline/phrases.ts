@@ -312,3 +312,11 @@ export const MY_OWN_FIELD: Record<'before' | 'in' | 'living', string[]> = {
   ],
   living: ['{Thing} is close to my own story.', 'You ask about something I know well.'],
 };
+
+/** A nod from the user: acknowledged, and the talk goes on. */
+export const ACKNOWLEDGED = [
+  'I am glad it holds your interest.',
+  'Yes, that is how it was.',
+  'I thought you might say so.',
+  'So it was.',
+];
