@@ -271,6 +271,13 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
     )
       return { kind: 'life', topic: 'when' };
   }
+  // "When were you active?": a time, when no part of the life is named.
+  if (
+    form.wh === 'when' &&
+    form.aboutYou &&
+    ![...form.families].some((f) => !['time', 'work', 'place', 'people'].includes(f))
+  )
+    return { kind: 'life', topic: 'when' };
   // "Where …" and "when were you born" ask for the early life; "how did you die" the death.
   if (form.wh === 'where' && form.aboutYou && !form.families.has('death'))
     return { kind: 'life', topic: 'early-life' };
