@@ -419,6 +419,16 @@ class Composer {
       facts = ofBirth && births.length ? births : [...births, ...facts];
     }
     if (topic === 'achievement' && facts.length === 0) facts = lifeWork();
+    if (topic === 'death') {
+      // The sentence that tells the death itself, with its year, before one that mentions it.
+      const rank = (f: Fact) =>
+        (/\bI (?:\w+ ){0,3}(?:died|was (?:\w+ )?(?:killed|executed|assassinated|murdered|beheaded|crucified|shot))\b/.test(
+          f.text,
+        )
+          ? 0
+          : 2) + (/\b\d{3,4}\b/.test(f.raw) ? 0 : 1);
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
     if (topic === 'when') {
       // The birth or the life span first, then the end, then the other dated sentences.
       const rank = (f: Fact) =>
@@ -456,6 +466,7 @@ class Composer {
     }
     // Words of the question that a sentence shares outrank the kind of sentence.
     const ranked =
+      topic === 'death' ||
       topic === 'achievement' ||
       topic === 'work' ||
       topic === 'early-life' ||

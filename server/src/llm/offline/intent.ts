@@ -274,6 +274,7 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
   // "When were you active?": a time, when no part of the life is named.
   if (
     form.wh === 'when' &&
+    !/\bpass(?:ed)? (?:away|on)\b/i.test(text) &&
     form.aboutYou &&
     ![...form.families].some((f) => !['time', 'work', 'place', 'people'].includes(f))
   )
@@ -297,6 +298,12 @@ export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
     return { kind: 'life', topic: 'early-life' };
   if (/\bas a (?:child|boy|girl|kid)\b|\bwhen you were (?:young|little|a child)\b/i.test(text))
     return { kind: 'life', topic: 'early-life' };
+  if (
+    /\b(?:your|the) (?:story|life|days) (?:finish|end|close|conclude)|\bhow did (?:it all|your story|your life|it) (?:end|finish)\b|\b(?:final|last) (?:days|years|moments|hours)\b/i.test(
+      text,
+    )
+  )
+    return { kind: 'life', topic: 'death' };
   if (/\bpass(?:ed)? (?:away|on)\b|\byour (?:last|final) (?:days|years)\b/i.test(text))
     return { kind: 'life', topic: 'death' };
   for (const [family, topic] of TOPIC_OF_FAMILY) {

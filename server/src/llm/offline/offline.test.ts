@@ -231,6 +231,22 @@ describe('question kinds', () => {
     ['Tell me more.', false, 'who'],
     ['Hello, how are you?', false, 'how-are-you'],
     ['What is relativity?', false, 'other'],
+    // Reworded, and about parts of a life the phrase tables never knew.
+    ['How did you earn your bread?', false, 'life:work'],
+    ['What made you famous?', false, 'life:achievement'],
+    ['How did your story finish?', true, 'life:death'],
+    ['When did you pass away?', true, 'life:death'],
+    ['When were you active?', false, 'life:when'],
+    ['Which city mattered most to you?', false, 'life:place'],
+    ['Who were your parents?', true, 'life:family'],
+    ['Who helped you?', true, 'follow-up:people'],
+    ['And what happened after you heard the voices?', true, 'follow-up:next'],
+    ['Was that important to you?', true, 'follow-up:meaning'],
+    ['Do you like pizza?', false, 'preference'],
+    ['Cool!', true, 'ack'],
+    ['Sing me a song about pizza, mon!', true, 'taunt:sing'],
+    ['You are boring and not funny at all.', true, 'taunt:insult'],
+    ['Would you drive a car that runs on batteries?', true, 'modern'],
   ])('%s (after an answer: %s) → %s', (prompt, hasPrevious, expected) => {
     const intent = recogniseIntent(prompt, hasPrevious);
     const detail =
