@@ -706,6 +706,16 @@ class Composer {
       const fact = naming[0] ?? theirs[0];
       if (fact) parts.push(lead ? `${lead} ${fact.raw}` : fact.raw);
     }
+    // A place both entries name: "We both knew Paris."
+    const places = (bio: string) =>
+      new Set(
+        [...bio.matchAll(/\b(?:in|at|to|from|near) (?:the )?(\p{Lu}\p{L}{2,})/gu)]
+          .map((m) => m[1])
+          .filter((w) => !['The', 'His', 'Her', 'He', 'She'].includes(w)),
+      );
+    const theirPlaces = places(other.bio);
+    const place = [...places(me.figure.bio)].find((p) => theirPlaces.has(p));
+    if (place) parts.push(this.line(P.SHARED_PLACE, { place }));
     const shared = me.figure.categoryTitle === other.categoryTitle;
     const field =
       other.categoryTitle === 'Biblical'

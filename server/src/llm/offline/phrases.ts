@@ -265,6 +265,7 @@ export const MUSICAL_SING = [
 /** Another figure of the catalogue. */
 export const NEVER_MET = ['Our lives did not meet: {reason}.', 'I never knew {other}; {reason}.'];
 export const OTHER_LEADS = ['What I can tell you of {other} is this:', 'Of {other} I know this:'];
+export const SHARED_PLACE = ['We both knew {place}.', '{Place} belongs to both our stories.'];
 export const SAME_TIME = [
   'Our lives overlapped; {other} was born in {born}.',
   '{Other} and I lived in the same years; {other} was born in {born}.',
