@@ -37,8 +37,10 @@ function index(): Known[] {
   }
   known = all.map((f) => {
     const l = last(f.profile.name);
-    // Names are matched as written, capital included: "thanks a lot" does not name Lot.
-    const names = [new RegExp(`\\b${escapeRegExp(f.profile.name)}\\b`, 'u')];
+    // One-word names are matched as written, capital included: "thanks a lot" does not name
+    // Lot; a name of several words is a name in any case ("isaac newton").
+    const flags = f.profile.name.includes(' ') ? 'iu' : 'u';
+    const names = [new RegExp(`\\b${escapeRegExp(f.profile.name)}\\b`, flags)];
     if (l && l.length > 3 && count.get(l) === 1 && l !== f.profile.name) {
       names.push(new RegExp(`\\b${escapeRegExp(l)}\\b`, 'u'));
     }
