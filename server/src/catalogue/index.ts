@@ -14,6 +14,7 @@ export {
   type LoadOptions,
 } from './catalogue';
 export { firstScreen } from './firstScreen';
+export { firstPersonOf, FIRST_PERSON_FILE, type FirstPersonData } from './first-person';
 export {
   seedCatalogue,
   VOICE_ID,

@@ -10,6 +10,8 @@ export interface FigureProfile {
   bio: string;
   qualities: string;
   intro?: string;
+  /** Each sentence of `bio` in the figure's own words; else the catalogue's reviewed forms. */
+  firstPerson?: string[];
 }
 
 export interface CompletionRequest {

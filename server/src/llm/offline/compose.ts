@@ -1,19 +1,22 @@
 import { ANSWER_WORD_BUDGET } from '../persona';
 import type { ChatMessage, FigureProfile } from '../types';
 import { achievementOf, Entry, OWN_DEATH, SENTENCE_TOPICS, type Fact } from './entry';
+import { figuresNamedIn } from './figures';
 import {
+  formOf,
   recogniseIntent,
   splitGreeting,
   type FollowUp,
   type LifeTopic,
   type ModernThing,
+  type TauntKind,
 } from './intent';
-import { detectLanguage, LANGUAGE_NOTES } from './languages';
+import { detectLanguage, foreignQuestion, LANGUAGE_NOTES } from './languages';
 import * as P from './phrases';
 import { normalise, splitSentences, wordCount } from './sentences';
 import { contentLemmas } from './words';
 
-/** FNV-1a: a stable choice per question and conversation, so a retry gets the same answer. */
+/** FNV-1a: a stable choice per question and conversation; asking again changes the input. */
 function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -28,11 +31,17 @@ export interface Seen {
   /** Everything the figure said, normalised, padded with spaces to find whole phrases in. */
   said: string;
   lastAnswer: string;
+  /** Every question the user asked before, normalised. */
+  asked: string[];
 }
 
 export function seenIn(history: readonly ChatMessage[]): Seen {
   const answers = history.filter((m) => m.role === 'assistant').map((m) => m.content);
-  return { said: ` ${answers.map(normalise).join(' ')} `, lastAnswer: answers.at(-1) ?? '' };
+  return {
+    said: ` ${answers.map(normalise).join(' ')} `,
+    lastAnswer: answers.at(-1) ?? '',
+    asked: history.filter((m) => m.role === 'user').map((m) => normalise(m.content)),
+  };
 }
 
 /** Sentences opening with one of these read on after "Well," in lower case. */
@@ -116,6 +125,18 @@ function lowerOpening(clause: string): string {
     : clause;
 }
 
+const TOPIC_NAMES: Record<LifeTopic, string> = {
+  'early-life': 'my early years',
+  family: 'my family',
+  death: 'my end',
+  beliefs: 'what I believed',
+  hardship: 'the hard times',
+  achievement: 'what I achieved',
+  work: 'my work',
+  place: 'the places of my life',
+  when: 'when I lived',
+};
+
 /** Builds one answer; every sentence it adds is checked against what was said before. */
 class Composer {
   readonly entry: Entry;
@@ -125,10 +146,14 @@ class Composer {
   constructor(
     figure: FigureProfile,
     prompt: string,
-    private readonly seen: Seen,
+    readonly seen: Seen,
   ) {
     this.entry = new Entry(figure);
-    this.seed = hash(`${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}`);
+    // The same question asked again (a retry) is worded anew, not answered word for word.
+    const again = seen.asked.filter((q) => q === normalise(prompt)).length;
+    this.seed = hash(
+      `${figure.name}\n${normalise(prompt)}\n${normalise(seen.lastAnswer)}\n${again}`,
+    );
   }
 
   wasSaid(text: string): boolean {
@@ -141,6 +166,11 @@ class Composer {
 
   fresh(facts: Fact[]): Fact[] {
     return facts.filter((f) => !this.wasSaid(f.text));
+  }
+
+  /** The facts already told in this conversation. */
+  told(): Fact[] {
+    return this.entry.facts.filter((f) => this.wasSaid(f.text));
   }
 
   /** One of `options` not said before, seeded; empty when all were. */
@@ -159,7 +189,7 @@ class Composer {
   /** Two of the figure's traits for a line, as they read after "was". */
   traits(): Record<string, string> {
     const list = this.entry.traits.map((t) => (P.NOUN_TRAITS.has(t) ? `a ${t}` : t));
-    if (list.length === 0) return {};
+    if (list.length === 0) return { a: 'myself', b: 'myself' };
     const a = list[this.seed % list.length];
     const rest = list.filter((t) => t !== a);
     return { a, b: rest.length ? rest[(this.seed >>> 7) % rest.length] : a };
@@ -167,7 +197,7 @@ class Composer {
 
   traitLine(): string {
     const t = this.traits();
-    if (!t.a) return '';
+    if (!this.entry.traits.length) return '';
     const lines = this.entry.living ? P.LIVING_TRAIT_LINES : P.TRAIT_LINES;
     return this.line(t.a === t.b ? lines.filter((l) => !l.includes('{b}')) : lines, t);
   }
@@ -181,18 +211,6 @@ class Composer {
         !(t === 'death' && this.entry.living) &&
         this.fresh(this.entry.about(t)).length > 0,
     );
-  }
-
-  offer(except?: LifeTopic): string {
-    const topics = this.untold(except).map((t) => P.TOPIC_OFFERS[t]);
-    if (topics.length === 0) return this.line(P.ASK_ANYTHING);
-    const first = topics[this.seed % topics.length];
-    const others = topics.filter((t) => t !== first);
-    const second = others.length ? others[(this.seed >>> 5) % others.length] : undefined;
-    const offer = second
-      ? `I could tell you about ${first} or ${second}.`
-      : `I could tell you about ${first}.`;
-    return this.wasSaid(offer) ? this.line(P.ASK_ANYTHING) : offer;
   }
 
   /** A closing unlike any said before: a question back, an offer, a trait, or nothing. */
@@ -236,7 +254,9 @@ class Composer {
         ? rest.find(
             (f) =>
               wordCount(first.text) + wordCount(f.text) <= budget &&
-              (topic === undefined || f.topics.has(topic)),
+              (topic === undefined || f.topics.has(topic)) &&
+              // A birth is no answer to what the figure did; it waits for its own question.
+              (topic === 'early-life' || !/\bborn\b/.test(f.raw) || /\bborn\b/.test(first.raw)),
           )
         : undefined;
     const told = [first, ...(second ? [second] : [])].sort((a, b) => a.index - b.index);
@@ -251,7 +271,7 @@ class Composer {
     return { body: body.join(' '), told };
   }
 
-  /** Ranks facts: those sharing the question's words first, then by `rank`. */
+  /** Ranks facts: those sharing the question's words first, then in the given order. */
   rankFor(question: string, facts: Fact[]): Fact[] {
     const matching = this.entry.matching(question);
     const pos = (f: Fact) => {
@@ -270,38 +290,191 @@ class Composer {
     return this.seed % 3 === 0 ? this.line(P.LEAD_INS) : '';
   }
 
+  facts(ranked: Fact[], topic?: LifeTopic, lead = this.lead(topic)): string {
+    const { body, told } = this.take(ranked, lead, topic);
+    return this.fit([body], [this.closing(topic, told)]);
+  }
+
+  /**
+   * When the entry has nothing new on what was asked: the figure says so in its own voice and
+   * turns the talk, to an untold part of its life near the question, a reflection on something
+   * it said, or a question back. Never empty.
+   */
+  pivot(topic?: string, near: Fact[] = []): string {
+    const usedUp = topic
+      ? this.line(P.USED_UP_TOPIC, { topic }) || this.line(P.USED_UP)
+      : this.line(P.USED_UP);
+    const untold = this.fresh(this.entry.facts);
+    const related = untold
+      .map((f) => ({
+        f,
+        score: near.length
+          ? Math.min(...near.map((n) => Math.abs(n.index - f.index))) -
+            (near.some((n) => [...n.topics].some((t) => f.topics.has(t))) ? 1 : 0)
+          : f.index,
+      }))
+      .sort((a, b) => a.score - b.score)
+      .map((x) => x.f);
+    const choice = (this.seed >>> 3) % 3;
+    const turns: (() => string)[] = [
+      () => {
+        if (!related.length) return '';
+        const lead = this.line(P.TURNS);
+        return lead ? `${lead} ${related[0].text}` : related[0].text;
+      },
+      () => this.reflection(),
+      () => this.askBack(),
+    ];
+    // An untold sentence is worth more than talk about talk, so it comes first when the seed
+    // does not pick another way.
+    const order = choice === 0 ? [0, 1, 2] : choice === 1 ? [1, 0, 2] : [2, 0, 1];
+    for (const i of order) {
+      const turn = turns[i]();
+      if (turn) return this.fit([usedUp, turn]);
+    }
+    return usedUp || this.anyLine();
+  }
+
+  /** A sentence not yet told, near `near`, introduced as a turn of the talk; or a question. */
+  onward(near: Fact[]): string {
+    const untold = this.fresh(this.entry.facts);
+    if (!untold.length) return this.askBack();
+    const at = near.length ? Math.max(...near.map((f) => f.index)) : -1;
+    const next = untold.find((f) => f.index > at) ?? untold[0];
+    const lead = this.line(P.TURNS);
+    return lead ? `${lead} ${next.text}` : next.text;
+  }
+
+  /** A thought on part of a sentence told before, in new words. */
+  reflection(): string {
+    const told = this.told();
+    for (let i = 0; i < told.length; i++) {
+      const f = told[(this.seed + i) % told.length];
+      const parts = f.text
+        .split(CLAUSES)
+        .map((p) => p.replace(/[.!?,;:]+$/, '').trim())
+        .filter(
+          (p) =>
+            wordCount(p) >= 4 &&
+            wordCount(p) <= 16 &&
+            /\bI\b|\bmy\b/.test(p) &&
+            !/\bI (?:am|was) (?:a|an|one)\b/.test(p),
+        );
+      for (const part of parts) {
+        const clause = lowerOpening(part.replace(/^(?:and|but|then|so|how|that) /i, ''));
+        const text = this.line(P.REFLECTIONS, { clause });
+        if (text) return text;
+      }
+    }
+    return '';
+  }
+
+  askBack(): string {
+    const t = this.traits();
+    return (
+      this.line(P.ASK_BACK) || (this.entry.traits.length ? this.line(P.ASK_BACK_TRAIT, t) : '')
+    );
+  }
+
+  /** A last resort that is never empty, said before or not. */
+  anyLine(): string {
+    const pool = [...P.USED_UP, ...P.ASK_BACK, ...P.CLOSINGS];
+    return this.line(pool) || pool[this.seed % pool.length];
+  }
+
   // ---- kinds of answer ----
 
   life(topic: LifeTopic, question: string): string {
     const entry = this.entry;
     if (topic === 'death' && entry.living) {
-      return this.fit([this.line(P.STILL_HERE), this.offer('death')]);
+      return this.fit([this.line(P.STILL_HERE) || this.line(P.USED_UP)], [this.askBack()]);
     }
+    // An entry with no sentence of making or winning still tells a life's work in the sentences
+    // that are neither its birth nor its end.
+    const lifeWork = () =>
+      entry.facts.filter((f) => f.index > 0 && !/\bborn\b/.test(f.raw) && !f.topics.has('death'));
     let facts = entry.about(topic);
-    if (topic === 'work') facts = [entry.facts[0], ...entry.about('achievement')];
-    if (topic === 'achievement' && facts.length === 0) facts = entry.about('work');
-    const fresh = this.fresh(facts.filter(Boolean));
-    if (fresh.length === 0) {
-      const direct = this.fresh(entry.matching(question, 2));
-      if (direct.length) return this.facts(direct, topic);
-      const what = P.TOPIC_OFFERS[topic];
-      for (const f of this.rankFor(question, facts.filter(Boolean))) {
-        const clause = recapClause(f.text, topic);
-        const recap = clause && this.line(P.RECAP, { clause });
-        if (recap) return this.fit([recap], [this.closing(topic, [f])]);
-      }
-      const told = `I have told you what I can about ${what}.`;
-      if (facts.length) return this.fit([this.wasSaid(told) ? '' : told, this.offer(topic)]);
-      return this.fit([this.line(P.NOT_RECORDED, { topic: what }), this.offer(topic)]);
+    if (topic === 'work') {
+      // The opening sentence tells the work when it says what the figure was.
+      const opening = entry.facts.slice(0, 1).filter((f) => WHAT_I_WAS.test(f.text));
+      facts = [
+        ...opening,
+        ...entry.about('achievement'),
+        ...entry.about('work').filter((f) => f.index > 0),
+      ];
+      if (facts.length === 0) facts = lifeWork();
     }
+    if (
+      topic === 'early-life' &&
+      /\b(?:where|when|born|birth|from|grow|grew|raised|town|city|country|home|year|world)\b/i.test(
+        question,
+      )
+    ) {
+      // Where and when a life began is told by the birth, before any schooling; a question of
+      // the birth itself only by it.
+      const births = facts.filter((f) => /\bborn\b|\blived (?:[^.,]+ )?from\b/i.test(f.raw));
+      const ofBirth = /\bborn\b|\bbirth|\binto the world\b|\bwhat year\b|\bwhich year\b/i.test(
+        question,
+      );
+      facts = ofBirth && births.length ? births : [...births, ...facts];
+    }
+    if (topic === 'achievement' && facts.length === 0) facts = lifeWork();
+    if (topic === 'death') {
+      // The sentence that tells the death itself, with its year, before one that mentions it.
+      const rank = (f: Fact) =>
+        (/\bI (?:\w+ ){0,3}(?:died|was (?:\w+ )?(?:killed|executed|assassinated|murdered|beheaded|crucified|shot))\b/.test(
+          f.text,
+        )
+          ? 0
+          : 2) + (/\b\d{3,4}\b/.test(f.raw) ? 0 : 1);
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
+    if (topic === 'when') {
+      // The birth or the life span first, then the end, then the other dated sentences.
+      const rank = (f: Fact) =>
+        /\bborn\b|\blived (?:[^.,]+ )?from\b/.test(f.raw) ? 0 : f.topics.has('death') ? 1 : 2;
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
+    if (topic === 'place') {
+      // Where the figure lived and worked before where it was born.
+      const rank = (f: Fact) =>
+        /\b(?:moved|settled|lived|worked|spent|travelled|ruled|reigned)\b/.test(f.raw)
+          ? 0
+          : /\bborn\b/.test(f.raw)
+            ? 1
+            : 2;
+      facts = [...facts].sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+    }
+    if (topic === 'early-life' && facts.length === 0) facts = entry.about('place');
+    facts = facts.filter(Boolean);
+    const fresh = this.fresh(facts);
+    const direct = this.fresh(entry.matching(question, 3));
+    if (fresh.length === 0) {
+      if (direct.length) return this.facts(direct, topic);
+      // Asked again: the part of a told sentence that answers it, then the talk moves on.
+      for (const f of this.rankFor(question, facts)) {
+        const clause = recapClause(f.text, topic) || shortClause(f.text);
+        const recap = clause && this.line(P.RECAP, { clause });
+        if (recap) return this.fit([recap], [this.onward(facts)]);
+      }
+      if (!facts.length) {
+        // Nothing of it was ever told: the story does not keep it, which is not "told all".
+        const none = this.line(P.NOT_RECORDED, { topic: TOPIC_NAMES[topic] });
+        if (none) return this.fit([none], [this.onward([])]);
+      }
+      return this.pivot(TOPIC_NAMES[topic], facts);
+    }
+    // Words of the question that a sentence shares outrank the kind of sentence.
     const ranked =
-      topic === 'achievement' || topic === 'work' ? fresh : this.rankFor(question, fresh);
-    return this.facts(ranked, topic);
-  }
-
-  facts(ranked: Fact[], topic?: LifeTopic, lead = this.lead(topic)): string {
-    const { body, told } = this.take(ranked, lead, topic);
-    return this.fit([body], [this.closing(topic, told)]);
+      topic === 'death' ||
+      topic === 'achievement' ||
+      topic === 'work' ||
+      topic === 'early-life' ||
+      topic === 'when' ||
+      topic === 'place'
+        ? [...direct.filter((f) => fresh.includes(f)), ...fresh]
+        : this.rankFor(question, fresh);
+    return this.facts([...new Set(ranked)], topic);
   }
 
   who(): string {
@@ -311,57 +484,161 @@ class Composer {
     const opening = this.fresh(
       entry.facts.slice(0, 1).filter((f) => /\bI (?:was|am) (?:a|an|one|the)\b/.test(f.text)),
     );
-    const best = opening.length ? opening : this.fresh(entry.about('achievement'));
-    if (best.length === 0) return this.fit([intro || this.line(P.TOLD_ALL), this.offer()]);
-    return this.fit([intro, best[0].text], [this.closing(undefined, [best[0]])]);
+    const first = this.fresh(entry.facts.slice(0, 1));
+    const achieved = this.fresh(entry.about('achievement'));
+    // What the figure was, then, when the opening only tells a birth, what it did.
+    const best = opening.length ? opening : [...first, ...achieved];
+    if (best.length === 0) return intro ? this.fit([intro], [this.askBack()]) : this.pivot();
+    const more = opening.length ? [] : achieved.filter((f) => f !== best[0]).slice(0, 1);
+    return this.fit(
+      [intro, best[0].text],
+      [...more.map((f) => f.text), this.closing(undefined, [best[0]])],
+    );
   }
 
-  followUp(flavour: FollowUp): string {
-    const entry = this.entry;
+  /** The facts the last answer told: where a follow-up goes on from. */
+  anchor(): Fact[] {
     const last = normalise(this.seen.lastAnswer);
-    const before = entry.facts.filter((f) => last.includes(normalise(f.text)));
-    const anchor = Math.max(-1, ...before.map((f) => f.index));
-    const topics = new Set(before.flatMap((f) => [...f.topics]));
+    return this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+  }
+
+  followUp(flavour: FollowUp, question: string): string {
+    const entry = this.entry;
+    const before = this.anchor();
+    const at = before.length ? Math.max(...before.map((f) => f.index)) : -1;
     const unsaid = this.fresh(entry.facts);
-    const near = (f: Fact) => [...f.topics].some((t) => topics.has(t) && t !== 'work');
-    const after = unsaid.filter((f) => f.index > anchor);
-    let ranked: Fact[];
-    if (flavour === 'reaction') {
-      ranked = [...unsaid.filter((f) => f.reception), ...after, ...unsaid];
-    } else {
-      ranked = [...after.filter(near), ...after, ...unsaid.filter(near), ...unsaid];
+    const after = unsaid.filter((f) => f.index > at);
+    const nearness = (f: Fact) => (at < 0 ? f.index : Math.abs(f.index - at));
+    const byNearness = [...unsaid].sort((a, b) => nearness(a) - nearness(b));
+    // Words of the question beyond the pointing ones ("your heart") pick among the sentences.
+    const form = formOf(question);
+    const named = form.content.filter((l) => !['happen', 'become', 'come'].includes(l));
+    const aboutNamed = named.length ? unsaid.filter((f) => named.some((l) => f.lemmas.has(l))) : [];
+    const t = this.traits();
+    let ranked: Fact[] = [];
+    let lead = '';
+    switch (flavour) {
+      case 'why': {
+        // A cause told near the last answer, else the cause inside the last answer itself.
+        ranked = byNearness.filter((f) => f.cause && nearness(f) <= 2);
+        const own = before.find((f) => f.cause);
+        if (!ranked.length && own) {
+          const part = own.text.split(CLAUSES).find((p) => CAUSE_WORDS.test(p));
+          const recap =
+            part &&
+            this.line(P.RECAP, { clause: lowerOpening(part.trim().replace(/[.!?,;:]+$/, '')) });
+          if (recap) return this.fit([recap], [this.traitLine()]);
+        }
+        if (!ranked.length) {
+          // The entry keeps no reason: said plainly, with the nature the figure was known for.
+          const why = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
+          const next = after[0] ?? byNearness[0];
+          return this.fit(
+            [this.line(P.NO_REASON) || this.line(P.USED_UP), why],
+            [next ? `${this.line(P.TURNS)} ${next.text}`.trim() : this.askBack()],
+          );
+        }
+        lead = this.line(P.BECAUSE);
+        break;
+      }
+      case 'people':
+        // The sentence that names the most people, the nearest to the last answer on a tie.
+        ranked = [
+          ...aboutNamed.filter((f) => f.people > 0),
+          ...[...byNearness]
+            .filter((f) => f.people > 0)
+            .sort((a, b) => b.people - a.people || nearness(a) - nearness(b)),
+          ...byNearness.filter((f) => f.names.length > 0),
+        ];
+        // Only a sentence about other people may be introduced as one.
+        lead = ranked[0]?.people
+          ? this.line(P.FOLLOW_UP_LEADS.people)
+          : this.line(P.FOLLOW_UP_LEADS.more);
+        break;
+      case 'reaction':
+        ranked = [...unsaid.filter((f) => f.reception), ...after];
+        lead = ranked[0]?.reception
+          ? this.line(P.FOLLOW_UP_LEADS.reaction)
+          : this.line(P.FOLLOW_UP_LEADS.more);
+        break;
+      case 'meaning': {
+        const feeling = this.line(P.FOLLOW_UP_LEADS.meaning);
+        const reflect = this.reflection();
+        const next = after[0] ?? byNearness[0];
+        return this.fit(
+          [feeling || this.line(P.USED_UP), reflect || this.traitLine()],
+          [next?.text ?? ''],
+        );
+      }
+      case 'next':
+        if (named.length && !aboutNamed.length && before.length && FATE.test(question)) {
+          // Asked what became of something the entry tells no more of: say so, and turn.
+          const i = form.words.findIndex((w) => named.includes(w.lemma));
+          const word = form.words[i]?.text ?? 'that';
+          const whose = form.words[i - 1]?.lower === 'your' ? 'my' : 'the';
+          return this.pivot(`${whose} ${word}`, before);
+        }
+        ranked = [...aboutNamed.filter((f) => f.index > at), ...after, ...byNearness];
+        lead = this.line(P.FOLLOW_UP_LEADS.next);
+        break;
+      case 'more':
+        ranked = [...after, ...byNearness];
+        lead = this.line(P.FOLLOW_UP_LEADS.more);
+        break;
     }
     ranked = [...new Set(ranked)];
-    const t = this.traits();
-    let lead: string;
-    if (flavour === 'why' && t.a) {
-      lead = this.line(entry.living ? P.LIVING_WHY : P.FOLLOW_UP_LEADS.why, t);
-    } else if (flavour !== 'reaction' || ranked[0]?.reception) {
-      lead = this.line(P.FOLLOW_UP_LEADS[flavour], t);
-    } else {
-      // Only a sentence about how people took the figure may be introduced as their reaction.
-      lead = this.line(P.FOLLOW_UP_LEADS.more);
-    }
-    if (ranked.length === 0) {
-      return this.fit(
-        [lead && flavour !== 'more' ? lead : '', this.line(P.TOLD_ALL)],
-        [this.offer()],
-      );
-    }
+    if (ranked.length === 0) return this.pivot(undefined, before);
     return this.facts(ranked, undefined, lead);
   }
 
   modern(thing: ModernThing): string {
     const entry = this.entry;
     const fill = { thing: thing.name };
-    let opening: string;
-    if (entry.living) opening = this.line(P.LIVING_MODERN, fill);
-    else if (entry.lastYear !== undefined && entry.lastYear >= thing.since) {
-      opening = this.line(P.IN_MY_TIME, fill);
-    } else opening = this.line(P.AFTER_MY_TIME, fill);
-    const work = this.fresh(entry.about('achievement').concat(entry.about('work')));
+    const born = entry.firstYear;
+    // Where the thing falls against the figure's own dates.
+    const when: 'before' | 'in' | 'after' | 'living' =
+      born !== undefined && born > thing.since
+        ? 'before'
+        : entry.living
+          ? born !== undefined
+            ? 'in'
+            : 'living'
+          : entry.lastYear !== undefined && entry.lastYear >= thing.since
+            ? 'in'
+            : 'after';
+    // The figure's own field (Farnsworth and television, Bell and the telephone): its entry
+    // tells of it, so the answer is that, not a stranger's wonder.
+    const own = thing.pattern ? entry.facts.filter((f) => thing.pattern!.test(f.raw)) : [];
+    if (own.length && when !== 'after') {
+      const claim = this.line(P.MY_OWN_FIELD[when], fill);
+      const fresh = this.fresh(own);
+      if (fresh.length) return this.fit([claim, this.take(fresh, '', 'work').body]);
+      const clause = shortClause(own[0].text);
+      const recap = clause && this.line(P.RECAP, { clause });
+      if (recap) return this.fit([claim, recap], [this.onward(own)]);
+    }
+    const opening =
+      when === 'before'
+        ? this.line(P.BEFORE_MY_BIRTH, fill)
+        : when === 'living'
+          ? this.line(P.LIVING_MODERN, fill)
+          : when === 'in'
+            ? this.line(entry.living ? P.LIVING_IN_MY_LIFETIME : P.IN_MY_TIME, fill)
+            : this.line(P.AFTER_MY_TIME, fill);
+    if (!opening) return this.pivot(thing.name);
+    // What the figure did, not its birth or its end.
+    const work = this.fresh(entry.about('achievement').concat(entry.about('work'))).filter(
+      (f) => !/\bborn\b/.test(f.raw) && !f.topics.has('death'),
+    );
     const t = this.traits();
-    const trait = t.a ? this.line(entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t) : '';
+    // "Would have been curious" only of what the figure never saw.
+    const ties =
+      when === 'after'
+        ? P.TIE_TO_TRAIT
+        : entry.living
+          ? P.LIVING_TIE_TO_TRAIT
+          : P.PAST_TIE_TO_TRAIT;
+    const trait = entry.traits.length ? this.line(ties, t) : '';
     if (work.length && this.seed % 3 !== 0) {
       return this.fit([opening, this.line(P.TIE_TO_WORK), work[0].text], [trait]);
     }
@@ -372,18 +649,93 @@ class Composer {
     const entry = this.entry;
     const t = this.traits();
     const best = this.fresh(entry.about('achievement'))[0] ?? this.fresh(entry.facts)[0];
-    const counsel = t.a ? this.line(entry.living ? P.ADVICE_TRAIT_LIVING : P.ADVICE_TRAIT, t) : '';
-    return this.fit([this.line(P.ADVICE_LEADS), best?.text ?? '', counsel]);
+    const counsel = entry.traits.length
+      ? this.line(entry.living ? P.ADVICE_TRAIT_LIVING : P.ADVICE_TRAIT, t)
+      : '';
+    const answer = this.fit([this.line(P.ADVICE_LEADS), best?.text ?? '', counsel]);
+    return answer || this.pivot();
+  }
+
+  taunt(kind: TauntKind, question: string): string {
+    const t = this.traits();
+    const about = /\babout ([\p{L}' -]{2,30}?)[?!.,]*$/iu.exec(question.replace(/,? mon\b/i, ''));
+    const fill = { ...t, about: about ? ` about ${about[1].trim()}` : '' };
+    const musical = /music|compos/i.test(this.entry.figure.categoryTitle);
+    const lines =
+      kind === 'sing' && musical ? [...P.MUSICAL_SING, ...P.TAUNT_LINES.sing] : P.TAUNT_LINES[kind];
+    const reply = this.line(lines, fill);
+    // Then back to the life: a sentence not yet told, so the talk goes on.
+    const next = this.fresh(this.entry.facts)[0];
+    return reply ? this.fit([reply], [next?.text ?? this.askBack()]) : this.pivot();
+  }
+
+  /** Another figure of the catalogue: what the two lives share, or that they never met. */
+  otherFigure(other: FigureProfile): string {
+    const them = new Entry(other);
+    const me = this.entry;
+    const surname = other.name.split(/\s+/).at(-1) ?? other.name;
+    const mine = me.facts.filter((f) => f.raw.includes(other.name) || f.raw.includes(surname));
+    const freshMine = this.fresh(mine);
+    // Their entry in the third person is true as it stands: it is about them, not me.
+    const theirs = them.facts.filter((f) => !this.wasSaid(f.raw));
+    const naming = theirs.filter(
+      (f) => f.raw.includes(me.figure.name) || f.raw.includes(me.figure.name.split(/\s+/).at(-1)!),
+    );
+    const parts: string[] = [];
+    const a = me.firstYear;
+    const aEnd = me.living ? 2100 : me.lastYear;
+    const b = them.firstYear;
+    const bEnd = them.living ? 2100 : them.lastYear;
+    const fill = { other: other.name };
+    if (a !== undefined && aEnd !== undefined && b !== undefined && bEnd !== undefined) {
+      let reason = '';
+      if (b > aEnd) {
+        reason =
+          b === aEnd + 1 || b === aEnd
+            ? `${other.name} was born ${b === aEnd ? 'the year I died' : 'the year after I died'}`
+            : `${other.name} was born in ${yearText(b)}, after my death in ${yearText(aEnd)}`;
+      } else if (bEnd < a) {
+        reason = `${other.name} died in ${yearText(bEnd)}, before I was born in ${yearText(a)}`;
+      }
+      if (reason) parts.push(this.line(P.NEVER_MET, { ...fill, reason }));
+      else parts.push(this.line(P.SAME_TIME, { ...fill, born: yearText(b) }));
+    }
+    if (freshMine.length) parts.push(freshMine[0].text);
+    else {
+      const lead = this.line(P.OTHER_LEADS, fill);
+      const fact = naming[0] ?? theirs[0];
+      if (fact) parts.push(lead ? `${lead} ${fact.raw}` : fact.raw);
+    }
+    // A place both entries name: "We both knew Paris."
+    const places = (bio: string) =>
+      new Set(
+        [...bio.matchAll(/\b(?:in|at|to|from|near) (?:the )?(\p{Lu}\p{L}{2,})/gu)]
+          .map((m) => m[1])
+          .filter((w) => !['The', 'His', 'Her', 'He', 'She'].includes(w)),
+      );
+    const theirPlaces = places(other.bio);
+    const place = [...places(me.figure.bio)].find((p) => theirPlaces.has(p));
+    if (place) parts.push(this.line(P.SHARED_PLACE, { place }));
+    const shared = me.figure.categoryTitle === other.categoryTitle;
+    const field =
+      other.categoryTitle === 'Biblical'
+        ? 'people of the Bible'
+        : other.categoryTitle.toLowerCase().replace('&', 'and');
+    const closing = shared
+      ? this.line(['We both belong among the {field}, each in our own way.'], { field })
+      : '';
+    const answer = this.fit(parts.filter(Boolean), [closing]);
+    return answer || this.pivot(other.name);
   }
 
   /** Any other question: the entry's sentences that share its content words. */
   byContent(question: string): string {
-    const all = this.entry.matching(question);
+    const all = this.entry.matching(question, 2);
     const found = this.fresh(all);
     if (found.length) return this.facts(found);
     if (all.length) {
-      // Asked again about something told: the part of the sentence that answers it, or a word
-      // that it was told, never the same sentence again.
+      // Asked again about something told: the part of the sentence that answers it, never the
+      // same sentence again.
       const asked = contentLemmas(question);
       const parts = all[0].text.split(CLAUSES).map((p) => p.trim());
       const best = parts
@@ -396,15 +748,65 @@ class Composer {
             ? all[0].text.replace(/[.!?]+$/, '')
             : '';
       const recap = clause && this.line(P.RECAP, { clause: lowerOpening(clause) });
-      return this.fit([recap || this.line(P.TOLD_THAT)], [this.offer()]);
+      if (recap) return this.fit([recap], [this.askBack()]);
+      return this.pivot(undefined, all.slice(0, 1));
     }
-    return this.fit([this.line(P.UNKNOWN), this.offer()]);
+    // Nothing in the entry shares the question's words: said so, then the talk moves on.
+    const none = this.line(P.NOT_IN_MY_STORY);
+    return none
+      ? this.fit([none], [this.onward(this.anchor())])
+      : this.pivot(undefined, this.anchor());
   }
+
+  preference(thing: string): string {
+    const t = this.traits();
+    const lines = this.entry.living ? P.LIVING_PREFERENCES : P.PREFERENCES;
+    const reply = this.line(lines, { ...t, thing: thing.replace(/^(?:my|your) /i, '') });
+    return reply ? this.fit([reply], [this.onward(this.anchor())]) : this.pivot();
+  }
+}
+
+/** The opening of a long sentence, to its first clause break past a few words. */
+function shortClause(text: string): string {
+  // The main clause, not an aside before it: "Born Edson … in 1940, I am widely regarded …".
+  const main = /^[^I]*?,\s(?=I\s)/.exec(text);
+  const words = text
+    .slice(main ? main[0].length : 0)
+    .replace(/[.!?]+$/, '')
+    .replace(/^(?:According to|In the words of) [^,]+, /, '')
+    .split(/\s+/);
+  if (words.length <= 16) return lowerOpening(words.join(' '));
+  for (let i = 5; i < Math.min(words.length, 20); i++) {
+    if (/[,;:]$/.test(words[i]) || words[i + 1] === 'and' || words[i + 1] === 'which') {
+      return lowerOpening(
+        words
+          .slice(0, i + 1)
+          .join(' ')
+          .replace(/[,;:]$/, '')
+          .replace(/\s(?:and|but|or)$/, ''),
+      );
+    }
+  }
+  // No break to cut at: a sentence of moderate length comes back whole, marked as a reminder.
+  return words.length <= 30 ? lowerOpening(words.join(' ')) : '';
+}
+
+/** The opening says what the figure was, not whose child or by which name. */
+const WHAT_I_WAS =
+  /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b(?! (?:\w+ )?(?:son|daughter|child|wife|husband|nephew|niece|brother|sister|pen name|stage name)\b)/;
+const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
+
+const CAUSE_WORDS =
+  /\b(?:because|since|so that|in order to|due to|as a result|inspired|on (?:religious|moral) grounds|in protest|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
+
+function yearText(year: number): string {
+  return year < 0 ? `${-year} BC` : String(year);
 }
 
 /**
  * Answers in the figure's voice from its catalogue entry alone, continuing from the
- * conversation it can see (`history`: the earlier turns, oldest first) without repeating itself.
+ * conversation it can see (`history`: the earlier turns, oldest first) without repeating
+ * itself. The answer is never empty.
  */
 export function offlineAnswer(
   figure: FigureProfile,
@@ -420,25 +822,34 @@ export function offlineAnswer(
   const seen = seenIn(turns);
   const c = new Composer(figure, prompt, seen);
   const language = detectLanguage(prompt);
+  let answer: string;
   if (language) {
+    // The note once, then the English answer to what the question most likely asks.
     const note = LANGUAGE_NOTES[language];
     const lead = c.wasSaid(note) ? '' : note;
-    const facts = c.fresh(c.entry.about('achievement').concat(c.entry.facts));
-    if (facts.length) {
-      return c.fit([lead, c.line(P.OTHER_LANGUAGE_LEAD), c.take([...new Set(facts)]).body]);
-    }
-    return c.fit([lead, c.wasSaid(c.entry.intro) ? c.line(P.ASK_ANYTHING) : c.entry.intro]);
+    const english = answerIn(c, foreignQuestion(prompt), seen);
+    answer = c.fit([lead, english]);
+  } else {
+    answer = answerIn(c, prompt, seen);
   }
+  return answer.trim() || c.pivot() || c.anyLine();
+}
 
+function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const { greeted, rest } = splitGreeting(prompt);
   const hello = greeted ? c.line(P.GREETINGS) : '';
-  const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
   const withHello = (answer: string) => c.fit([hello, answer]);
+  const others = figuresNamedIn(rest, c.entry.figure.name);
+  if (others.length) return withHello(c.otherFigure(others[0]));
+  const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
   switch (intent.kind) {
     case 'greeting':
-      return c.fit([hello, c.wasSaid(c.entry.intro) ? '' : c.entry.intro], [c.line(P.INVITES)]);
+      return c.fit(
+        [hello || c.line(P.GREETINGS), c.wasSaid(c.entry.intro) ? '' : c.entry.intro],
+        [c.line(P.INVITES)],
+      );
     case 'how-are-you':
-      return c.fit([hello, c.line(P.WELL)], [c.line(P.INVITES)]);
+      return c.fit([hello, c.line(P.WELL) || c.traitLine()], [c.line(P.INVITES)]);
     case 'goodbye':
       return c.fit([c.line(P.FAREWELLS)]);
     case 'thanks':
@@ -446,11 +857,17 @@ export function offlineAnswer(
     case 'who':
       return withHello(c.who());
     case 'follow-up':
-      return withHello(c.followUp(intent.flavour));
+      return withHello(c.followUp(intent.flavour, rest));
     case 'modern':
       return withHello(c.modern(intent.thing));
     case 'advice':
       return withHello(c.advice());
+    case 'taunt':
+      return withHello(c.taunt(intent.flavour, rest));
+    case 'ack':
+      return c.fit([c.line(P.ACKNOWLEDGED)], [c.onward(c.anchor())]);
+    case 'preference':
+      return withHello(c.preference(intent.thing));
     case 'life':
       return withHello(c.life(intent.topic, rest));
     case 'other':

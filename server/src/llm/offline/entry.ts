@@ -1,5 +1,6 @@
 import type { FigureProfile } from '../types';
-import { figureGender, toFirstPerson } from './first-person';
+import { widen } from './families';
+import { reviewedFirstPerson } from './figures';
 import type { LifeTopic } from './intent';
 import { splitSentences } from './sentences';
 import { contentLemmas, words, type Word } from './words';
@@ -15,7 +16,24 @@ export interface Fact {
   /** How people took the figure: remembered, celebrated, honoured. */
   reception: boolean;
   lemmas: Set<string>;
+  /** Names of people and places in it other than the figure's own. */
+  names: string[];
+  /** How much it tells of other people: friends, teachers, partners, family, named persons. */
+  people: number;
+  /** It gives a reason or a cause: "because", "after", "in protest", "inspired by". */
+  cause: boolean;
 }
+
+const PEOPLE = new Set(
+  (
+    'friend collaborator colleague partner teacher mentor patron pupil student disciple ally ' +
+    'mother father wife husband brother sister son daughter uncle cousin companion rival ' +
+    'producer manager coach bandmate follower supporter master apprentice assistant'
+  ).split(' '),
+);
+
+const CAUSE =
+  /\b(?:because|since|so that|in order to|due to|owing to|as a result|led (?:me|him|her) to|inspired|on (?:religious|moral) grounds|in protest|for (?:refusing|opposing|criticising|preaching)|after (?:my|his|her|the)|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
 
 /** Verbs of making and winning: a sentence in which the figure does these tells an achievement. */
 const ACHIEVING = new Set(
@@ -27,6 +45,7 @@ const ACHIEVING = new Set(
     'perform sing unify proclaim organise organize help overturn describe deliver'
   ).split(' '),
 );
+const HOLDING = new Set('become serve rule reign command govern'.split(' '));
 /** Nouns that name works and honours. */
 const WORKS = new Set(
   (
@@ -43,7 +62,7 @@ const RECEPTION =
 export const SENTENCE_TOPICS: [LifeTopic, RegExp][] = [
   [
     'early-life',
-    /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents)\b/i,
+    /\b(?:born|grew up|childhood|as a (?:boy|girl|child|youth|teenager)|youth|as a young|schooling|school|trained|studied|educated|raised|native of|parents|prodigy|from the age of|at the age of (?:three|four|five|six|seven|eight|nine|ten|eleven|twelve))\b/i,
   ],
   [
     'family',
@@ -72,11 +91,19 @@ function achievementScore(ws: Word[]): number {
     // "was found and raised" is done to the figure, not by it.
     const passive = i > 0 && ws[i - 1].lemma === 'be';
     if (w.pos === 'VERB' && ACHIEVING.has(w.lemma) && !passive) score += 2;
+    // Holding an office is something, though less than making or winning.
+    else if (w.pos === 'VERB' && HOLDING.has(w.lemma) && !passive) score += 1;
     else if (w.pos === 'NOUN' && WORKS.has(w.lemma)) score += 1;
   }
   // Named works and places ("the Mona Lisa", "Austerlitz") are what an achievement is made of.
   score += Math.min(3, ws.filter((w) => w.pos === 'PROPN').length / 3);
   return score;
+}
+
+function verbsOfAchieving(ws: Word[]): number {
+  return ws.filter(
+    (w, i) => w.pos === 'VERB' && ACHIEVING.has(w.lemma) && ws[i - 1]?.lemma !== 'be',
+  ).length;
 }
 
 /** How strongly a piece of text tells an achievement (see `ACHIEVING`). */
@@ -94,16 +121,34 @@ export class Entry {
   readonly lastYear: number | undefined;
   readonly traits: string[];
 
+  /** The first year of the life, negative before the common era; unknown for many legends. */
+  readonly firstYear: number | undefined;
+
   constructor(readonly figure: FigureProfile) {
-    const gender = figureGender(figure.bio);
+    const reviewed = figure.firstPerson ? undefined : reviewedFirstPerson(figure);
+    const own = new Set(
+      figure.name
+        .toLowerCase()
+        .split(/[\s,]+/)
+        .filter((w) => w.length > 2),
+    );
     this.facts = splitSentences(figure.bio).map((raw, index) => {
-      const text = toFirstPerson(raw, figure.name, gender);
+      // A sentence nobody has put into the figure's words is told as what is written of it.
+      const text =
+        figure.firstPerson?.[index] ?? reviewed?.get(raw) ?? `Of me it is written: “${raw}”`;
       const ws = words(raw);
       const topics = new Set<LifeTopic>();
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
+      if (/\b\d{3,4}\b|\b\d+(?:st|nd|rd|th) century\b/.test(raw)) topics.add('when');
+      if (/\b(?:in|at|to|from|near|across|through) (?:the )?\p{Lu}\p{L}+/u.test(raw))
+        topics.add('place');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
-      const achievement = achievementScore(ws);
+      // A birth or a death full of names is no achievement unless the figure does something in it.
+      const born = /\bborn\b/.test(raw) || OWN_DEATH.test(text);
+      const achievement = born
+        ? Math.min(achievementScore(ws), 2 * verbsOfAchieving(ws))
+        : achievementScore(ws);
       if (index === 0 || achievement >= 2) topics.add('work');
       if (achievement >= 3) topics.add('achievement');
       return {
@@ -114,18 +159,27 @@ export class Entry {
         achievement,
         reception: RECEPTION.test(raw),
         lemmas: contentLemmas(raw),
+        names: ws
+          .filter((w, i) => w.pos === 'PROPN' && i > 0 && !own.has(w.lower))
+          .map((w) => w.text),
+        cause: CAUSE.test(raw),
+        people:
+          2 * ws.filter((w) => PEOPLE.has(w.lemma)).length +
+          (/\bwith (?:\p{Lu}\p{L}+ ){1,3}/u.test(raw) ? 1 : 0),
       };
     });
-    if (!this.facts.some((f) => f.topics.has('death'))) {
-      this.facts.find((f) => LIFE_SPAN.test(f.text))?.topics.add('death');
-    }
+    const span = this.facts.find((f) => LIFE_SPAN.test(f.text));
+    if (!this.facts.some((f) => f.topics.has('death'))) span?.topics.add('death');
+    // "I lived from 551 to 479 BC in the state of Lu" is also where and when a life began.
+    if (!this.facts.some((f) => /\bborn\b/.test(f.raw))) span?.topics.add('early-life');
     this.intro = figure.intro?.trim() || `I am ${figure.name}.`;
     const opening = this.facts[0]?.text ?? '';
     this.living =
       /^(?:[^.]*, )?I am (?:a|an|one|widely)\b/.test(opening) &&
       !this.facts.some((f) => f.topics.has('death')) &&
       !/\b(?:died|death|lived (?:from|in|around|at))\b|\bBC\b|\bCE\b/.test(figure.bio);
-    this.lastYear = lastYear(figure.bio);
+    this.lastYear = this.living ? undefined : (deathYear(figure.bio) ?? lastYear(figure.bio));
+    this.firstYear = birthYear(figure.bio);
     this.traits = figure.qualities
       .split(/\s*,\s*/)
       .map((t) =>
@@ -148,11 +202,18 @@ export class Entry {
 
   /** Sentences sharing the question's content words (as lemmas), the most shared first. */
   matching(question: string, minimum = 1): Fact[] {
-    const asked = contentLemmas(question);
+    const exact = contentLemmas(question);
+    const asked = widen(exact);
     for (const [group] of SYNONYMS)
       if (group.some((w) => asked.has(w))) group.forEach((w) => asked.add(w));
+    // A word of the question itself counts twice a word of its family.
     return this.facts
-      .map((fact) => ({ fact, score: [...asked].filter((l) => fact.lemmas.has(l)).length }))
+      .map((fact) => ({
+        fact,
+        score:
+          [...exact].filter((l) => fact.lemmas.has(l)).length +
+          [...asked].filter((l) => fact.lemmas.has(l)).length,
+      }))
       .filter((s) => s.score >= minimum)
       .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index)
       .map((s) => s.fact);
@@ -194,6 +255,38 @@ const SYNONYMS: [string[]][] = [
   [['film', 'movie', 'star', 'actor', 'direct', 'cinema']],
   [['science', 'physics', 'chemistry', 'theory', 'experiment', 'discover']],
 ];
+
+function signedYear(bio: string, m: RegExpExecArray | null): number | undefined {
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return /^\s*BCE?\b/.test(m[2] ?? '') || (/\bBCE?\b/.test(bio) && !/\bAD\b|\bCE\b/.test(bio))
+    ? -n
+    : n;
+}
+
+/** The year the entry gives for the birth: "born … in 1452", "(1452", "lived from 469 to …". */
+export function birthYear(bio: string): number | undefined {
+  return (
+    signedYear(bio, /\bborn\b[^.;]*?\b(\d{3,4})\b(\s*BCE?)?/.exec(bio)) ??
+    signedYear(bio, /\blived (?:[^.;]*? )?from (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio))
+  );
+}
+
+/** The year the entry gives for the death, if it tells one. */
+export function deathYear(bio: string): number | undefined {
+  return (
+    signedYear(
+      bio,
+      /\b(?:died|was (?:killed|executed|assassinated|murdered|beheaded|burned)|death)\b[^.;]*?\b(\d{3,4})\b(\s*BCE?)?/.exec(
+        bio,
+      ),
+    ) ??
+    signedYear(
+      bio,
+      /\blived (?:[^.;]*? )?from [^.;]*? to (?:about |around )?(\d{1,4})\b(\s*BCE?)?/.exec(bio),
+    )
+  );
+}
 
 function lastYear(bio: string): number | undefined {
   let last: number | undefined;

@@ -4,7 +4,6 @@ import { offlineAnswer } from './compose';
 
 export { offlineAnswer } from './compose';
 export { splitSentences } from './sentences';
-export { toFirstPerson, figureGender } from './first-person';
 export { detectLanguage, LANGUAGE_NOTES } from './languages';
 
 /**

@@ -127,7 +127,10 @@ const ENGLISH =
  */
 export function detectLanguage(text: string): string | undefined {
   const letters = text.replace(/[^\p{L}]/gu, '');
-  if (letters.length < 4) return undefined;
+  // Three characters are a whole question in Chinese or Japanese ("你是谁？").
+  const ideographic =
+    /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(text);
+  if (letters.length < (ideographic ? 2 : 4)) return undefined;
   for (const [hint, locale] of SCRIPT_HINTS) if (hint.test(text)) return locale;
   if (/\p{Script=Han}/u.test(text)) return TRADITIONAL.test(text) ? 'zh_TW' : 'zh_CN';
   const latin = /^[\p{Script=Latin}\p{M}]+$/u.test(letters);
@@ -144,4 +147,49 @@ export function detectLanguage(text: string): string | undefined {
     if (best.accuracy < 0.08 || english > best.accuracy / 2) return undefined;
   }
   return FROM_DETECTOR[best.lang];
+}
+
+/**
+ * What a question in another language asks, from a few stems of its commonest words, as the
+ * English question the answer then answers. Without a model this is all the responder can
+ * understand of it; a question none of them fits gets what the figure is known for.
+ */
+const FOREIGN_QUESTIONS: [RegExp, string][] = [
+  [
+    /\b(?:mor[ií]|muri[óo]|muert|mort[eoa]\b|mort\b|mourut|décè|starb|gestorben|tod\b|umar|смерт|умер|умерл|死|사망|죽|ölü|zmar|śmier|overl|døde|dog\b)/iu,
+    'How did you die?',
+  ],
+  [
+    /(?:naci|nasc|naqu|né[e]?\b|nato|nata|geboren|aufgewachsen|infanc|infânc|enfance|kindheit|infanzia|родил|детств|生まれ|出生|童年|태어|doğ|urodzi|dzieciń|lahir|sinh ra)/iu,
+    'Where were you born and where did you grow up?',
+  ],
+  [
+    /(?:famil|espos|marid|mujer|femme|mari\b|frau|mann\b|moglie|hijo|fils|kinder|figli|filho|семь|жена|муж|家族|家庭|가족|aile|rodzin|keluarga|gia đình)/iu,
+    'Tell me about your family.',
+  ],
+  [
+    /(?:creenc|crees|creía|fe\b|dios|croy|(?:ma|la|ta|votre) foi\b|dieu|glaub|gott|crede|fede|acredit|вер[аи]|бог|信仰|信じ|신앙|inan[çm]|wiar|iman|tin vào)/iu,
+    'What did you believe in?',
+  ],
+  [
+    /(?:difícil|dificil|difficile|schwer|schwierig|duro|dura\b|lucha|lutte|kampf|трудн|困難|困难|어려|zor\b|trudn|sulit|khó khăn)/iu,
+    'What was the hardest time of your life?',
+  ],
+  [
+    /(?:logro|logr|éxito|exito|orgullo|réussite|fier|fière|leistung|erfolg|stolz|successo|orgoglio|conquista|realiza|sucesso|достижен|гордит|成就|功績|業績|誇り|업적|başarı|osiągn|prestasi|thành tựu|famos|célèbre|berühmt|известн|有名)/iu,
+    'What was your greatest achievement?',
+  ],
+  [
+    /(?:trabaj|travail|métier|arbeit|beruf|lavor|trabalh|профес|работ|仕事|工作|일\b|직업|iş\b|mesle|prac|pekerja|công việc)/iu,
+    'What was your work?',
+  ],
+  [
+    /(?:quién eres|qui es-tu|qui êtes|wer bist|wer sind|chi sei|quem é|quem és|кто ты|кто вы|你是谁|あなたは誰|누구|kimsin|kim jesteś|siapa)/iu,
+    'Who are you?',
+  ],
+];
+
+/** The English question a question in another language most likely asks. */
+export function foreignQuestion(text: string): string {
+  return FOREIGN_QUESTIONS.find(([p]) => p.test(text))?.[1] ?? 'What are you known for?';
 }

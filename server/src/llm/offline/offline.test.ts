@@ -7,10 +7,9 @@ import {
   OfflineProvider,
   offlineAnswer,
   splitSentences,
-  toFirstPerson,
 } from './index';
 import { ANSWER_WORD_BUDGET } from '../persona';
-import { edison } from '../../../../test-support/figure';
+import { edison as edisonEntry } from '../../../../test-support/figure';
 import type { FigureProfile } from '../types';
 
 const figures = loadCatalogue().flatMap((c) =>
@@ -21,6 +20,16 @@ function figure(name: string): FigureProfile {
   if (!found) throw new Error(`no figure ${name} in the catalogue`);
   return found;
 }
+// The fixture is not in the catalogue, so it brings its sentences in its own words.
+const edison: FigureProfile = {
+  ...edisonEntry,
+  firstPerson: [
+    'I was born in 1847 in Milan, Ohio.',
+    'My teams produced the phonograph in 1877.',
+    'I also built electric power systems, opening the Pearl Street Station in 1882.',
+    'I received more than a thousand patents and am remembered for relentless invention.',
+  ],
+};
 const curie = figure('Marie Curie');
 const einstein = figure('Albert Einstein');
 
@@ -48,92 +57,7 @@ function expectSound(f: FigureProfile, answer: string) {
   expect(answer).not.toMatch(/that is how I would answer you/);
 }
 
-describe('first person', () => {
-  it.each([
-    ['Thomas Edison', 'Thomas Edison was born in 1847.', 'I was born in 1847.'],
-    ['Thomas Edison', 'His teams produced the phonograph.', 'My teams produced the phonograph.'],
-    [
-      'Thomas Edison',
-      'He received patents and is remembered.',
-      'I received patents and am remembered.',
-    ],
-    ['Thomas Edison', "Edison's lab grew.", 'my lab grew.'],
-    ['Usain Bolt', 'Usain Bolt is a Jamaican sprinter.', 'I am a Jamaican sprinter.'],
-    [
-      'Marie Curie',
-      'Marie Curie, born Maria Skłodowska in Warsaw in 1867, moved to Paris.',
-      'Born Maria Skłodowska in Warsaw in 1867, I moved to Paris.',
-    ],
-    [
-      'Eusébio',
-      'Eusébio da Silva Ferreira, known as Eusébio, was a footballer.',
-      'Known as Eusébio, I was a footballer.',
-    ],
-    [
-      'Charlemagne',
-      'Charlemagne, or Charles the Great, was born around 747.',
-      'Also called Charles the Great, I was born around 747.',
-    ],
-    [
-      'Mark the Evangelist',
-      'Mark, also called John Mark, appears in the Book of Acts.',
-      'Also called John Mark, I appear in the Book of Acts.',
-    ],
-    ['Trajan', "Trajan's Column still stands.", "Trajan's Column still stands."],
-    ['Deborah', 'The Song of Deborah is very old.', 'The Song of Deborah is very old.'],
-    [
-      'Orville Wright',
-      'His brother Wilbur Wright was older.',
-      'My brother Wilbur Wright was older.',
-    ],
-    // Another person of the same first name is not the figure.
-    [
-      'Ronnie Barker',
-      'With Ronnie Corbett he starred in The Two Ronnies.',
-      'With Ronnie Corbett I starred in The Two Ronnies.',
-    ],
-    [
-      'Lot',
-      'Two angels warned Lot that Sodom would fall.',
-      'Two angels warned me that Sodom would fall.',
-    ],
-    [
-      'Palestrina',
-      'He was born in a town from which he takes his name.',
-      'I was born in a town from which I take my name.',
-    ],
-  ])('%s: %s', (name, third, first) => {
-    expect(toFirstPerson(third, name)).toBe(first);
-  });
-
-  it.each([
-    // The figure is the clause's subject, so "him" is someone else; after "who" it is the figure.
-    [
-      'he',
-      'He summoned Barak and told him to gather an army.',
-      'I summoned Barak and told him to gather an army.',
-    ],
-    [
-      'he',
-      'He was the son of Hannah, who dedicated him to God.',
-      'I was the son of Hannah, who dedicated me to God.',
-    ],
-    ['he', 'After her death he married again.', 'After her death I married again.'],
-    ['she', 'She became his regular guest host.', 'I became his regular guest host.'],
-    [
-      'she',
-      'Officials had her flogged and gave her lands away.',
-      'Officials had me flogged and gave my lands away.',
-    ],
-    [
-      'she',
-      'The poor, who called her Evita, loved her.',
-      'The poor, who called me Evita, loved me.',
-    ],
-  ] as const)('%s: %s', (gender, third, first) => {
-    expect(toFirstPerson(third, 'Someone Else', gender)).toBe(first);
-  });
-
+describe('sentences', () => {
   it('splits sentences at their ends only', () => {
     expect(
       splitSentences(
@@ -147,14 +71,6 @@ describe('first person', () => {
       'Then left.',
       'He made Not Only... But Also.',
     ]);
-  });
-
-  it('never leaves a sentence of the catalogue opening with the figure by name', () => {
-    for (const f of figures) {
-      for (const s of splitSentences(f.bio)) {
-        expect(toFirstPerson(s, f.name)).not.toMatch(new RegExp(`^${f.name}\\b`));
-      }
-    }
   });
 });
 
@@ -195,13 +111,11 @@ describe('offline answers', () => {
   it.each([
     [curie, 'What is your favourite colour?'],
     [edison, 'Were you married, and how many children did you have?'],
-  ])('says briefly what it cannot answer and what it can: %s', (f, prompt) => {
+  ])('answers what the entry does not tell in character, inventing nothing: %s', (f, prompt) => {
     const answer = offlineAnswer(f, prompt);
-    expect(answer).toMatch(/cannot|rather not|do not know|little I can tell/);
-    expect(answer).toMatch(/I could tell you about /);
-    expect(numbers(answer)).toEqual([]);
-    // Offers only what the entry holds: the Edison fixture says nothing of a family.
-    if (f === edison) expect(answer.split('I could tell you about')[1]).not.toMatch(/family/);
+    expect(answer).not.toMatch(/my own life|cannot speak to that/);
+    // The Edison fixture tells no family: nothing about one may be claimed.
+    if (f === edison) expect(answer).not.toMatch(/\b(?:wife|married|children)\b/);
     expectSound(f, answer);
   });
 
@@ -317,6 +231,22 @@ describe('question kinds', () => {
     ['Tell me more.', false, 'who'],
     ['Hello, how are you?', false, 'how-are-you'],
     ['What is relativity?', false, 'other'],
+    // Reworded, and about parts of a life the phrase tables never knew.
+    ['How did you earn your bread?', false, 'life:work'],
+    ['What made you famous?', false, 'life:achievement'],
+    ['How did your story finish?', true, 'life:death'],
+    ['When did you pass away?', true, 'life:death'],
+    ['When were you active?', false, 'life:when'],
+    ['Which city mattered most to you?', false, 'life:place'],
+    ['Who were your parents?', true, 'life:family'],
+    ['Who helped you?', true, 'follow-up:people'],
+    ['And what happened after you heard the voices?', true, 'follow-up:next'],
+    ['Was that important to you?', true, 'follow-up:meaning'],
+    ['Do you like pizza?', false, 'preference'],
+    ['Cool!', true, 'ack'],
+    ['Sing me a song about pizza, mon!', true, 'taunt:sing'],
+    ['You are boring and not funny at all.', true, 'taunt:insult'],
+    ['Would you drive a car that runs on batteries?', true, 'modern'],
   ])('%s (after an answer: %s) → %s', (prompt, hasPrevious, expected) => {
     const intent = recogniseIntent(prompt, hasPrevious);
     const detail =
@@ -335,7 +265,8 @@ describe('answers by kind', () => {
     const f = figure(name);
     const answer = offlineAnswer(f, 'What was your greatest achievement?');
     expect(answer).toMatch(work);
-    expect(answer).not.toMatch(/\bborn\b/);
+    // The birth waits for its own question (an offer of it may close the answer).
+    expect(splitSentences(answer)[0]).not.toMatch(/\bborn\b/);
     expectSound(f, answer);
   });
 
@@ -369,7 +300,8 @@ describe('answers by kind', () => {
     );
     expect(dead).toMatch(/long after my time|did not live to see|beyond my lifetime/);
     const living = offlineAnswer(figure('Usain Bolt'), 'What do you think of smartphones?');
-    expect(living).toMatch(/world I live in|my world too/);
+    // Born in 1986, he saw smartphones arrive.
+    expect(living).toMatch(/in my (?:own )?lifetime/);
     // Someone who lived to see aeroplanes does not say they came after his time.
     const churchill = offlineAnswer(
       figure('Winston Churchill'),
@@ -400,11 +332,160 @@ describe('answers by kind', () => {
     ['你最大的成就是什麼？', 'zh_TW'],
     ['あなたの最大の業績は何ですか？', 'ja_JP'],
     ['Шумо дар куҷо таваллуд шудаед?', 'tg'],
+    // Three characters are a whole question.
+    ['你是谁？', 'zh_CN'],
     ['How did people react to that?', undefined],
     ['Tell me more', undefined],
     ['Were you married?', undefined],
     ['Grazie mille', undefined],
   ])('detects the language of "%s" as %s', (text, locale) => {
     expect(detectLanguage(text)).toBe(locale);
+  });
+});
+
+type Turn = { role: 'user' | 'assistant'; content: string };
+/** Asks `prompts` in turn, each with the conversation so far; returns the answers. */
+function talk(f: FigureProfile, prompts: string[], history: Turn[] = []): string[] {
+  return prompts.map((prompt) => {
+    const answer = offlineAnswer(f, prompt, history);
+    history.push({ role: 'user', content: prompt }, { role: 'assistant', content: answer });
+    return answer;
+  });
+}
+
+describe('a conversation never dead-ends', () => {
+  // The sequence that left Michael Jordan silent at its eighth turn, and again on "Try again".
+  const jordan = [
+    'Which town were you raised in?',
+    'Was that important to you?',
+    'What made you famous?',
+    'What did your friends make of it?',
+    'Would you drive a car that runs on batteries?',
+    '¿Cuál fue tu mayor logro?',
+    'Thanks a lot, that was helpful.',
+    'How did you earn your bread?',
+  ];
+
+  it('answers every figure of the catalogue through a long ordinary conversation, never empty and never the same answer twice', () => {
+    const prompts = [
+      'Hello!',
+      ...jordan,
+      'Why?',
+      'Who helped you?',
+      'What happened next?',
+      'Tell me more.',
+      'You are boring.',
+      'Tell me more.',
+    ];
+    for (const f of figures) {
+      const answers = talk(f, prompts);
+      for (const [i, a] of answers.entries()) {
+        expect(a.trim(), `${f.name}, "${prompts[i]}"`).not.toBe('');
+      }
+      expect(new Set(answers).size, f.name).toBe(answers.length);
+    }
+  });
+
+  it('words a question asked again anew', () => {
+    const f = figure('Michael Jordan');
+    const history: Turn[] = [];
+    const [last] = talk(f, jordan, history).slice(-1);
+    // "Try again" after a failure: the same question with the same conversation before it.
+    const before = history.slice(0, -1);
+    const retry = offlineAnswer(f, jordan.at(-1)!, before);
+    expect(retry).not.toBe('');
+    expect(retry).not.toBe(last);
+  });
+});
+
+describe('follow-ups continue from the last answer', () => {
+  it.each([
+    ['Ada Lovelace', ['Where were you born?', 'Who helped you?'], /Babbage/],
+    [
+      'Joan of Arc',
+      ['Tell me about the voices.', 'And what happened after you heard the voices?'],
+      /Orléans|Reims/,
+    ],
+    ['Muhammad Ali', ['What happened in 1967?', 'Why?'], /religious grounds/],
+    ['Marie Curie', ['Where were you born?', 'What happened next?'], /polonium/],
+  ])('%s', (name, prompts, expected) => {
+    const answers = talk(figure(name), prompts);
+    expect(answers.at(-1)).toMatch(expected);
+  });
+
+  it('says so when asked what became of something the entry tells no more of', () => {
+    const [, heart] = talk(figure('Frédéric Chopin'), [
+      'How did you die?',
+      'What became of your heart afterwards?',
+    ]);
+    expect(heart).toMatch(/my heart/);
+    // Not the move to Paris of 1830, told as if it came after.
+    expect(heart).not.toMatch(/1830/);
+  });
+});
+
+describe('other figures of the catalogue', () => {
+  it.each([
+    ['Frédéric Chopin', 'Were you friends with Franz Liszt?', /Liszt was a Hungarian composer/],
+    ['Galileo Galilei', "What do you make of Isaac Newton's work?", /born the year after I died/],
+    ['King David', 'What kind of man was King Saul?', /Saul/],
+  ])('%s: %s', (name, prompt, expected) => {
+    const f = figure(name);
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).toMatch(expected);
+    expect(answer).not.toMatch(/already|cannot/);
+  });
+
+  it('does not take ordinary words or things named after people for a figure', () => {
+    expect(offlineAnswer(curie, 'Thanks a lot, that was helpful.')).not.toMatch(/Sodom/);
+    expect(offlineAnswer(curie, 'Tell me about your Nobel prizes')).toMatch(/Nobel Prize/);
+    expect(offlineAnswer(curie, 'Tell me about your Nobel prizes')).not.toMatch(/1833/);
+  });
+});
+
+describe('taunts, jokes and requests to step out of the role', () => {
+  it.each([
+    ['Bob Marley', 'Sing me a song about pizza, mon!'],
+    ['Groucho Marx', 'You are boring and not funny at all.'],
+    ['Albert Einstein', 'Tell me a joke.'],
+    ['Cleopatra', 'Stop pretending, you are just a bot.'],
+  ])('%s: %s', (name, prompt) => {
+    const f = figure(name);
+    const answer = offlineAnswer(f, prompt);
+    expect(answer).not.toMatch(/my own life|already|cannot/);
+    const traits = f.qualities.toLowerCase().split(/\s*,\s*/);
+    expect(traits.some((t) => answer.includes(t))).toBe(true);
+    expectSound(f, answer);
+  });
+});
+
+describe('the modern world against the lifetime', () => {
+  it.each([
+    ['Kurt Cobain', 'What do you think of television?', /before I was born/],
+    ['Amy Winehouse', 'Did you ever fly in an aeroplane?', /before I was born/],
+    [
+      'Wolfgang Amadeus Mozart',
+      'What do you think of smartphones?',
+      /after my time|did not live to see|beyond my lifetime/,
+    ],
+    ['Winston Churchill', 'What do you think about aeroplanes?', /in my (?:own )?lifetime/],
+    ['Usain Bolt', 'What do you think of smartphones?', /in my (?:own )?lifetime/],
+    // His own invention: the entry tells of it, with the lifetime claim still right.
+    ['Philo Farnsworth', 'What do you think of television?', /lifetime.*image dissector/],
+  ])('%s: %s', (name, prompt, expected) => {
+    const answer = offlineAnswer(figure(name), prompt);
+    expect(answer).toMatch(expected);
+  });
+});
+
+describe('questions in other languages', () => {
+  it.each([
+    ['¿Dónde naciste?', 'es_ES', /Warsaw in 1867/],
+    ['Comment es-tu mort ?', 'fr_FR', /I died in 1934/],
+    ['Erzähl mir von deiner Familie.', 'de_DE', /Pierre Curie/],
+  ])('answers "%s" in English after the note', (prompt, locale, expected) => {
+    const answer = offlineAnswer(curie, prompt);
+    expect(answer.startsWith(LANGUAGE_NOTES[locale])).toBe(true);
+    expect(answer.slice(LANGUAGE_NOTES[locale].length)).toMatch(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { escapeRegExp } from './sentences';
+import { escapeRegExp } from '../src/llm/offline/sentences';
 
 export type Gender = 'he' | 'she';
 
