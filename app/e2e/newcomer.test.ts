@@ -60,3 +60,34 @@ describe('over plain http by host name, without a share sheet or a clipboard', (
     await page.context().close();
   });
 });
+
+describe('once the server refuses sign-ups from this address', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ SAGEVOX_SIGNUP_PER_ADDRESS_MINUTE: '1' });
+  });
+  afterAll(() => limited?.close());
+
+  it('says on a tap what happened and when to try again', async () => {
+    const first = await browser.newContext({ viewport: PHONE });
+    const firstPage = await first.newPage();
+    await firstPage.goto(limited.url);
+    await firstPage.locator('[data-figure="marie-curie"]').first().click();
+    await firstPage.getByTestId('avatar-profile').waitFor({ timeout: 15_000 });
+
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const refused = page.waitForResponse((r) => r.url().endsWith('/auth/v1/anonymous'));
+    await page.goto(limited.url);
+    expect((await refused).status()).toBe(429);
+    await page.locator('[data-figure="marie-curie"]').first().click();
+    // The banner over the tiles says it as well; this is the answer to the tap itself.
+    await page
+      .locator('.MuiSnackbar-root')
+      .getByText(/^Too many new sign-ups from this network right now\. Try again in \d+ seconds\.$/)
+      .waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('avatar-profile').count()).toBe(0);
+    await first.close();
+    await context.close();
+  });
+});

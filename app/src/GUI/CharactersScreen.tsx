@@ -10,11 +10,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
 import { loadSummary, type FigureTile } from '../Data/catalogueSummary';
-import { backend, defaultServerUrl } from '../Fire/backend';
+import { backend, BackendError, defaultServerUrl } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { AI_Generator } from '../Utils/AI_Generator';
-import { Localer } from '../Utils/Localer';
+import { languageTag, Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
@@ -26,6 +26,7 @@ import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
 import { visuallyHidden } from '../platform/visuallyHidden';
+import { Notices } from '../platform/notice';
 
 const NO_FIGURES: readonly CharacterData[] = [];
 
@@ -88,6 +89,8 @@ export class CharactersScreen extends Component {
   static loadingCats = new Set<number>();
   /** The next confirmed choice is the first of this process. */
   static firstSelection = true;
+  /** Device time from which the server takes this device's sign-up again, after it refused. */
+  static signUpRetryAt: number | null = null;
 
   /** The chosen figure, else the first of the first section. */
   static getCurrCharacter(): CharacterData {
@@ -119,6 +122,7 @@ export class CharactersScreen extends Component {
     CharactersScreen.failedCats = new Set();
     CharactersScreen.loadingCats = new Set();
     CharactersScreen.firstSelection = true;
+    CharactersScreen.signUpRetryAt = null;
   }
 
   override render(): ReactNode {
@@ -164,13 +168,21 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   }
 
   _signIn(): void {
-    FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
-      console.log('sign-in failed', err instanceof Error ? err.message : err);
-      if (hasFigures()) return;
-      this.setState(() => {
-        CharactersScreen.loadFailed = true;
-      });
-    });
+    FireAuth._firebaseAuth.signInAnonymously().then(
+      () => {
+        CharactersScreen.signUpRetryAt = null;
+      },
+      (err: unknown) => {
+        console.log('sign-in failed', err instanceof Error ? err.message : err);
+        // The server limits sign-ups per address; it says how long until it takes one again.
+        const refused = err instanceof BackendError && err.code === 'resource-exhausted';
+        const waitMs = refused ? (err.retryAfterMs ?? 60_000) : null;
+        this.setState(() => {
+          CharactersScreen.signUpRetryAt = waitMs === null ? null : Date.now() + waitMs;
+          if (!hasFigures()) CharactersScreen.loadFailed = true;
+        });
+      },
+    );
   }
 
   async _loadCatalogue(): Promise<void> {
@@ -272,6 +284,12 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     );
     if (full) {
       void this._onTap(full);
+      return;
+    }
+    const refusal = signUpRefusal();
+    if (refusal !== null) {
+      // Nothing can open before the account exists; waiting silently looks like a dead tile.
+      Notices.show(refusal);
       return;
     }
     this._waitingFor = tile.id;
@@ -407,11 +425,29 @@ function failedSlot(slot: number): boolean {
   return false;
 }
 
+/**
+ * What to tell someone whose sign-up the server refused, with when it takes one again; null
+ * while signed in or when nothing was refused.
+ */
+export function signUpRefusal(now = Date.now()): string | null {
+  const at = CharactersScreen.signUpRetryAt;
+  if (at === null || FireAuth._firebaseAuth.currentUser) return null;
+  const seconds = Math.max(1, Math.ceil((at - now) / 1000));
+  const relative = new Intl.RelativeTimeFormat(languageTag(Localer.currLocale), {
+    numeric: 'always',
+  });
+  const when =
+    seconds < 90
+      ? relative.format(seconds, 'second')
+      : relative.format(Math.ceil(seconds / 60), 'minute');
+  return Localer.format('SIGNUP_REFUSED', { when });
+}
+
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <Box role="alert" sx={{ textAlign: 'center', px: 3 }}>
       <Typography dir="auto" sx={{ mb: 2 }}>
-        {Localer.str('LOAD_FAILED')}
+        {signUpRefusal() ?? Localer.str('LOAD_FAILED')}
       </Typography>
       <Button variant="outlined" onClick={onRetry}>
         {Localer.str('RETRY')}
