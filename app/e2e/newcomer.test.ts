@@ -91,3 +91,29 @@ describe('once the server refuses sign-ups from this address', () => {
     await context.close();
   });
 });
+
+describe('a server outage while the device stays online', () => {
+  it('brings the figures back on its own once the server answers again', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    let down = true;
+    const tries: number[] = [];
+    await context.route('**/auth/v1/anonymous', (route) => {
+      tries.push(Date.now());
+      return down ? route.abort('connectionrefused') : route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText("Couldn't load the figures.").first().waitFor({ timeout: 15_000 });
+    await eventually(() => tries.length, 15_000).toBeGreaterThanOrEqual(3);
+    down = false;
+    // Without a tap: the banner and its "Try again" go once the figures are there.
+    await page
+      .getByText("Couldn't load the figures.")
+      .first()
+      .waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await page.locator('[data-figure="marie-curie"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+});

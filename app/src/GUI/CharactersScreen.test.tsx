@@ -243,6 +243,47 @@ describe('placing the categories', () => {
     expect(CharactersScreen.isLoading).toBe(false);
   });
 
+  it('keeps asking on its own, less and less often, while the server is unreachable', async () => {
+    vi.useFakeTimers();
+    try {
+      const auth = fakeAuth(false, { signUpFails: true });
+      let reachable = false;
+      const calls: number[] = [];
+      vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => {
+        calls.push(c);
+        return reachable
+          ? Promise.resolve([figure(`f${c}`, `F ${c}`, c)])
+          : Promise.reject(new Error('unavailable'));
+      });
+      openScreen();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(CharactersScreen.loadFailed).toBe(true);
+      // Sign-up tries at 2 s and 2 + 4 s, and none in between.
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(3);
+
+      // Signed up, but the catalogue's reads fail: those are asked for again in turn.
+      auth.signUpFails = false;
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(calls).toHaveLength(11);
+      expect(CharactersScreen.loadFailed).toBe(true);
+      reachable = true;
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(calls).toHaveLength(22);
+      expect(CharactersScreen.loadFailed).toBe(false);
+      expect(CharactersScreen.listCharacters[displaySlot(3)][0].id).toBe('f3');
+      // Nothing failed any more: no further tries.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls).toHaveLength(22);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('loads the figures although the device refuses storage', async () => {
     fakeAuth(true);
     const refused = () => Promise.reject(new Error('SecurityError'));

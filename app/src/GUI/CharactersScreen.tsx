@@ -91,6 +91,13 @@ export class CharactersScreen extends Component {
   static firstSelection = true;
   /** Device time from which the server takes this device's sign-up again, after it refused. */
   static signUpRetryAt: number | null = null;
+  /**
+   * The next try of its own after a failure, and how many tries have failed in a row. A server
+   * that is down while the device stays online sends no signal when it is back, so the screen
+   * keeps asking, less and less often.
+   */
+  static retryTimer: ReturnType<typeof setTimeout> | null = null;
+  static retryAttempts = 0;
 
   /** The chosen figure, else the first of the first section. */
   static getCurrCharacter(): CharacterData {
@@ -123,6 +130,9 @@ export class CharactersScreen extends Component {
     CharactersScreen.loadingCats = new Set();
     CharactersScreen.firstSelection = true;
     CharactersScreen.signUpRetryAt = null;
+    if (CharactersScreen.retryTimer) clearTimeout(CharactersScreen.retryTimer);
+    CharactersScreen.retryTimer = null;
+    CharactersScreen.retryAttempts = 0;
   }
 
   override render(): ReactNode {
@@ -153,6 +163,25 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   override dispose(): void {
     this._offReconnect?.();
     this._offReconnect = null;
+    if (CharactersScreen.retryTimer) clearTimeout(CharactersScreen.retryTimer);
+    CharactersScreen.retryTimer = null;
+  }
+
+  /** Plans the next try of what failed: 2 s, then doubling up to 30 s, or when sign-ups reopen. */
+  _retryLater(): void {
+    if (CharactersScreen.retryTimer) return;
+    const backoff = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** CharactersScreen.retryAttempts);
+    const refusedFor = (CharactersScreen.signUpRetryAt ?? 0) - Date.now();
+    CharactersScreen.retryAttempts++;
+    CharactersScreen.retryTimer = setTimeout(
+      () => {
+        CharactersScreen.retryTimer = null;
+        if (!FireAuth._firebaseAuth.currentUser) this._signIn();
+        else if (CharactersScreen.failedCats.size > 0)
+          this._request([...CharactersScreen.failedCats], true);
+      },
+      Math.max(backoff, refusedFor),
+    );
   }
 
   _start(): void {
@@ -171,6 +200,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     FireAuth._firebaseAuth.signInAnonymously().then(
       () => {
         CharactersScreen.signUpRetryAt = null;
+        CharactersScreen.retryAttempts = 0;
       },
       (err: unknown) => {
         console.log('sign-in failed', err instanceof Error ? err.message : err);
@@ -181,6 +211,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
           CharactersScreen.signUpRetryAt = waitMs === null ? null : Date.now() + waitMs;
           if (!hasFigures()) CharactersScreen.loadFailed = true;
         });
+        this._retryLater();
       },
     );
   }
@@ -195,11 +226,14 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     this._request(AI_Generator.FIGURES_CAREGORIES.map((_, c) => c));
   }
 
-  /** Starts the categories' queries together; each is placed by its own slot as it arrives. */
-  _request(cats: readonly number[]): void {
+  /**
+   * Starts the categories' queries together; each is placed by its own slot as it arrives. A
+   * quiet request (a try of the screen's own) leaves what the screen says until figures arrive.
+   */
+  _request(cats: readonly number[], quiet = false): void {
     const todo = cats.filter((c) => !CharactersScreen.loadingCats.has(c));
     if (todo.length === 0) return;
-    if (CharactersScreen.loadFailed) {
+    if (CharactersScreen.loadFailed && !quiet) {
       this.setState(() => {
         CharactersScreen.loadFailed = false;
       });
@@ -227,6 +261,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
           this.setState(() => {
             if (none) CharactersScreen.loadFailed = true;
           });
+          this._retryLater();
         },
       );
     }
@@ -253,6 +288,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     CharactersScreen.previewTiles[slot] = [];
     // An empty category answering first must not swap the loader for eleven empty titles.
     if (list.length > 0) CharactersScreen.isLoading = false;
+    if (list.length > 0) CharactersScreen.loadFailed = false;
+    if (CharactersScreen.failedCats.size === 0) CharactersScreen.retryAttempts = 0;
     this.setState();
     preloadProfileWhenIdle();
     const waited = this._waitingFor && list.find((c) => c.id === this._waitingFor);
@@ -415,6 +452,9 @@ function CharactersScreenView() {
     </Box>
   );
 }
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30_000;
 
 function hasFigures(): boolean {
   return CharactersScreen.listCharacters.some((l) => l.length > 0);
