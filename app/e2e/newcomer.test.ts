@@ -117,3 +117,39 @@ describe('a server outage while the device stays online', () => {
     await context.close();
   });
 });
+
+describe('offline', () => {
+  const snackbar = (page: Page) =>
+    page.locator('.MuiSnackbar-root').getByText('Please check your internet connection');
+
+  it('"Let\'s Chat" says that a connection is needed, and the chat opens once it is back', async () => {
+    const page = await lanDevice();
+    await page.locator('[data-figure="marie-curie"]').first().click();
+    const card = page.getByTestId('avatar-profile');
+    await card.waitFor({ timeout: 15_000 });
+    await page.context().setOffline(true);
+    await card.getByRole('button', { name: "Let's Chat" }).click();
+    await snackbar(page).waitFor({ timeout: 5000 });
+    await page.context().setOffline(false);
+    await eventually(() => page.getByTestId('chat-title').innerText(), 20_000).toBe('Marie Curie');
+    await page.getByTestId('composer').waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('a tap on a tile says so after the app was restarted offline', async () => {
+    // The service worker that lets the app start offline needs a secure origin.
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-figure]').first().waitFor({ timeout: 15_000 });
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(
+      true,
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-figure="marie-curie"]').first().click();
+    await snackbar(page).waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('avatar-profile').count()).toBe(0);
+    await context.close();
+  });
+});

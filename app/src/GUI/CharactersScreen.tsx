@@ -27,6 +27,7 @@ import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
 import { visuallyHidden } from '../platform/visuallyHidden';
 import { Notices } from '../platform/notice';
+import { deviceOffline } from '../platform/device';
 
 const NO_FIGURES: readonly CharacterData[] = [];
 
@@ -331,7 +332,10 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     }
     this._waitingFor = tile.id;
     this._waitingCat = tile.catId;
-    if (CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId)) this.retry();
+    const failed = CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId);
+    // The figure still opens if it arrives; until then the tap is answered.
+    if (failed || deviceOffline()) Notices.show(needsConnection());
+    if (failed) this.retry();
   }
 
   async _onTap(character: CharacterData): Promise<void> {
@@ -344,7 +348,10 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     if (CharactersScreen.firstSelection && chatPage) {
       const chatPageRoute = await chatPage;
       // Without its code (offline before it was ever cached) the home stays, ready for a retry.
-      if (!chatPageRoute) return;
+      if (!chatPageRoute) {
+        Notices.show(needsConnection());
+        return;
+      }
       CharactersScreen.firstSelection = false;
       void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
     } else {
@@ -452,6 +459,8 @@ function CharactersScreenView() {
     </Box>
   );
 }
+
+const needsConnection = () => Localer.str('Please check your internet connection');
 
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 30_000;

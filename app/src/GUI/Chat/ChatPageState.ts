@@ -13,6 +13,9 @@ import { FireDB } from '../../Fire/FireDB';
 import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
 import type { BuildContext } from '../../platform/BuildContext';
 import { State } from '../../platform/State';
+import { deviceOffline } from '../../platform/device';
+import { Notices } from '../../platform/notice';
+import { Localer } from '../../Utils/Localer';
 import { RateBox } from '../../Utils/RateBox';
 import { ALERT, Utils } from '../../Utils/Utils';
 import { figureCatalogue } from './figures';
@@ -124,6 +127,8 @@ export class _ChatPageState extends State<ChatPageProps> {
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
   private _userDataTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the user record could not be read: asked for again once the back end is back. */
+  private _offReconnect: Unsubscribe | null = null;
 
   private get _context(): BuildContext {
     if (!this.context) throw new Error('the chat page has not been drawn yet');
@@ -145,11 +150,15 @@ export class _ChatPageState extends State<ChatPageProps> {
     this._messagesSub?.();
     this._messagesSub = null;
     if (this._userDataTimer) clearTimeout(this._userDataTimer);
+    this._offReconnect?.();
+    this._offReconnect = null;
     this.replyTimer?.cancel();
     this.reader.stop();
   }
 
   private async _onSignedIn(): Promise<void> {
+    // Said at once: the page's first read would only fail after its time limit.
+    if (deviceOffline()) Notices.show(Localer.str('Please check your internet connection'));
     try {
       await Utils.init();
       this.reader.autoRead = Utils.prefs?.getBool(READ_ANSWERS_PREF) ?? false;
@@ -201,8 +210,15 @@ export class _ChatPageState extends State<ChatPageProps> {
     try {
       data = await FireDB.getUserData();
     } catch (err) {
-      // The page stays on its loader; there is nothing it could show without the record.
+      // The page stays on its loader, there being nothing to show without the record, and
+      // reads it again when the back end may be reachable.
       console.log('get user data failed', err);
+      if (!deviceOffline()) Notices.show(Localer.str('Please check your internet connection'));
+      this._offReconnect ??= FireDB.onReconnect(() => {
+        this._offReconnect?.();
+        this._offReconnect = null;
+        void this.getUserData({ init });
+      });
       return;
     }
     this.userData = data;
