@@ -242,7 +242,8 @@ describe('sending', () => {
     // The own message comes back through the live query before the server has answered.
     expect(seen).toContain(`${AI_MODE.loading}, waiting:   What is time?  `);
     expect(state.aiMode).toBe(AI_MODE.ready);
-    expect(_ChatPageState.controller.text).toBe('');
+    // Typed while the answer was written: the answer leaves it in the composer.
+    expect(_ChatPageState.controller.text).toBe('typed');
     await until(() => state.messages.length === 2);
     expect(texts(state)).toEqual(['Hello there, friend.', '  What is time?  ']);
     expect(state.messages.map((m) => m.author.id)).toEqual(['1', '0']);
@@ -365,6 +366,30 @@ describe('sending', () => {
     await sent;
     await until(() => state.messages.length === 2);
     expect(texts(state)[0]).toBe('Hello there, friend.');
+  });
+
+  it('keeps what is typed after a cancel when the answer arrives', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    model.reset({ firstTokenMs: 900 });
+    const sent = send(page, 'Slowly');
+    await until(() => state.canCancelWait);
+    state.cancelWait();
+    _ChatPageState.controller.text = 'And then?';
+    await sent;
+    await until(() => state.messages.length === 2);
+    expect(_ChatPageState.controller.text).toBe('And then?');
+  });
+
+  it('no longer says the figure is writing once the prompt has failed', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    promptRoute = 503;
+    const sent = send(page, 'Anyone?');
+    expect(state.reader.announcement).not.toBe('');
+    await sent;
+    expect(state.promptFailure).not.toBeNull();
+    expect(state.reader.announcement).toBe('');
   });
 
   it('without a sign-in token marks the message as unanswered', async () => {

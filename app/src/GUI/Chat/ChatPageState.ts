@@ -213,6 +213,8 @@ export class _ChatPageState extends State<ChatPageProps> {
       // The page stays on its loader, there being nothing to show without the record, and
       // reads it again when the back end may be reachable.
       console.log('get user data failed', err);
+      // A page gone meanwhile (its last read failing as it closes) asks for nothing more.
+      if (!this.mounted) return;
       if (!deviceOffline()) Notices.show(Localer.str('Please check your internet connection'));
       this._offReconnect ??= FireDB.onReconnect(() => {
         this._offReconnect?.();
@@ -413,6 +415,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       this._dropStreamingReply();
       // The wait ends; the message says it got no answer and offers to ask again.
       this.aiMode = AI_MODE.ready;
+      this.reader.failed();
       this._setFailure({ request, busy: outcome?.status === 429 });
       return;
     }
@@ -434,7 +437,8 @@ export class _ChatPageState extends State<ChatPageProps> {
     );
     FireAnalytics.log('Msg_User_Wrote_GPT');
 
-    _ChatPageState.controller.text = '';
+    // The composer was emptied when the question went; what is in it now was typed since (after
+    // a cancel, say) and stays.
     this.aiMode = AI_MODE.ready;
     void this.getUserData();
     this.setState();
