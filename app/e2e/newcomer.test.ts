@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { eventually, openChat, typeMessage } from '../../test-support/app-page';
+import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
 import { atOrigin, launchChromium, ORIGINS, PHONE, PHONE_HOST } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
@@ -150,6 +150,31 @@ describe('offline', () => {
     await page.locator('[data-figure="marie-curie"]').first().click();
     await snackbar(page).waitFor({ timeout: 5000 });
     expect(await page.getByTestId('avatar-profile').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a reload while an answer is written', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer({ SAGEVOX_OFFLINE_WORD_MS: '150' });
+  });
+  afterAll(() => slow?.close());
+
+  it('shows that the answer is being written until it arrives', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(slow.url);
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    await typeMessage(page, 'Tell me about radium.');
+    await page.getByTestId('reply-wait').waitFor();
+    await page.reload();
+    // The app starts again on the figures screen; the conversation is one tap away.
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    await page.getByTestId('reply-wait').waitFor({ timeout: 10_000 });
+    expect(await bubbles(page, '1').count()).toBe(0);
+    await page.getByTestId('reply-wait').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await bubbles(page, '1').count()).toBe(1);
     await context.close();
   });
 });

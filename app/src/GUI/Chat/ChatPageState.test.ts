@@ -392,6 +392,35 @@ describe('sending', () => {
     expect(state.reader.announcement).toBe('');
   });
 
+  it.each([
+    ['waits for the answer to a recent question it did not send, until it is stored', 0, true],
+    ['does not wait for a question whose time is long past', 10 * 60_000, false],
+  ])('%s', async (_, age, waits) => {
+    const page = await readyPage();
+    const { state } = page;
+    const chatId = state.currentChat!.id!;
+    // As a page before a reload left it: the question stored, its answer still being written.
+    const question = new TextMessage({
+      author: state.user,
+      createdAt: Date.now() - age,
+      id: 'asked-before-reload',
+      text: 'Still there?',
+    });
+    await FireDB.writeMessage(question, chatId);
+    await until(() => state.messages.length === 1);
+    expect(state.aiMode).toBe(waits ? AI_MODE.loading : AI_MODE.ready);
+    expect(state.reader.announcement !== '').toBe(waits);
+    const answer = new TextMessage({
+      author: state.figureUser,
+      createdAt: Date.now() + 1,
+      id: FireDB.answerIdFor(question.id),
+      text: 'Yes.',
+    });
+    await FireDB.writeMessage(answer, chatId);
+    await until(() => state.messages.length === 2);
+    expect(state.aiMode).toBe(AI_MODE.ready);
+  });
+
   it('without a sign-in token marks the message as unanswered', async () => {
     const page = await readyPage();
     page.backend.getIdToken = () => Promise.resolve(null);

@@ -106,6 +106,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   /** Waits, in milliseconds; tests shorten them. */
   static REPLY_WAIT_MS = 8000;
   static USER_DOC_POLL_MS = 1000;
+  /**
+   * How long after a question its answer may still arrive without this page having asked (the
+   * page was reloaded while the server wrote it): the model's time limit, a retry and margin.
+   */
+  static RESUMED_WAIT_MS = 150_000;
   static PICKER_DELAY_MS = 300;
 
   static get controller(): TextEditingController {
@@ -118,6 +123,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _bufferSubscribed = false;
   /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
   private _promptsInFlight = 0;
+  /** Questions this page sent itself; their wait is the prompt's own. */
+  private readonly _askedIds = new Set<string>();
+  /** The answer the page waits for although another page asked, and the wait's end. */
+  private _resumedAnswerId: string | null = null;
+  private _resumedTimer: OneShotTimer | null = null;
   /** The buffer holds the last answer until the server clears it for the next one; what it
    * shows is this answer's only after that. */
   private _bufferArmed = false;
@@ -153,6 +163,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     this._offReconnect?.();
     this._offReconnect = null;
     this.replyTimer?.cancel();
+    this._resumedTimer?.cancel();
     this.reader.stop();
   }
 
@@ -314,10 +325,47 @@ export class _ChatPageState extends State<ChatPageProps> {
           this.messages = messages;
           this.lastUserText = lastUserText;
           this.lastFigureText = lastFigureText;
+          this._followResumedAnswer(messages);
         });
       },
       (err) => console.log('messages query failed', err),
     );
+  }
+
+  /**
+   * The newest message a question of this user's that this page did not send, recent and not yet
+   * answered: the server is still writing its answer (the page was reloaded meanwhile), so the
+   * page waits for it as for its own, until it is stored or its time is up.
+   */
+  private _followResumedAnswer(messages: readonly Message[]): void {
+    const newest = messages[0];
+    const waitedFor = this._resumedAnswerId;
+    if (waitedFor !== null && messages.some((m) => m.id === waitedFor)) {
+      this._endResumedWait();
+      return;
+    }
+    if (this._promptsInFlight > 0 || this.promptFailure) return;
+    if (!(newest instanceof TextMessage) || newest.author.id !== this.user.id) {
+      this._endResumedWait();
+      return;
+    }
+    const answerId = FireDB.answerIdFor(newest.id);
+    if (this._askedIds.has(newest.id) || answerId === waitedFor) return;
+    const left = (newest.createdAt ?? 0) + _ChatPageState.RESUMED_WAIT_MS - Date.now();
+    if (left <= 0) return;
+    this._endResumedWait();
+    this._resumedAnswerId = answerId;
+    this._resumedTimer = new OneShotTimer(left, () => this.setState(() => this._endResumedWait()));
+    this.aiMode = AI_MODE.loading;
+    this.reader.waiting();
+  }
+
+  private _endResumedWait(): void {
+    if (this._resumedAnswerId === null) return;
+    this._resumedAnswerId = null;
+    this._resumedTimer?.cancel();
+    this._resumedTimer = null;
+    if (this._promptsInFlight === 0) this.aiMode = AI_MODE.ready;
   }
 
   _handleSendPressed = async (message: PartialText): Promise<void> => {
@@ -376,6 +424,7 @@ export class _ChatPageState extends State<ChatPageProps> {
   };
 
   private async _ask(request: PromptRequest): Promise<void> {
+    this._askedIds.add(request.questionId);
     if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
     this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
@@ -577,6 +626,9 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   cancelWait = (): void => {
     this.setState(() => {
+      // A resumed wait is given up; the answer still shows when it is stored.
+      this._resumedTimer?.cancel();
+      this._resumedTimer = null;
       this.aiMode = AI_MODE.ready;
     });
   };
@@ -587,6 +639,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     _ChatPageState.streamingReply = null;
     _ChatPageState.REPLY_WAIT_MS = 8000;
     _ChatPageState.USER_DOC_POLL_MS = 1000;
+    _ChatPageState.RESUMED_WAIT_MS = 150_000;
     _ChatPageState.PICKER_DELAY_MS = 300;
   }
 }
