@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
+import { appText } from '../../test-support/app-texts';
 import { atOrigin, launchChromium, ORIGINS, PHONE, PHONE_HOST } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
@@ -175,6 +176,30 @@ describe('a reload while an answer is written', () => {
     expect(await bubbles(page, '1').count()).toBe(0);
     await page.getByTestId('reply-wait').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await bubbles(page, '1').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the direction of each bubble', () => {
+  it.each([
+    ['he-IL', 'Hello (world) 3 + 4 = 7!', 'ltr'],
+    ['en-US', 'שלום, מה שלומך היום?', 'rtl'],
+  ])('in %s follows its own text: %s', async (locale, text, direction) => {
+    const context = await browser.newContext({ viewport: PHONE, locale });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-figure="marie-curie"]').first().click();
+    await page
+      .getByTestId('avatar-profile')
+      .getByRole('button', { name: appText(locale, 'LETS_CHAT') })
+      .click();
+    await page.getByTestId('composer').waitFor({ timeout: 15_000 });
+    await typeMessage(page, text);
+    const own = page.locator(
+      '[data-testid="message"][data-own="true"] [data-testid="message-text"]',
+    );
+    await own.first().waitFor();
+    expect(await own.first().evaluate((el) => getComputedStyle(el).direction)).toBe(direction);
     await context.close();
   });
 });
