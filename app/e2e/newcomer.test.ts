@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
 import { appText } from '../../test-support/app-texts';
+import { contrastRatio } from '../../test-support/contrast';
 import { atOrigin, launchChromium, ORIGINS, PHONE, PHONE_HOST } from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
@@ -202,4 +203,34 @@ describe('the direction of each bubble', () => {
     expect(await own.first().evaluate((el) => getComputedStyle(el).direction)).toBe(direction);
     await context.close();
   });
+});
+
+/** "#rrggbb" of a computed "rgb()" or "rgba()" colour laid over an opaque "#rrggbb" one. */
+function over(colour: string, below: string): string {
+  const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  const base = [1, 3, 5].map((i) => parseInt(below.slice(i, i + 2), 16));
+  const mixed = [r, g, b].map((v, i) => Math.round(v * a + base[i] * (1 - a)));
+  return '#' + mixed.map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+describe('the photo screen', () => {
+  it.each(['light', 'dark'] as const)(
+    'has a close button that stands out in %s',
+    async (scheme) => {
+      const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('[data-figure="ada-lovelace"]').first().click();
+      await page.getByTestId('avatar-profile').getByTestId('profile-portrait').click();
+      const close = page.getByTestId('photo-screen').getByRole('button', { name: 'Close' });
+      await close.waitFor();
+      const { color, background } = await close.evaluate((el) => ({
+        color: getComputedStyle(el).color,
+        background: getComputedStyle(el).backgroundColor,
+      }));
+      const disc = over(background, '#000000');
+      expect(contrastRatio(over(color, disc), disc)).toBeGreaterThanOrEqual(4.5);
+      await context.close();
+    },
+  );
 });
