@@ -3,7 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
 import { appText } from '../../test-support/app-texts';
 import { contrastRatio } from '../../test-support/contrast';
-import { atOrigin, launchChromium, ORIGINS, PHONE, PHONE_HOST } from '../../test-support/chromium';
+import {
+  atOrigin,
+  launchChromium,
+  ORIGINS,
+  outputPath,
+  PHONE,
+  PHONE_HOST,
+} from '../../test-support/chromium';
 import { startTestServer, type TestServer } from '../../test-support/server';
 
 let server: TestServer;
@@ -34,6 +41,12 @@ async function lanDevice(): Promise<Page> {
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Conversations' }).click();
   await page.getByTestId('drawer-footer').waitFor();
+  // Its slide in is over, so what is measured is where it stays.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 describe('over plain http by host name, without a share sheet or a clipboard', () => {
@@ -233,4 +246,25 @@ describe('the photo screen', () => {
       await context.close();
     },
   );
+});
+
+describe('the drawer', () => {
+  it('keeps a long name beside its picture at 320 px', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 568 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await openChat(page, 'wolfgang-amadeus-mozart', 'Wolfgang Amadeus Mozart');
+    await openDrawer(page);
+    const tile = page.getByTestId('chat-tile').first();
+    await tile.getByText('Wolfgang Amadeus').waitFor();
+    const [picture, name] = await Promise.all([
+      tile.locator('.MuiListItemIcon-root').boundingBox(),
+      tile.locator('.MuiListItemText-root').boundingBox(),
+    ]);
+    // Beside it: starting after its end, not on a line of its own below.
+    expect(name!.x).toBeGreaterThanOrEqual(picture!.x + picture!.width - 1);
+    expect(name!.y).toBeLessThan(picture!.y + picture!.height);
+    await page.screenshot({ path: outputPath('newcomer-drawer-320.png') });
+    await context.close();
+  });
 });
