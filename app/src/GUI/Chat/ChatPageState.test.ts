@@ -618,7 +618,7 @@ describe('choosing figures and conversations', () => {
     await until(() => page.nav.top.name === 'picker');
   });
 
-  it('deleting: the first remaining opens; deleting the last creates "New Chat"', async () => {
+  it('deleting: the first remaining opens; deleting the last starts a new one with the figure', async () => {
     const page = await readyPage();
     const { state } = page;
     await send(page, 'Hi');
@@ -635,9 +635,24 @@ describe('choosing figures and conversations', () => {
     await until(async () => (await page.backend.getDocs(query)).empty);
 
     await state.handleChatSelection(second, { delete: true });
-    expect(state.chats?.map((c) => c.title)).toEqual(['New Chat']);
-    expect(state.currentChat?.title).toBe('New Chat');
+    // Not an unnamed one, which the drawer would list as a second "New chat" row.
+    expect(state.chats?.map((c) => c.title)).toEqual(['Albert Einstein']);
+    expect(state.currentChat?.title).toBe('Albert Einstein');
     expect(state.currentChat).not.toBe(second);
+    expect(texts(state)).toEqual([]);
+  });
+
+  it('deleting the conversation on screen opens the first remaining one with its own figure', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    const einsteinChat = state.currentChat!;
+    const curieChat = await FireDB.createChat('Marie Curie');
+    state.chats = [einsteinChat, curieChat];
+    await state.handleChatSelection(curieChat);
+    expect(state.characterData).toBe(curie);
+    await state.handleChatSelection(curieChat, { delete: true });
+    expect(state.currentChat).toBe(einsteinChat);
+    expect(state.characterData).toBe(einstein);
   });
 
   it('deleting another conversation keeps the one on screen', async () => {

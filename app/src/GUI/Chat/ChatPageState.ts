@@ -598,20 +598,36 @@ export class _ChatPageState extends State<ChatPageProps> {
       await FireDB.deleteChat(chat.id);
       if (this.chats) this.chats = this.chats.filter((c) => c.id !== chat.id);
       if (this.currentChat?.id === chat.id) {
-        if (this.chats && this.chats.length > 0) this.currentChat = this.chats[0];
-        else if (this.chats) this.currentChat = await this.createNewChat();
+        if (this.chats && this.chats.length > 0) this._openChat(this.chats[0]);
+        else if (this.chats) this.currentChat = await this._createFigureChat();
         else this.currentChat = null;
       }
     } else {
-      this.currentChat = chat;
-      const figure = figureCatalogue().getCharacterByName(chat.title);
-      if (figure) {
-        this.characterData = figure;
-        figureCatalogue().setCurrCharacter(figure);
-      }
+      this._openChat(chat);
     }
     this._loadMessages();
   };
+
+  /** Puts a conversation on screen, with its figure where it has one. */
+  private _openChat(chat: ChatData): void {
+    this.currentChat = chat;
+    const figure = figureCatalogue().getCharacterByName(chat.title);
+    if (figure) {
+      this.characterData = figure;
+      figureCatalogue().setCurrCharacter(figure);
+    }
+  }
+
+  /**
+   * A fresh conversation with the figure on screen, in place of the last one deleted. An unnamed
+   * one would be listed as "New chat" right under the drawer's own "New chat" row, which starts
+   * a conversation with another figure: two identical rows doing different things.
+   */
+  private async _createFigureChat(): Promise<ChatData> {
+    const chat = await FireDB.createChat(this.characterData.name);
+    this.chats?.push(chat);
+    return chat;
+  }
 
   async createNewChat(): Promise<ChatData> {
     const chat = await FireDB.createChat('New Chat');
