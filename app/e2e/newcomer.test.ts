@@ -268,3 +268,70 @@ describe('the drawer', () => {
     await context.close();
   });
 });
+
+describe('by keyboard', () => {
+  let slowest: TestServer;
+  beforeAll(async () => {
+    slowest = await startTestServer({ SAGEVOX_OFFLINE_WORD_MS: '500' });
+  });
+  afterAll(() => slowest?.close());
+
+  const focusedFigure = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-figure') ?? null);
+
+  it('makes each row of figures one Tab stop, with the arrows inside it', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page
+      .locator('[data-testid="sections"] section')
+      .nth(10)
+      .locator('[data-figure]')
+      .first()
+      .waitFor();
+    const rows = page.locator('[data-testid="figure-row"]');
+    const firstOf = async (n: number) =>
+      rows.nth(n).locator('[data-figure]').first().getAttribute('data-figure');
+
+    await page.keyboard.press('Tab');
+    expect(await focusedFigure(page)).toBe(await firstOf(0));
+    // Along the row by the arrows, and back.
+    const second = await rows.nth(0).locator('[data-figure]').nth(1).getAttribute('data-figure');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedFigure(page)).toBe(second);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    // One Tab takes it to the next row; Shift+Tab back to the tile it left.
+    await page.keyboard.press('Tab');
+    expect(await focusedFigure(page)).toBe(await firstOf(1));
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedFigure(page)).toBe(second);
+    // The last section is ten presses on, not hundreds.
+    for (let n = 0; n < 10; n++) await page.keyboard.press('Tab');
+    expect(await focusedFigure(page)).toBe(await firstOf(10));
+    // End reaches a tile drawn only once the row is all there.
+    await page.keyboard.press('End');
+    const last = await rows.nth(10).locator('[data-figure]').last().getAttribute('data-figure');
+    expect(await focusedFigure(page)).toBe(last);
+    await context.close();
+  });
+
+  it('keeps the focus in the composer after sending and after Cancel', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(slowest.url);
+    await openChat(page, 'marie-curie', 'Marie Curie');
+    const field = page.getByTestId('chat-view').getByRole('textbox');
+    const inField = () => field.evaluate((el) => el === document.activeElement);
+    await typeMessage(page, 'Tell me everything.');
+    await page.getByTestId('reply-wait').waitFor();
+    expect(await inField()).toBe(true);
+    // Cancel is offered after the eighth second of the wait.
+    await page.getByTestId('reply-wait-cancel').click({ timeout: 20_000 });
+    await page.getByTestId('reply-wait').waitFor({ state: 'detached' });
+    expect(await inField()).toBe(true);
+    await page.keyboard.type('And then?');
+    expect(await field.inputValue()).toBe('And then?');
+    await context.close();
+  });
+});

@@ -1,5 +1,5 @@
-import { Component, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +25,7 @@ import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
+import { rovingIndex } from './rovingIndex';
 import { visuallyHidden } from '../platform/visuallyHidden';
 import { Notices } from '../platform/notice';
 import { deviceOffline } from '../platform/device';
@@ -522,6 +523,29 @@ function CharsList(props: {
 }) {
   const all = useWholeRow();
   const list = all.whole ? props.list : props.list.slice(0, props.first);
+  // One Tab stop per row, the arrows inside it: hundreds of tiles are not each a stop.
+  const [active, setActive] = useState(0);
+  const current = Math.min(active, Math.max(0, props.list.length - 1));
+  const row = useRef<HTMLDivElement>(null);
+  const focusAfterDraw = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const i = focusAfterDraw.current;
+    if (i === null) return;
+    const tile = row.current?.querySelectorAll<HTMLElement>('[data-figure]')[i];
+    if (!tile) return;
+    focusAfterDraw.current = null;
+    tile.focus();
+  });
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const next = rovingIndex(e.key, current, props.list.length, rtl);
+    if (next === null) return;
+    e.preventDefault();
+    // A tile not drawn yet is drawn first, then takes the focus.
+    all.show();
+    focusAfterDraw.current = next;
+    setActive(next);
+  };
   return (
     <>
       <Divider />
@@ -533,13 +557,22 @@ function CharsList(props: {
       />
       <Divider />
       <Box
+        ref={row}
         data-testid="figure-row"
         onScroll={all.show}
         onFocus={all.show}
+        onKeyDown={onKeyDown}
         sx={{ minHeight: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
         {list.map((c, i) => (
-          <Tile key={c.id} character={c} onTap={props.onTap} eager={i < props.eager} />
+          <Tile
+            key={c.id}
+            character={c}
+            onTap={props.onTap}
+            eager={i < props.eager}
+            tabStop={i === current}
+            onFocus={() => setActive(i)}
+          />
         ))}
         {props.onRetry && (
           <Button onClick={props.onRetry} sx={{ mx: 1 }}>
@@ -589,10 +622,15 @@ function Tile({
   character,
   onTap,
   eager,
+  tabStop,
+  onFocus,
 }: {
   character: CharacterData | FigureTile;
   onTap: (c: CharacterData | FigureTile) => void;
   eager: boolean;
+  /** The row's one Tab stop. */
+  tabStop: boolean;
+  onFocus: () => void;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
@@ -600,6 +638,8 @@ function Tile({
     <ButtonBase
       ref={ref}
       data-figure={character.id}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={onFocus}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
     >

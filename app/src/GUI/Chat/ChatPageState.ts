@@ -435,7 +435,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       this._bufferSubscribed = true;
       FireDB.listenToMsgBuffer(this._handleBuffer);
     }
-    blurFocus();
+    // The focus stays in the composer: the next question can be typed while this one is answered.
     this.reader.waiting();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
@@ -675,10 +675,4 @@ function withStatus(m: TextMessage, status: Status | undefined): TextMessage {
     text: m.text,
     updatedAt: m.updatedAt,
   });
-}
-
-function blurFocus(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
