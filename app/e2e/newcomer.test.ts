@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bubbles, chatTitle, eventually, openChat, typeMessage } from '../../test-support/app-page';
+import { bubbles, eventually, openChat, typeMessage } from '../../test-support/app-page';
 import { appText } from '../../test-support/app-texts';
 import { contrastRatio } from '../../test-support/contrast';
 import {

@@ -23,7 +23,10 @@ const figure = (id: string, name = id, catId = 1) =>
  * Just enough of a back end for the sign-in listener: signed in or out at subscription;
  * `reconnect` plays the connection coming back.
  */
-function fakeAuth(signedIn: boolean, { signUpFails = false as boolean | Error } = {}) {
+function fakeAuth(
+  signedIn: boolean,
+  { signUpFails = false }: { signUpFails?: boolean | Error } = {},
+) {
   const listeners: ((u: AuthUser | null) => void)[] = [];
   const reconnects = new Set<() => void>();
   const user = { uid: 'user-1' };
