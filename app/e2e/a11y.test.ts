@@ -112,6 +112,23 @@ async function tabTo(page: Page, wanted: string, limit = 300): Promise<void> {
   throw new Error(`Tab never reached ${wanted}; it stopped at ${await focused(page)}`);
 }
 
+/** Presses Tab until the focus is in the row of figures that holds `figure`. */
+async function tabToRowOf(page: Page, figure: string, limit = 30): Promise<void> {
+  const inRow = () =>
+    page.evaluate(
+      (id) =>
+        !!document.activeElement
+          ?.closest('[data-testid="figure-row"]')
+          ?.querySelector(`[data-figure="${id}"]`),
+      figure,
+    );
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab');
+    if (await inRow()) return;
+  }
+  throw new Error(`Tab never reached the row of ${figure}; it stopped at ${await focused(page)}`);
+}
+
 describe('by keyboard alone', () => {
   it('moves through the screens in reading order with a visible focus, into dialogs and back', async () => {
     const context = await rig.browser.newContext({ viewport: PHONE });
@@ -143,8 +160,13 @@ describe('by keyboard alone', () => {
       expect(stop.y > prev.y + 1 || (Math.abs(stop.y - prev.y) <= 1 && stop.x > prev.x)).toBe(true);
     }
 
-    // The card takes the focus, Escape closes it, and the focus is back on the figure.
-    await tabTo(page, 'ada-lovelace');
+    // The card takes the focus, Escape closes it, and the focus is back on the figure. Each row
+    // is one Tab stop; the arrows move along it.
+    await tabToRowOf(page, 'ada-lovelace');
+    for (let n = 0; n < 100 && (await focused(page)) !== 'ada-lovelace'; n++) {
+      await page.keyboard.press('ArrowRight');
+    }
+    expect(await focused(page)).toBe('ada-lovelace');
     await page.keyboard.press('Enter');
     await page.getByTestId('avatar-profile').waitFor();
     await eventually(() => focusInside(page, 'avatar-profile')).toBe(true);

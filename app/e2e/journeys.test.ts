@@ -280,13 +280,22 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
     await eventually(() => title(page)).toBe('Albert Einstein');
     await eventually(() => badge.innerText()).toBe('1');
 
-    // Deleting the last one makes an unnamed conversation, titled in the device language.
+    // Deleting the last one starts a new, empty conversation with the figure on screen, so the
+    // drawer does not list an unnamed one as a second "New chat" row.
     await page.getByRole('button', { name: 'Conversations' }).click();
     await drawer.getByTestId('chat-tile').getByRole('button').last().click();
     await page.getByRole('button', { name: 'Yes' }).click();
-    await eventually(() => title(page)).toBe('New chat');
+    await page.getByTestId('greeting-card').waitFor();
+    expect(await title(page)).toBe('Albert Einstein');
     await eventually(() => badge.innerText()).toBe('1');
     await shot(page, '4-new-chat');
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await eventually(() => drawer.getByTestId('chat-tile').allInnerTexts()).toEqual([
+      'Albert Einstein',
+    ]);
+    expect(await drawer.getByText('New chat', { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
 
     // The new-conversation entry closes the drawer and lets the user pick a figure.
     await page.getByRole('button', { name: 'Conversations' }).click();

@@ -147,11 +147,9 @@ describe('every visible text passes the lookup', () => {
     await drawer.getByTestId('chat-tile').getByRole('button').last().click();
     await page.getByRole('alertdialog').waitFor();
     await check('alert');
-    // Deleting the only conversation leaves an unnamed one in its place.
+    // Deleting the only conversation starts an empty one with the same figure.
     await button('Yes').click();
-    await expect
-      .poll(() => page.getByTestId('chat-title').innerText(), { timeout: 10_000 })
-      .toBe(`${OPEN}New chat${CLOSE}`);
+    await page.getByTestId('greeting-card').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     await check('chat-unnamed');
 

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData } from '../Data/CharacterData';
 import type { FigureTile } from '../Data/catalogueSummary';
-import { setBackend, type AuthUser, type Backend } from '../Fire/backend';
+import { BackendError, setBackend, type AuthUser, type Backend } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { Localer } from '../Utils/Localer';
@@ -12,6 +12,7 @@ import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { memoryStore } from '../platform/preferences';
+import { Notices } from '../platform/notice';
 import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
 
@@ -22,7 +23,10 @@ const figure = (id: string, name = id, catId = 1) =>
  * Just enough of a back end for the sign-in listener: signed in or out at subscription;
  * `reconnect` plays the connection coming back.
  */
-function fakeAuth(signedIn: boolean, { signUpFails = false } = {}) {
+function fakeAuth(
+  signedIn: boolean,
+  { signUpFails = false }: { signUpFails?: boolean | Error } = {},
+) {
   const listeners: ((u: AuthUser | null) => void)[] = [];
   const reconnects = new Set<() => void>();
   const user = { uid: 'user-1' };
@@ -34,7 +38,9 @@ function fakeAuth(signedIn: boolean, { signUpFails = false } = {}) {
       return () => {};
     }),
     signInAnonymously: vi.fn(() => {
-      if (signUpFails) return Promise.reject(new Error('offline'));
+      if (signUpFails) {
+        return Promise.reject(signUpFails instanceof Error ? signUpFails : new Error('offline'));
+      }
       fake.currentUser = user;
       queueMicrotask(() => listeners.forEach((l) => l(user)));
       return Promise.resolve();
@@ -44,7 +50,7 @@ function fakeAuth(signedIn: boolean, { signUpFails = false } = {}) {
       return () => reconnects.delete(cb);
     },
     reconnect: () => reconnects.forEach((cb) => cb()),
-    set signUpFails(v: boolean) {
+    set signUpFails(v: boolean | Error) {
       signUpFails = v;
     },
   };
@@ -89,6 +95,7 @@ afterEach(() => {
   FireAuth._reset();
   Utils._reset();
   Localer._reset();
+  Notices._reset();
   setBackend(null);
 });
 
@@ -237,6 +244,47 @@ describe('placing the categories', () => {
     expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
     expect(spy).toHaveBeenCalledTimes(11);
     expect(CharactersScreen.isLoading).toBe(false);
+  });
+
+  it('keeps asking on its own, less and less often, while the server is unreachable', async () => {
+    vi.useFakeTimers();
+    try {
+      const auth = fakeAuth(false, { signUpFails: true });
+      let reachable = false;
+      const calls: number[] = [];
+      vi.spyOn(FireDB, 'getCharacters').mockImplementation((c) => {
+        calls.push(c);
+        return reachable
+          ? Promise.resolve([figure(`f${c}`, `F ${c}`, c)])
+          : Promise.reject(new Error('unavailable'));
+      });
+      openScreen();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(CharactersScreen.loadFailed).toBe(true);
+      // Sign-up tries at 2 s and 2 + 4 s, and none in between.
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(3);
+
+      // Signed up, but the catalogue's reads fail: those are asked for again in turn.
+      auth.signUpFails = false;
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(calls).toHaveLength(11);
+      expect(CharactersScreen.loadFailed).toBe(true);
+      reachable = true;
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(calls).toHaveLength(22);
+      expect(CharactersScreen.loadFailed).toBe(false);
+      expect(CharactersScreen.listCharacters[displaySlot(3)][0].id).toBe('f3');
+      // Nothing failed any more: no further tries.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls).toHaveLength(22);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads the figures although the device refuses storage', async () => {
@@ -556,5 +604,34 @@ describe('the summary shown before the figures arrive', () => {
     await flush();
     expect(CharactersScreen.loadFailed).toBe(false);
     expect(nav.routes).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'en_US',
+      45_000,
+      'Too many new sign-ups from this network right now. Try again in 45 seconds.',
+    ],
+    [
+      'en_US',
+      150_000,
+      'Too many new sign-ups from this network right now. Try again in 3 minutes.',
+    ],
+    ['de_DE', 45_000, 'Versuche es in 45 Sekunden erneut.'],
+    ['ja_JP', 45_000, '45 秒後にもう一度お試しください。'],
+  ])('in %s says a tap waits on refused sign-ups, for %i ms', async (locale, wait, said) => {
+    const refused = new BackendError('resource-exhausted', 'too many sign-ups', wait);
+    fakeAuth(false, { signUpFails: refused });
+    Localer.currLocale = locale;
+    Localer.localeMap = shippedTable(locale);
+    CharactersScreen.loadSummary = () => Promise.resolve(summary);
+    vi.spyOn(FireDB, 'getCharacters').mockResolvedValue([]);
+    const { state, nav } = openScreen();
+    await flush();
+    await flush();
+    state._onTapTile(tile('attila', 'Attila', 5));
+    await flush();
+    expect(nav.routes).toHaveLength(1);
+    expect(Notices.current?.text).toContain(said);
   });
 });

@@ -1,5 +1,5 @@
-import { Component, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,11 +10,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
 import { loadSummary, type FigureTile } from '../Data/catalogueSummary';
-import { backend, defaultServerUrl } from '../Fire/backend';
+import { backend, BackendError, defaultServerUrl } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
 import { FireDB } from '../Fire/FireDB';
 import { AI_Generator } from '../Utils/AI_Generator';
-import { Localer } from '../Utils/Localer';
+import { languageTag, Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
@@ -25,7 +25,10 @@ import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
 import { shortName } from './shortName';
+import { rovingIndex } from './rovingIndex';
 import { visuallyHidden } from '../platform/visuallyHidden';
+import { Notices } from '../platform/notice';
+import { deviceOffline } from '../platform/device';
 
 const NO_FIGURES: readonly CharacterData[] = [];
 
@@ -88,6 +91,15 @@ export class CharactersScreen extends Component {
   static loadingCats = new Set<number>();
   /** The next confirmed choice is the first of this process. */
   static firstSelection = true;
+  /** Device time from which the server takes this device's sign-up again, after it refused. */
+  static signUpRetryAt: number | null = null;
+  /**
+   * The next try of its own after a failure, and how many tries have failed in a row. A server
+   * that is down while the device stays online sends no signal when it is back, so the screen
+   * keeps asking, less and less often.
+   */
+  static retryTimer: ReturnType<typeof setTimeout> | null = null;
+  static retryAttempts = 0;
 
   /** The chosen figure, else the first of the first section. */
   static getCurrCharacter(): CharacterData {
@@ -119,6 +131,10 @@ export class CharactersScreen extends Component {
     CharactersScreen.failedCats = new Set();
     CharactersScreen.loadingCats = new Set();
     CharactersScreen.firstSelection = true;
+    CharactersScreen.signUpRetryAt = null;
+    if (CharactersScreen.retryTimer) clearTimeout(CharactersScreen.retryTimer);
+    CharactersScreen.retryTimer = null;
+    CharactersScreen.retryAttempts = 0;
   }
 
   override render(): ReactNode {
@@ -149,6 +165,25 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   override dispose(): void {
     this._offReconnect?.();
     this._offReconnect = null;
+    if (CharactersScreen.retryTimer) clearTimeout(CharactersScreen.retryTimer);
+    CharactersScreen.retryTimer = null;
+  }
+
+  /** Plans the next try of what failed: 2 s, then doubling up to 30 s, or when sign-ups reopen. */
+  _retryLater(): void {
+    if (CharactersScreen.retryTimer) return;
+    const backoff = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** CharactersScreen.retryAttempts);
+    const refusedFor = (CharactersScreen.signUpRetryAt ?? 0) - Date.now();
+    CharactersScreen.retryAttempts++;
+    CharactersScreen.retryTimer = setTimeout(
+      () => {
+        CharactersScreen.retryTimer = null;
+        if (!FireAuth._firebaseAuth.currentUser) this._signIn();
+        else if (CharactersScreen.failedCats.size > 0)
+          this._request([...CharactersScreen.failedCats], true);
+      },
+      Math.max(backoff, refusedFor),
+    );
   }
 
   _start(): void {
@@ -164,13 +199,23 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   }
 
   _signIn(): void {
-    FireAuth._firebaseAuth.signInAnonymously().catch((err: unknown) => {
-      console.log('sign-in failed', err instanceof Error ? err.message : err);
-      if (hasFigures()) return;
-      this.setState(() => {
-        CharactersScreen.loadFailed = true;
-      });
-    });
+    FireAuth._firebaseAuth.signInAnonymously().then(
+      () => {
+        CharactersScreen.signUpRetryAt = null;
+        CharactersScreen.retryAttempts = 0;
+      },
+      (err: unknown) => {
+        console.log('sign-in failed', err instanceof Error ? err.message : err);
+        // The server limits sign-ups per address; it says how long until it takes one again.
+        const refused = err instanceof BackendError && err.code === 'resource-exhausted';
+        const waitMs = refused ? (err.retryAfterMs ?? 60_000) : null;
+        this.setState(() => {
+          CharactersScreen.signUpRetryAt = waitMs === null ? null : Date.now() + waitMs;
+          if (!hasFigures()) CharactersScreen.loadFailed = true;
+        });
+        this._retryLater();
+      },
+    );
   }
 
   async _loadCatalogue(): Promise<void> {
@@ -183,11 +228,14 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     this._request(AI_Generator.FIGURES_CAREGORIES.map((_, c) => c));
   }
 
-  /** Starts the categories' queries together; each is placed by its own slot as it arrives. */
-  _request(cats: readonly number[]): void {
+  /**
+   * Starts the categories' queries together; each is placed by its own slot as it arrives. A
+   * quiet request (a try of the screen's own) leaves what the screen says until figures arrive.
+   */
+  _request(cats: readonly number[], quiet = false): void {
     const todo = cats.filter((c) => !CharactersScreen.loadingCats.has(c));
     if (todo.length === 0) return;
-    if (CharactersScreen.loadFailed) {
+    if (CharactersScreen.loadFailed && !quiet) {
       this.setState(() => {
         CharactersScreen.loadFailed = false;
       });
@@ -215,6 +263,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
           this.setState(() => {
             if (none) CharactersScreen.loadFailed = true;
           });
+          this._retryLater();
         },
       );
     }
@@ -241,6 +290,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     CharactersScreen.previewTiles[slot] = [];
     // An empty category answering first must not swap the loader for eleven empty titles.
     if (list.length > 0) CharactersScreen.isLoading = false;
+    if (list.length > 0) CharactersScreen.loadFailed = false;
+    if (CharactersScreen.failedCats.size === 0) CharactersScreen.retryAttempts = 0;
     this.setState();
     preloadProfileWhenIdle();
     const waited = this._waitingFor && list.find((c) => c.id === this._waitingFor);
@@ -274,9 +325,18 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
       void this._onTap(full);
       return;
     }
+    const refusal = signUpRefusal();
+    if (refusal !== null) {
+      // Nothing can open before the account exists; waiting silently looks like a dead tile.
+      Notices.show(refusal);
+      return;
+    }
     this._waitingFor = tile.id;
     this._waitingCat = tile.catId;
-    if (CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId)) this.retry();
+    const failed = CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId);
+    // The figure still opens if it arrives; until then the tap is answered.
+    if (failed || deviceOffline()) Notices.show(needsConnection());
+    if (failed) this.retry();
   }
 
   async _onTap(character: CharacterData): Promise<void> {
@@ -289,7 +349,10 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     if (CharactersScreen.firstSelection && chatPage) {
       const chatPageRoute = await chatPage;
       // Without its code (offline before it was ever cached) the home stays, ready for a retry.
-      if (!chatPageRoute) return;
+      if (!chatPageRoute) {
+        Notices.show(needsConnection());
+        return;
+      }
       CharactersScreen.firstSelection = false;
       void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
     } else {
@@ -398,6 +461,11 @@ function CharactersScreenView() {
   );
 }
 
+const needsConnection = () => Localer.str('Please check your internet connection');
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30_000;
+
 function hasFigures(): boolean {
   return CharactersScreen.listCharacters.some((l) => l.length > 0);
 }
@@ -407,11 +475,29 @@ function failedSlot(slot: number): boolean {
   return false;
 }
 
+/**
+ * What to tell someone whose sign-up the server refused, with when it takes one again; null
+ * while signed in or when nothing was refused.
+ */
+export function signUpRefusal(now = Date.now()): string | null {
+  const at = CharactersScreen.signUpRetryAt;
+  if (at === null || FireAuth._firebaseAuth.currentUser) return null;
+  const seconds = Math.max(1, Math.ceil((at - now) / 1000));
+  const relative = new Intl.RelativeTimeFormat(languageTag(Localer.currLocale), {
+    numeric: 'always',
+  });
+  const when =
+    seconds < 90
+      ? relative.format(seconds, 'second')
+      : relative.format(Math.ceil(seconds / 60), 'minute');
+  return Localer.format('SIGNUP_REFUSED', { when });
+}
+
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <Box role="alert" sx={{ textAlign: 'center', px: 3 }}>
       <Typography dir="auto" sx={{ mb: 2 }}>
-        {Localer.str('LOAD_FAILED')}
+        {signUpRefusal() ?? Localer.str('LOAD_FAILED')}
       </Typography>
       <Button variant="outlined" onClick={onRetry}>
         {Localer.str('RETRY')}
@@ -437,6 +523,29 @@ function CharsList(props: {
 }) {
   const all = useWholeRow();
   const list = all.whole ? props.list : props.list.slice(0, props.first);
+  // One Tab stop per row, the arrows inside it: hundreds of tiles are not each a stop.
+  const [active, setActive] = useState(0);
+  const current = Math.min(active, Math.max(0, props.list.length - 1));
+  const row = useRef<HTMLDivElement>(null);
+  const focusAfterDraw = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const i = focusAfterDraw.current;
+    if (i === null) return;
+    const tile = row.current?.querySelectorAll<HTMLElement>('[data-figure]')[i];
+    if (!tile) return;
+    focusAfterDraw.current = null;
+    tile.focus();
+  });
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const next = rovingIndex(e.key, current, props.list.length, rtl);
+    if (next === null) return;
+    e.preventDefault();
+    // A tile not drawn yet is drawn first, then takes the focus.
+    all.show();
+    focusAfterDraw.current = next;
+    setActive(next);
+  };
   return (
     <>
       <Divider />
@@ -448,13 +557,22 @@ function CharsList(props: {
       />
       <Divider />
       <Box
+        ref={row}
         data-testid="figure-row"
         onScroll={all.show}
         onFocus={all.show}
+        onKeyDown={onKeyDown}
         sx={{ minHeight: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
         {list.map((c, i) => (
-          <Tile key={c.id} character={c} onTap={props.onTap} eager={i < props.eager} />
+          <Tile
+            key={c.id}
+            character={c}
+            onTap={props.onTap}
+            eager={i < props.eager}
+            tabStop={i === current}
+            onFocus={() => setActive(i)}
+          />
         ))}
         {props.onRetry && (
           <Button onClick={props.onRetry} sx={{ mx: 1 }}>
@@ -504,10 +622,15 @@ function Tile({
   character,
   onTap,
   eager,
+  tabStop,
+  onFocus,
 }: {
   character: CharacterData | FigureTile;
   onTap: (c: CharacterData | FigureTile) => void;
   eager: boolean;
+  /** The row's one Tab stop. */
+  tabStop: boolean;
+  onFocus: () => void;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
@@ -515,6 +638,8 @@ function Tile({
     <ButtonBase
       ref={ref}
       data-figure={character.id}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={onFocus}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
     >

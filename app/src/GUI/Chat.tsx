@@ -644,7 +644,13 @@ function ReplyWaitOverlay({ state }: { state: _ChatPageState }) {
         <IconButton
           aria-label={Localer.str('CANCEL')}
           data-testid="reply-wait-cancel"
-          onClick={state.cancelWait}
+          onClick={() => {
+            state.cancelWait();
+            // The button goes with the bar; the focus goes back to where the typing is.
+            ref.current?.parentElement
+              ?.querySelector<HTMLElement>('[data-testid="composer"] textarea')
+              ?.focus();
+          }}
           sx={{ position: 'absolute', insetInlineEnd: 12, bottom: 12, color: '#FFFFFF' }}
         >
           <CancelIcon sx={{ fontSize: 30 }} />

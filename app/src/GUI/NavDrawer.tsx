@@ -276,10 +276,14 @@ function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps
   return (
     <ListItem disablePadding data-testid={isNew ? 'chat-tile-new' : 'chat-tile'}>
       {/* The toolkit aligns rows to the left; these follow the text direction. */}
-      {/* Under large text on a narrow drawer the name goes below its picture. */}
+      {/* The name keeps its column beside the picture, wrapping there; only under large text,
+          when not even a few letters would fit beside it, does it go below. */}
       <ListItemButton onClick={onTap} sx={{ textAlign: 'start', flexWrap: 'wrap', minWidth: 0 }}>
         <ListItemIcon sx={{ minWidth: 66 }}>{leading}</ListItemIcon>
-        <ListItemText primary={title} sx={{ overflowWrap: 'anywhere' }} />
+        <ListItemText
+          primary={title}
+          sx={{ flex: '1 1 0', minWidth: '4em', overflowWrap: 'anywhere' }}
+        />
       </ListItemButton>
       {!isNew && (
         <IconButton aria-label={Localer.str('DELETE')} onClick={onDelete} sx={{ mx: 1, p: '12px' }}>

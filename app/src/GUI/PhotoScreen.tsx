@@ -227,7 +227,8 @@ export function PhotoScreen({ heroTag, pic }: PhotoScreenProps) {
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top) + 16px)',
           insetInlineEnd: 'calc(max(env(safe-area-inset-left), env(safe-area-inset-right)) + 16px)',
-          color: 'rgba(0, 0, 0, 0.54)',
+          // The scheme's own pair, which keeps the cross at 4.5:1 or more on its disc.
+          color: (t) => t.palette.m3.onPrimary,
           bgcolor: (t) => t.palette.m3.primary,
           '&:hover': { bgcolor: (t) => t.palette.m3.primary },
         }}

@@ -65,7 +65,7 @@ export async function chatLines(chatId: string, db: Backend = backend()): Promis
   return snap.docs.map(lineOf).reverse();
 }
 
-/** Shares the conversation as text through the platform's share sheet. */
+/** Shares the conversation as text through the platform's share sheet, or shows it. */
 export async function exportChat(chat: ChatData, context: BuildContext): Promise<void> {
   if (chat.id === undefined) return;
   let lines: ChatLine[];
@@ -76,7 +76,9 @@ export async function exportChat(chat: ChatData, context: BuildContext): Promise
     Utils.showAlert('EXPORT_CHAT', 'REQUEST_FAILED', context, { kind: ALERT.OK });
     return;
   }
-  await shareText(chatText(chat.title, lines), undefined, Localer.str('TEXT_COPIED'));
+  await shareText(chatText(chat.title, lines), undefined, Localer.str('TEXT_COPIED'), (text) =>
+    Utils.showText('EXPORT_CHAT', text, context),
+  );
 }
 
 /**

@@ -64,7 +64,8 @@ describe('choosing the locale', () => {
     ['in-ID', 'in_ID', false],
     ['ms-ID', 'ms_MY', false],
     ['fil-PH', 'fil_PH', false],
-    ['tl-PH', 'en_US', false],
+    ['tl-PH', 'fil_PH', false],
+    ['tl', 'fil_PH', false],
     ['pt-PT', 'pt_BR', false],
     ['nb-NO', 'no_NO', false],
     ['nn-NO', 'no_NO', false],
@@ -207,6 +208,12 @@ describe('the shipped tables', () => {
     expect(JSON.parse(copy.replace(/'/g, '"').replace(/,\s*\]/, ']'))).toEqual([
       ...SUPPORTED_LOCALES,
     ]);
+  });
+
+  it('writes Japanese with its own comma, not the Chinese full-width one', () => {
+    const ja = fs.readFileSync(path.join(LOCALE_DIR, 'ja_JP', 'LocalizedStrings.txt'), 'utf8');
+    expect(ja).not.toContain('，');
+    expect(ja).toContain('MESSAGE_BY={name}、{time}：');
   });
 
   it('holds every key the app looks up', () => {

@@ -105,8 +105,8 @@ function chineseLocale(subtags: string[]): string {
 
 /**
  * The table for a whole device tag such as "zh-Hant-TW" or "nb-NO". The walk over the list keys
- * on the language only, which cannot tell the two Chinese scripts apart, and misses Indonesian
- * and Bokmål/Nynorsk because their tables carry other codes; those are settled here first.
+ * on the language only, which cannot tell the two Chinese scripts apart, and misses Indonesian,
+ * Bokmål/Nynorsk and Tagalog because their tables carry other codes; those are settled here first.
  */
 export function localeForTag(tag: string): string {
   const language = canonicalLanguage(tag);
@@ -114,6 +114,8 @@ export function localeForTag(tag: string): string {
   if (language === 'zh') return chineseLocale(subtags);
   if (language === 'id') return 'in_ID';
   if (language === 'nb' || language === 'nn') return 'no_NO';
+  // Tagalog's code on many devices; Filipino is its standard form and has the table.
+  if (language === 'tl') return 'fil_PH';
   return chooseLocale(language);
 }
 

@@ -114,12 +114,54 @@ export class Utils {
     openUrl(Utils.isIOS() ? SETTINGS.storeUrlIos : SETTINGS.storeUrlAndroid);
   }
 
-  static ShareApp(_context: BuildContext): void {
+  static ShareApp(context: BuildContext): void {
     const link =
       (Utils.isIOS() ? SETTINGS.shareLinkIos : SETTINGS.shareLinkOther) || defaultShareLink();
     // The context's element would anchor a tablet's popover, but the platform places it itself
     // (see ShareSheet).
-    void shareText(link, undefined, Localer.str('Link copied to the clipboard'));
+    void shareText(link, undefined, Localer.str('Link copied to the clipboard'), (text) =>
+      Utils.showText('SHARE', text, context),
+    );
+  }
+
+  /**
+   * Shows a text where it can be selected and copied by hand, line breaks kept: the fallback
+   * where a page has neither a share sheet nor a clipboard.
+   */
+  static showText(title: string, text: string, context: BuildContext): void {
+    const lines = text.split('\n').length;
+    const route = new DialogRoute<AlertResult>({
+      name: 'alert',
+      builder: () =>
+        createElement(LazyAlertBox, {
+          title: LocText(title),
+          content: createElement('textarea', {
+            readOnly: true,
+            value: text,
+            'aria-label': Localer.str(title),
+            'data-testid': 'shown-text',
+            rows: Math.min(Math.max(lines, 2), 12),
+            // Selecting it all at once is what a person wants from a read-only copy.
+            onFocus: (e: { currentTarget: HTMLTextAreaElement }) => e.currentTarget.select(),
+            style: {
+              width: '100%',
+              boxSizing: 'border-box',
+              font: 'inherit',
+              fontSize: '0.875rem',
+              color: 'inherit',
+              background: 'transparent',
+              border: '1px solid currentColor',
+              borderRadius: 8,
+              padding: 8,
+              resize: 'none',
+              whiteSpace: 'pre-wrap',
+            },
+          }),
+          withField: false,
+          buttons: alertButtons(ALERT.OK),
+        }),
+    });
+    void context.navigator.push(route);
   }
 
   static getAvatarImg(url: string, size: number): ReactElement {

@@ -33,3 +33,8 @@ export function deviceLocaleTag(): string {
   if (typeof navigator !== 'undefined' && navigator.language) return navigator.language;
   return 'en-US';
 }
+
+/** True when the device itself says it has no network; a browser that cannot tell says online. */
+export function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -3,6 +3,8 @@ export interface PageResponse {
   status: number;
   headers: Readonly<Record<string, string>>;
   bytes: Uint8Array;
+  /** The address the page came from after redirects, which its relative addresses start from. */
+  url?: string;
 }
 
 /**
@@ -21,5 +23,5 @@ export const fetchPage: PageFetch = async (url, { headers, signal }) => {
   res.headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;
   });
-  return { status: res.status, headers: out, bytes };
+  return { status: res.status, headers: out, bytes, url: res.url || url };
 };

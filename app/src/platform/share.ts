@@ -1,7 +1,7 @@
 import { Share } from '@capacitor/share';
 import { Notices } from './notice';
 
-export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'shown' | 'failed';
 
 /**
  * The sheet takes no anchor rectangle because no platform under it takes one: Capacitor's share
@@ -27,18 +27,21 @@ const capacitorSheet: ShareSheet = {
     await Share.share({ text });
   },
   async copy(text) {
+    // Outside a secure context there is no clipboard object at all: this throws, as a refusal does.
     await navigator.clipboard.writeText(text);
   },
 };
 
 /**
  * Shares plain text through the platform share sheet. Where a browser has none, the text goes to
- * the clipboard and a notice says so.
+ * the clipboard and a notice says so. A page over plain http by host name has neither, so there
+ * the text is handed to `showText`, which shows it where it can be selected and copied by hand.
  */
 export async function shareText(
   text: string,
   sheet: ShareSheet = capacitorSheet,
   copiedNotice = 'Link copied to the clipboard',
+  showText?: (text: string) => void,
 ): Promise<ShareOutcome> {
   if (await sheet.canShare()) {
     try {
@@ -54,6 +57,10 @@ export async function shareText(
     Notices.show(copiedNotice);
     return 'copied';
   } catch {
+    if (showText) {
+      showText(text);
+      return 'shown';
+    }
     Notices.show(text);
     return 'failed';
   }

@@ -50,6 +50,17 @@ describe('the speaker and the language', () => {
     ['שלום לך', 'he-IL', 'he-IL'],
     ['Hello there.', 'he-IL', 'en-US'],
     ['こんにちは', 'en-US', 'ja'],
+    // Latin and Cyrillic texts by their letters and commonest words.
+    ['Ich glaube, dass die Zeit nicht absolut ist.', 'en-US', 'de'],
+    ['Die Straße ist lang.', 'en-US', 'de'],
+    ['Je pense que la gravité est une courbure.', 'en-US', 'fr'],
+    ['La ciencia es el arte de la duda.', 'de-DE', 'es'],
+    ['The time is not absolute, and that is all.', 'de-DE', 'en'],
+    ['Ich bin da.', 'de-CH', 'de-CH'],
+    ['Я думаю, что это так.', 'en-US', 'ru'],
+    ['Я думаю, що це правда і так.', 'en-US', 'uk'],
+    // Nothing to go by: the app's language.
+    ['Einstein, Curie, Newton.', 'fr-FR', 'fr-FR'],
   ])('%s in an app set to %s is read as %s', (text, app, lang) => {
     expect(answerLanguage(text, app)).toBe(lang);
   });

@@ -1,5 +1,6 @@
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
 import { isNative } from './device';
+import { wordLanguage } from './textLanguage';
 
 export type VoiceGender = 'male' | 'female';
 
@@ -73,12 +74,19 @@ const SCRIPTS: [RegExp, string][] = [
   [/[\u0370-\u03ff]/, 'el'],
 ];
 
-/** The text's language: its script's where that settles it, else the app's language. */
+/**
+ * The text's language: its script's where that settles it, else the one its letters and words
+ * point to, else the app's language. The app's own tag is kept when the language is the same,
+ * for its region's voice.
+ */
 export function answerLanguage(text: string, appLang: string): string {
   const appBase = appLang.split(/[-_]/)[0];
+  const own = (lang: string) => (appBase === lang ? appLang : lang);
   for (const [re, lang] of SCRIPTS) {
-    if (re.test(text)) return appBase === lang ? appLang : lang;
+    if (re.test(text)) return own(lang);
   }
+  const guessed = wordLanguage(text);
+  if (guessed !== null) return own(guessed);
   // A Latin or Cyrillic text in an app set to another script is most likely English.
   return SCRIPTS.some(([, l]) => l === appBase) ? 'en-US' : appLang;
 }

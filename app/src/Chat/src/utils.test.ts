@@ -79,6 +79,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       return res.end(png(Number(pic[1]), Number(pic[2])));
     }
+    if (path === '/gone') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      return res.end(html('<title>Error response</title>'));
+    }
     if (path === '/picture') {
       res.writeHead(200, { 'content-type': 'image/png' });
       return res.end(png(64, 48));
@@ -116,7 +120,8 @@ const loopback: PageFetch = (url, init) => {
   requested.push(url);
   const u = new URL(url);
   if (u.hostname !== 'preview.test') throw new Error(`unexpected host in ${url}`);
-  return fetchPage(origin + u.pathname + u.search, init);
+  // As through a hosts file, the page keeps its own address.
+  return fetchPage(origin + u.pathname + u.search, init).then((res) => ({ ...res, url }));
 };
 // Without a measurer of its own, Node measures pictures through the same page-fetch.
 const preview = (text: string) => getPreviewData(text, { pageFetch: loopback });
@@ -133,7 +138,7 @@ describe('getPreviewData', () => {
     expect(result).toEqual(
       new PreviewData({
         description: 'About tea',
-        image: new PreviewDataImage({ height: 30, url: `${site}/basic/img/40x30.png`, width: 40 }),
+        image: new PreviewDataImage({ height: 30, url: `${site}/img/40x30.png`, width: 40 }),
         link: `${site}/basic`,
         title: 'Tea & talk',
       }),
@@ -193,32 +198,32 @@ describe('getPreviewData', () => {
     );
   });
 
-  it('uses img elements when there is no og or twitter picture, skipping data addresses and joining to the full page address', async () => {
+  it('uses img elements when there is no og or twitter picture, skipping data addresses, resolved as a browser does', async () => {
     const result = await preview(`${site}/imgs`);
     expect(result.image).toEqual(
-      new PreviewDataImage({ height: 12, url: `${site}/imgs/img/12x12.png`, width: 12 }),
+      new PreviewDataImage({ height: 12, url: `${site}/img/12x12.png`, width: 12 }),
     );
   });
 
-  it('keeps a single slash between a page address ending in one and a picture starting with one', async () => {
+  it('resolves a root-relative picture against the host, not the page path', async () => {
     const result = await preview(`${site}/slash/`);
-    expect(result.image?.url).toBe(`${site}/slash/img/8x6.png`);
+    expect(result.image?.url).toBe(`${site}/img/8x6.png`);
   });
 
   it('measures only the first five candidates, one at a time, and keeps the earlier of equal areas', async () => {
     const result = await preview(`${site}/six`);
     // 30x30 and 45x20 both cover 900 pixels; the 100x100 sixth is never looked at.
     expect(result.image).toEqual(
-      new PreviewDataImage({ height: 30, url: `${site}/six/img/30x30.png?n=2`, width: 30 }),
+      new PreviewDataImage({ height: 30, url: `${site}/img/30x30.png?n=2`, width: 30 }),
     );
     expect(seen.map((s) => s.path)).toEqual([
       '/six',
-      '/six/img/10x10.png?n=0',
-      '/six/img/20x20.png?n=1',
-      '/six/img/30x30.png?n=2',
-      '/six/img/45x20.png?n=3',
-      '/six/img/5x5.png?n=4',
-      '/six/img/30x30.png?n=2',
+      '/img/10x10.png?n=0',
+      '/img/20x20.png?n=1',
+      '/img/30x30.png?n=2',
+      '/img/45x20.png?n=3',
+      '/img/5x5.png?n=4',
+      '/img/30x30.png?n=2',
     ]);
   });
 
@@ -246,6 +251,30 @@ describe('getPreviewData', () => {
     ['an address that does not parse', 'https://bad_host.test:99999/x', fetchPage],
   ])('gives the link alone on %s', async (_, url, pageFetch) => {
     expect(await getPreviewData(url, { pageFetch })).toEqual(new PreviewData({ link: url }));
+  });
+
+  it.each([
+    ['at the end of a sentence', (o: string) => `See ${o}/basic.`],
+    ['in brackets', (o: string) => `(see ${o}/basic)`],
+  ])('reads an address with a numeric host and a port whole, %s', async (_, text) => {
+    const result = await getPreviewData(text(origin), { pageFetch: fetchPage });
+    expect(result.link).toBe(`${origin}/basic`);
+    expect(result.title).toBe('Tea & talk');
+    // Resolved against the page's own address, port included.
+    expect(result.image?.url).toBe(`${origin}/img/40x30.png`);
+  });
+
+  it('resolves pictures against the address a redirect ended at', async () => {
+    const moved: PageFetch = (url, init) =>
+      url === `${site}/old`
+        ? loopback(`${site}/basic`, init).then((res) => ({ ...res, url: `${site}/new/basic` }))
+        : loopback(url, init);
+    const result = await getPreviewData(`${site}/old`, { pageFetch: moved });
+    expect(result.image?.url).toBe(`${site}/new/img/40x30.png`);
+  });
+
+  it('shows nothing of an error page, only the link', async () => {
+    expect(await preview(`${site}/gone`)).toEqual(new PreviewData({ link: `${site}/gone` }));
   });
 
   it('gives up on a page that does not arrive within 5 seconds', async () => {
@@ -279,10 +308,12 @@ describe('_getActualImageUrl', () => {
     ['https://a.b/page', 'anim.gif', undefined],
     ['https://a.b/page', '//cdn.c/x.png', 'https://cdn.c/x.png'],
     ['https://a.b/page', 'http://c.d/x.png', 'http://c.d/x.png'],
-    ['https://a.b/page', 'x.png', 'https://a.b/page/x.png'],
-    ['https://a.b/page/', '/x.png', 'https://a.b/page/x.png'],
+    ['https://a.b/dir/page', 'x.png', 'https://a.b/dir/x.png'],
+    ['https://a.b/page/', '/x.png', 'https://a.b/x.png'],
     ['https://a.b/page/', 'x.png', 'https://a.b/page/x.png'],
-    ['https://a.b/page', '/x.png', 'https://a.b/page/x.png'],
+    ['http://127.0.0.1:8080/page2.html', '/lab.png', 'http://127.0.0.1:8080/lab.png'],
+    ['https://a.b/a/b', '../x.png?v=2', 'https://a.b/x.png?v=2'],
+    ['http://a.b/page', '//cdn.c/x.png', 'http://cdn.c/x.png'],
   ])('%s + %j → %s', (base, candidate, expected) => {
     expect(_getActualImageUrl(base, candidate)).toBe(expected);
   });

@@ -109,10 +109,10 @@ export async function getPreviewData(
 ): Promise<PreviewData> {
   const withoutEmails = text.replace(emailPattern, '').trim();
   if (withoutEmails === '') return new PreviewData();
-  const match = urlPattern.exec(withoutEmails);
-  if (match === null) return new PreviewData();
+  const found = _firstLink(withoutEmails);
+  if (found === null) return new PreviewData();
 
-  let link = match[0];
+  let link = found;
   if (!link.toLowerCase().startsWith('http')) link = `https://${link}`;
 
   const pageFetch = options.pageFetch ?? fetchPage;
@@ -125,6 +125,9 @@ export async function getPreviewData(
     const res = await withTimeLimit(PAGE_TIME_LIMIT_MS, `page ${link}`, (signal) =>
       pageFetch(link, { headers: { 'User-Agent': 'WhatsApp/2' }, signal }),
     );
+
+    // An error page has a title of its own ("Not Found"), which says nothing of the link.
+    if (res.status < 200 || res.status > 299) return new PreviewData({ link });
 
     if (/image\/*/.test(res.headers['content-type'] ?? '')) {
       const size = await _getImageSize(link, measure);
@@ -141,7 +144,8 @@ export async function getPreviewData(
     title = _getTitle(document)?.trim();
     description = _getDescription(document)?.trim();
 
-    const candidates = _getImageUrls(document, link);
+    // Relative to where the page ended up, as for the browser that followed its redirects.
+    const candidates = _getImageUrls(document, res.url || link);
     let chosen: string | undefined;
     if (candidates.length === 1) chosen = candidates[0];
     else if (candidates.length > 1) chosen = await _getBiggestImageUrl(candidates, measure);
@@ -153,6 +157,41 @@ export async function getPreviewData(
   } catch {
     return new PreviewData({ description, image, link, title });
   }
+}
+
+/** A written-out web address: up to the next space, quote or angle bracket. */
+const explicitUrlPattern = /\bhttps?:\/\/[^\s<>"'`]+/i;
+
+/** The address's end, without the punctuation of the sentence around it. */
+function _trimTrailing(url: string): string {
+  let end = url.length;
+  while (end > 0) {
+    const ch = url[end - 1];
+    // A closing bracket belongs to the address only when it opened one, as Wikipedia's do.
+    const unbalanced = ch === ')' && !url.slice(0, end - 1).includes('(');
+    if (!'.,;:!?\'"]}'.includes(ch) && !unbalanced) break;
+    end--;
+  }
+  return url.slice(0, end);
+}
+
+/**
+ * The first web address of a text. One written out with its scheme is read whole, as a browser
+ * parses it, so a numeric host with a port ("http://127.0.0.1:8080/page") stays one address;
+ * the pattern, which wants a named host, finds those written without a scheme.
+ */
+function _firstLink(text: string): string | null {
+  const explicit = explicitUrlPattern.exec(text);
+  const bare = urlPattern.exec(text);
+  if (explicit !== null && (bare === null || explicit.index <= bare.index)) {
+    const candidate = _trimTrailing(explicit[0]);
+    try {
+      if (new URL(candidate).hostname !== '') return candidate;
+    } catch {
+      // Not an address after all ("http://" alone): the pattern may still find one.
+    }
+  }
+  return bare === null ? null : bare[0];
 }
 
 async function withTimeLimit<T>(
@@ -234,18 +273,18 @@ function _getImageUrls(document: Document, baseUrl: string): string[] {
   return urls;
 }
 
-/** Exported for its tests: the joining rules are easiest to see as a table. */
+/**
+ * A picture's address resolved against the page's, as the browser showing that page would
+ * resolve it. Exported for its tests: the rules are easiest to see as a table.
+ */
 export function _getActualImageUrl(baseUrl: string, imageUrl: string): string | undefined {
   if (imageUrl === '' || imageUrl.startsWith('data')) return undefined;
   if (imageUrl.includes('.svg') || imageUrl.includes('.gif')) return undefined;
-  let url = imageUrl;
-  if (url.startsWith('//')) url = `https:${url}`;
-  if (url.startsWith('http')) return url;
-  const baseSlash = baseUrl.endsWith('/');
-  const urlSlash = url.startsWith('/');
-  if (baseSlash && urlSlash) return baseUrl.slice(0, -1) + url;
-  if (!baseSlash && !urlSlash) return `${baseUrl}/${url}`;
-  return baseUrl + url;
+  try {
+    return new URL(imageUrl, baseUrl).href;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Measures at most five candidates, one after another; ties keep the earlier one. */

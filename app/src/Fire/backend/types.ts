@@ -47,6 +47,8 @@ export class BackendError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** How long the service asked the caller to wait before asking again, when it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(`[${code}] ${message}`);
     this.name = 'BackendError';

@@ -242,7 +242,8 @@ describe('sending', () => {
     // The own message comes back through the live query before the server has answered.
     expect(seen).toContain(`${AI_MODE.loading}, waiting:   What is time?  `);
     expect(state.aiMode).toBe(AI_MODE.ready);
-    expect(_ChatPageState.controller.text).toBe('');
+    // Typed while the answer was written: the answer leaves it in the composer.
+    expect(_ChatPageState.controller.text).toBe('typed');
     await until(() => state.messages.length === 2);
     expect(texts(state)).toEqual(['Hello there, friend.', '  What is time?  ']);
     expect(state.messages.map((m) => m.author.id)).toEqual(['1', '0']);
@@ -365,6 +366,59 @@ describe('sending', () => {
     await sent;
     await until(() => state.messages.length === 2);
     expect(texts(state)[0]).toBe('Hello there, friend.');
+  });
+
+  it('keeps what is typed after a cancel when the answer arrives', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    model.reset({ firstTokenMs: 900 });
+    const sent = send(page, 'Slowly');
+    await until(() => state.canCancelWait);
+    state.cancelWait();
+    _ChatPageState.controller.text = 'And then?';
+    await sent;
+    await until(() => state.messages.length === 2);
+    expect(_ChatPageState.controller.text).toBe('And then?');
+  });
+
+  it('no longer says the figure is writing once the prompt has failed', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    promptRoute = 503;
+    const sent = send(page, 'Anyone?');
+    expect(state.reader.announcement).not.toBe('');
+    await sent;
+    expect(state.promptFailure).not.toBeNull();
+    expect(state.reader.announcement).toBe('');
+  });
+
+  it.each([
+    ['waits for the answer to a recent question it did not send, until it is stored', 0, true],
+    ['does not wait for a question whose time is long past', 10 * 60_000, false],
+  ])('%s', async (_, age, waits) => {
+    const page = await readyPage();
+    const { state } = page;
+    const chatId = state.currentChat!.id!;
+    // As a page before a reload left it: the question stored, its answer still being written.
+    const question = new TextMessage({
+      author: state.user,
+      createdAt: Date.now() - age,
+      id: 'asked-before-reload',
+      text: 'Still there?',
+    });
+    await FireDB.writeMessage(question, chatId);
+    await until(() => state.messages.length === 1);
+    expect(state.aiMode).toBe(waits ? AI_MODE.loading : AI_MODE.ready);
+    expect(state.reader.announcement !== '').toBe(waits);
+    const answer = new TextMessage({
+      author: state.figureUser,
+      createdAt: Date.now() + 1,
+      id: FireDB.answerIdFor(question.id),
+      text: 'Yes.',
+    });
+    await FireDB.writeMessage(answer, chatId);
+    await until(() => state.messages.length === 2);
+    expect(state.aiMode).toBe(AI_MODE.ready);
   });
 
   it('without a sign-in token marks the message as unanswered', async () => {
@@ -564,7 +618,7 @@ describe('choosing figures and conversations', () => {
     await until(() => page.nav.top.name === 'picker');
   });
 
-  it('deleting: the first remaining opens; deleting the last creates "New Chat"', async () => {
+  it('deleting: the first remaining opens; deleting the last starts a new one with the figure', async () => {
     const page = await readyPage();
     const { state } = page;
     await send(page, 'Hi');
@@ -581,9 +635,24 @@ describe('choosing figures and conversations', () => {
     await until(async () => (await page.backend.getDocs(query)).empty);
 
     await state.handleChatSelection(second, { delete: true });
-    expect(state.chats?.map((c) => c.title)).toEqual(['New Chat']);
-    expect(state.currentChat?.title).toBe('New Chat');
+    // Not an unnamed one, which the drawer would list as a second "New chat" row.
+    expect(state.chats?.map((c) => c.title)).toEqual(['Albert Einstein']);
+    expect(state.currentChat?.title).toBe('Albert Einstein');
     expect(state.currentChat).not.toBe(second);
+    expect(texts(state)).toEqual([]);
+  });
+
+  it('deleting the conversation on screen opens the first remaining one with its own figure', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    const einsteinChat = state.currentChat!;
+    const curieChat = await FireDB.createChat('Marie Curie');
+    state.chats = [einsteinChat, curieChat];
+    await state.handleChatSelection(curieChat);
+    expect(state.characterData).toBe(curie);
+    await state.handleChatSelection(curieChat, { delete: true });
+    expect(state.currentChat).toBe(einsteinChat);
+    expect(state.characterData).toBe(einstein);
   });
 
   it('deleting another conversation keeps the one on screen', async () => {

@@ -13,6 +13,9 @@ import { FireDB, MSGS_LIMIT } from '../../Fire/FireDB';
 import { FireRemoteConfig } from '../../Fire/FireRemoteConfig';
 import type { BuildContext } from '../../platform/BuildContext';
 import { State } from '../../platform/State';
+import { deviceOffline } from '../../platform/device';
+import { Notices } from '../../platform/notice';
+import { Localer } from '../../Utils/Localer';
 import { RateBox } from '../../Utils/RateBox';
 import { ALERT, Utils } from '../../Utils/Utils';
 import { figureCatalogue } from './figures';
@@ -108,6 +111,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   /** Waits, in milliseconds; tests shorten them. */
   static REPLY_WAIT_MS = 8000;
   static USER_DOC_POLL_MS = 1000;
+  /**
+   * How long after a question its answer may still arrive without this page having asked (the
+   * page was reloaded while the server wrote it): the model's time limit, a retry and margin.
+   */
+  static RESUMED_WAIT_MS = 150_000;
   static PICKER_DELAY_MS = 300;
 
   static get controller(): TextEditingController {
@@ -120,6 +128,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _bufferSubscribed = false;
   /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
   private _promptsInFlight = 0;
+  /** Questions this page sent itself; their wait is the prompt's own. */
+  private readonly _askedIds = new Set<string>();
+  /** The answer the page waits for although another page asked, and the wait's end. */
+  private _resumedAnswerId: string | null = null;
+  private _resumedTimer: OneShotTimer | null = null;
   /** The buffer holds the last answer until the server clears it for the next one; what it
    * shows is this answer's only after that. */
   private _bufferArmed = false;
@@ -129,6 +142,8 @@ export class _ChatPageState extends State<ChatPageProps> {
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
   private _userDataTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the user record could not be read: asked for again once the back end is back. */
+  private _offReconnect: Unsubscribe | null = null;
 
   private get _context(): BuildContext {
     if (!this.context) throw new Error('the chat page has not been drawn yet');
@@ -150,11 +165,16 @@ export class _ChatPageState extends State<ChatPageProps> {
     this._messagesSub?.();
     this._messagesSub = null;
     if (this._userDataTimer) clearTimeout(this._userDataTimer);
+    this._offReconnect?.();
+    this._offReconnect = null;
     this.replyTimer?.cancel();
+    this._resumedTimer?.cancel();
     this.reader.stop();
   }
 
   private async _onSignedIn(): Promise<void> {
+    // Said at once: the page's first read would only fail after its time limit.
+    if (deviceOffline()) Notices.show(Localer.str('Please check your internet connection'));
     try {
       await Utils.init();
       this.reader.autoRead = Utils.prefs?.getBool(READ_ANSWERS_PREF) ?? false;
@@ -206,8 +226,17 @@ export class _ChatPageState extends State<ChatPageProps> {
     try {
       data = await FireDB.getUserData();
     } catch (err) {
-      // The page stays on its loader; there is nothing it could show without the record.
+      // The page stays on its loader, there being nothing to show without the record, and
+      // reads it again when the back end may be reachable.
       console.log('get user data failed', err);
+      // A page gone meanwhile (its last read failing as it closes) asks for nothing more.
+      if (!this.mounted) return;
+      if (!deviceOffline()) Notices.show(Localer.str('Please check your internet connection'));
+      this._offReconnect ??= FireDB.onReconnect(() => {
+        this._offReconnect?.();
+        this._offReconnect = null;
+        void this.getUserData({ init });
+      });
       return;
     }
     this.userData = data;
@@ -366,11 +395,48 @@ export class _ChatPageState extends State<ChatPageProps> {
               reachFurther = this.pageLimit > snap.size;
             }
           }
+          this._followResumedAnswer(messages);
         });
         if (reachFurther) this._loadMessages({ keepReading: true });
       },
       (err) => console.log('messages query failed', err),
     );
+  }
+
+  /**
+   * The newest message a question of this user's that this page did not send, recent and not yet
+   * answered: the server is still writing its answer (the page was reloaded meanwhile), so the
+   * page waits for it as for its own, until it is stored or its time is up.
+   */
+  private _followResumedAnswer(messages: readonly Message[]): void {
+    const newest = messages[0];
+    const waitedFor = this._resumedAnswerId;
+    if (waitedFor !== null && messages.some((m) => m.id === waitedFor)) {
+      this._endResumedWait();
+      return;
+    }
+    if (this._promptsInFlight > 0 || this.promptFailure) return;
+    if (!(newest instanceof TextMessage) || newest.author.id !== this.user.id) {
+      this._endResumedWait();
+      return;
+    }
+    const answerId = FireDB.answerIdFor(newest.id);
+    if (this._askedIds.has(newest.id) || answerId === waitedFor) return;
+    const left = (newest.createdAt ?? 0) + _ChatPageState.RESUMED_WAIT_MS - Date.now();
+    if (left <= 0) return;
+    this._endResumedWait();
+    this._resumedAnswerId = answerId;
+    this._resumedTimer = new OneShotTimer(left, () => this.setState(() => this._endResumedWait()));
+    this.aiMode = AI_MODE.loading;
+    this.reader.waiting();
+  }
+
+  private _endResumedWait(): void {
+    if (this._resumedAnswerId === null) return;
+    this._resumedAnswerId = null;
+    this._resumedTimer?.cancel();
+    this._resumedTimer = null;
+    if (this._promptsInFlight === 0) this.aiMode = AI_MODE.ready;
   }
 
   _handleSendPressed = async (message: PartialText): Promise<void> => {
@@ -429,6 +495,7 @@ export class _ChatPageState extends State<ChatPageProps> {
   };
 
   private async _ask(request: PromptRequest): Promise<void> {
+    this._askedIds.add(request.questionId);
     if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
     this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
@@ -439,7 +506,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       this._bufferSubscribed = true;
       FireDB.listenToMsgBuffer(this._handleBuffer);
     }
-    blurFocus();
+    // The focus stays in the composer: the next question can be typed while this one is answered.
     this.reader.waiting();
     const timer = new OneShotTimer(_ChatPageState.REPLY_WAIT_MS, () => this.setState());
     this.replyTimer = timer;
@@ -468,6 +535,7 @@ export class _ChatPageState extends State<ChatPageProps> {
       this._dropStreamingReply();
       // The wait ends; the message says it got no answer and offers to ask again.
       this.aiMode = AI_MODE.ready;
+      this.reader.failed();
       this._setFailure({ request, busy: outcome?.status === 429 });
       return;
     }
@@ -490,7 +558,8 @@ export class _ChatPageState extends State<ChatPageProps> {
     );
     FireAnalytics.log('Msg_User_Wrote_GPT');
 
-    _ChatPageState.controller.text = '';
+    // The composer was emptied when the question went; what is in it now was typed since (after
+    // a cancel, say) and stays.
     this.aiMode = AI_MODE.ready;
     void this.getUserData();
     this.setState();
@@ -601,20 +670,36 @@ export class _ChatPageState extends State<ChatPageProps> {
       await FireDB.deleteChat(chat.id);
       if (this.chats) this.chats = this.chats.filter((c) => c.id !== chat.id);
       if (this.currentChat?.id === chat.id) {
-        if (this.chats && this.chats.length > 0) this.currentChat = this.chats[0];
-        else if (this.chats) this.currentChat = await this.createNewChat();
+        if (this.chats && this.chats.length > 0) this._openChat(this.chats[0]);
+        else if (this.chats) this.currentChat = await this._createFigureChat();
         else this.currentChat = null;
       }
     } else {
-      this.currentChat = chat;
-      const figure = figureCatalogue().getCharacterByName(chat.title);
-      if (figure) {
-        this.characterData = figure;
-        figureCatalogue().setCurrCharacter(figure);
-      }
+      this._openChat(chat);
     }
     this._loadMessages();
   };
+
+  /** Puts a conversation on screen, with its figure where it has one. */
+  private _openChat(chat: ChatData): void {
+    this.currentChat = chat;
+    const figure = figureCatalogue().getCharacterByName(chat.title);
+    if (figure) {
+      this.characterData = figure;
+      figureCatalogue().setCurrCharacter(figure);
+    }
+  }
+
+  /**
+   * A fresh conversation with the figure on screen, in place of the last one deleted. An unnamed
+   * one would be listed as "New chat" right under the drawer's own "New chat" row, which starts
+   * a conversation with another figure: two identical rows doing different things.
+   */
+  private async _createFigureChat(): Promise<ChatData> {
+    const chat = await FireDB.createChat(this.characterData.name);
+    this.chats?.push(chat);
+    return chat;
+  }
 
   async createNewChat(): Promise<ChatData> {
     const chat = await FireDB.createChat('New Chat');
@@ -629,6 +714,9 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   cancelWait = (): void => {
     this.setState(() => {
+      // A resumed wait is given up; the answer still shows when it is stored.
+      this._resumedTimer?.cancel();
+      this._resumedTimer = null;
       this.aiMode = AI_MODE.ready;
     });
   };
@@ -639,6 +727,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     _ChatPageState.streamingReply = null;
     _ChatPageState.REPLY_WAIT_MS = 8000;
     _ChatPageState.USER_DOC_POLL_MS = 1000;
+    _ChatPageState.RESUMED_WAIT_MS = 150_000;
     _ChatPageState.PICKER_DELAY_MS = 300;
   }
 }
@@ -658,10 +747,4 @@ function withStatus(m: TextMessage, status: Status | undefined): TextMessage {
     text: m.text,
     updatedAt: m.updatedAt,
   });
-}
-
-function blurFocus(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }

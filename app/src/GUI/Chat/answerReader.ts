@@ -50,6 +50,13 @@ export class AnswerReader {
     this.changed();
   }
 
+  /** No answer will come: the page's alert says so, and nothing may still say it is written. */
+  failed(): void {
+    this._feed.reset();
+    this.announcement = '';
+    this.changed();
+  }
+
   /** The answer as written so far. */
   streamed(text: string): void {
     this._announce(this._feed.push(text));

@@ -18,6 +18,7 @@ import { MessageStatus } from './message_status';
 import { TextMessage, type TextMessageOptions } from './text_message';
 import { UserAvatar } from './user_avatar';
 import { visuallyHidden } from '../../../platform/visuallyHidden';
+import { textDirection } from './text_direction';
 
 /** What a tap handler learns of where the tap happened. */
 export interface TapContext {
@@ -143,11 +144,18 @@ export function Message(props: MessageProps) {
         {!own && avatar()}
         <div
           data-testid="bubble-tap"
-          dir="auto"
+          // From the message's own text: neither the interface's language nor the hidden author
+          // label in front of it may turn an English question or a Hebrew answer around.
+          dir={(message instanceof TextMessageRecord && textDirection(message.text)) || 'auto'}
           style={{ maxWidth: props.messageWidth, minWidth: 0 }}
           onClick={(e) => props.onMessageTap?.({ element: e.currentTarget }, message)}
         >
-          {props.label && <span style={visuallyHidden}>{props.label}</span>}
+          {/* Its own direction, so that it takes no part in the bubble's. */}
+          {props.label && (
+            <span dir="auto" style={visuallyHidden}>
+              {props.label}
+            </span>
+          )}
           {bubble}
         </div>
         {props.actions}

@@ -40,7 +40,10 @@ export async function httpError(res: Response, what: string): Promise<BackendErr
   } catch {
     // Not our server's JSON: the status says enough.
   }
-  return new BackendError(code, message);
+  // Only the seconds form: the server never sends a date, and a date would need a true clock.
+  const seconds = Number(res.headers.get('retry-after') ?? NaN);
+  const retryAfterMs = Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
+  return new BackendError(code, message, retryAfterMs);
 }
 
 function isSession(v: unknown): v is Session {

@@ -286,7 +286,8 @@ export class LocalBackend implements Backend {
     res.headers.forEach((value, key) => {
       out[key.toLowerCase()] = value;
     });
-    return { status: res.status, headers: out, bytes };
+    // The server follows redirects; it names the page's final address.
+    return { status: res.status, headers: out, bytes, url: out['x-preview-final-url'] || url };
   };
 
   async deleteMyData(): Promise<void> {
