@@ -20,6 +20,7 @@ import {
 } from '../store';
 import { scanFrame } from './frames';
 import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
+import { setFrameLimit } from './payload';
 import { ApiError, busy, sendError } from '../errors';
 
 export const MAX_FRAME = 1 << 20;
@@ -128,6 +129,7 @@ class Connection {
     this.deflate = this.limits.deflateBytes > 0 && ownDeflate(socket);
     registry.connections.add(this);
     Registry.bump(registry.perAddress, address, 1);
+    setFrameLimit(socket, this.limits.preAuthFrameBytes);
     this.authTimer = setTimeout(() => {
       this.socket.close(CLOSE_AUTH_TIMEOUT, 'not signed in in time');
       this.onClose();
@@ -295,17 +297,18 @@ class Connection {
   private onFrame(data: Buffer, isBinary: boolean): void {
     // Frames still arriving on a connection being closed are not acted on.
     if (this.closed) return;
-    if (isBinary) {
-      return this.sendError(null, new ApiError('invalid-argument', 'frames must be text'));
-    }
+    // Binary frames are held to the same size before sign-in as text ones: only `auth` is of
+    // use then, and it is small.
     if (!this.uid && this.authPending === 0 && data.length > this.limits.preAuthFrameBytes) {
-      // Nothing but `auth` is of use before signing in, and it is small.
       this.socket.close(
         1009,
         `frames before sign-in are at most ${this.limits.preAuthFrameBytes} bytes`,
       );
       this.onClose();
       return;
+    }
+    if (isBinary) {
+      return this.sendError(null, new ApiError('invalid-argument', 'frames must be text'));
     }
     if (data.length > MAX_FRAME) {
       const { id } = scanFrame(data, Infinity);
@@ -355,7 +358,16 @@ class Connection {
     const run = this.authGate.then(() => this.handle(req));
     if (req.op === 'auth') {
       this.authPending++;
-      this.authGate = run.catch(() => {}).finally(() => this.authPending--);
+      // What is sent right behind an `auth` may be large; a failed one brings the limit back.
+      setFrameLimit(this.socket, HARD_MAX_FRAME);
+      this.authGate = run
+        .catch(() => {})
+        .finally(() => {
+          this.authPending--;
+          if (!this.uid && this.authPending === 0) {
+            setFrameLimit(this.socket, this.limits.preAuthFrameBytes);
+          }
+        });
     }
     run.catch((err) => this.sendError(id, err)).finally(() => this.inFlight--);
   }
@@ -562,11 +574,15 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
     // fault, not the server's: logged low and without a stack.
     errorHandler: (err, socket, req) => {
       const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        // ws has begun a close with the code that says what was wrong (1007 for text that is
+        // not UTF-8, 1009 for a frame too large); ending the socket now would lose it.
         req.log.debug({ code, reason: err.message }, 'websocket client error');
-      } else {
-        req.log.error({ err }, 'websocket failed');
+        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        return;
       }
+      if (code === 'ECONNRESET') req.log.debug({ code }, 'websocket client error');
+      else req.log.error({ err }, 'websocket failed');
       socket.terminate();
     },
   });
