@@ -7,6 +7,8 @@ export { addressKey } from './address';
 export { DAY, Gauge, MINUTE, MemoryCounterStore, RateLimit } from './counters';
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
+export { AccountBudget, READ_COST, WRITE_COST } from './budget';
+export type { BudgetSettings } from './budget';
 export { PgCounterStore } from './pg';
 
 /** Every abuse limit of one server, over one counter store. */

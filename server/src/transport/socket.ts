@@ -22,6 +22,7 @@ import { scanFrame } from './frames';
 import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
 import { setFrameLimit } from './payload';
 import { ApiError, busy, sendError } from '../errors';
+import { AccountBudget, READ_COST, WRITE_COST } from '../limits';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
@@ -46,8 +47,15 @@ class Registry {
 
   /** Made once, as the write refusals are: under overload it is sent many times a second. */
   readonly inFlightRefusal: ApiError;
+  /** Each account's share of the main thread, over all its connections. */
+  readonly budget: AccountBudget;
 
   constructor(readonly limits: LoadLimits) {
+    this.budget = new AccountBudget({
+      burst: limits.accountBudgetBytes,
+      perSecond: limits.accountBudgetPerSecond,
+      readsAtOnce: limits.readsPerAccount,
+    });
     this.inFlightRefusal = busy(
       `at most ${limits.inFlightPerConnection} requests of one connection at once`,
       200,
@@ -327,7 +335,7 @@ class Connection {
     // While writes are being shed, one is refused on the strength of the scan alone: parsing
     // and handling it would take loop time from the writes already taken.
     if (this.uid && scan.op !== null && WRITE_OPS.has(scan.op) && !scan.repeated) {
-      const refusal = this.store.writeRefusal();
+      const refusal = this.registry.budget.refusal(this.uid) ?? this.store.writeRefusal();
       if (refusal && validId(scan.id)) {
         this.observer?.request(scan.op);
         return this.sendError(scan.id, refusal);
@@ -399,14 +407,23 @@ class Connection {
         const uid = this.requireUid();
         const p = parseDocPath(req.path);
         checkRead(uid, p.segments);
-        const d = await this.store.readJson(p.path);
+        const d = await this.registry.budget.read(
+          uid,
+          () => this.store.readJson(p.path),
+          (doc) => READ_COST + (doc?.json.length ?? 0),
+        );
         return this.sendResult(req.id, `{"doc":${d ? docJson(d) : 'null'}}`);
       }
       case 'query': {
         const uid = this.requireUid();
         const p = parseCollectionPath(req.path);
         checkRead(uid, p.segments);
-        const docs = await this.store.queryJson(planQuery(p, req));
+        const plan = planQuery(p, req);
+        const docs = await this.registry.budget.read(
+          uid,
+          () => this.store.queryJson(plan),
+          (json) => READ_COST + json.length,
+        );
         return this.sendResult(req.id, `{"docs":${docs}}`);
       }
       case 'listen':
@@ -482,28 +499,41 @@ class Connection {
     if (this.listeners.size >= max) {
       throw new ApiError('resource-exhausted', `at most ${max} listeners per connection`);
     }
+    const budget = this.registry.budget;
+    const refused = budget.refusal(uid);
+    if (refused) throw refused;
     const target =
       p.kind === 'doc'
         ? ({ kind: 'doc', path: p.path } as const)
         : ({ kind: 'query', plan: planQuery(p, req) } as const);
     const head = `{"type":"snapshot","listenId":${JSON.stringify(req.id)},"${p.kind === 'doc' ? 'doc' : 'docs'}":`;
     this.sendResult(req.id, '{}');
+    // The listener has ended (its result grew too large, or its account's share is spent); its
+    // id gets the error.
+    const end = (err: unknown): void => {
+      if (this.listeners.get(req.id) !== off) return;
+      this.listeners.delete(req.id);
+      off();
+      this.sendError(req.id, err);
+    };
     const off = this.store.subscribe(
       target,
-      (json) => this.sendParts(head, json),
-      (err) => {
-        // The listener has ended (its result grew too large); its id gets the error.
-        if (this.listeners.get(req.id) !== off) return;
-        this.listeners.delete(req.id);
-        this.sendError(req.id, err);
+      (json) => {
+        // Every result a listener is sent is work for this account; one that has spent its
+        // share has its listener ended rather than kept up to date at others' expense.
+        budget.charge(uid, READ_COST + json.length);
+        this.sendParts(head, json);
+        const over = budget.refusal(uid);
+        if (over) end(over);
       },
+      end,
     );
     this.listeners.set(req.id, off);
   }
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
-    const refusal = this.store.writeRefusal();
+    const refusal = this.registry.budget.refusal(uid) ?? this.store.writeRefusal();
     if (refusal) throw refusal;
     // Deleted by the operator's command, which cannot reach this process's connections.
     if (!(await this.auth.accountExists(uid)))
@@ -511,6 +541,7 @@ class Connection {
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
     const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);
+    this.registry.budget.charge(uid, WRITE_COST + (doc?.json.length ?? 0));
     // The same text as JSON.stringify([kind, path, data]), made from the JSON already at hand.
     const digest = crypto
       .createHash('sha256')
