@@ -41,7 +41,7 @@ describe('AccountBudget', () => {
     // Two ran together from a full bucket, a third took the first one's place while 20 were
     // left; every later one found the account in debt.
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
-    const reasons = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+    const reasons = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
     expect(reasons.every((r) => (r as RequestError).code === 'resource-exhausted')).toBe(true);
     // Another account is not held behind it.
     await expect(
@@ -78,7 +78,7 @@ describe('an account past its budget on the socket', () => {
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, () => h.request('query', { path: col })),
     );
-    const refused = outcomes.flatMap((x) => (x.status === 'rejected' ? [x.reason] : []));
+    const refused = outcomes.flatMap((x) => (x.status === 'rejected' ? [x.reason as unknown] : []));
     // 1 MiB at 400 KB a query: three, perhaps four, before the debt stops the rest.
     expect(outcomes.length - refused.length).toBeLessThanOrEqual(6);
     expect(refused[0]).toMatchObject({ code: 'resource-exhausted' });
