@@ -9,7 +9,8 @@ let server: TestServer;
 let me: Session;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The budget per account is tested on its own; here a client's reads are limited by its socket.
+  server = await startTestServer({ SAGEVOX_ACCOUNT_BUDGET_BYTES: String(256 << 20) });
   me = await signUp(server.url);
 });
 afterAll(() => server.close());
@@ -77,13 +78,40 @@ describe('frames the socket must not read whole', () => {
     // Answers pile up in the server's buffers while this client reads nothing.
     const raw = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
     raw.pause();
-    const reads = Array.from({ length: 10 }, () => c.request('get', { path }).catch(() => null));
+    // Unanswered once the connection closes; they are not waited for.
+    Array.from({ length: 10 }, () => void c.request('get', { path }));
     await new Promise((r) => setTimeout(r, 200));
     const closed = closeOf(c.ws);
     c.ws.send(Buffer.from([0x22, 0xc3, 0x28, 0xff, 0x22]), { binary: false });
     await new Promise((r) => setTimeout(r, 100));
     raw.resume();
     expect(await closed).toBe(1007);
-    await Promise.all(reads);
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('has its reads made as it drains, not piled up until it is cut off', async () => {
+    const reader = await signUp(server.url);
+    const c = await DocClient.connect(server.url, reader.idToken, { deflate: false });
+    const path = `usersPrivate/${reader.uid}/things/page`;
+    // Not repetitive, so that nothing on the way makes it smaller.
+    const text = Array.from({ length: 45_000 }, (_, i) => (i * 7919).toString(36)).join(' ');
+    await c.request('set', { path, data: { text } });
+    const raw = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const cutOff = closeOf(c.ws);
+    // 100 answers of 300 KB: past what one connection may have waiting (16 MiB) if all were
+    // made at once.
+    const reads = Array.from({ length: 100 }, () => c.request('get', { path }));
+    await new Promise((r) => setTimeout(r, 500));
+    raw.resume();
+    const docs = await Promise.race([Promise.all(reads), cutOff]);
+    expect(docs).not.toBeTypeOf('number');
+    expect(
+      (docs as { doc: { data: { text?: unknown } } | null }[]).every(
+        (d) => d.doc?.data.text === text,
+      ),
+    ).toBe(true);
+    await c.close();
   });
 });

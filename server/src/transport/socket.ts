@@ -35,6 +35,8 @@ export const CLOSE_AUTH_TIMEOUT = 4001;
 export const CLOSE_NOT_READING = 4002;
 /** Unsent bytes below which the total limit never cuts a connection off. */
 const CATCHING_UP = 1 << 20;
+/** Reads of one connection made at once, past which the rest wait for the first to be sent. */
+const READS_AT_ONCE = 2;
 /** A cut-off client that does not read its close frame either is dropped after this. */
 const CLOSE_GRACE_MS = 5000;
 
@@ -85,7 +87,13 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
-type Outgoing = string | Buffer | Promise<Buffer>;
+/** A text message's UTF-8 bytes, held outside the heap while it waits behind another. */
+class TextBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** Text to send, a whole frame made here, a frame still being compressed, or text as bytes. */
+type Outgoing = string | Buffer | Promise<Buffer> | TextBytes;
 
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
@@ -123,6 +131,10 @@ class Connection {
   private held = 0;
   /** The network socket under the WebSocket, while its writes are gathered for this turn. */
   private corked: Socket | null = null;
+  /** Reads waiting for what this connection has been sent to drain before they are made. */
+  private roomWaiters: (() => void)[] = [];
+  /** Reads let through and not yet answered: their answers are not counted as waiting yet. */
+  private producing = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -174,6 +186,44 @@ class Connection {
     else this.out(framed(head, c), head.length + c.length);
   }
 
+  /**
+   * Whether a read may be made now: less than a client catching up holds waits for this
+   * connection, and fewer than `reads` of its reads are being made. A read is made then, not
+   * before: a client that stops reading leaves its requests unanswered instead of their answers
+   * piling up in the server's memory.
+   */
+  private roomFor(reads: number): boolean {
+    return this.closed || (this.queued < CATCHING_UP && this.producing < reads);
+  }
+
+  private async whenRoom(reads = Infinity): Promise<void> {
+    while (!this.roomFor(reads)) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    }
+  }
+
+  /** Makes a read once there is room for its answer, and sends that answer. */
+  private async produce(read: () => Promise<string>, id: string): Promise<void> {
+    // The check and the taking of a place are in one turn, or every read of a burst passes.
+    while (!this.roomFor(READS_AT_ONCE)) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    }
+    if (this.closed) return;
+    this.producing++;
+    try {
+      this.sendResult(id, await read());
+    } finally {
+      this.producing--;
+      if (this.roomWaiters.length > 0 && this.queued < CATCHING_UP) this.wakeReads();
+    }
+  }
+
+  private wakeReads(): void {
+    const waiting = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const w of waiting) w();
+  }
+
   private out(message: Outgoing, n: number): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
@@ -187,7 +237,11 @@ class Connection {
     this.registry.makeRoom(n);
     if (this.closed) return;
     if (this.backlog) {
-      this.backlog.push({ message, n });
+      // Held as bytes outside the heap until the message ahead of it is compressed.
+      this.backlog.push({
+        message: typeof message === 'string' ? new TextBytes(Buffer.from(message)) : message,
+        n,
+      });
       this.held += n;
     } else this.write(message, n);
   }
@@ -212,9 +266,10 @@ class Connection {
 
   private write(message: Outgoing, n: number): void {
     this.gather();
-    if (typeof message === 'string') {
-      if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
-      else this.socket.send(message, this.recounter);
+    if (typeof message === 'string' || message instanceof TextBytes) {
+      const text = typeof message === 'string' ? message : message.bytes;
+      if (this.deflate) this.socket.send(text, { binary: false, compress: false }, this.recounter);
+      else this.socket.send(text, { binary: false }, this.recounter);
     } else if (!(message instanceof Promise)) {
       sendFrame(this.socket, message, this.recounter);
     } else {
@@ -261,6 +316,7 @@ class Connection {
     const now = this.socket.bufferedAmount + this.held;
     this.registry.queuedBytes += now - this.queued;
     this.queued = now;
+    if (now < CATCHING_UP && this.roomWaiters.length > 0) this.wakeReads();
   }
 
   /** Ends a connection whose client does not read what it is sent. */
@@ -407,26 +463,32 @@ class Connection {
         const uid = this.requireUid();
         const p = parseDocPath(req.path);
         checkRead(uid, p.segments);
-        const d = await this.registry.budget.read(
-          uid,
-          () => this.store.readJson(p.path),
-          (doc) => READ_COST + (doc?.json.length ?? 0),
-        );
-        return this.sendResult(req.id, `{"doc":${d ? docJson(d) : 'null'}}`);
+        return this.produce(async () => {
+          const d = await this.registry.budget.read(
+            uid,
+            () => this.store.readJson(p.path),
+            (doc) => READ_COST + (doc?.json.length ?? 0),
+          );
+          return `{"doc":${d ? docJson(d) : 'null'}}`;
+        }, req.id);
       }
       case 'query': {
         const uid = this.requireUid();
         const p = parseCollectionPath(req.path);
         checkRead(uid, p.segments);
         const plan = planQuery(p, req);
-        const docs = await this.registry.budget.read(
-          uid,
-          () => this.store.queryJson(plan),
-          (json) => READ_COST + json.length,
-        );
-        return this.sendResult(req.id, `{"docs":${docs}}`);
+        return this.produce(async () => {
+          const docs = await this.registry.budget.read(
+            uid,
+            () => this.store.queryJson(plan),
+            (json) => READ_COST + json.length,
+          );
+          return `{"docs":${docs}}`;
+        }, req.id);
       }
       case 'listen':
+        // Its first result is a read like any other.
+        await this.whenRoom();
         return this.opListen(req);
       case 'unlisten': {
         this.requireUid();
@@ -564,6 +626,7 @@ class Connection {
     this.closed = true;
     this.onClosed?.();
     if (this.authTimer) clearTimeout(this.authTimer);
+    this.wakeReads();
     for (const off of this.listeners.values()) off();
     this.listeners.clear();
     const r = this.registry;
