@@ -9,6 +9,7 @@ export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
 export { AccountBudget, READ_COST, WRITE_COST } from './budget';
 export type { BudgetSettings } from './budget';
+export { WriteShares } from './shares';
 export { PgCounterStore } from './pg';
 
 /** Every abuse limit of one server, over one counter store. */

@@ -22,7 +22,7 @@ import { scanFrame } from './frames';
 import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
 import { setFrameLimit } from './payload';
 import { ApiError, busy, sendError } from '../errors';
-import { AccountBudget, READ_COST, WRITE_COST } from '../limits';
+import { AccountBudget, READ_COST, WRITE_COST, WriteShares } from '../limits';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
@@ -51,6 +51,7 @@ class Registry {
   readonly inFlightRefusal: ApiError;
   /** Each account's share of the main thread, over all its connections. */
   readonly budget: AccountBudget;
+  readonly writes = new WriteShares();
 
   constructor(readonly limits: LoadLimits) {
     this.budget = new AccountBudget({
@@ -391,7 +392,7 @@ class Connection {
     // While writes are being shed, one is refused on the strength of the scan alone: parsing
     // and handling it would take loop time from the writes already taken.
     if (this.uid && scan.op !== null && WRITE_OPS.has(scan.op) && !scan.repeated) {
-      const refusal = this.registry.budget.refusal(this.uid) ?? this.store.writeRefusal();
+      const refusal = this.writeRefusal(this.uid);
       if (refusal && validId(scan.id)) {
         this.observer?.request(scan.op);
         return this.sendError(scan.id, refusal);
@@ -595,8 +596,32 @@ class Connection {
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
-    const refusal = this.registry.budget.refusal(uid) ?? this.store.writeRefusal();
+    const refusal = this.writeRefusal(uid);
     if (refusal) throw refusal;
+    this.registry.writes.begin(uid);
+    try {
+      return await this.takeWrite(req, kind, uid);
+    } finally {
+      this.registry.writes.end(uid);
+    }
+  }
+
+  /**
+   * Why a write of this account would be refused now: its budget is spent, or the store is
+   * shedding writes and this account holds at least its share of those open.
+   */
+  private writeRefusal(uid: string): ApiError | null {
+    const spent = this.registry.budget.refusal(uid);
+    if (spent) return spent;
+    const shed = this.store.writeRefusal();
+    return shed && !this.registry.writes.underShare(uid) ? shed : null;
+  }
+
+  private async takeWrite(
+    req: Req,
+    kind: 'add' | 'set' | 'update' | 'delete',
+    uid: string,
+  ): Promise<void> {
     // Deleted by the operator's command, which cannot reach this process's connections.
     if (!(await this.auth.accountExists(uid)))
       throw new ApiError('unauthenticated', 'the account no longer exists');
