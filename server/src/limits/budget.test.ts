@@ -59,7 +59,7 @@ describe('an account past its budget on the socket', () => {
   beforeAll(async () => {
     server = await startTestServer({
       SAGEVOX_ACCOUNT_BUDGET_BYTES: String(1 << 20),
-      SAGEVOX_ACCOUNT_BUDGET_PER_SECOND: String(64 << 10),
+      SAGEVOX_ACCOUNT_BUDGET_PER_SECOND: String(8 << 10),
     });
   });
   afterAll(() => server.close());
@@ -82,6 +82,8 @@ describe('an account past its budget on the socket', () => {
     // 1 MiB at 400 KB a query: three, perhaps four, before the debt stops the rest.
     expect(outcomes.length - refused.length).toBeLessThanOrEqual(6);
     expect(refused[0]).toMatchObject({ code: 'resource-exhausted' });
+    // Refused after a wait, so that a client ignoring retryAfter cannot flood on refusals.
+    const asked = Date.now();
     const raw = await new Promise<{ error: { retryAfter?: number } }>((resolve) => {
       h.ws.on('message', (m) => {
         const f = JSON.parse((m as Buffer).toString()) as { id: string };
@@ -90,6 +92,7 @@ describe('an account past its budget on the socket', () => {
       h.sendRaw(JSON.stringify({ id: 'probe', op: 'get', path: `${col}/d0` }));
     });
     expect(raw.error.retryAfter).toBeGreaterThan(1000);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
     for (const [op, fields] of [
       ['listen', { path: col }],
       ['set', { path: `${col}/more`, data: { n: 1 } }],

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { DocClient, RequestError, signUp } from '../../../test-support/wire-client';
 import { busy } from '../errors';
-import type { Store, WriteAnswer, WriteOp } from '../store';
+import type { Store, WriteOp } from '../store';
+
+type WriteAnswer = Awaited<ReturnType<Store['write']>>;
 import { WriteShares } from './shares';
 
 describe('WriteShares', () => {

@@ -29,6 +29,31 @@ export const MAX_FRAME = 1 << 20;
 export const HARD_MAX_FRAME = 4 << 20;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 const WRITE_OPS = new Set(['add', 'set', 'update', 'delete']);
+const READ_OPS = new Set(['get', 'query', 'listen']);
+/** Longest an account past its budget waits for each refusal: it cannot flood on refusals. */
+const REFUSAL_DELAY_MS = 1000;
+/** Main-thread time reads take in one turn of the loop before the rest wait for the next. */
+const READ_SLICE_MS = 4;
+
+/**
+ * The time reads have taken in this turn of the loop. Past a slice, the next read waits for the
+ * next turn, so what arrived meanwhile (another account's write) is handled between them rather
+ * than behind a burst of a hundred reads.
+ */
+const readTurn = {
+  used: 0,
+  next: null as Promise<void> | null,
+  wait(): Promise<void> {
+    this.next ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.used = 0;
+        this.next = null;
+        resolve();
+      }),
+    );
+    return this.next;
+  },
+};
 
 /** Close codes of the document socket besides the standard ones. */
 export const CLOSE_AUTH_TIMEOUT = 4001;
@@ -212,7 +237,13 @@ class Connection {
     if (this.closed) return;
     this.producing++;
     try {
-      this.sendResult(id, await read());
+      while (readTurn.used >= READ_SLICE_MS) await readTurn.wait();
+      if (this.closed) return;
+      // A read's own work is done before its first wait (the embedded engine reads at once).
+      const began = performance.now();
+      const pending = read();
+      readTurn.used += performance.now() - began;
+      this.sendResult(id, await pending);
     } finally {
       this.producing--;
       if (this.roomWaiters.length > 0 && this.queued < CATCHING_UP) this.wakeReads();
@@ -391,9 +422,17 @@ class Connection {
     }
     // While writes are being shed, one is refused on the strength of the scan alone: parsing
     // and handling it would take loop time from the writes already taken.
-    if (this.uid && scan.op !== null && WRITE_OPS.has(scan.op) && !scan.repeated) {
-      const refusal = this.writeRefusal(this.uid);
-      if (refusal && validId(scan.id)) {
+    if (this.uid && scan.op !== null && !scan.repeated && validId(scan.id)) {
+      const write = WRITE_OPS.has(scan.op);
+      if (write || READ_OPS.has(scan.op)) {
+        const spent = this.registry.budget.refusal(this.uid);
+        if (spent) {
+          this.observer?.request(scan.op);
+          return this.refuseLater(scan.id, spent);
+        }
+      }
+      const refusal = write ? this.writeRefusal(this.uid) : null;
+      if (refusal) {
         this.observer?.request(scan.op);
         return this.sendError(scan.id, refusal);
       }
@@ -435,6 +474,25 @@ class Connection {
         });
     }
     run.catch((err) => this.sendError(id, err)).finally(() => this.inFlight--);
+  }
+
+  /**
+   * Answers the request of an account past its budget with `err` once some of its wait has
+   * passed, holding one of the connection's places meanwhile: answered at once, a client that
+   * ignores the wait would have the server do nothing but refuse it.
+   */
+  private refuseLater(id: string, err: ProtocolError): void {
+    if (this.inFlight >= this.limits.inFlightPerConnection) {
+      return this.sendError(id, this.registry.inFlightRefusal);
+    }
+    this.inFlight++;
+    setTimeout(
+      () => {
+        this.inFlight--;
+        if (!this.closed) this.sendError(id, err);
+      },
+      Math.min(err.retryAfterMs ?? 0, REFUSAL_DELAY_MS),
+    );
   }
 
   private requireUid(): string {
