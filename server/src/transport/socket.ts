@@ -482,17 +482,25 @@ class Connection {
    * ignores the wait would have the server do nothing but refuse it.
    */
   private refuseLater(id: string, err: ProtocolError): void {
-    if (this.inFlight >= this.limits.inFlightPerConnection) {
-      return this.sendError(id, this.registry.inFlightRefusal);
-    }
-    this.inFlight++;
+    const max = this.limits.inFlightPerConnection;
+    // Past its places the connection is not read from until one frees: refused at once, the
+    // requests beyond would be a flood of their own.
+    if (++this.inFlight >= max) this.reading(false);
     setTimeout(
       () => {
-        this.inFlight--;
+        if (--this.inFlight < max) this.reading(true);
         if (!this.closed) this.sendError(id, err);
       },
       Math.min(err.retryAfterMs ?? 0, REFUSAL_DELAY_MS),
     );
+  }
+
+  /** Stops or restarts taking bytes from the network socket under the WebSocket. */
+  private reading(on: boolean): void {
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.destroyed) return;
+    if (on) raw.resume();
+    else raw.pause();
   }
 
   private requireUid(): string {
