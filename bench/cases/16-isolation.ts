@@ -34,8 +34,11 @@ interface Seen {
   lost: number;
 }
 
-/** The other user: a listener on its conversation's newest 40, and a message every 50 ms. */
-async function otherUser(url: string, ms: number): Promise<Seen> {
+/**
+ * The other user, signed in and listening before the attack starts (or its own set-up would be
+ * what waits): a listener on its conversation's newest 40, then a message every 50 ms.
+ */
+async function otherUser(url: string): Promise<(ms: number) => Promise<Seen>> {
   const me = await signUp(url);
   const c = await DocClient.connect(url, me.idToken, { keepSnapshots: false });
   const sentAt = new Map<string, number>();
@@ -55,6 +58,16 @@ async function otherUser(url: string, ms: number): Promise<Seen> {
     orderBy: { field: 'createdAt', direction: 'desc' },
     limit: 40,
   });
+  return (ms) => otherUserWrites(c, col, sentAt, seen, ms);
+}
+
+async function otherUserWrites(
+  c: DocClient,
+  col: string,
+  sentAt: Map<string, number>,
+  seen: Seen,
+  ms: number,
+): Promise<Seen> {
   const pending: Promise<void>[] = [];
   const begin = performance.now();
   for (let i = 0; performance.now() - begin < ms; i++) {
@@ -101,6 +114,7 @@ async function isolation(mode: 'quiet' | 'reads' | 'unread' | 'writes'): Promise
   const pid = server.child.pid!;
   try {
     const idle = rssMb(pid);
+    const measure = await otherUser(server.url);
     let attacker: ReturnType<typeof benchChild> | null = null;
     if (mode !== 'quiet') {
       attacker = benchChild(['bench/attacker.ts', server.url, mode, String(ATTACK_SECONDS)]);
@@ -115,7 +129,7 @@ async function isolation(mode: 'quiet' | 'reads' | 'unread' | 'writes'): Promise
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
-    const seen = await otherUser(server.url, ATTACK_SECONDS * 1000);
+    const seen = await measure(ATTACK_SECONDS * 1000);
     const got = attacker ? await attacker.next() : '';
     sampling = false;
     await sampler;
