@@ -7,7 +7,9 @@
  *
  * Modes: `reads` (one account, a large collection, 16 connections each keeping 100 queries of
  * all of it open), `unread` (50 connections each sending 100 catalogue queries and never
- * reading), `writes` (one account, 8 connections each keeping 200 writes open). Prints "ready"
+ * reading), `writes` (one account, 8 connections each keeping 200 writes open), `listeners`
+ * (the collection of `reads` with 1,500 listeners of distinct limits, and a write a second to
+ * it). Prints "ready"
  * when set up, then, after `go` on its input and the given seconds, one JSON line of what it got.
  */
 import readline from 'node:readline';
@@ -57,7 +59,7 @@ const s = await signUp(url);
 const sockets: WebSocket[] = [];
 let start: (until: number) => void = () => {};
 
-if (mode === 'reads') {
+if (mode === 'reads' || mode === 'listeners') {
   const c = await DocClient.connect(url, s.idToken, { keepSnapshots: false });
   const col = `usersPrivate/${s.uid}/things`;
   const text = 'r'.repeat(7_500);
@@ -68,12 +70,37 @@ if (mode === 'reads') {
       ),
     );
   }
-  await c.close();
-  for (let i = 0; i < 16; i++) sockets.push(await open(s.idToken));
-  start = (until) =>
-    sockets.forEach((ws) =>
-      keepBusy(ws, 100, (n) => JSON.stringify({ id: `q${n}`, op: 'query', path: col }), until),
-    );
+  // The writer of `listeners` is the account's sixteenth connection.
+  const n = mode === 'reads' ? 16 : 15;
+  for (let i = 0; i < n; i++) sockets.push(await open(s.idToken));
+  if (mode === 'reads') {
+    await c.close();
+    start = (until) =>
+      sockets.forEach((ws) =>
+        keepBusy(ws, 100, (n) => JSON.stringify({ id: `q${n}`, op: 'query', path: col }), until),
+      );
+  } else {
+    // 1,500 listeners of distinct limits, so that no two share a result, then one write a
+    // second that every one of them must be sent again.
+    start = (until) => {
+      sockets.forEach((ws, k) => {
+        ws.on('message', (m: Buffer) => {
+          tally.bytes += m.length;
+          const head = m.subarray(0, 16).toString();
+          if (head.includes('error')) tally.refused++;
+          else if (head.includes('result')) tally.ok++;
+        });
+        for (let i = 0; i < 100; i++) {
+          const limit = 1 + k * 100 + i;
+          ws.send(JSON.stringify({ id: `l${limit}`, op: 'listen', path: col, limit }));
+        }
+      });
+      const writes = setInterval(() => {
+        if (Date.now() > until) return clearInterval(writes);
+        void c.request('update', { path: `${col}/d0`, data: { at: Date.now() } }).catch(() => {});
+      }, 1000);
+    };
+  }
 } else if (mode === 'unread') {
   // Connections spread over accounts, as one person with several free accounts would.
   const tokens = [s.idToken];

@@ -2,7 +2,8 @@
  * One account attacking the server while another uses it as the app does: the other's writes
  * and their deliveries to its own listener, timed beside a quiet run, the server's peak memory
  * during the attack and after the attackers leave, and what the attacker got. Attacks: a flood
- * of large queries, clients that ask for the catalogue and never read, and a flood of writes.
+ * of large queries, many listeners of large results that every write must update, clients that
+ * ask for the catalogue and never read, and a flood of writes.
  * Everything goes over loopback; each case ends by itself.
  */
 import fs from 'node:fs';
@@ -108,7 +109,9 @@ async function otherUserWrites(
 
 let quiet: { write: number; delivery: number } | null = null;
 
-async function isolation(mode: 'quiet' | 'reads' | 'unread' | 'writes'): Promise<string> {
+async function isolation(
+  mode: 'quiet' | 'reads' | 'listeners' | 'unread' | 'writes',
+): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-isolation-'));
   const server = await startServerProcess(dataDir, { SAGEVOX_DB_SYNC: 'full' });
   const pid = server.child.pid!;
@@ -164,6 +167,11 @@ const target = "other user's write and delivery p99 within 3× of quiet, peak RS
 export const cases: BenchCase[] = [
   { name: 'isolation: quiet', custom: () => isolation('quiet') },
   { name: 'isolation: read flood', custom: () => isolation('reads'), target },
+  {
+    name: 'isolation: 1,500 listeners and a write a second',
+    custom: () => isolation('listeners'),
+    target,
+  },
   { name: 'isolation: clients that never read', custom: () => isolation('unread'), target },
   { name: 'isolation: write flood', custom: () => isolation('writes'), target },
 ];

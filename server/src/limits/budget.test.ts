@@ -106,6 +106,23 @@ describe('an account past its budget on the socket', () => {
     await Promise.all([h.close(), o.close()]);
   });
 
+  it('takes a burst of listens only as far as their first results fit the budget', async () => {
+    const heavy = await signUp(server.url);
+    const h = await DocClient.connect(server.url, heavy.idToken, { keepSnapshots: false });
+    const col = `usersPrivate/${heavy.uid}/things`;
+    await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        h.request('set', { path: `${col}/d${i}`, data: { s: 'x'.repeat(100_000) } }),
+      ),
+    );
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => h.listen(`l${i}`, { path: col, limit: 10 + i })),
+    );
+    // Each first result is 400 KB against 1 MiB: a listen waits for the one before to be made.
+    expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeLessThanOrEqual(6);
+    await h.close();
+  });
+
   it('ends the listener of an account that spends its budget on deliveries', async () => {
     const heavy = await signUp(server.url);
     const h = await DocClient.connect(server.url, heavy.idToken);

@@ -161,6 +161,8 @@ class Connection {
   private roomWaiters: (() => void)[] = [];
   /** Reads let through and not yet answered: their answers are not counted as waiting yet. */
   private producing = 0;
+  /** Told when the connection ends: listens waiting for their first result. */
+  private readonly gone = new Set<() => void>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -553,10 +555,17 @@ class Connection {
           return `{"docs":${docs}}`;
         }, req.id);
       }
-      case 'listen':
-        // Its first result is a read like any other.
+      case 'listen': {
+        // Its first result is a read like any other: it takes one of the account's places
+        // until it has been made, so a burst of listens cannot all start their reads at once.
+        const uid = this.requireUid();
         await this.whenRoom();
-        return this.opListen(req);
+        return this.registry.budget.read(
+          uid,
+          () => this.opListen(req),
+          () => 0,
+        );
+      }
       case 'unlisten': {
         this.requireUid();
         if (typeof req.listenId !== 'string') {
@@ -615,9 +624,10 @@ class Connection {
     this.sendResult(req.id, JSON.stringify({ uid }));
   }
 
-  private opListen(req: Req): void {
+  /** Opens the listener; resolves once its first result has been sent, or it or the socket ended. */
+  private opListen(req: Req): Promise<void> {
     // A listen that waited behind an auth may run after the socket closed; it must not linger.
-    if (this.closed) return;
+    if (this.closed) return Promise.resolve();
     const uid = this.requireUid();
     const p = parsePath(req.path);
     checkRead(uid, p.segments);
@@ -637,9 +647,18 @@ class Connection {
         : ({ kind: 'query', plan: planQuery(p, req) } as const);
     const head = `{"type":"snapshot","listenId":${JSON.stringify(req.id)},"${p.kind === 'doc' ? 'doc' : 'docs'}":`;
     this.sendResult(req.id, '{}');
+    let first!: () => void;
+    const firstSent = new Promise<void>((resolve) => {
+      first = () => {
+        this.gone.delete(first);
+        resolve();
+      };
+    });
+    this.gone.add(first);
     // The listener has ended (its result grew too large, or its account's share is spent); its
     // id gets the error.
     const end = (err: unknown): void => {
+      first();
       if (this.listeners.get(req.id) !== off) return;
       this.listeners.delete(req.id);
       off();
@@ -652,12 +671,14 @@ class Connection {
         // share has its listener ended rather than kept up to date at others' expense.
         budget.charge(uid, READ_COST + json.length);
         this.sendParts(head, json);
+        first();
         const over = budget.refusal(uid);
         if (over) end(over);
       },
       end,
     );
     this.listeners.set(req.id, off);
+    return firstSent;
   }
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
@@ -718,6 +739,7 @@ class Connection {
     this.onClosed?.();
     if (this.authTimer) clearTimeout(this.authTimer);
     this.wakeReads();
+    for (const done of [...this.gone]) done();
     for (const off of this.listeners.values()) off();
     this.listeners.clear();
     const r = this.registry;
