@@ -71,10 +71,10 @@ if (mode === 'reads' || mode === 'listeners') {
     );
   }
   // The writer of `listeners` is the account's sixteenth connection.
+  if (mode === 'reads') await c.close();
   const n = mode === 'reads' ? 16 : 15;
   for (let i = 0; i < n; i++) sockets.push(await open(s.idToken));
   if (mode === 'reads') {
-    await c.close();
     start = (until) =>
       sockets.forEach((ws) =>
         keepBusy(ws, 100, (n) => JSON.stringify({ id: `q${n}`, op: 'query', path: col }), until),
