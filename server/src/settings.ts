@@ -116,6 +116,14 @@ export interface LoadLimits {
   // ---- shedding writes before the event loop falls behind ----
   /** Past 64 queued writes, more are refused once the next commit would take this long (SQLite). */
   batchMs: number;
+
+  // ---- one account's share of the main thread ----
+  /** Cost (bytes read or written, plus a fixed amount per request) an account may spend at once. */
+  accountBudgetBytes: number;
+  /** Cost that refills per second of an account's budget. */
+  accountBudgetPerSecond: number;
+  /** Reads of one account worked on at once, over all its connections; the rest wait their turn. */
+  readsPerAccount: number;
 }
 
 export interface LlmSettings {
@@ -294,6 +302,10 @@ function loadLimits(env: NodeJS.ProcessEnv): LoadLimits {
 
     // ---- shedding writes before the event loop falls behind ----
     batchMs: positive('SAGEVOX_MAX_BATCH_MS', 5),
+
+    accountBudgetBytes: positive('SAGEVOX_ACCOUNT_BUDGET_BYTES', 32 << 20),
+    accountBudgetPerSecond: positive('SAGEVOX_ACCOUNT_BUDGET_PER_SECOND', 2 << 20),
+    readsPerAccount: positive('SAGEVOX_READS_PER_ACCOUNT', 4),
   };
 }
 

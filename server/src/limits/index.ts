@@ -17,6 +17,9 @@ export { ByteBudget, DAY, Gauge, HOUR, MINUTE, MemoryCounterStore, RateLimit } f
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
 export { LocalWindowLimit } from './window';
+export { AccountBudget, READ_COST, WRITE_COST } from './budget';
+export type { BudgetSettings } from './budget';
+export { WriteShares } from './shares';
 export { PgCounterStore } from './pg';
 
 /** Every abuse limit of one server, over one counter store. */

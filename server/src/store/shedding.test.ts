@@ -307,6 +307,8 @@ describe('documents and slow clients', () => {
       SAGEVOX_MAX_QUEUED_BYTES: String(256 * 1024),
       SAGEVOX_MAX_WRITE_QUEUE: '4',
       SAGEVOX_MAX_IN_FLIGHT: '1000',
+      // The stalled client's 90 MB of results would spend the account's budget first.
+      SAGEVOX_ACCOUNT_BUDGET_BYTES: String(1 << 30),
     });
     me = await signUp(server.url);
   });
@@ -380,6 +382,7 @@ describe('the total of unsent bytes', () => {
     server = await startTestServer({
       SAGEVOX_MAX_QUEUED_BYTES: String(256 << 20),
       SAGEVOX_MAX_QUEUED_BYTES_TOTAL: String(4 << 20),
+      SAGEVOX_ACCOUNT_BUDGET_BYTES: String(1 << 30),
     });
     me = await signUp(server.url);
   });

@@ -20,20 +20,55 @@ import {
 } from '../store';
 import { scanFrame } from './frames';
 import { compressBody, framed, ownDeflate, sendFrame } from './deflate';
+import { setFrameLimit } from './payload';
 import { ApiError, busy, sendError } from '../errors';
-import { DAY, LocalWindowLimit } from '../limits';
+import {
+  AccountBudget,
+  DAY,
+  LocalWindowLimit,
+  READ_COST,
+  WRITE_COST,
+  WriteShares,
+} from '../limits';
 
 export const MAX_FRAME = 1 << 20;
 /** Frames above this close the connection (ws answers with 1009) rather than being read. */
 export const HARD_MAX_FRAME = 4 << 20;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 const WRITE_OPS = new Set(['add', 'set', 'update', 'delete']);
+const READ_OPS = new Set(['get', 'query', 'listen']);
+/** Longest an account past its budget waits for each refusal: it cannot flood on refusals. */
+const REFUSAL_DELAY_MS = 1000;
+/** Main-thread time reads take in one turn of the loop before the rest wait for the next. */
+const READ_SLICE_MS = 4;
+
+/**
+ * The time reads have taken in this turn of the loop. Past a slice, the next read waits for the
+ * next turn, so what arrived meanwhile (another account's write) is handled between them rather
+ * than behind a burst of a hundred reads.
+ */
+const readTurn = {
+  used: 0,
+  next: null as Promise<void> | null,
+  wait(): Promise<void> {
+    this.next ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.used = 0;
+        this.next = null;
+        resolve();
+      }),
+    );
+    return this.next;
+  },
+};
 
 /** Close codes of the document socket besides the standard ones. */
 export const CLOSE_AUTH_TIMEOUT = 4001;
 export const CLOSE_NOT_READING = 4002;
 /** Unsent bytes below which the total limit never cuts a connection off. */
 const CATCHING_UP = 1 << 20;
+/** Reads of one connection made at once, past which the rest wait for the first to be sent. */
+const READS_AT_ONCE = 2;
 /** A cut-off client that does not read its close frame either is dropped after this. */
 const CLOSE_GRACE_MS = 5000;
 
@@ -46,6 +81,9 @@ class Registry {
 
   /** Made once, as the write refusals are: under overload it is sent many times a second. */
   readonly inFlightRefusal: ApiError;
+  /** Each account's share of the main thread, over all its connections. */
+  readonly budget: AccountBudget;
+  readonly writes = new WriteShares();
 
   readonly writesPerAccount: LocalWindowLimit;
 
@@ -54,6 +92,11 @@ class Registry {
     writeIdMs: number,
   ) {
     this.writesPerAccount = new LocalWindowLimit(limits.writesPerAccount, writeIdMs);
+    this.budget = new AccountBudget({
+      burst: limits.accountBudgetBytes,
+      perSecond: limits.accountBudgetPerSecond,
+      readsAtOnce: limits.readsPerAccount,
+    });
     this.inFlightRefusal = busy(
       `at most ${limits.inFlightPerConnection} requests of one connection at once`,
       200,
@@ -83,7 +126,13 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
-type Outgoing = string | Buffer | Promise<Buffer>;
+/** A text message's UTF-8 bytes, held outside the heap while it waits behind another. */
+class TextBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** Text to send, a whole frame made here, a frame still being compressed, or text as bytes. */
+type Outgoing = string | Buffer | Promise<Buffer> | TextBytes;
 
 type Req = Record<string, unknown> & { id: string; op: unknown };
 
@@ -121,6 +170,12 @@ class Connection {
   private held = 0;
   /** The network socket under the WebSocket, while its writes are gathered for this turn. */
   private corked: Socket | null = null;
+  /** Reads waiting for what this connection has been sent to drain before they are made. */
+  private roomWaiters: (() => void)[] = [];
+  /** Reads let through and not yet answered: their answers are not counted as waiting yet. */
+  private producing = 0;
+  /** Told when the connection ends: listens waiting for their first result. */
+  private readonly gone = new Set<() => void>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -135,6 +190,7 @@ class Connection {
     this.deflate = this.limits.deflateBytes > 0 && ownDeflate(socket);
     registry.connections.add(this);
     Registry.bump(registry.perAddress, address, 1);
+    setFrameLimit(socket, this.limits.preAuthFrameBytes);
     this.authTimer = setTimeout(() => {
       this.socket.close(CLOSE_AUTH_TIMEOUT, 'not signed in in time');
       this.onClose();
@@ -171,6 +227,50 @@ class Connection {
     else this.out(framed(head, c), head.length + c.length);
   }
 
+  /**
+   * Whether a read may be made now: less than a client catching up holds waits for this
+   * connection, and fewer than `reads` of its reads are being made. A read is made then, not
+   * before: a client that stops reading leaves its requests unanswered instead of their answers
+   * piling up in the server's memory.
+   */
+  private roomFor(reads: number): boolean {
+    return this.closed || (this.queued < CATCHING_UP && this.producing < reads);
+  }
+
+  private async whenRoom(reads = Infinity): Promise<void> {
+    while (!this.roomFor(reads)) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    }
+  }
+
+  /** Makes a read once there is room for its answer, and sends that answer. */
+  private async produce(read: () => Promise<string>, id: string): Promise<void> {
+    // The check and the taking of a place are in one turn, or every read of a burst passes.
+    while (!this.roomFor(READS_AT_ONCE)) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    }
+    if (this.closed) return;
+    this.producing++;
+    try {
+      while (readTurn.used >= READ_SLICE_MS) await readTurn.wait();
+      if (this.closed) return;
+      // A read's own work is done before its first wait (the embedded engine reads at once).
+      const began = performance.now();
+      const pending = read();
+      readTurn.used += performance.now() - began;
+      this.sendResult(id, await pending);
+    } finally {
+      this.producing--;
+      if (this.roomWaiters.length > 0 && this.queued < CATCHING_UP) this.wakeReads();
+    }
+  }
+
+  private wakeReads(): void {
+    const waiting = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const w of waiting) w();
+  }
+
   private out(message: Outgoing, n: number): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Counted in UTF-16 units: close enough to bytes for a limit, and free to get.
@@ -184,7 +284,11 @@ class Connection {
     this.registry.makeRoom(n);
     if (this.closed) return;
     if (this.backlog) {
-      this.backlog.push({ message, n });
+      // Held as bytes outside the heap until the message ahead of it is compressed.
+      this.backlog.push({
+        message: typeof message === 'string' ? new TextBytes(Buffer.from(message)) : message,
+        n,
+      });
       this.held += n;
     } else this.write(message, n);
   }
@@ -209,9 +313,10 @@ class Connection {
 
   private write(message: Outgoing, n: number): void {
     this.gather();
-    if (typeof message === 'string') {
-      if (this.deflate) this.socket.send(message, { compress: false }, this.recounter);
-      else this.socket.send(message, this.recounter);
+    if (typeof message === 'string' || message instanceof TextBytes) {
+      const text = typeof message === 'string' ? message : message.bytes;
+      if (this.deflate) this.socket.send(text, { binary: false, compress: false }, this.recounter);
+      else this.socket.send(text, { binary: false }, this.recounter);
     } else if (!(message instanceof Promise)) {
       sendFrame(this.socket, message, this.recounter);
     } else {
@@ -258,6 +363,7 @@ class Connection {
     const now = this.socket.bufferedAmount + this.held;
     this.registry.queuedBytes += now - this.queued;
     this.queued = now;
+    if (now < CATCHING_UP && this.roomWaiters.length > 0) this.wakeReads();
   }
 
   /** Ends a connection whose client does not read what it is sent. */
@@ -302,17 +408,18 @@ class Connection {
   private onFrame(data: Buffer, isBinary: boolean): void {
     // Frames still arriving on a connection being closed are not acted on.
     if (this.closed) return;
-    if (isBinary) {
-      return this.sendError(null, new ApiError('invalid-argument', 'frames must be text'));
-    }
+    // Binary frames are held to the same size before sign-in as text ones: only `auth` is of
+    // use then, and it is small.
     if (!this.uid && this.authPending === 0 && data.length > this.limits.preAuthFrameBytes) {
-      // Nothing but `auth` is of use before signing in, and it is small.
       this.socket.close(
         1009,
         `frames before sign-in are at most ${this.limits.preAuthFrameBytes} bytes`,
       );
       this.onClose();
       return;
+    }
+    if (isBinary) {
+      return this.sendError(null, new ApiError('invalid-argument', 'frames must be text'));
     }
     if (data.length > MAX_FRAME) {
       const { id } = scanFrame(data, Infinity);
@@ -330,9 +437,17 @@ class Connection {
     }
     // While writes are being shed, one is refused on the strength of the scan alone: parsing
     // and handling it would take loop time from the writes already taken.
-    if (this.uid && scan.op !== null && WRITE_OPS.has(scan.op) && !scan.repeated) {
-      const refusal = this.store.writeRefusal();
-      if (refusal && validId(scan.id)) {
+    if (this.uid && scan.op !== null && !scan.repeated && validId(scan.id)) {
+      const write = WRITE_OPS.has(scan.op);
+      if (write || READ_OPS.has(scan.op)) {
+        const spent = this.registry.budget.refusal(this.uid);
+        if (spent) {
+          this.observer?.request(scan.op);
+          return this.refuseLater(scan.id, spent);
+        }
+      }
+      const refusal = write ? this.writeRefusal(this.uid) : null;
+      if (refusal) {
         this.observer?.request(scan.op);
         return this.sendError(scan.id, refusal);
       }
@@ -362,9 +477,45 @@ class Connection {
     const run = this.authGate.then(() => this.handle(req));
     if (req.op === 'auth') {
       this.authPending++;
-      this.authGate = run.catch(() => {}).finally(() => this.authPending--);
+      // What is sent right behind an `auth` may be large; a failed one brings the limit back.
+      setFrameLimit(this.socket, HARD_MAX_FRAME);
+      this.authGate = run
+        .catch(() => {})
+        .finally(() => {
+          this.authPending--;
+          if (!this.uid && this.authPending === 0) {
+            setFrameLimit(this.socket, this.limits.preAuthFrameBytes);
+          }
+        });
     }
     run.catch((err) => this.sendError(id, err)).finally(() => this.inFlight--);
+  }
+
+  /**
+   * Answers the request of an account past its budget with `err` once some of its wait has
+   * passed, holding one of the connection's places meanwhile: answered at once, a client that
+   * ignores the wait would have the server do nothing but refuse it.
+   */
+  private refuseLater(id: string, err: ProtocolError): void {
+    const max = this.limits.inFlightPerConnection;
+    // Past its places the connection is not read from until one frees: refused at once, the
+    // requests beyond would be a flood of their own.
+    if (++this.inFlight >= max) this.reading(false);
+    setTimeout(
+      () => {
+        if (--this.inFlight < max) this.reading(true);
+        if (!this.closed) this.sendError(id, err);
+      },
+      Math.min(err.retryAfterMs ?? 0, REFUSAL_DELAY_MS),
+    );
+  }
+
+  /** Stops or restarts taking bytes from the network socket under the WebSocket. */
+  private reading(on: boolean): void {
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.destroyed) return;
+    if (on) raw.resume();
+    else raw.pause();
   }
 
   private requireUid(): string {
@@ -394,18 +545,40 @@ class Connection {
         const uid = this.requireUid();
         const p = parseDocPath(req.path);
         checkRead(uid, p.segments);
-        const d = await this.store.readJson(p.path);
-        return this.sendResult(req.id, `{"doc":${d ? docJson(d) : 'null'}}`);
+        return this.produce(async () => {
+          const d = await this.registry.budget.read(
+            uid,
+            () => this.store.readJson(p.path),
+            (doc) => READ_COST + (doc?.json.length ?? 0),
+          );
+          return `{"doc":${d ? docJson(d) : 'null'}}`;
+        }, req.id);
       }
       case 'query': {
         const uid = this.requireUid();
         const p = parseCollectionPath(req.path);
         checkRead(uid, p.segments);
-        const docs = await this.store.queryJson(planQuery(p, req));
-        return this.sendResult(req.id, `{"docs":${docs}}`);
+        const plan = planQuery(p, req);
+        return this.produce(async () => {
+          const docs = await this.registry.budget.read(
+            uid,
+            () => this.store.queryJson(plan),
+            (json) => READ_COST + json.length,
+          );
+          return `{"docs":${docs}}`;
+        }, req.id);
       }
-      case 'listen':
-        return this.opListen(req);
+      case 'listen': {
+        // Its first result is a read like any other: it takes one of the account's places
+        // until it has been made, so a burst of listens cannot all start their reads at once.
+        const uid = this.requireUid();
+        await this.whenRoom();
+        return this.registry.budget.read(
+          uid,
+          () => this.opListen(req),
+          () => 0,
+        );
+      }
       case 'unlisten': {
         this.requireUid();
         if (typeof req.listenId !== 'string') {
@@ -464,9 +637,10 @@ class Connection {
     this.sendResult(req.id, JSON.stringify({ uid }));
   }
 
-  private opListen(req: Req): void {
+  /** Opens the listener; resolves once its first result has been sent, or it or the socket ended. */
+  private opListen(req: Req): Promise<void> {
     // A listen that waited behind an auth may run after the socket closed; it must not linger.
-    if (this.closed) return;
+    if (this.closed) return Promise.resolve();
     const uid = this.requireUid();
     const p = parsePath(req.path);
     checkRead(uid, p.segments);
@@ -477,38 +651,87 @@ class Connection {
     if (this.listeners.size >= max) {
       throw new ApiError('resource-exhausted', `at most ${max} listeners per connection`);
     }
+    const budget = this.registry.budget;
+    const refused = budget.refusal(uid);
+    if (refused) throw refused;
     const target =
       p.kind === 'doc'
         ? ({ kind: 'doc', path: p.path } as const)
         : ({ kind: 'query', plan: planQuery(p, req) } as const);
     const head = `{"type":"snapshot","listenId":${JSON.stringify(req.id)},"${p.kind === 'doc' ? 'doc' : 'docs'}":`;
     this.sendResult(req.id, '{}');
+    let first!: () => void;
+    const firstSent = new Promise<void>((resolve) => {
+      first = () => {
+        this.gone.delete(first);
+        resolve();
+      };
+    });
+    this.gone.add(first);
+    // The listener has ended (its result grew too large, or its account's share is spent); its
+    // id gets the error.
+    const end = (err: unknown): void => {
+      first();
+      if (this.listeners.get(req.id) !== off) return;
+      this.listeners.delete(req.id);
+      off();
+      this.sendError(req.id, err);
+    };
     const off = this.store.subscribe(
       target,
-      (json) => this.sendParts(head, json),
-      (err) => {
-        // The listener has ended (its result grew too large); its id gets the error.
-        if (this.listeners.get(req.id) !== off) return;
-        this.listeners.delete(req.id);
-        this.sendError(req.id, err);
+      (json) => {
+        // Every result a listener is sent is work for this account; one that has spent its
+        // share has its listener ended rather than kept up to date at others' expense.
+        budget.charge(uid, READ_COST + json.length);
+        this.sendParts(head, json);
+        first();
+        const over = budget.refusal(uid);
+        if (over) end(over);
       },
+      end,
     );
     this.listeners.set(req.id, off);
+    return firstSent;
   }
 
   private async opWrite(req: Req, kind: 'add' | 'set' | 'update' | 'delete'): Promise<void> {
     const uid = this.requireUid();
-    const refusal = this.store.writeRefusal();
+    const refusal = this.writeRefusal(uid);
     if (refusal) throw refusal;
     // Each write keeps its id for a day: one account must not fill the database with them.
     const wait = this.registry.writesPerAccount.take(uid);
     if (wait > 0) throw busy('this account has made too many writes for now', wait);
+    this.registry.writes.begin(uid);
+    try {
+      return await this.takeWrite(req, kind, uid);
+    } finally {
+      this.registry.writes.end(uid);
+    }
+  }
+
+  /**
+   * Why a write of this account would be refused now: its budget is spent, or the store is
+   * shedding writes and this account holds at least its share of those open.
+   */
+  private writeRefusal(uid: string): ApiError | null {
+    const spent = this.registry.budget.refusal(uid);
+    if (spent) return spent;
+    const shed = this.store.writeRefusal();
+    return shed && !this.registry.writes.underShare(uid) ? shed : null;
+  }
+
+  private async takeWrite(
+    req: Req,
+    kind: 'add' | 'set' | 'update' | 'delete',
+    uid: string,
+  ): Promise<void> {
     // Deleted by the operator's command, which cannot reach this process's connections.
     if (!(await this.auth.accountExists(uid)))
       throw new ApiError('unauthenticated', 'the account no longer exists');
     const target = kind === 'add' ? parseCollectionPath(req.path) : parseDocPath(req.path);
     checkWrite(uid, target.segments);
     const doc = kind === 'delete' ? undefined : canonicalDoc(req.data);
+    this.registry.budget.charge(uid, WRITE_COST + (doc?.json.length ?? 0));
     // The same text as JSON.stringify([kind, path, data]), made from the JSON already at hand.
     const digest = crypto
       .createHash('sha256')
@@ -531,6 +754,8 @@ class Connection {
     this.closed = true;
     this.onClosed?.();
     if (this.authTimer) clearTimeout(this.authTimer);
+    this.wakeReads();
+    for (const done of [...this.gone]) done();
     for (const off of this.listeners.values()) off();
     this.listeners.clear();
     const r = this.registry;
@@ -574,11 +799,15 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
     // fault, not the server's: logged low and without a stack.
     errorHandler: (err, socket, req) => {
       const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        // ws has begun a close with the code that says what was wrong (1007 for text that is
+        // not UTF-8, 1009 for a frame too large); ending the socket now would lose it.
         req.log.debug({ code, reason: err.message }, 'websocket client error');
-      } else {
-        req.log.error({ err }, 'websocket failed');
+        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        return;
       }
+      if (code === 'ECONNRESET') req.log.debug({ code }, 'websocket client error');
+      else req.log.error({ err }, 'websocket failed');
       socket.terminate();
     },
   });
