@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -114,6 +115,21 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     // Earlier app versions send the figure's whole last answer in the prompt's address; above
     // Node's 16 KiB such an address was refused (431) before the endpoint could cut it.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
+  });
+  // While the server stops, its hooks wait for answers being written, and it still listens: a
+  // connection opened then (an app reconnecting) would hold the close until it times out, and
+  // so would a kept-alive one answered then.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.server.on('connection', (socket: Socket) => {
+    if (stopping) socket.destroy();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(

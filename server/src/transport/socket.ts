@@ -795,6 +795,16 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
         clientNoContextTakeover: true,
       },
     },
+    // A client that never answers the closing handshake would hold the shutdown for ws's 30 s
+    // close timeout: it gets a moment to, then its socket is ended.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) {
+        client.close(1001, 'the server is stopping');
+        setTimeout(() => client.terminate(), CLOSE_GRACE_MS).unref();
+      }
+      this.websocketServer.close();
+      done();
+    },
     // What a client sends wrong (an oversized or malformed frame, a dropped connection) is its
     // fault, not the server's: logged low and without a stack.
     errorHandler: (err, socket, req) => {
