@@ -14,6 +14,7 @@ import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import { memoryStore } from '../platform/preferences';
 import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
+import { mountState } from '../platform/mountState';
 
 const figure = (id: string, name = id, catId = 1) =>
   new CharacterData(id, name, `bio of ${name}`, `/media/portraits/${id}_200x200`, 'calm', catId);
@@ -71,8 +72,7 @@ function openScreen(navigator?: NavigatorState) {
   const picked = navigator ? nav.push(route) : undefined;
   const state = new _CharactersScreenState();
   let redraws = 0;
-  state._subscribe(() => redraws++);
-  state._attach({ navigator: nav, route });
+  mountState(state, { navigator: nav, route }, () => redraws++);
   return { state, nav, route, picked, redraws: () => redraws };
 }
 

@@ -133,10 +133,17 @@ interface ScreenStateProps {
 
 export class _CharactersScreenState extends State<ScreenStateProps> {
   private _offReconnect: (() => void) | null = null;
+  private _auth: FireAuth | null = null;
   /** A figure tapped before its document arrived, opened once it does. */
   _waitingFor: string | null = null;
   /** The category of the tapped tile, asked again once if it fails after the tap. */
   _waitingCat: number | null = null;
+
+  override initFields(): void {
+    // A summary already here is drawn in the first frame.
+    const ready = CharactersScreen.summaryTiles;
+    if (ready && !hasFigures()) this._preview(ready, false);
+  }
 
   override initState(): void {
     // What failed for want of a network is asked for again when the connection is back.
@@ -149,15 +156,16 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   override dispose(): void {
     this._offReconnect?.();
     this._offReconnect = null;
+    this._auth?._subscription();
+    this._auth = null;
   }
 
   _start(): void {
     // A catalogue already loaded in this process is shown as it is.
     if (CharactersScreen.listCharacters[0].length > 0) return;
-    const ready = CharactersScreen.summaryTiles;
-    if (ready) this._preview(ready, false);
-    else void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
-    new FireAuth(
+    if (!CharactersScreen.summaryTiles)
+      void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
+    this._auth = new FireAuth(
       () => this._signIn(),
       () => void this._loadCatalogue(),
     );

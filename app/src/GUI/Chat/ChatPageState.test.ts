@@ -20,6 +20,7 @@ import { RateBox } from '../../Utils/RateBox';
 import { ANSWER, Utils } from '../../Utils/Utils';
 import { AI_MODE, MODE, _ChatPageState } from './ChatPageState';
 import { setFigureCatalogue } from './figures';
+import { mountState } from '../../platform/mountState';
 
 const einstein = new CharacterData(
   'albert-einstein',
@@ -119,8 +120,7 @@ function openPage(figure = einstein, on = server, store = memoryStore()): Page {
   const state = new _ChatPageState();
   state.context = ctx;
   let redraws = 0;
-  state._subscribe(() => redraws++);
-  state._attach({ characterData: figure });
+  mountState(state, { characterData: figure }, () => redraws++);
   cleanup.push(
     () => state._dispose(),
     () => backend.close(),

@@ -112,7 +112,7 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   private _messagesSub: Unsubscribe | null = null;
   private _messagesGeneration = 0;
-  private _bufferSubscribed = false;
+  private _bufferSub: Unsubscribe | null = null;
   /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
   private _promptsInFlight = 0;
   /** The buffer holds the last answer until the server clears it for the next one; what it
@@ -130,8 +130,11 @@ export class _ChatPageState extends State<ChatPageProps> {
     return this.context;
   }
 
-  override initState(): void {
+  override initFields(): void {
     this.characterData = this.props.characterData;
+  }
+
+  override initState(): void {
     _ChatPageState.controller.addListener(this._lengthGuard);
     this.fireAuth = new FireAuth(
       () => undefined,
@@ -142,6 +145,11 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   override dispose(): void {
     _ChatPageState.controller.removeListener(this._lengthGuard);
+    // A page that has gone must not be called back by the account or the store.
+    this.fireAuth?._subscription();
+    this.fireAuth = null;
+    this._bufferSub?.();
+    this._bufferSub = null;
     this._messagesSub?.();
     this._messagesSub = null;
     if (this._userDataTimer) clearTimeout(this._userDataTimer);
@@ -362,11 +370,10 @@ export class _ChatPageState extends State<ChatPageProps> {
     this.aiMode = AI_MODE.loading;
     this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
     this._bufferArmed = false;
-    if (!this._bufferSubscribed) {
+    if (!this._bufferSub) {
       // Before the first prompt, so that the first answer is shown while it is written too.
       // One subscription serves every later prompt; more would only repeat the same text.
-      this._bufferSubscribed = true;
-      FireDB.listenToMsgBuffer(this._handleBuffer);
+      this._bufferSub = FireDB.listenToMsgBuffer(this._handleBuffer);
     }
     blurFocus();
     this.reader.waiting();

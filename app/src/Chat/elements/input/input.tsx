@@ -56,11 +56,18 @@ export class InputState extends State<InputProps> {
   sendButtonVisible = false;
   private _ownsController = false;
 
-  override initState(): void {
+  override initFields(): void {
     const given = this.props.options.controller;
     this._ownsController = given === undefined;
     this._textController = given ?? new InputTextFieldController();
+    this.sendButtonVisible = this._textController.text.trim() !== '';
+  }
+
+  override initState(): void {
+    const visible = this.sendButtonVisible;
     this._handleSendButtonVisibilityModeChange();
+    // The text may have changed between the drawing and the start.
+    if (this.sendButtonVisible !== visible) this.setState();
   }
 
   _handleSendButtonVisibilityModeChange(): void {
