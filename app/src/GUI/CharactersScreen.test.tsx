@@ -15,6 +15,7 @@ import { memoryStore } from '../platform/preferences';
 import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
 import { mountState } from '../platform/mountState';
+import { loadProfile } from './profileRoute';
 
 const figure = (id: string, name = id, catId = 1) =>
   new CharacterData(id, name, `bio of ${name}`, `/media/portraits/${id}_200x200`, 'calm', catId);
@@ -379,10 +380,12 @@ describe('finding figures', () => {
 describe('choosing a figure', () => {
   const ada = figure('ada', 'Ada Lovelace');
 
-  beforeEach(() => {
-    // Loaded already, so the screens start without the cloud.
+  beforeEach(async () => {
+    // Loaded already, so the screens start without the cloud; the card's code is here too, as
+    // once the page has been idle.
     CharactersScreen.listCharacters[0] = [ada];
     CharactersScreen.isLoading = false;
+    await loadProfile();
   });
 
   it('replaces the home with the chat page at the first "Let\'s Chat"', async () => {
@@ -509,14 +512,18 @@ describe('the summary shown before the figures arrive', () => {
   it('opens a figure tapped in the summary once its own document is here', async () => {
     CharactersScreen.loadSummary = () => Promise.resolve(summary);
     const pending = withFigures();
-    const { state, nav } = openScreen();
+    const { state, nav, redraws } = openScreen();
     await flush();
+    const before = redraws();
     state._onTapTile(tile('edison', 'Edison', 1));
     expect(nav.routes).toHaveLength(1);
+    // The tile says at once that its card is coming.
+    expect([state.opening, redraws() > before]).toEqual(['edison', true]);
     const edison = figure('edison', 'Thomas Edison', 1);
     pending[1].resolve([edison]);
     await flush();
     expect(nav.routes).toHaveLength(2);
+    expect(state.opening).toBeNull();
     nav.pop(edison);
     await flush();
     expect(CharactersScreen.currCharacter).toBe(edison);

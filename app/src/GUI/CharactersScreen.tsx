@@ -4,6 +4,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -20,7 +21,7 @@ import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
-import { lazyProfileRoute, preloadProfileWhenIdle } from './profileRoute';
+import { openableProfileRoute, preloadProfileWhenIdle, profileRouteNow } from './profileRoute';
 import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
@@ -138,6 +139,12 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _waitingFor: string | null = null;
   /** The category of the tapped tile, asked again once if it fails after the tap. */
   _waitingCat: number | null = null;
+  /** The figure whose card is on its way after a tap, shown on its tile meanwhile. */
+  opening: string | null = null;
+
+  private _setOpening(id: string | null): void {
+    if (this.opening !== id) this.setState(() => (this.opening = id));
+  }
 
   override initFields(): void {
     // A summary already here is drawn in the first frame.
@@ -284,6 +291,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     }
     this._waitingFor = tile.id;
     this._waitingCat = tile.catId;
+    this._setOpening(tile.id);
     if (CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId)) this.retry();
   }
 
@@ -291,7 +299,15 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     const { navigator, route } = this.props;
     // The chat page is not part of the first screen's download; it loads while the card is read.
     const chatPage = CharactersScreen.firstSelection ? loadChatPage() : null;
-    const chosen = await navigator.push(lazyProfileRoute(character, true));
+    let card = profileRouteNow(character, true);
+    if (!card) {
+      this._setOpening(character.id);
+      card = await openableProfileRoute(character, true);
+      // Another tile tapped meanwhile opens instead.
+      if (this.opening !== character.id) return;
+    }
+    this._setOpening(null);
+    const chosen = await navigator.push(card);
     if (!chosen) return;
     CharactersScreen.currCharacter = character;
     if (CharactersScreen.firstSelection && chatPage) {
@@ -319,6 +335,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
         list={list}
         eager={eager}
         first={first}
+        opening={this.opening}
         onTap={(c) => (isFigure(c) ? void this._onTap(c) : this._onTapTile(c))}
         onRetry={failed && !list.some(isFigure) ? this.retry : undefined}
       />
@@ -440,6 +457,8 @@ function CharsList(props: {
   /** Tiles drawn with the screen's first frame; the rest follow when the phone is idle. */
   first: number;
   onTap: (c: CharacterData | FigureTile) => void;
+  /** The tile whose card is on its way. */
+  opening: string | null;
   /** Offered in the empty row of a category that failed to load. */
   onRetry?: () => void;
 }) {
@@ -462,7 +481,13 @@ function CharsList(props: {
         sx={{ minHeight: 120, display: 'flex', alignItems: 'center', overflowX: 'auto' }}
       >
         {list.map((c, i) => (
-          <Tile key={c.id} character={c} onTap={props.onTap} eager={i < props.eager} />
+          <Tile
+            key={c.id}
+            character={c}
+            onTap={props.onTap}
+            eager={i < props.eager}
+            opening={props.opening === c.id}
+          />
         ))}
         {props.onRetry && (
           <Button onClick={props.onRetry} sx={{ mx: 1 }}>
@@ -512,10 +537,12 @@ function Tile({
   character,
   onTap,
   eager,
+  opening,
 }: {
   character: CharacterData | FigureTile;
   onTap: (c: CharacterData | FigureTile) => void;
   eager: boolean;
+  opening: boolean;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
@@ -523,10 +550,28 @@ function Tile({
     <ButtonBase
       ref={ref}
       data-figure={character.id}
+      aria-busy={opening || undefined}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
     >
-      <Box sx={{ width: 80, height: 80, borderRadius: '30px', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: 80,
+          height: 80,
+          borderRadius: '30px',
+          overflow: 'hidden',
+        }}
+      >
+        {opening && (
+          // The card is on its way (its figure or its code still arriving): said at once.
+          <CircularProgress
+            data-testid="tile-opening"
+            size={80}
+            thickness={2.5}
+            sx={{ position: 'absolute', inset: 0, color: 'primary.main' }}
+          />
+        )}
         {eager ? (
           // Asked for by the page before its script ran; drawn with the first frame, no ring.
           <img
