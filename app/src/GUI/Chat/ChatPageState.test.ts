@@ -397,6 +397,30 @@ describe('sending', () => {
     expect(texts(state)).toHaveLength(4);
   });
 
+  it('shows a cancelled answer still being written only in the conversation that asked', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    await send(page, 'One');
+    await until(() => state.messages.length === 2);
+    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta', ' epsilon'], tokenMs: 250 });
+    const sent = send(page, 'Two');
+    await until(() => _ChatPageState.streamingReply !== null);
+    state.cancelWait();
+    state.characterData = curie;
+    await state.setChatByCharacter();
+    const seen: string[][] = [];
+    page.state._subscribe(() => seen.push(texts(state)));
+    await sent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.flat()).not.toContainEqual(expect.stringMatching(/^Alpha/));
+    expect(state.messages).toEqual([]);
+    // Back in the conversation that asked, the answer is there, once.
+    state.characterData = einstein;
+    await state.setChatByCharacter();
+    await until(() => texts(state)[0] === 'Alpha beta gamma delta epsilon');
+    expect(texts(state)).toHaveLength(4);
+  });
+
   it('shows every answer growing, the first included, once, and stores each answer once', async () => {
     const page = await readyPage();
     const { state } = page;

@@ -120,6 +120,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _bufferArmed = false;
   /** The stored id the answer being written will have. */
   private _pendingAnswerId: string | null = null;
+  /** The conversation that asked for the answer being written: only it shows the stream. */
+  private _streamChatId: string | null = null;
   /** Previews fetched this session, by message id: the store keeps none, and each delivery
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
@@ -299,7 +301,9 @@ export class _ChatPageState extends State<ChatPageProps> {
         // The answer being written stays on screen until the stored answer takes its place, also
         // after the wait was cancelled.
         const arrived = messages.some((m) => m.id === this._pendingAnswerId);
-        if (streaming && this._promptsInFlight > 0 && !arrived) messages.unshift(streaming);
+        const asked = chatId === this._streamChatId;
+        if (streaming && asked && this._promptsInFlight > 0 && !arrived)
+          messages.unshift(streaming);
         this.setState(() => {
           this.messages = messages;
           this.lastUserText = lastUserText;
@@ -369,6 +373,7 @@ export class _ChatPageState extends State<ChatPageProps> {
     if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
     this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
+    this._streamChatId = request.chatId;
     this._bufferArmed = false;
     if (!this._bufferSub) {
       // Before the first prompt, so that the first answer is shown while it is written too.
@@ -474,8 +479,10 @@ export class _ChatPageState extends State<ChatPageProps> {
   _handleBuffer = (text: string | null): void => {
     if (text === '') this._bufferArmed = true;
     if (!text || !this._bufferArmed) return;
-    // Followed while any prompt waits for its answer, also one whose wait was cancelled.
+    // Followed while any prompt waits for its answer, also one whose wait was cancelled, but
+    // only in the conversation that asked: the buffer is the account's, not the screen's.
     if (this._promptsInFlight === 0) return;
+    if (this.currentChat?.id !== this._streamChatId) return;
     let streaming = _ChatPageState.streamingReply;
     if (!streaming) {
       streaming = new TextMessage({
