@@ -45,6 +45,7 @@ import {
 import { repeatLimited } from './logging';
 import { openSharedPg } from './sharedpg';
 import { ApiError, apiErrors, sendError } from './errors';
+import { logStream, type LogStream } from './logStream';
 
 function trustProxyOption(v: boolean | number | string) {
   if (typeof v !== 'number') return v;
@@ -60,6 +61,8 @@ export interface BuildOptions {
   onDatabase?: (db: Db) => void;
   /** The checkpoint worker's driver and pace; tests give it one that fails. */
   checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
+  /** Where the JSON log lines go instead of standard output (see `setLogStream`). */
+  logStream?: LogStream;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -93,7 +96,11 @@ export function appFileCaching(relativePath: string): string {
 export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
+    logger: {
+      level: settings.logLevel,
+      serializers: { req: serializeRequest },
+      ...((opts.logStream ?? logStream()) && { stream: opts.logStream ?? logStream() }),
+    },
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.limits.trustProxy),
