@@ -11,7 +11,9 @@ import { shippedTable } from '../../../test-support/app/locale-tables';
 import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
-import { memoryStore } from '../platform/preferences';
+import { memoryStore, type PreferencesStore } from '../platform/preferences';
+import { CATALOGUE_KEY } from '../Data/catalogueCache';
+import { until } from '../../../test-support/app/fire-services';
 import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
 import { mountState } from '../platform/mountState';
@@ -91,6 +93,44 @@ afterEach(() => {
   Utils._reset();
   Localer._reset();
   setBackend(null);
+});
+
+describe('the catalogue kept on the device', () => {
+  const edison = figure('edison', 'Thomas Edison', 1);
+  /** One visit: a summary naming `version`, and the figures the server would send. */
+  async function visit(store: PreferencesStore, version: string) {
+    Utils._reset();
+    CharactersScreen._reset();
+    Utils.preferencesStore = store;
+    CharactersScreen.loadSummary = () => {
+      CharactersScreen.catalogueVersion = version;
+      return Promise.resolve(null);
+    };
+    const asked = vi
+      .spyOn(FireDB, 'getCharacters')
+      .mockImplementation((c) => Promise.resolve(c === 1 ? [edison] : []));
+    openScreen();
+    await until(() => CharactersScreen.arrivedCats.size === 11);
+    const cats = asked.mock.calls.length;
+    asked.mockRestore();
+    return { cats, inventors: CharactersScreen.listCharacters[displaySlot(1)] };
+  }
+
+  it('is asked for again only when the summary names another version', async () => {
+    const store = memoryStore();
+    const first = await visit(store, 'v1');
+    expect(first).toEqual({ cats: 11, inventors: [edison] });
+    // Kept once every category has come.
+    await until(() => store.get(CATALOGUE_KEY).then((v) => v !== null));
+    expect(await visit(store, 'v1')).toEqual({ cats: 0, inventors: [edison] });
+    expect((await visit(store, 'v2')).cats).toBe(11);
+  });
+
+  it('is asked for again when what the device kept cannot be read', async () => {
+    const store = memoryStore();
+    await store.set(CATALOGUE_KEY, JSON.stringify('{"version":"v1","categories":[[1,[["x"]]]]}'));
+    expect((await visit(store, 'v1')).cats).toBe(11);
+  });
 });
 
 describe('placing the categories', () => {

@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
+import { readCatalogue, writeCatalogue } from '../Data/catalogueCache';
 import { loadSummary, type FigureTile } from '../Data/catalogueSummary';
 import { backend, defaultServerUrl } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
@@ -40,8 +41,11 @@ function emptyTiles(): (readonly FigureTile[])[] {
 
 /** The self-hosted server publishes the names and portraits; another back end has no summary. */
 function defaultSummary(): Promise<Map<number, FigureTile[]> | null> {
-  return backend().name === 'local' ? loadSummary(defaultServerUrl()) : Promise.resolve(null);
+  if (backend().name !== 'local') return Promise.resolve(null);
+  return loadSummary(defaultServerUrl(), undefined, (v) => (CharactersScreen.catalogueVersion = v));
 }
+
+const ALL_CATS = AI_Generator.FIGURES_CAREGORIES.map((_, c) => c);
 
 /** Where a category is shown: the place of its list object in the display order. */
 export function displaySlot(catId: number): number {
@@ -80,6 +84,8 @@ export class CharactersScreen extends Component {
   static get summaryTiles(): Map<number, FigureTile[]> | null {
     return CharactersScreen.summaryNow;
   }
+  /** The whole catalogue's version, from the summary; null where the back end names none. */
+  static catalogueVersion: string | null = null;
   static currCharacter: CharacterData | undefined = undefined;
   static isLoading = true;
   /** Nothing could be shown: signing in or every category failed. The screen offers a retry. */
@@ -114,6 +120,7 @@ export class CharactersScreen extends Component {
     CharactersScreen.loadSummary = defaultSummary;
     CharactersScreen.summary = null;
     CharactersScreen.summaryNow = null;
+    CharactersScreen.catalogueVersion = null;
     CharactersScreen.currCharacter = undefined;
     CharactersScreen.isLoading = true;
     CharactersScreen.loadFailed = false;
@@ -139,6 +146,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _waitingFor: string | null = null;
   /** The category of the tapped tile, asked again once if it fails after the tap. */
   _waitingCat: number | null = null;
+  /** The figures on screen came from the device, under the summary's version. */
+  private _fromDevice = false;
   /** The figure whose card is on its way after a tap, shown on its tile meanwhile. */
   opening: string | null = null;
 
@@ -195,7 +204,31 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
       // Preferences only tune the figures' cards; the figures are shown without them.
       console.log('preferences not ready', err instanceof Error ? err.message : err);
     }
-    this._request(AI_Generator.FIGURES_CAREGORIES.map((_, c) => c));
+    // The summary names the catalogue's version; one kept on the device under it is shown
+    // without asking for the figures again.
+    await CharactersScreen.prefetch();
+    const version = CharactersScreen.catalogueVersion;
+    const kept = version && Utils.prefs ? readCatalogue(Utils.prefs, version) : null;
+    if (kept) {
+      this._fromDevice = true;
+      for (const c of ALL_CATS) this._place(c, kept.get(c) ?? []);
+      return;
+    }
+    this._request(ALL_CATS);
+  }
+
+  /** Keeps the catalogue once every category has arrived from the server. */
+  private _keepCatalogue(): void {
+    const version = CharactersScreen.catalogueVersion;
+    const prefs = Utils.prefs;
+    if (this._fromDevice || !version || !prefs) return;
+    if (ALL_CATS.some((c) => !CharactersScreen.arrivedCats.has(c))) return;
+    const lists = new Map(
+      ALL_CATS.map((c) => [c, CharactersScreen.listCharacters[displaySlot(c)]]),
+    );
+    writeCatalogue(prefs, version, lists).catch((err: unknown) =>
+      console.log('catalogue not kept', err instanceof Error ? err.message : err),
+    );
   }
 
   /** Starts the categories' queries together; each is placed by its own slot as it arrives. */
@@ -257,6 +290,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     // An empty category answering first must not swap the loader for eleven empty titles.
     if (list.length > 0) CharactersScreen.isLoading = false;
     this.setState();
+    this._keepCatalogue();
     preloadProfileWhenIdle();
     const waited = this._waitingFor && list.find((c) => c.id === this._waitingFor);
     if (waited) {
