@@ -84,20 +84,24 @@ describe('State lifetime', () => {
     const host = document.createElement('div');
     const root = createRoot(host);
     // Drawn again and again while the sibling waits: every drawing is discarded.
-    await act(async () =>
+    await act(async () => {
       root.render(
         <Suspense fallback="…">
           <Ticker source={source} />
           <Waits ready={ready} />
         </Suspense>,
-      ),
-    );
+      );
+      await Promise.resolve();
+    });
     act(() => source.emit(1));
     expect(created.length).toBeGreaterThan(0);
     expect(created.map((s) => s.inits)).toEqual(created.map(() => 0));
     expect(source.listeners.size).toBe(0);
 
-    await act(async () => arrive());
+    await act(async () => {
+      arrive();
+      await ready;
+    });
     expect(host.textContent).toBe('0');
     expect(created.reduce((n, s) => n + s.inits, 0)).toBe(1);
     expect(source.listeners.size).toBe(1);

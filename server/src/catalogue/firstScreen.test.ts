@@ -70,7 +70,7 @@ describe('the first screen summary and the page preloads', () => {
     const doc = await app.store.get(`characters/${id}`);
     await app.store.set(`characters/${id}`, {
       ...doc!.data,
-      bio: `${String(doc!.data.bio)} More.`,
+      bio: `${doc!.data.bio as string} More.`,
     });
     const after = await summary();
     expect(after.body.categories).toEqual(before.body.categories);
