@@ -493,6 +493,24 @@ describe('the summary shown before the figures arrive', () => {
     return pending;
   }
 
+  it('draws a summary that arrives between the first drawing and the start', async () => {
+    const late = deferred<Map<number, FigureTile[]> | null>();
+    CharactersScreen.loadSummary = () => late.promise;
+    withFigures();
+    const route = new PageRoute<CharacterData>({ builder: () => null });
+    const state = new _CharactersScreenState();
+    state._attach({ navigator: new NavigatorState(route as Route), route });
+    void CharactersScreen.prefetch();
+    late.resolve(summary);
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(true);
+    let redraws = 0;
+    state._subscribe(() => redraws++);
+    await flush();
+    expect([CharactersScreen.isLoading, redraws > 0]).toEqual([false, true]);
+    expect(CharactersScreen.previewTiles[displaySlot(5)].map((t) => t.id)).toEqual(['attila']);
+  });
+
   it('fills the screen from the summary, then gives each section its figures as they come', async () => {
     CharactersScreen.loadSummary = () => Promise.resolve(summary);
     const pending = withFigures();

@@ -179,8 +179,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _start(): void {
     // A catalogue already loaded in this process is shown as it is.
     if (CharactersScreen.listCharacters[0].length > 0) return;
-    if (!CharactersScreen.summaryTiles)
-      void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
+    // Also a summary that arrived between the first drawing and this start: it was not drawn.
+    void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
     this._auth = new FireAuth(
       () => this._signIn(),
       () => void this._loadCatalogue(),
