@@ -1,5 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// So are the log lines of the servers the tests start in-process.
+const quietLogs = fileURLToPath(new URL('./test-support/quiet-logs.ts', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -19,6 +23,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'app',
+          setupFiles: [quietLogs],
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
@@ -32,6 +37,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          setupFiles: [quietLogs],
           root: './server',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
@@ -41,6 +47,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          setupFiles: [quietLogs],
           root: './app',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

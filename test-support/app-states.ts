@@ -1,12 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bubbles, eventually, typeMessage } from './app-page';
 import { appText } from './app-texts';
 import type { ModelRig } from './model-rig';
+import type { TestServer } from './server';
 
 /**
  * Walks a fresh app through every screen and state a user meets, from the figures screen to the
  * alert after deleting the account, and calls `at` with the state's name while it is on screen.
- * The rig's server must be fresh, so that the third answer brings the rate prompt.
+ * The rig's server must be fresh: the device's answers are counted from none, and the server's
+ * remote configuration is set so that the third answer brings the rate prompt.
  */
 export async function visitEveryState(
   rig: ModelRig,
@@ -18,6 +22,7 @@ export async function visitEveryState(
   tokenMs = 500,
 ): Promise<void> {
   const str = (key: string) => appText(locale, key);
+  setRateBoxMsgs(rig.server, 3);
   await page.goto(rig.server.url);
   await page.getByTestId('sections').waitFor();
   await eventually(() => page.locator('[data-figure] img').count()).toBeGreaterThan(3);
@@ -98,4 +103,10 @@ export async function visitEveryState(
   await dialog.getByRole('button', { name: str('YES') }).click();
   await eventually(() => dialog.innerText()).toContain(str('DATA_DELETED'));
   await at('data deleted alert');
+}
+
+/** The operators' remote setting of how many answers come before the rate prompt. */
+export function setRateBoxMsgs(server: TestServer, answers: number): void {
+  const file = path.join(server.settings.dataDir, 'config.json');
+  fs.writeFileSync(file, JSON.stringify({ RATE_BOX_MSGS: answers }));
 }

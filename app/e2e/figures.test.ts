@@ -269,6 +269,29 @@ describe('the figure profile', () => {
   });
 });
 
+describe('a tile tapped the moment it appears', () => {
+  // A slow phone: every drawing React starts and then throws away while the card's code and the
+  // catalogue arrive is where a card that starts its work while drawing leaves a voice behind.
+  it('speaks with one voice, and is silent after Close', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    pages.push(page);
+    await page.addInitScript(recordAudio);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 2 });
+    await page.goto(server.url);
+    await tile(page, 'marie-curie').first().click({ timeout: 20_000 });
+    await profile(page).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(2500);
+    await profile(page).getByRole('button', { name: 'Close' }).click();
+    await page.waitForTimeout(1500);
+    const voices = await page.evaluate(() => {
+      const all = (window as unknown as { audios: HTMLMediaElement[] }).audios;
+      return { started: all.length, playing: all.filter((a) => !a.paused).length };
+    });
+    expect(voices).toEqual({ started: 1, playing: 0 });
+  });
+});
+
 describe('the photo screen', () => {
   it.each([
     ['flying the portrait in and out', 'light', false],

@@ -21,6 +21,7 @@ import {
   typeMessage as type,
 } from '../../test-support/app-page';
 import { animationsDone, nextFrames } from '../../test-support/app/settled';
+import { setRateBoxMsgs } from '../../test-support/app-states';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { startTestModelServer, type TestModelServer } from '../../test-support/model-server';
 
@@ -308,6 +309,8 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
   });
 
   it('journey 6: the rate prompt after the configured number of answers, once per device', async () => {
+    // An operator's setting of 3, read by the app when it signs in.
+    setRateBoxMsgs(server, 3);
     const { context, page } = await device();
     await openChat(page, 'ada-lovelace', 'Ada Lovelace');
     const alert = page.locator('[data-route="alert"]');
@@ -316,7 +319,6 @@ describe.each(ORIGINS)('the chat page in a browser at the $name address', (origi
       await eventually(() => bubbles(page, '1').count()).toBe(n);
       if (n < 3) expect(await alert.count()).toBe(0);
     }
-    // The operators' remote setting RATE_BOX_MSGS is 3 on a fresh server.
     await eventually(() => alert.innerText()).toContain('Enjoying Sagevox?');
     await shot(page, '6-rate');
     await alert.getByRole('button', { name: 'No' }).click();

@@ -138,6 +138,23 @@ describe('the profile card and the photo', () => {
 });
 
 describe('the chat page', () => {
+  it('writes "tapped" to the debug log for a tap on a message and on its status mark', async () => {
+    const { context, page, consoleLines } = await device();
+    await openChat(page, 'charles-darwin');
+    // The mark is drawn on a message whose prompt got no answer.
+    await context.setOffline(true);
+    await page.getByTestId('chat-view').getByRole('textbox').fill('Finches?');
+    await page.getByTestId('chat-view').getByRole('textbox').press('Enter');
+    await page.getByTestId('prompt-failed').waitFor({ timeout: 15_000 });
+    const own = page.locator('[data-testid="message"][data-own="true"]').first();
+    const tapped = () => consoleLines.filter((l) => l === 'tapped').length;
+    await own.getByTestId('status').click();
+    await expect.poll(tapped).toBe(1);
+    await own.getByTestId('bubble-tap').click();
+    await expect.poll(tapped).toBe(2);
+    await closeAll(context);
+  });
+
   it.each([
     ['en-US', 4, 260],
     ['he-IL', PHONE.width - 4, PHONE.width - 260],

@@ -77,8 +77,15 @@ describe('the figures screen', () => {
     );
     await context.setOffline(true);
     await page.reload();
-    // The names come from the offline cache at once; the figures themselves cannot, and once
+    // The catalogue kept on the phone under the summary's version: the figures open offline.
+    await page.locator('[data-figure="ada-lovelace"]').first().click();
+    await page.getByTestId('avatar-profile').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await page.getByTestId('avatar-profile').waitFor({ state: 'detached' });
+    // Without it, the names come from the offline cache at once; the figures cannot, and once
     // every category has failed after the read limit the screen says so instead of spinning.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.CATALOGUE'));
+    await page.reload();
     await eventually(() => figures(page).count()).toBeGreaterThan(10);
     await page.getByText("Couldn't load the figures.").waitFor({ timeout: 25_000 });
     expect(await retryButton(page).isVisible()).toBe(true);

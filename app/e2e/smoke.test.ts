@@ -28,6 +28,10 @@ it.each(ORIGINS)('opens the app at a phone size at the $name address', async (or
   await page.goto(atOrigin(server.url, origin));
   expect(await page.evaluate(() => window.isSecureContext)).toBe(origin.secure);
   await expect.poll(() => page.locator('#root').innerText()).toContain('Sagevox');
+  // What a search result shows under the name.
+  expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(
+    /historical figures/,
+  );
   await page.screenshot({
     path: outputPath(origin.secure ? 'smoke-home.png' : `smoke-home-${origin.name}.png`),
   });

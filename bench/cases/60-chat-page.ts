@@ -75,7 +75,7 @@ async function measure(): Promise<{ own: number[]; stream: number[] }> {
     await field.press('Enter');
     await page.waitForFunction('!document.querySelector(\'[data-testid="reply-wait"]\')');
     const b = await read(page);
-    // The one-time rate prompt comes after the third answer; it is not what is measured.
+    // The one-time rate prompt, should the configured answer count be reached, is not measured.
     const rate = page.locator('[data-route="alert"]');
     if (await rate.count()) await rate.getByRole('button', { name: 'No' }).click();
     await rate.waitFor({ state: 'detached' });

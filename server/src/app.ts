@@ -55,6 +55,7 @@ import {
 import { repeatLimited } from './logging';
 import { openSharedPg } from './sharedpg';
 import { ApiError, apiErrors, sendError } from './errors';
+import { logStream, type LogStream } from './logStream';
 
 function trustProxyOption(v: boolean | number | string) {
   if (typeof v !== 'number') return v;
@@ -72,6 +73,8 @@ export interface BuildOptions {
   vacuumGapMs?: number;
   /** The checkpoint worker's driver and pace; tests give it one that fails. */
   checkpoint?: Pick<CheckpointerOptions, 'driver' | 'everyMs'>;
+  /** Where the JSON log lines go instead of standard output (see `setLogStream`). */
+  logStream?: LogStream;
 }
 
 // Unknown addresses under these stay 404s instead of falling through to the app's shell.
@@ -108,7 +111,11 @@ const MAX_HEADER_BYTES = 64 * 1024;
 export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The prompt endpoint's query carries the ID token and the user's texts: never log them.
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
+    logger: {
+      level: settings.logLevel,
+      serializers: { req: serializeRequest },
+      ...((opts.logStream ?? logStream()) && { stream: opts.logStream ?? logStream() }),
+    },
     // One line per request, written when it is answered (below), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.limits.trustProxy),

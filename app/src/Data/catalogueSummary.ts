@@ -42,11 +42,18 @@ export function parseSummary(body: unknown): Map<number, FigureTile[]> | null {
 export async function loadSummary(
   serverUrl: string,
   fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+  /** Given the whole catalogue's version when the summary names one. */
+  onVersion?: (version: string) => void,
 ): Promise<Map<number, FigureTile[]> | null> {
   try {
     const res = await fetchImpl(`${serverUrl.replace(/\/+$/, '')}${SUMMARY_PATH}`);
     if (!res.ok) return null;
-    return parseSummary(await res.json());
+    const body: unknown = await res.json();
+    const tiles = parseSummary(body);
+    if (tiles && isRecord(body) && typeof body.version === 'string' && body.version !== '') {
+      onVersion?.(body.version);
+    }
+    return tiles;
   } catch {
     return null;
   }

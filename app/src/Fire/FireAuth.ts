@@ -21,7 +21,7 @@ export class FireAuth {
     FireAuth._uid = uid;
   }
 
-  /** Kept so the subscription is visibly owned; it is never cancelled. */
+  /** Called by the owner when it stops, so no callback reaches an object that has gone. */
   readonly _subscription: Unsubscribe;
 
   constructor(onSignedOut: () => void, onSignedIn: () => void) {

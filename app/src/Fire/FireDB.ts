@@ -343,8 +343,9 @@ export class FireDB {
   }
 
   /** Follows the answer buffer; `onMsg` gets the text written so far, or null without one. */
-  static listenToMsgBuffer(onMsg: (msg: string | null) => void): void {
-    FireDB._firestore.onDoc(`${userPath()}/buffer/lastMsg`, (snap) => {
+  /** The listener lives until the returned call; the page that asked stops it when it goes. */
+  static listenToMsgBuffer(onMsg: (msg: string | null) => void): Unsubscribe {
+    return FireDB._firestore.onDoc(`${userPath()}/buffer/lastMsg`, (snap) => {
       if (!snap.exists) {
         console.log('Document does not exist');
         return;

@@ -36,7 +36,7 @@ describe('FireRemoteConfig', () => {
     expect(FireRemoteConfig.getValue('RATE_BOX_MSGS')).toBe(0);
 
     await FireRemoteConfig.initAndFetch();
-    expect(FireRemoteConfig.RATE_BOX_MSGS).toBe(3);
+    expect(FireRemoteConfig.RATE_BOX_MSGS).toBe(10);
 
     const file = path.join(s.settings.dataDir, 'config.json');
     fs.writeFileSync(file, JSON.stringify({ RATE_BOX_MSGS: '7', OTHER: 2.5 }));

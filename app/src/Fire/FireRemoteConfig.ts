@@ -3,8 +3,11 @@ import { backend, BackendError, type RemoteConfigHandle } from './backend';
 /** Operator-tunable numbers. */
 export class FireRemoteConfig {
   static _remoteConfig: RemoteConfigHandle | null = null;
-  /** Answers from which the rate prompt is offered; this start value holds until a fetch lands. */
-  static RATE_BOX_MSGS = 3;
+  /**
+   * Answers from which the rate prompt is offered; this start value holds until a fetch lands.
+   * The same as the self-hosted server's default: past a first conversation of a few questions.
+   */
+  static RATE_BOX_MSGS = 10;
 
   static async initAndFetch(): Promise<void> {
     try {
@@ -36,6 +39,6 @@ export class FireRemoteConfig {
   /** Test-only. */
   static _reset(): void {
     FireRemoteConfig._remoteConfig = null;
-    FireRemoteConfig.RATE_BOX_MSGS = 3;
+    FireRemoteConfig.RATE_BOX_MSGS = 10;
   }
 }

@@ -10,6 +10,7 @@ import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { buildTheme } from '../theme';
 import type { AudioPlayer, PlayOutcome, PlayerState } from '../platform/audio';
 import { _AvatarProfileState, avatarProfileRoute, type BioScroller } from './AvatarProfile';
+import { mountState } from '../platform/mountState';
 
 const ada = new CharacterData('ada', 'Ada Lovelace', 'bio', '/p/ada_200x200', 'curious', 1);
 const URL = '/media/voices/ada.wav';
@@ -70,7 +71,7 @@ async function openProfile(url: string | null | Promise<string | null> = URL) {
   const player = new FakePlayer();
   const created = vi.fn(() => player);
   const state = new _AvatarProfileState(created);
-  state._attach({ character: ada, showChatButton: true, navigator: nav, route });
+  mountState(state, { character: ada, showChatButton: true, navigator: nav, route });
   await flush();
   return { state, player, created, nav, route, closed, lookup };
 }
@@ -129,7 +130,7 @@ describe('the spoken introduction', () => {
     const route = avatarProfileRoute(ada, false);
     void nav.push(route);
     const state = new _AvatarProfileState(() => player);
-    state._attach({ character: ada, showChatButton: false, navigator: nav, route });
+    mountState(state, { character: ada, showChatButton: false, navigator: nav, route });
     await flush();
     expect(state.blocked).toBe(true);
     player.outcome = 'started';

@@ -11,10 +11,14 @@ import { shippedTable } from '../../../test-support/app/locale-tables';
 import { Utils } from '../Utils/Utils';
 import { NavigatorState, PageRoute, type Route } from '../platform/Navigator';
 import { NavigatorScope, RouteScope } from '../platform/BuildContext';
-import { memoryStore } from '../platform/preferences';
+import { memoryStore, type PreferencesStore } from '../platform/preferences';
 import { Notices } from '../platform/notice';
+import { CATALOGUE_KEY } from '../Data/catalogueCache';
+import { until } from '../../../test-support/app/fire-services';
 import { buildTheme } from '../theme';
 import { CharactersScreen, _CharactersScreenState, displaySlot } from './CharactersScreen';
+import { mountState } from '../platform/mountState';
+import { loadProfile } from './profileRoute';
 
 const figure = (id: string, name = id, catId = 1) =>
   new CharacterData(id, name, `bio of ${name}`, `/media/portraits/${id}_200x200`, 'calm', catId);
@@ -77,8 +81,7 @@ function openScreen(navigator?: NavigatorState) {
   const picked = navigator ? nav.push(route) : undefined;
   const state = new _CharactersScreenState();
   let redraws = 0;
-  state._subscribe(() => redraws++);
-  state._attach({ navigator: nav, route });
+  mountState(state, { navigator: nav, route }, () => redraws++);
   return { state, nav, route, picked, redraws: () => redraws };
 }
 
@@ -97,6 +100,44 @@ afterEach(() => {
   Localer._reset();
   Notices._reset();
   setBackend(null);
+});
+
+describe('the catalogue kept on the device', () => {
+  const edison = figure('edison', 'Thomas Edison', 1);
+  /** One visit: a summary naming `version`, and the figures the server would send. */
+  async function visit(store: PreferencesStore, version: string) {
+    Utils._reset();
+    CharactersScreen._reset();
+    Utils.preferencesStore = store;
+    CharactersScreen.loadSummary = () => {
+      CharactersScreen.catalogueVersion = version;
+      return Promise.resolve(null);
+    };
+    const asked = vi
+      .spyOn(FireDB, 'getCharacters')
+      .mockImplementation((c) => Promise.resolve(c === 1 ? [edison] : []));
+    openScreen();
+    await until(() => CharactersScreen.arrivedCats.size === 11);
+    const cats = asked.mock.calls.length;
+    asked.mockRestore();
+    return { cats, inventors: CharactersScreen.listCharacters[displaySlot(1)] };
+  }
+
+  it('is asked for again only when the summary names another version', async () => {
+    const store = memoryStore();
+    const first = await visit(store, 'v1');
+    expect(first).toEqual({ cats: 11, inventors: [edison] });
+    // Kept once every category has come.
+    await until(() => store.get(CATALOGUE_KEY).then((v) => v !== null));
+    expect(await visit(store, 'v1')).toEqual({ cats: 0, inventors: [edison] });
+    expect((await visit(store, 'v2')).cats).toBe(11);
+  });
+
+  it('is asked for again when what the device kept cannot be read', async () => {
+    const store = memoryStore();
+    await store.set(CATALOGUE_KEY, JSON.stringify('{"version":"v1","categories":[[1,[["x"]]]]}'));
+    expect((await visit(store, 'v1')).cats).toBe(11);
+  });
 });
 
 describe('placing the categories', () => {
@@ -427,10 +468,12 @@ describe('finding figures', () => {
 describe('choosing a figure', () => {
   const ada = figure('ada', 'Ada Lovelace');
 
-  beforeEach(() => {
-    // Loaded already, so the screens start without the cloud.
+  beforeEach(async () => {
+    // Loaded already, so the screens start without the cloud; the card's code is here too, as
+    // once the page has been idle.
     CharactersScreen.listCharacters[0] = [ada];
     CharactersScreen.isLoading = false;
+    await loadProfile();
   });
 
   it('replaces the home with the chat page at the first "Let\'s Chat"', async () => {
@@ -498,6 +541,24 @@ describe('the summary shown before the figures arrive', () => {
     return pending;
   }
 
+  it('draws a summary that arrives between the first drawing and the start', async () => {
+    const late = deferred<Map<number, FigureTile[]> | null>();
+    CharactersScreen.loadSummary = () => late.promise;
+    withFigures();
+    const route = new PageRoute<CharacterData>({ builder: () => null });
+    const state = new _CharactersScreenState();
+    state._attach({ navigator: new NavigatorState(route as Route), route });
+    void CharactersScreen.prefetch();
+    late.resolve(summary);
+    await flush();
+    expect(CharactersScreen.isLoading).toBe(true);
+    let redraws = 0;
+    state._subscribe(() => redraws++);
+    await flush();
+    expect([CharactersScreen.isLoading, redraws > 0]).toEqual([false, true]);
+    expect(CharactersScreen.previewTiles[displaySlot(5)].map((t) => t.id)).toEqual(['attila']);
+  });
+
   it('fills the screen from the summary, then gives each section its figures as they come', async () => {
     CharactersScreen.loadSummary = () => Promise.resolve(summary);
     const pending = withFigures();
@@ -557,14 +618,18 @@ describe('the summary shown before the figures arrive', () => {
   it('opens a figure tapped in the summary once its own document is here', async () => {
     CharactersScreen.loadSummary = () => Promise.resolve(summary);
     const pending = withFigures();
-    const { state, nav } = openScreen();
+    const { state, nav, redraws } = openScreen();
     await flush();
+    const before = redraws();
     state._onTapTile(tile('edison', 'Edison', 1));
     expect(nav.routes).toHaveLength(1);
+    // The tile says at once that its card is coming.
+    expect([state.opening, redraws() > before]).toEqual(['edison', true]);
     const edison = figure('edison', 'Thomas Edison', 1);
     pending[1].resolve([edison]);
     await flush();
     expect(nav.routes).toHaveLength(2);
+    expect(state.opening).toBeNull();
     nav.pop(edison);
     await flush();
     expect(CharactersScreen.currCharacter).toBe(edison);

@@ -4,11 +4,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
+import { readCatalogue, writeCatalogue } from '../Data/catalogueCache';
 import { loadSummary, type FigureTile } from '../Data/catalogueSummary';
 import { backend, BackendError, defaultServerUrl } from '../Fire/backend';
 import { FireAuth } from '../Fire/FireAuth';
@@ -20,7 +22,7 @@ import { NavigatorScope, RouteScope } from '../platform/BuildContext';
 import type { NavigatorState, Route } from '../platform/Navigator';
 import { State, useStateObject } from '../platform/State';
 import { BackIcon } from '../platform/icons';
-import { lazyProfileRoute, preloadProfileWhenIdle } from './profileRoute';
+import { openableProfileRoute, preloadProfileWhenIdle, profileRouteNow } from './profileRoute';
 import { FitText } from './FitText';
 import { Loader } from './Loader';
 import { sectionTitle } from './sectionTitles';
@@ -42,8 +44,11 @@ function emptyTiles(): (readonly FigureTile[])[] {
 
 /** The self-hosted server publishes the names and portraits; another back end has no summary. */
 function defaultSummary(): Promise<Map<number, FigureTile[]> | null> {
-  return backend().name === 'local' ? loadSummary(defaultServerUrl()) : Promise.resolve(null);
+  if (backend().name !== 'local') return Promise.resolve(null);
+  return loadSummary(defaultServerUrl(), undefined, (v) => (CharactersScreen.catalogueVersion = v));
 }
+
+const ALL_CATS = AI_Generator.FIGURES_CAREGORIES.map((_, c) => c);
 
 /** Where a category is shown: the place of its list object in the display order. */
 export function displaySlot(catId: number): number {
@@ -82,6 +87,8 @@ export class CharactersScreen extends Component {
   static get summaryTiles(): Map<number, FigureTile[]> | null {
     return CharactersScreen.summaryNow;
   }
+  /** The whole catalogue's version, from the summary; null where the back end names none. */
+  static catalogueVersion: string | null = null;
   static currCharacter: CharacterData | undefined = undefined;
   static isLoading = true;
   /** Nothing could be shown: signing in or every category failed. The screen offers a retry. */
@@ -125,6 +132,7 @@ export class CharactersScreen extends Component {
     CharactersScreen.loadSummary = defaultSummary;
     CharactersScreen.summary = null;
     CharactersScreen.summaryNow = null;
+    CharactersScreen.catalogueVersion = null;
     CharactersScreen.currCharacter = undefined;
     CharactersScreen.isLoading = true;
     CharactersScreen.loadFailed = false;
@@ -149,10 +157,25 @@ interface ScreenStateProps {
 
 export class _CharactersScreenState extends State<ScreenStateProps> {
   private _offReconnect: (() => void) | null = null;
+  private _auth: FireAuth | null = null;
   /** A figure tapped before its document arrived, opened once it does. */
   _waitingFor: string | null = null;
   /** The category of the tapped tile, asked again once if it fails after the tap. */
   _waitingCat: number | null = null;
+  /** The figures on screen came from the device, under the summary's version. */
+  private _fromDevice = false;
+  /** The figure whose card is on its way after a tap, shown on its tile meanwhile. */
+  opening: string | null = null;
+
+  private _setOpening(id: string | null): void {
+    if (this.opening !== id) this.setState(() => (this.opening = id));
+  }
+
+  override initFields(): void {
+    // A summary already here is drawn in the first frame.
+    const ready = CharactersScreen.summaryTiles;
+    if (ready && !hasFigures()) this._preview(ready, false);
+  }
 
   override initState(): void {
     // What failed for want of a network is asked for again when the connection is back.
@@ -167,6 +190,8 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     this._offReconnect = null;
     if (CharactersScreen.retryTimer) clearTimeout(CharactersScreen.retryTimer);
     CharactersScreen.retryTimer = null;
+    this._auth?._subscription();
+    this._auth = null;
   }
 
   /** Plans the next try of what failed: 2 s, then doubling up to 30 s, or when sign-ups reopen. */
@@ -189,10 +214,9 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
   _start(): void {
     // A catalogue already loaded in this process is shown as it is.
     if (CharactersScreen.listCharacters[0].length > 0) return;
-    const ready = CharactersScreen.summaryTiles;
-    if (ready) this._preview(ready, false);
-    else void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
-    new FireAuth(
+    // Also a summary that arrived between the first drawing and this start: it was not drawn.
+    void CharactersScreen.prefetch().then((tiles) => tiles && this._preview(tiles));
+    this._auth = new FireAuth(
       () => this._signIn(),
       () => void this._loadCatalogue(),
     );
@@ -225,7 +249,31 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
       // Preferences only tune the figures' cards; the figures are shown without them.
       console.log('preferences not ready', err instanceof Error ? err.message : err);
     }
-    this._request(AI_Generator.FIGURES_CAREGORIES.map((_, c) => c));
+    // The summary names the catalogue's version; one kept on the device under it is shown
+    // without asking for the figures again.
+    await CharactersScreen.prefetch();
+    const version = CharactersScreen.catalogueVersion;
+    const kept = version && Utils.prefs ? readCatalogue(Utils.prefs, version) : null;
+    if (kept) {
+      this._fromDevice = true;
+      for (const c of ALL_CATS) this._place(c, kept.get(c) ?? []);
+      return;
+    }
+    this._request(ALL_CATS);
+  }
+
+  /** Keeps the catalogue once every category has arrived from the server. */
+  private _keepCatalogue(): void {
+    const version = CharactersScreen.catalogueVersion;
+    const prefs = Utils.prefs;
+    if (this._fromDevice || !version || !prefs) return;
+    if (ALL_CATS.some((c) => !CharactersScreen.arrivedCats.has(c))) return;
+    const lists = new Map(
+      ALL_CATS.map((c) => [c, CharactersScreen.listCharacters[displaySlot(c)]]),
+    );
+    writeCatalogue(prefs, version, lists).catch((err: unknown) =>
+      console.log('catalogue not kept', err instanceof Error ? err.message : err),
+    );
   }
 
   /**
@@ -293,6 +341,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     if (list.length > 0) CharactersScreen.loadFailed = false;
     if (CharactersScreen.failedCats.size === 0) CharactersScreen.retryAttempts = 0;
     this.setState();
+    this._keepCatalogue();
     preloadProfileWhenIdle();
     const waited = this._waitingFor && list.find((c) => c.id === this._waitingFor);
     if (waited) {
@@ -333,6 +382,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     }
     this._waitingFor = tile.id;
     this._waitingCat = tile.catId;
+    this._setOpening(tile.id);
     const failed = CharactersScreen.loadFailed || CharactersScreen.failedCats.has(tile.catId);
     // The figure still opens if it arrives; until then the tap is answered.
     if (failed || deviceOffline()) Notices.show(needsConnection());
@@ -343,7 +393,15 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
     const { navigator, route } = this.props;
     // The chat page is not part of the first screen's download; it loads while the card is read.
     const chatPage = CharactersScreen.firstSelection ? loadChatPage() : null;
-    const chosen = await navigator.push(lazyProfileRoute(character, true));
+    let card = profileRouteNow(character, true);
+    if (!card) {
+      this._setOpening(character.id);
+      card = await openableProfileRoute(character, true);
+      // Another tile tapped meanwhile opens instead.
+      if (this.opening !== character.id) return;
+    }
+    this._setOpening(null);
+    const chosen = await navigator.push(card);
     if (!chosen) return;
     CharactersScreen.currCharacter = character;
     if (CharactersScreen.firstSelection && chatPage) {
@@ -374,6 +432,7 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
         list={list}
         eager={eager}
         first={first}
+        opening={this.opening}
         onTap={(c) => (isFigure(c) ? void this._onTap(c) : this._onTapTile(c))}
         onRetry={failed && !list.some(isFigure) ? this.retry : undefined}
       />
@@ -518,6 +577,8 @@ function CharsList(props: {
   /** Tiles drawn with the screen's first frame; the rest follow when the phone is idle. */
   first: number;
   onTap: (c: CharacterData | FigureTile) => void;
+  /** The tile whose card is on its way. */
+  opening: string | null;
   /** Offered in the empty row of a category that failed to load. */
   onRetry?: () => void;
 }) {
@@ -572,6 +633,7 @@ function CharsList(props: {
             eager={i < props.eager}
             tabStop={i === current}
             onFocus={() => setActive(i)}
+            opening={props.opening === c.id}
           />
         ))}
         {props.onRetry && (
@@ -624,6 +686,7 @@ function Tile({
   eager,
   tabStop,
   onFocus,
+  opening,
 }: {
   character: CharacterData | FigureTile;
   onTap: (c: CharacterData | FigureTile) => void;
@@ -631,6 +694,7 @@ function Tile({
   /** The row's one Tab stop. */
   tabStop: boolean;
   onFocus: () => void;
+  opening: boolean;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
@@ -640,10 +704,28 @@ function Tile({
       data-figure={character.id}
       tabIndex={tabStop ? 0 : -1}
       onFocus={onFocus}
+      aria-busy={opening || undefined}
       onClick={() => onTap(character)}
       sx={{ flexDirection: 'column', justifyContent: 'center', px: '4px', flexShrink: 0 }}
     >
-      <Box sx={{ width: 80, height: 80, borderRadius: '30px', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: 80,
+          height: 80,
+          borderRadius: '30px',
+          overflow: 'hidden',
+        }}
+      >
+        {opening && (
+          // The card is on its way (its figure or its code still arriving): said at once.
+          <CircularProgress
+            data-testid="tile-opening"
+            size={80}
+            thickness={2.5}
+            sx={{ position: 'absolute', inset: 0, color: 'primary.main' }}
+          />
+        )}
         {eager ? (
           // Asked for by the page before its script ran; drawn with the first frame, no ring.
           <img

@@ -216,6 +216,8 @@ function DrawerHeader() {
         text="Sagevox"
         testId="drawer-title"
         boxSx={{ alignSelf: 'stretch' }}
+        // Dark, not white: white on the golden-brown header is 2.7:1, below the 4.5:1 that 16 px
+        // text needs; this dark grey gives 6.2:1.
         sx={{ color: '#1D1C21', fontSize: '1rem' }}
       />
       <Box sx={{ height: 40 }} />

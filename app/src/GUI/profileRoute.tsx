@@ -14,8 +14,44 @@ export function profileDialog(builder: () => ReactNode): DialogRoute<CharacterDa
   });
 }
 
+type ProfileModule = typeof import('./AvatarProfile');
+let loaded: ProfileModule | null = null;
+
 /** The card's code (with its animation library) is not needed for the figures to appear. */
-export const loadProfile = () => import('./AvatarProfile');
+export const loadProfile = () =>
+  import('./AvatarProfile').then((m) => {
+    loaded = m;
+    return m;
+  });
+
+/**
+ * The card's route with its code already here, so the card mounts in one ordinary update. A card
+ * first drawn behind Suspense is drawn again from scratch each time another update comes in
+ * before it is shown (the catalogue arriving, rows filling in), and such a retry can be put off
+ * for as long as updates keep coming: the tap then seems to do nothing.
+ */
+export async function openableProfileRoute(
+  character: CharacterData,
+  showChatButton: boolean,
+): Promise<DialogRoute<CharacterData>> {
+  const m =
+    loaded ??
+    (await loadProfile().catch(() => {
+      // Offline before it was cached: the lazy route shows nothing and the tap can be tried again.
+      return null;
+    }));
+  return m
+    ? m.avatarProfileRoute(character, showChatButton)
+    : lazyProfileRoute(character, showChatButton);
+}
+
+/** The card's route at once when its code is here, else null. */
+export function profileRouteNow(
+  character: CharacterData,
+  showChatButton: boolean,
+): DialogRoute<CharacterData> | null {
+  return loaded ? loaded.avatarProfileRoute(character, showChatButton) : null;
+}
 
 const LazyProfile = lazyComponent(() => loadProfile().then((m) => m.AvatarProfile));
 

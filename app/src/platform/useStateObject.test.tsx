@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { act, StrictMode, Suspense, use } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { State, useStateObject } from './State';
@@ -30,8 +30,16 @@ class TickerState extends State<{ source: Source }> {
 }
 
 let last: TickerState | undefined;
+const created: TickerState[] = [];
 function Ticker({ source }: { source: Source }) {
-  const state = useStateObject(() => (last = new TickerState()), { source });
+  const state = useStateObject(
+    () => {
+      last = new TickerState();
+      created.push(last);
+      return last;
+    },
+    { source },
+  );
   return <output>{state.value}</output>;
 }
 
@@ -61,7 +69,47 @@ describe('useStateObject', () => {
   });
 });
 
+/** Suspends its whole boundary until `ready` settles, as a lazy page's code does. */
+function Waits({ ready }: { ready: Promise<void> }) {
+  use(ready);
+  return null;
+}
+
 describe('State lifetime', () => {
+  it('starts nothing for a drawing React throws away under Suspense', async () => {
+    const source = new Source();
+    created.length = 0;
+    let arrive!: () => void;
+    const ready = new Promise<void>((r) => (arrive = r));
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    // Drawn again and again while the sibling waits: every drawing is discarded.
+    await act(async () => {
+      root.render(
+        <Suspense fallback="…">
+          <Ticker source={source} />
+          <Waits ready={ready} />
+        </Suspense>,
+      );
+      await Promise.resolve();
+    });
+    act(() => source.emit(1));
+    expect(created.length).toBeGreaterThan(0);
+    expect(created.map((s) => s.inits)).toEqual(created.map(() => 0));
+    expect(source.listeners.size).toBe(0);
+
+    await act(async () => {
+      arrive();
+      await ready;
+    });
+    expect(host.textContent).toBe('0');
+    expect(created.reduce((n, s) => n + s.inits, 0)).toBe(1);
+    expect(source.listeners.size).toBe(1);
+    act(() => root.unmount());
+    await Promise.resolve();
+    expect(source.listeners.size).toBe(0);
+  });
+
   it('stops after its last subscriber leaves and starts again when one returns', async () => {
     const source = new Source();
     const s = new TickerState();

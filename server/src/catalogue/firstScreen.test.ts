@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app';
 import { loadSettings } from '../settings';
 import { Timestamp } from '../store';
-import { preloadLinks, SUMMARY_PATH, type CatalogueSummary } from './firstScreen';
+import { preloadLinks, SUMMARY_PATH, type ServedSummary } from './firstScreen';
 
 describe('the first screen summary and the page preloads', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sagevox-first-'));
@@ -30,7 +30,7 @@ describe('the first screen summary and the page preloads', () => {
   const summary = async () => {
     const res = await app.inject(SUMMARY_PATH);
     expect(res.statusCode).toBe(200);
-    return { res, body: res.json<CatalogueSummary>() };
+    return { res, body: res.json<ServedSummary>() };
   };
 
   it('gives every figure its name and portrait without an account, and no bios', async () => {
@@ -62,6 +62,21 @@ describe('the first screen summary and the page preloads', () => {
     const br = await app.inject({ url: SUMMARY_PATH, headers: { 'accept-encoding': 'br' } });
     expect(br.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(res.body);
+  });
+
+  it('gives the catalogue a new version when a bio changes, which the tiles do not show', async () => {
+    const before = await summary();
+    const id = before.body.categories[2].figures[0].id;
+    const doc = await app.store.get(`characters/${id}`);
+    await app.store.set(`characters/${id}`, {
+      ...doc!.data,
+      bio: `${doc!.data.bio as string} More.`,
+    });
+    const after = await summary();
+    expect(after.body.categories).toEqual(before.body.categories);
+    expect(after.body.version).toMatch(/^[\w-]{22}$/);
+    expect(after.body.version).not.toBe(before.body.version);
+    expect(after.res.headers.etag).not.toBe(before.res.headers.etag);
   });
 
   it('follows a changed figure at once, under a new validator', async () => {

@@ -28,6 +28,26 @@ export interface CatalogueSummary {
   categories: { catId: number; figures: FigureSummary[] }[];
 }
 
+/** The summary as served: with the version of the whole catalogue, bios and all. */
+export interface ServedSummary extends CatalogueSummary {
+  /**
+   * Changes whenever any figure's document changes, in a field the summary shows or not: an app
+   * that keeps the catalogue asks for it again only when this differs from the one it kept.
+   */
+  version: string;
+}
+
+/** A digest of every figure document in the catalogue's order. */
+export function catalogueVersion(docs: { id: string; data: Record<string, unknown> }[]): string {
+  const hash = crypto.createHash('sha256');
+  for (const d of docs) {
+    const { name, bio, pic, qualities, catId } = d.data;
+    hash.update(JSON.stringify([d.id, name, bio, pic, qualities, catId]));
+    hash.update('\n');
+  }
+  return hash.digest('base64url').slice(0, 22);
+}
+
 export interface FirstScreen {
   /** The `Link` header of the app's page: what its first screen will ask for, asked for early. */
   preloadHeader(): string;
@@ -114,7 +134,8 @@ export function firstScreen(
     { orderBy: { field: 'createdAt', direction: 'asc' } },
     (docs) => {
       summary = summarise(docs);
-      body = JSON.stringify(summary);
+      const served: ServedSummary = { ...summary, version: catalogueVersion(docs) };
+      body = JSON.stringify(served);
       etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
       page = { mtimeMs: -1, links: '' };
     },

@@ -16,7 +16,7 @@ describe('remote configuration', () => {
       const r = await fetch(`${server.url}/config/v1`);
       return { status: r.status, body: await r.json() };
     };
-    expect(await get()).toEqual({ status: 200, body: { RATE_BOX_MSGS: 3 } });
+    expect(await get()).toEqual({ status: 200, body: { RATE_BOX_MSGS: 10 } });
     fs.writeFileSync(file, '{"RATE_BOX_MSGS": 7, "OTHER": "x"}');
     expect(await get()).toEqual({ status: 200, body: { RATE_BOX_MSGS: 7, OTHER: 'x' } });
     // A half-saved edit keeps the last valid configuration in service.

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, apiErrors } from '../errors';
 
 export const CONFIG_FILE = 'config.json';
-const INITIAL = { RATE_BOX_MSGS: 3 };
+// The rate prompt waits for the tenth answer on the device: a first conversation of a few
+// questions is over by then, so the prompt never breaks into it.
+const INITIAL = { RATE_BOX_MSGS: 10 };
 
 export interface ConfigOptions {
   dataDir: string;

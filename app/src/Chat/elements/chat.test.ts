@@ -6,6 +6,7 @@ import { ImageMessage } from '../src/messages/image_message';
 import { TextMessage } from '../src/messages/text_message';
 import { User } from '../src/user';
 import { ChatState, messageLayoutFor, messageWidthFor, type ChatProps } from './chat';
+import { mountState } from '../../platform/mountState';
 
 const me = new User({ id: 'me' });
 const fig = new User({ id: 'fig' });
@@ -24,7 +25,7 @@ function chat(messages: Message[], extra: Partial<ChatProps> = {}) {
     ...extra,
   });
   const state = new ChatState();
-  state._attach(props(messages));
+  mountState(state, props(messages));
   return { state, update: (m: Message[]) => state._attach(props(m)) };
 }
 

@@ -136,7 +136,7 @@ export class ChatState extends State<ChatProps> {
   itemPositions = new Map<string, number>();
   _scrollController!: ScrollController;
 
-  override initState(): void {
+  override initFields(): void {
     this._scrollController = new ScrollController();
     this._recompute();
   }

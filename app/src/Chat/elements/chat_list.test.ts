@@ -8,6 +8,7 @@ import { calculateChatMessages, type DisplayItem } from '../util';
 import { ChatListState, type ChatListProps } from './chat_list';
 import type { ScrollController } from './scroll_controller';
 import { defaultTypingIndicatorOptions } from './typing_indicator';
+import { mountState } from '../../platform/mountState';
 
 const me = new User({ id: 'me' });
 const figure = new User({ id: 'fig', firstName: 'Ada' });
@@ -47,7 +48,7 @@ function harness(initial: DisplayItem[]) {
     log.push(`-${p}`);
     remove(p, builder);
   };
-  state._attach(props(initial));
+  mountState(state, props(initial));
   return {
     state,
     log,

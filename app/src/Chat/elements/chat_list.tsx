@@ -81,7 +81,7 @@ export class ChatListState extends State<ChatListProps> {
   userOf: () => User | undefined = () => undefined;
   private _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  override initState(): void {
+  override initFields(): void {
     this._oldData = [...this.props.items];
     this.listKey.reset(this._oldData.length);
     this._calculateDiffs(this.props.items);

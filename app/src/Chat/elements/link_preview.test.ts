@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EdgeInsets, TextStyle } from '../models/style';
 import { PreviewData } from '../src/preview_data';
 import { LinkPreviewState, type LinkPreviewProps } from './link_preview';
+import { mountState } from '../../platform/mountState';
 
 function preview(fetched = new PreviewData({ link: 'https://a.example', title: 'A' })) {
   const fetcher = vi.fn((_text: string) => Promise.resolve(fetched));
@@ -27,7 +28,7 @@ afterEach(() => vi.useRealTimers());
 describe('LinkPreviewState', () => {
   it('fetches once and hands the preview up 300 ms after the fetch completes', async () => {
     const { state, fetcher, onFetched, props, fetched } = preview();
-    state._attach(props());
+    mountState(state, props());
     state._attach(props()); // a redraw while fetching starts no second fetch
     expect(fetcher).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(299);
@@ -39,7 +40,7 @@ describe('LinkPreviewState', () => {
 
   it('hands nothing up when the element is gone before the 300 ms are over', async () => {
     const { state, onFetched, props } = preview();
-    state._attach(props());
+    mountState(state, props());
     await vi.advanceTimersByTimeAsync(100);
     state._dispose();
     await vi.advanceTimersByTimeAsync(500);
@@ -48,7 +49,7 @@ describe('LinkPreviewState', () => {
 
   it('grows the body in once when the preview arrives as new input, not on later updates', () => {
     const { state, props, fetched } = preview();
-    state._attach(props());
+    mountState(state, props());
     state._attach(props(fetched));
     expect(state.animateBody).toBe(true);
     state._attach(props(fetched));
@@ -57,7 +58,7 @@ describe('LinkPreviewState', () => {
 
   it('neither fetches nor animates for a stored preview, even an empty one', () => {
     const { state, fetcher, props } = preview();
-    state._attach(props(new PreviewData()));
+    mountState(state, props(new PreviewData()));
     expect(fetcher).not.toHaveBeenCalled();
     expect(state.animateBody).toBe(false);
   });

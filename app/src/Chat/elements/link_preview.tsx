@@ -38,19 +38,28 @@ export class LinkPreviewState extends State<LinkPreviewProps> {
   animationRun = 0;
   delay: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms));
 
+  override initFields(): void {
+    this._animate(undefined);
+  }
+
   override initState(): void {
-    this._update(undefined);
+    this._fetchIfMissing();
   }
 
   override didUpdateWidget(old: LinkPreviewProps): void {
-    this._update(old);
+    this._fetchIfMissing();
+    this._animate(old);
   }
 
-  /** The update rule; at set-up the current inputs stand also for the previous ones. */
-  private _update(old: LinkPreviewProps | undefined): void {
+  private _fetchIfMissing(): void {
+    if (!this.fetching && this.props.previewData === undefined)
+      void this._fetchData(this.props.text);
+  }
+
+  /** The grow-in rule; at set-up the current inputs stand also for the previous ones. */
+  private _animate(old: LinkPreviewProps | undefined): void {
     const data = this.props.previewData;
     const previous = old === undefined ? data : old.previewData;
-    if (!this.fetching && data === undefined) void this._fetchData(this.props.text);
     if (data !== undefined && previous === undefined) {
       this.animateBody = true;
       this.animationRun++;
@@ -60,7 +69,7 @@ export class LinkPreviewState extends State<LinkPreviewProps> {
   }
 
   async _fetchData(text: string): Promise<void> {
-    // Runs while drawing, so the flag is set without asking for another draw.
+    // The flag is drawn with the next redraw; the fetch itself asks for none.
     this.fetching = true;
     const data = await (this.props.fetcher ?? defaultFetcher)(text);
     await this._handlePreviewDataFetched(data);

@@ -20,6 +20,7 @@ import { RateBox } from '../../Utils/RateBox';
 import { ANSWER, Utils } from '../../Utils/Utils';
 import { AI_MODE, MODE, _ChatPageState } from './ChatPageState';
 import { setFigureCatalogue } from './figures';
+import { mountState } from '../../platform/mountState';
 
 const einstein = new CharacterData(
   'albert-einstein',
@@ -119,8 +120,7 @@ function openPage(figure = einstein, on = server, store = memoryStore()): Page {
   const state = new _ChatPageState();
   state.context = ctx;
   let redraws = 0;
-  state._subscribe(() => redraws++);
-  state._attach({ characterData: figure });
+  mountState(state, { characterData: figure }, () => redraws++);
   cleanup.push(
     () => state._dispose(),
     () => backend.close(),
@@ -447,6 +447,30 @@ describe('sending', () => {
         texts(state)[0].length > atCancel.length,
     );
     await sent;
+    await until(() => texts(state)[0] === 'Alpha beta gamma delta epsilon');
+    expect(texts(state)).toHaveLength(4);
+  });
+
+  it('shows a cancelled answer still being written only in the conversation that asked', async () => {
+    const page = await readyPage();
+    const { state } = page;
+    await send(page, 'One');
+    await until(() => state.messages.length === 2);
+    model.reset({ tokens: ['Alpha', ' beta', ' gamma', ' delta', ' epsilon'], tokenMs: 250 });
+    const sent = send(page, 'Two');
+    await until(() => _ChatPageState.streamingReply !== null);
+    state.cancelWait();
+    state.characterData = curie;
+    await state.setChatByCharacter();
+    const seen: string[][] = [];
+    page.state._subscribe(() => seen.push(texts(state)));
+    await sent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.flat()).not.toContainEqual(expect.stringMatching(/^Alpha/));
+    expect(state.messages).toEqual([]);
+    // Back in the conversation that asked, the answer is there, once.
+    state.characterData = einstein;
+    await state.setChatByCharacter();
     await until(() => texts(state)[0] === 'Alpha beta gamma delta epsilon');
     expect(texts(state)).toHaveLength(4);
   });

@@ -125,7 +125,7 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   private _messagesSub: Unsubscribe | null = null;
   private _messagesGeneration = 0;
-  private _bufferSubscribed = false;
+  private _bufferSub: Unsubscribe | null = null;
   /** Prompts sent and not yet answered; a cancelled wait still counts until its answer lands. */
   private _promptsInFlight = 0;
   /** Questions this page sent itself; their wait is the prompt's own. */
@@ -138,6 +138,8 @@ export class _ChatPageState extends State<ChatPageProps> {
   private _bufferArmed = false;
   /** The stored id the answer being written will have. */
   private _pendingAnswerId: string | null = null;
+  /** The conversation that asked for the answer being written: only it shows the stream. */
+  private _streamChatId: string | null = null;
   /** Previews fetched this session, by message id: the store keeps none, and each delivery
    * would otherwise send every link out to be fetched again. */
   private readonly _previews = new Map<string, PreviewData>();
@@ -150,8 +152,11 @@ export class _ChatPageState extends State<ChatPageProps> {
     return this.context;
   }
 
-  override initState(): void {
+  override initFields(): void {
     this.characterData = this.props.characterData;
+  }
+
+  override initState(): void {
     _ChatPageState.controller.addListener(this._lengthGuard);
     this.fireAuth = new FireAuth(
       () => undefined,
@@ -162,6 +167,11 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   override dispose(): void {
     _ChatPageState.controller.removeListener(this._lengthGuard);
+    // A page that has gone must not be called back by the account or the store.
+    this.fireAuth?._subscription();
+    this.fireAuth = null;
+    this._bufferSub?.();
+    this._bufferSub = null;
     this._messagesSub?.();
     this._messagesSub = null;
     if (this._userDataTimer) clearTimeout(this._userDataTimer);
@@ -379,7 +389,9 @@ export class _ChatPageState extends State<ChatPageProps> {
         // The answer being written stays on screen until the stored answer takes its place, also
         // after the wait was cancelled.
         const arrived = messages.some((m) => m.id === this._pendingAnswerId);
-        if (streaming && this._promptsInFlight > 0 && !arrived) messages.unshift(streaming);
+        const asked = chatId === this._streamChatId;
+        if (streaming && asked && this._promptsInFlight > 0 && !arrived)
+          messages.unshift(streaming);
         let reachFurther = false;
         this.setState(() => {
           this.messages = messages;
@@ -499,12 +511,12 @@ export class _ChatPageState extends State<ChatPageProps> {
     if (this.promptFailure) this._setFailure(null);
     this.aiMode = AI_MODE.loading;
     this._pendingAnswerId = FireDB.answerIdFor(request.questionId);
+    this._streamChatId = request.chatId;
     this._bufferArmed = false;
-    if (!this._bufferSubscribed) {
+    if (!this._bufferSub) {
       // Before the first prompt, so that the first answer is shown while it is written too.
       // One subscription serves every later prompt; more would only repeat the same text.
-      this._bufferSubscribed = true;
-      FireDB.listenToMsgBuffer(this._handleBuffer);
+      this._bufferSub = FireDB.listenToMsgBuffer(this._handleBuffer);
     }
     // The focus stays in the composer: the next question can be typed while this one is answered.
     this.reader.waiting();
@@ -608,8 +620,10 @@ export class _ChatPageState extends State<ChatPageProps> {
   _handleBuffer = (text: string | null): void => {
     if (text === '') this._bufferArmed = true;
     if (!text || !this._bufferArmed) return;
-    // Followed while any prompt waits for its answer, also one whose wait was cancelled.
+    // Followed while any prompt waits for its answer, also one whose wait was cancelled, but
+    // only in the conversation that asked: the buffer is the account's, not the screen's.
     if (this._promptsInFlight === 0) return;
+    if (this.currentChat?.id !== this._streamChatId) return;
     let streaming = _ChatPageState.streamingReply;
     if (!streaming) {
       streaming = new TextMessage({

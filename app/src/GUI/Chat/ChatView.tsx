@@ -83,7 +83,10 @@ export function ChatView(props: ChatViewProps) {
         onSendPressed={props.onSendPressed}
         onPreviewDataFetched={props.onPreviewDataFetched}
         onMessageTap={() => console.log('tapped')}
-        onMessageStatusTap={(_, m) => props.onStatusTap?.(m)}
+        onMessageStatusTap={(_, m) => {
+          console.log('tapped');
+          props.onStatusTap?.(m);
+        }}
         onAvatarTap={() => console.log('avatar tap')}
         avatarBuilder={(id) => (id === props.user.id ? undefined : props.avatarBuilder(id))}
         messageLabelBuilder={props.messageLabelBuilder}

@@ -4,11 +4,12 @@ import type { PartialText } from '../../src/messages/partial_text';
 import { InputState, type InputOptions } from './input';
 import { InputTextFieldController } from './input_text_field_controller';
 import { TextEditingController } from './text_editing_controller';
+import { mountState } from '../../../platform/mountState';
 
 function composer(options: InputOptions = {}) {
   const sent = vi.fn<(p: PartialText) => void>();
   const state = new InputState();
-  state._attach({ onSendPressed: sent, options });
+  mountState(state, { onSendPressed: sent, options });
   return { state, sent, controller: state._textController };
 }
 

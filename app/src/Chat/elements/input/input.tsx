@@ -56,11 +56,18 @@ export class InputState extends State<InputProps> {
   sendButtonVisible = false;
   private _ownsController = false;
 
-  override initState(): void {
+  override initFields(): void {
     const given = this.props.options.controller;
     this._ownsController = given === undefined;
     this._textController = given ?? new InputTextFieldController();
+    this.sendButtonVisible = this._textController.text.trim() !== '';
+  }
+
+  override initState(): void {
+    const visible = this.sendButtonVisible;
     this._handleSendButtonVisibilityModeChange();
+    // The text may have changed between the drawing and the start.
+    if (this.sendButtonVisible !== visible) this.setState();
   }
 
   _handleSendButtonVisibilityModeChange(): void {
@@ -250,6 +257,9 @@ export function Input(props: InputProps) {
               }}
             >
               {text === '' ? (
+                // At 60 % rather than half: the hint is the field's only visible label, and half
+                // leaves 4.7:1 on the dark theme's composer, a hair above the 4.5:1 floor for
+                // body text; 60 % gives 6.8:1 and 6.2:1 on the light and dark composers.
                 <span style={{ color: theme.inputTextColor.withOpacity(0.6).css }}>
                   {l10n.inputHint}
                 </span>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImageMessage as ImageMessageRecord } from '../../src/messages/image_message';
 import { User } from '../../src/user';
 import { fullImageBox, imageLayout, ImageMessageState, type ImageDecoder } from './image_message';
+import { mountState } from '../../../platform/mountState';
 
 describe('image layouts', () => {
   it.each([
@@ -46,7 +47,7 @@ describe('ImageMessageState', () => {
     };
     const state = new ImageMessageState();
     state.decoder = decoder;
-    state._attach({ message: message({}), messageWidth: 300 });
+    mountState(state, { message: message({}), messageWidth: 300 });
     state.didChangeDependencies();
     state.didChangeDependencies();
     expect(calls).toEqual(['https://x.example/p.png']);
@@ -61,7 +62,7 @@ describe('ImageMessageState', () => {
     state.decoder = () => {
       throw new Error('decoded');
     };
-    state._attach({ message: message({ width: 2000, height: 100 }), messageWidth: 300 });
+    mountState(state, { message: message({ width: 2000, height: 100 }), messageWidth: 300 });
     state.didChangeDependencies();
     expect(imageLayout(state.imageSize)).toBe('compact');
   });

@@ -66,7 +66,7 @@ export class ImageMessageState extends State<ImageMessageProps> {
   private _resolvedSrc: string | undefined;
   private _stop: (() => void) | undefined;
 
-  override initState(): void {
+  override initFields(): void {
     const m = this.props.message;
     this.imageProvider = createConditional().getProvider(m.uri);
     this.imageSize = { width: m.width ?? 0, height: m.height ?? 0 };

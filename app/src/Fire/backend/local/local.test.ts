@@ -517,7 +517,7 @@ describe('remote configuration and events', () => {
     const rc = b.remoteConfig();
     await rc.setConfigSettings({ fetchTimeoutMillis: 5000, minimumFetchIntervalMillis: 0 });
     expect(await rc.fetchAndActivate()).toBe(true);
-    expect(rc.getValue('RATE_BOX_MSGS')).toBe(3);
+    expect(rc.getValue('RATE_BOX_MSGS')).toBe(10);
     expect(rc.getValue('NOT_THERE')).toBeUndefined();
 
     for (const n of ['AI_Open_Request', 'bad name!', 'screen_photo']) b.logEvent(n);
