@@ -15,6 +15,15 @@ export {
 } from './catalogue';
 export { firstScreen } from './firstScreen';
 export {
+  entrySentences,
+  momentLabel,
+  momentsOf,
+  yearLabel,
+  yearsIn,
+  type Moment,
+  type YearMention,
+} from './moments';
+export {
   seedCatalogue,
   VOICE_ID,
   type SeedCategory,

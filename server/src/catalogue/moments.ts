@@ -4,15 +4,9 @@
  * place. Years are signed: 356 BC is -356, and there is no year 0.
  */
 
-export interface Moment {
-  year: number;
-  /** The age reached in that year. */
-  age: number;
-  /** The birth year is itself approximate ("born around 1412"), so the age is too. */
-  approx?: true;
-  /** Where, as the entry puts it: "in Bern, at the patent office". */
-  place?: string;
-}
+import { yearLabel, type Moment } from '@sagevox/protocol';
+
+export { yearLabel, type Moment };
 
 export const MIN_MOMENTS = 3;
 export const MAX_MOMENTS = 6;
@@ -203,11 +197,6 @@ export function momentsOf(bio: string, thisYear = new Date().getUTCFullYear()): 
     picked.add(Math.round((i * (all.length - 1)) / (MAX_MOMENTS - 1)));
   }
   return [...picked].sort((a, b) => a - b).map((i) => all[i]);
-}
-
-/** "1905", "336 BC": how a year reads in titles and in the figure's own words. */
-export function yearLabel(year: number): string {
-  return year < 0 ? `${-year} BC` : String(year);
 }
 
 /** "1905 · aged 26 · in Bern, at the patent office". */

@@ -1,6 +1,13 @@
-import { ProtocolError } from '@sagevox/protocol';
+import { momentTitle, ProtocolError, type Moment } from '@sagevox/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { buildPersonaMessages, LlmError, type LlmProvider } from '../llm';
+import {
+  atMoment,
+  buildPersonaMessages,
+  LlmError,
+  momentPersona,
+  momentProfile,
+  type LlmProvider,
+} from '../llm';
 import type { DocumentStore } from '../store';
 import { ApiError, sendError, tooManyRequests } from '../errors';
 import { Conversation } from './conversation';
@@ -129,6 +136,17 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     if (!figure)
       return sendError(reply, new ApiError('not-found', 'no such figure in this category'));
 
+    // Optional: clients that offer no moments do not send it.
+    let moment: Moment | undefined;
+    const momentParam = query.moment;
+    if (momentParam !== undefined && momentParam !== '') {
+      if (typeof momentParam !== 'string' || !/^-?\d{1,4}$/.test(momentParam))
+        return sendError(reply, new ApiError('invalid-argument', '"moment" must be a year'));
+      moment = figure.moments?.find((m) => m.year === Number(momentParam));
+      if (!moment)
+        return sendError(reply, new ApiError('not-found', 'no such moment of this figure'));
+    }
+
     const prompt = q.prompt.trim();
     if (!prompt) return sendError(reply, new ApiError('invalid-argument', 'the prompt is empty'));
     if (prompt.length > PROMPT_MAX_LENGTH) {
@@ -196,22 +214,29 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       const history = await recentHistory(
         conversation,
         prompt,
-        figure.name,
+        moment ? momentTitle(figure.name, moment.year) : figure.name,
         opts.memoryChars,
       ).catch((err: unknown) => {
         // Without the stored turns the model still has the previous exchange.
         req.log.warn({ err }, 'conversation history could not be read');
         return [];
       });
-      const messages = buildPersonaMessages(figure, {
+      // At a moment the figure is given its entry only up to then, and told so.
+      const profile = moment ? momentProfile(figure, moment) : figure;
+      const messages = buildPersonaMessages(profile, {
         prompt,
         assist: q.assist,
         prevPrompt: q.prevPrompt,
         history,
       });
+      if (moment) messages[0].content += `\n${momentPersona(figure, moment)}`;
+      const provider =
+        moment && !opts.provider.isLanguageModel
+          ? atMoment(opts.provider, figure, moment)
+          : opts.provider;
       let text = '';
-      for await (const piece of opts.provider.stream(
-        { messages, figure, prompt },
+      for await (const piece of provider.stream(
+        { messages, figure: profile, prompt },
         controller.signal,
       )) {
         if (controller.signal.aborted) break;
@@ -288,12 +313,12 @@ async function clearBuffer(store: DocumentStore, path: string): Promise<void> {
 async function recentHistory(
   conversation: Conversation,
   prompt: string,
-  figureName: string,
+  chatId: string,
   budget: number,
 ) {
   const question = await conversation.findQuestion(prompt);
-  // Before the app's write of the question arrives, its chat is the figure's own.
-  const turns = await conversation.turns(question?.chatID ?? figureName, budget, question);
+  // Before the app's write of the question arrives, its chat is the one the request names.
+  const turns = await conversation.turns(question?.chatID ?? chatId, budget, question);
   if (turns.at(-1)?.role === 'user' && turns.at(-1)?.content === prompt) turns.pop();
   return turns;
 }
