@@ -45,7 +45,7 @@ function isMap(v: Value | undefined): v is { [field: string]: Value } {
 /** Only figures with moments carry the field, so the others' documents stay as they were. */
 function momentsField(moments: readonly Moment[] | undefined): DocData {
   if (!moments?.length) return {};
-  return { moments: moments.map((m) => ({ ...m }) as { [field: string]: Value }) };
+  return { moments: moments.map((m) => ({ ...m })) };
 }
 
 function sameDoc(existing: DocData | undefined, wanted: DocData): boolean {
