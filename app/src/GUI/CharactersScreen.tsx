@@ -291,9 +291,10 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
       // Without its code (offline before it was ever cached) the home stays, ready for a retry.
       if (!chatPageRoute) return;
       CharactersScreen.firstSelection = false;
-      void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
+      // The card's result, which may be the figure at a moment of its life.
+      void navigator.pushReplacement(chatPageRoute(chosen));
     } else {
-      navigator.removeRoute(route, character);
+      navigator.removeRoute(route, chosen);
     }
   }
 

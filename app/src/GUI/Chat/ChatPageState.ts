@@ -232,16 +232,21 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   async setChatByCharacter(): Promise<void> {
     this.currentChat = null;
-    const name = this.characterData.name;
+    // The figure's name, or for a moment its own title: never the usual conversation's id.
+    const figure = this.characterData;
+    const name = figure.chatTitle;
     for (const chat of this.chats ?? []) {
       if (chat.id === name) this.currentChat = chat;
     }
     if (!this.currentChat) {
-      const created = await FireDB.createChat(name);
+      const created = await FireDB.createChat(
+        name,
+        figure.moment ? { name: figure.name, year: figure.moment.year } : undefined,
+      );
       // Two quick choices of the same new figure write one header; list it once.
       if (this.chats && !this.chats.some((c) => c.id === created.id)) this.chats.push(created);
       // The figure may have changed while the header was written; the newer choice wins.
-      if (this.characterData.name !== name) return;
+      if (this.characterData.chatTitle !== name) return;
       this.currentChat = created;
     }
     this._loadMessages();
@@ -383,6 +388,7 @@ export class _ChatPageState extends State<ChatPageProps> {
         request.assist,
         request.figure.catId,
         request.prevPrompt,
+        request.figure.moment?.year,
       );
     } catch (err) {
       // Offline or the connection broke: no status at all.
@@ -515,6 +521,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   async openCharacterSelection(): Promise<void> {
     const figure = await this._context.navigator.push(figureCatalogue().pickerRoute());
     if (!figure) return;
+    this.openFigure(figure);
+  }
+
+  /** Opens the conversation of a figure, or of the figure at a moment of its life. */
+  openFigure(figure: CharacterData): void {
     this.characterData = figure;
     background('open the figure conversation', this.setChatByCharacter());
   }
@@ -535,9 +546,11 @@ export class _ChatPageState extends State<ChatPageProps> {
       }
     } else {
       this.currentChat = chat;
-      const figure = figureCatalogue().getCharacterByName(chat.title);
+      const figure = figureCatalogue().getCharacterByName(chat.figureName);
       if (figure) {
-        this.characterData = figure;
+        // A moment the figure no longer offers leaves the figure as it is, in that conversation.
+        const moment = chat.moment && figure.moments.find((m) => m.year === chat.moment!.year);
+        this.characterData = moment ? figure.at(moment) : figure;
         figureCatalogue().setCurrCharacter(figure);
       }
     }
