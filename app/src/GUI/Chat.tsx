@@ -462,7 +462,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         {LocText(Localer.format('GREETING', { name: figure.name }))}
         {figure.moment && (
           <Box component="span" data-testid="greeting-moment" sx={{ display: 'block', mt: '4px' }}>
-            {momentLabel(figure.moment)}
+            <bdi>{momentLabel(figure.moment)}</bdi>
           </Box>
         )}
       </Box>
