@@ -72,7 +72,19 @@ describe.each(LANGUAGES)('a conversation at a moment, in $name', (lang) => {
 
       await eventually(() => chatTitle(page), 10_000).toBe('Albert Einstein · 1905');
       expect(await page.getByTestId('chat-view').getAttribute('dir')).toBe(lang.dir);
-      await eventually(() => page.getByTestId('greeting-moment').innerText()).toBe(lang.moment);
+      // The same words as the card's button, the separator before the place drawn by style.
+      const greeting = page.getByTestId('greeting-moment');
+      await eventually(() =>
+        greeting.evaluate((e) =>
+          [...e.children]
+            .map(
+              (c) =>
+                getComputedStyle(c, '::before').content.replace(/^none$|^"|"$/g, '') +
+                c.textContent,
+            )
+            .join(''),
+        ),
+      ).toBe(lang.moment);
       await eventually(() => page.getByTestId('characters-screen').count()).toBe(0);
       await animationsDone(page);
       await shot('greeting');

@@ -11,7 +11,6 @@ import Typography from '@mui/material/Typography';
 import type { CharacterData } from '../Data/CharacterData';
 import { GenerativeDB } from '../Utils/GenerativeDB';
 import { Localer } from '../Utils/Localer';
-import { momentLabel } from '../Utils/momentLabel';
 import { Utils } from '../Utils/Utils';
 import { NavigatorScope, RouteScope, useBackHandler } from '../platform/BuildContext';
 import { DialogRoute, type NavigatorState, type Route } from '../platform/Navigator';
@@ -21,6 +20,7 @@ import type { PlayerState } from '../platform/audio';
 import { autoScrollOffset, autoScrollStep } from './autoScroll';
 import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
 import { useHeroName } from './hero';
+import { MomentText } from './MomentText';
 import { profileDialog } from './profileRoute';
 
 export const HERO_TAG = 'picpic';
@@ -418,7 +418,9 @@ function MomentChoices({
           onClick={() => onChoose(moment)}
           sx={{ justifyContent: 'flex-start', textAlign: 'start', textTransform: 'none' }}
         >
-          <bdi>{momentLabel(moment)}</bdi>
+          <span>
+            <MomentText moment={moment} />
+          </span>
         </Button>
       ))}
     </Box>

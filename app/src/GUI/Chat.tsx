@@ -27,7 +27,7 @@ import { visuallyHidden } from '../platform/visuallyHidden';
 import { languageTag, Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { avatarProfileRoute } from './AvatarProfile';
-import { momentLabel } from '../Utils/momentLabel';
+import { MomentText } from './MomentText';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
 import { ChatView, chatBackground } from './Chat/ChatView';
@@ -462,7 +462,7 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         {LocText(Localer.format('GREETING', { name: figure.name }))}
         {figure.moment && (
           <Box component="span" data-testid="greeting-moment" sx={{ display: 'block', mt: '4px' }}>
-            <bdi>{momentLabel(figure.moment)}</bdi>
+            <MomentText moment={figure.moment} />
           </Box>
         )}
       </Box>
