@@ -406,6 +406,16 @@ function MomentChoices({
         display: 'flex',
         flexDirection: 'column',
         gap: '6px',
+        // A turned phone has no height to spare: one row, scrolled sideways, under the heading.
+        [LANDSCAPE]: {
+          mt: '4px',
+          flexDirection: 'row',
+          alignItems: 'center',
+          overflowX: 'auto',
+          minWidth: 0,
+          '& > *': { flexShrink: 0, whiteSpace: 'nowrap' },
+          '& > button': { py: '2px' },
+        },
       }}
     >
       <Typography id={headingId} component="h3" sx={{ fontSize: '1rem', fontWeight: 600 }}>
