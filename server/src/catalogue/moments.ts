@@ -135,7 +135,7 @@ const NOT_PLACES = new Set(
 );
 const PLACE_WORD = String.raw`[\p{Lu}][\p{L}’'.-]+`;
 const PLACE = new RegExp(
-  String.raw`\b(in|at) ((?:the )?${PLACE_WORD}(?: (?:(?:of|for|de|del|la|upon|on) )?${PLACE_WORD}){0,3}(?:, ${PLACE_WORD}(?: ${PLACE_WORD})?)?)`,
+  String.raw`\b(in|at|(?:moved|fled|emigrated|sailed) to) ((?:the )?${PLACE_WORD}(?: (?:(?:of|for|de|del|la|upon|on) )?${PLACE_WORD}){0,3}(?:, ${PLACE_WORD}(?: ${PLACE_WORD})?)?)`,
   'gu',
 );
 const SETTING = /\bat (the (?:[\p{Ll}-]+ ){0,2}[\p{Ll}-]+?)(?= in\b|,|;|\.|$)/gu;
@@ -150,7 +150,9 @@ export function placeIn(sentence: string, at: number): string | undefined {
   });
   const setting = candidates(SETTING).find((m) => !/^the age\b/.test(m[1]));
   const parts: string[] = [];
-  if (place) parts.push(`${place[1]} ${place[2].replace(/[.,]+$/, '')}`);
+  // Who moved to Paris that year was in Paris then.
+  const preposition = place && (place[1] === 'at' ? 'at' : 'in');
+  if (place) parts.push(`${preposition} ${place[2].replace(/[.,]+$/, '')}`);
   if (setting && (!place || Math.abs(setting.index - place.index) < 60)) {
     parts.push(`at ${setting[1]}`);
   }
