@@ -11,9 +11,11 @@ export function MomentText({ moment }: { moment: Moment }) {
     <>
       <bdi>{momentWhen(moment)}</bdi>
       {moment.place && (
-        <Box component="bdi" sx={{ '&::before': { content: '" · "' } }}>
-          {moment.place}
-        </Box>
+        <>
+          {/* Outside both isolates, so it sits between them in either direction. */}
+          <Box component="span" sx={{ '&::before': { content: '" · "' } }} />
+          <bdi>{moment.place}</bdi>
+        </>
       )}
     </>
   );
