@@ -28,8 +28,8 @@ export class CharacterData {
     readonly moment?: Moment,
   ) {}
 
-  /** The same figure at one of its moments. */
-  at(moment: Moment): CharacterData {
+  /** The same figure at one of its moments, or as itself without one. */
+  at(moment: Moment | undefined): CharacterData {
     const { id, name, bio, pic, qualities, catId, moments } = this;
     return new CharacterData(id, name, bio, pic, qualities, catId, moments, moment);
   }

@@ -641,5 +641,10 @@ describe('a conversation with the figure at a moment', () => {
     await page.state.handleChatSelection(stored!.find((c) => c.moment)!);
     expect(page.state.characterData.moment).toEqual(young);
     expect(page.state.characterData.chatTitle).toBe('Albert Einstein · 1905');
+
+    // Deleting it opens another conversation, where the figure no longer speaks from 1905.
+    await page.state.handleChatSelection(page.state.currentChat!, { delete: true });
+    expect(page.state.currentChat?.id).not.toBe('Albert Einstein · 1905');
+    expect(page.state.characterData.moment).toBeUndefined();
   });
 });

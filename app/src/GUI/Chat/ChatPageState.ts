@@ -543,6 +543,7 @@ export class _ChatPageState extends State<ChatPageProps> {
         if (this.chats && this.chats.length > 0) this.currentChat = this.chats[0];
         else if (this.chats) this.currentChat = await this.createNewChat();
         else this.currentChat = null;
+        this._momentOnlyInItsChat();
       }
     } else {
       this.currentChat = chat;
@@ -553,9 +554,22 @@ export class _ChatPageState extends State<ChatPageProps> {
         this.characterData = moment ? figure.at(moment) : figure;
         figureCatalogue().setCurrCharacter(figure);
       }
+      this._momentOnlyInItsChat();
     }
     this._loadMessages();
   };
+
+  /**
+   * The figure keeps its moment only in that moment's own conversation: another one opened
+   * without a figure of its own ("New Chat", or the next after a delete) gets the figure as it
+   * is, so its prompts do not speak from a moment.
+   */
+  private _momentOnlyInItsChat(): void {
+    const figure = this.characterData;
+    if (figure.moment && this.currentChat?.id !== figure.chatTitle) {
+      this.characterData = figure.at(undefined);
+    }
+  }
 
   async createNewChat(): Promise<ChatData> {
     const chat = await FireDB.createChat('New Chat');
