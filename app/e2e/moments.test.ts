@@ -35,6 +35,8 @@ const LANGUAGES = [
     letsChat: "Let's Chat",
     conversations: 'Conversations',
     figures: 'Figures',
+    seeProfile: 'See Profile',
+    later: '1915 · aged 36',
   },
   {
     name: 'Hebrew',
@@ -45,6 +47,8 @@ const LANGUAGES = [
     letsChat: 'בואו נדבר',
     conversations: 'צ׳אטים',
     figures: 'דמויות',
+    seeProfile: 'לפרופיל',
+    later: '1915 · בגיל 36',
   },
 ];
 
@@ -104,12 +108,24 @@ describe.each(LANGUAGES)('a conversation at a moment, in $name', (lang) => {
       await page.getByTestId('greeting-card').waitFor();
       expect(await page.getByTestId('greeting-moment').count()).toBe(0);
 
+      // The card opened from the chat page offers the moments too.
+      await page
+        .getByTestId('greeting-card')
+        .getByRole('button', { name: lang.seeProfile })
+        .click();
+      await page
+        .getByTestId('avatar-profile')
+        .getByRole('group', { name: lang.talkAt })
+        .getByRole('button', { name: lang.later })
+        .click();
+      await eventually(() => chatTitle(page), 10_000).toBe('Albert Einstein · 1915');
+
       await page.getByRole('button', { name: lang.conversations }).click();
       await page.getByTestId('nav-drawer').waitFor();
       const tiles = page.getByTestId('chat-tile');
       await eventually(async () =>
         (await tiles.allInnerTexts()).map((t) => t.trim()).sort(),
-      ).toEqual(['Albert Einstein', 'Albert Einstein · 1905']);
+      ).toEqual(['Albert Einstein', 'Albert Einstein · 1905', 'Albert Einstein · 1915']);
       await animationsDone(page);
       await shot('drawer');
 
