@@ -61,7 +61,7 @@ export function momentPersona(figure: FigureProfile, moment: Moment): string {
 
 const WORD = /[\p{L}][\p{L}'’-]*/gu;
 const DEATH_OR_LATER =
-  /\b(?:die|died|dies|dying|death|dead|deaths|funeral|grave|buried|burial|old age|later|last years|in the end|legacy|remembered|future|afterwards|what happens next|what happened next|rest of your life|regret)\b/i;
+  /\b(?:die|died|dies|dying|death|dead|deaths|funeral|grave|buried|burial|old age|later|last years|in the end|legacy|remembered|future|afterwards|what happens next|what happened next|rest of your life)\b/i;
 /** Common words, which say nothing of the later life even where only its sentences (or titles) use them. */
 const PLAIN = new Set(
   (
