@@ -37,6 +37,8 @@ function dataTexts(): Set<string> {
   for (const category of loadCatalogue()) {
     for (const f of category.figures) {
       for (const t of [f.name, shortName(f.name), f.qualities, f.bio]) texts.add(t.trim());
+      // A moment's place is in the entry's own words.
+      for (const m of f.moments ?? []) if (m.place) texts.add(m.place);
     }
   }
   return texts;

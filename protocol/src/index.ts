@@ -4,3 +4,4 @@ export * from './order';
 export * from './frames';
 export * from './text';
 export * from './search';
+export * from './moment';

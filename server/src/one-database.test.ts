@@ -28,12 +28,18 @@ describe.skipIf(skip !== null)(
         [0, 1, 2].map(() => startTestServer({ SAGEVOX_DATABASE_URL: url })),
       );
       const [a, , c] = servers;
-      const figures = catalogueOrNone({ error() {}, warn() {} } as never).reduce(
-        (n, cat) => n + cat.figures.length,
-        0,
-      );
+      const catalogue = catalogueOrNone({ error() {}, warn() {} } as never);
+      const figures = catalogue.reduce((n, cat) => n + cat.figures.length, 0);
       const seeded = await c.app.store.query('characters', { limit: 10_000 });
       expect(seeded).toHaveLength(figures);
+      // The moments, a list of maps, come back from PostgreSQL as they were written.
+      const einstein = catalogue
+        .flatMap((cat) => cat.figures)
+        .find((f) => f.id === 'albert-einstein');
+      expect(einstein?.moments?.length).toBeGreaterThan(0);
+      expect(seeded.find((d) => d.id === 'albert-einstein')?.data.moments).toEqual(
+        einstein?.moments,
+      );
 
       let seen: DocSnapshot | null = null;
       c.app.store.listenDoc('usersPrivate/u1/notes/n', (d) => (seen = d));

@@ -1,3 +1,4 @@
+import { momentTitle, type Moment } from '@sagevox/protocol';
 import { DEFAULT_AVATAR_URL as AVATAR_SETTING } from '../platform/buildSettings';
 
 // A neutral head-and-shoulders silhouette, so a figure without a portrait needs no network.
@@ -13,7 +14,7 @@ const SILHOUETTE =
 /** Address used for a figure whose document has no portrait (setting VITE_DEFAULT_AVATAR_URL). */
 export const DEFAULT_AVATAR_URL = AVATAR_SETTING || SILHOUETTE;
 
-/** One historical figure. */
+/** One historical figure; with `moment` set, the figure at that moment of its life. */
 export class CharacterData {
   constructor(
     readonly id: string,
@@ -22,5 +23,22 @@ export class CharacterData {
     readonly pic: string,
     readonly qualities: string,
     readonly catId: number,
+    /** The moments of its life one can talk to the figure at, oldest first; often none. */
+    readonly moments: readonly Moment[] = [],
+    readonly moment?: Moment,
   ) {}
+
+  /** The same figure at one of its moments, or as itself without one. */
+  at(moment: Moment | undefined): CharacterData {
+    const { id, name, bio, pic, qualities, catId, moments } = this;
+    return new CharacterData(id, name, bio, pic, qualities, catId, moments, moment);
+  }
+
+  /**
+   * The title, and so the id, of the figure's conversation: its name, or for a moment the name
+   * and the year, a conversation of its own beside the usual one.
+   */
+  get chatTitle(): string {
+    return this.moment ? momentTitle(this.name, this.moment.year) : this.name;
+  }
 }

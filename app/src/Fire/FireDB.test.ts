@@ -418,7 +418,16 @@ describe('answer buffer, figures and commentary', () => {
       createdAt: ServerTimestamp.fromMillis(at),
       ...extra,
     });
-    await s.app.store.set('characters/c3', figure('Caesar', 3000, { pic: 'https://p/c.png' }));
+    // Moments are optional; a malformed one is left out, never the figure.
+    const moments = [
+      { year: -58, age: 42 },
+      { year: 'soon', age: 1 },
+      { year: -49, age: 51, approx: true, place: 'at the Rubicon' },
+    ];
+    await s.app.store.set(
+      'characters/c3',
+      figure('Caesar', 3000, { pic: 'https://p/c.png', moments }),
+    );
     await s.app.store.set('characters/c1', figure('Alexander', 1000));
     await s.app.store.set('characters/c2', figure('Hannibal', 2000, { pic: null }));
     await s.app.store.set('characters/x', { ...figure('Elsewhere', 1), catId: 1 });
@@ -429,7 +438,11 @@ describe('answer buffer, figures and commentary', () => {
       ['c2', 'Hannibal', DEFAULT_AVATAR_URL, 42],
       ['c3', 'Caesar', 'https://p/c.png', 42],
     ]);
-    expect(list[0]).toMatchObject({ bio: 'Alexander lived.', qualities: 'curious' });
+    expect(list[0]).toMatchObject({ bio: 'Alexander lived.', qualities: 'curious', moments: [] });
+    expect(list[2].moments).toEqual([
+      { year: -58, age: 42 },
+      { year: -49, age: 51, approx: true, place: 'at the Rubicon' },
+    ]);
 
     await s.app.store.set('characters/bad', figure('Nobio', 4000, { bio: 12 }));
     await expect(FireDB.getCharacters(42)).rejects.toThrow(/bio/);

@@ -3,7 +3,7 @@ import type { JsonMap } from '../Chat/src/json';
 import { Message } from '../Chat/src/message';
 import type { TextMessage } from '../Chat/src/messages/text_message';
 import { CharacterData, DEFAULT_AVATAR_URL } from '../Data/CharacterData';
-import { ChatData } from '../Data/ChatData';
+import { ChatData, type ChatMoment } from '../Data/ChatData';
 import { UserData } from '../Data/UserData';
 import { Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
@@ -16,6 +16,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from './backend';
+import { readMoment } from '@sagevox/protocol';
 import { FireAnalytics } from './FireAnalytics';
 import { FireAuth } from './FireAuth';
 import { decodeBody, encodeQueryComponent } from './prompt_encoding';
@@ -57,6 +58,14 @@ async function pooled<T, R>(
 
 function userPath(): string {
   return `usersPrivate/${FireAuth.userUID}`;
+}
+
+/** The moment a header names, or undefined for a usual conversation (or a malformed field). */
+function chatMoment(value: unknown): ChatMoment | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { name, year } = value as Record<string, unknown>;
+  if (typeof name !== 'string' || !name || !Number.isInteger(year) || year === 0) return undefined;
+  return { name, year: year as number };
 }
 
 function requireText(data: Record<string, unknown>, field: string, doc: string): string {
@@ -107,11 +116,16 @@ export class FireDB {
 
   // ---- conversations ----
 
-  static async createChat(title: string): Promise<ChatData> {
+  static async createChat(title: string, moment?: ChatMoment): Promise<ChatData> {
     const lastActive = Timestamp.now();
     const createAt = Timestamp.now();
-    await FireDB._firestore.set(`${userPath()}/chats/${title}`, { title, lastActive, createAt });
-    return new ChatData(title, lastActive.toDate(), title);
+    await FireDB._firestore.set(`${userPath()}/chats/${title}`, {
+      title,
+      lastActive,
+      createAt,
+      ...(moment ? { moment: { name: moment.name, year: moment.year } } : {}),
+    });
+    return new ChatData(title, lastActive.toDate(), title, moment);
   }
 
   static async getUserChats(): Promise<ChatData[] | null> {
@@ -131,7 +145,7 @@ export class FireDB {
       const lastActive = data.lastActive;
       // A malformed header ends the list there; the ones before it are still usable.
       if (typeof data.title !== 'string' || !(lastActive instanceof Timestamp)) break;
-      chats.push(new ChatData(doc.id, lastActive.toDate(), data.title));
+      chats.push(new ChatData(doc.id, lastActive.toDate(), data.title, chatMoment(data.moment)));
     }
     return chats;
   }
@@ -284,6 +298,10 @@ export class FireDB {
         typeof pic === 'string' ? pic : DEFAULT_AVATAR_URL,
         requireText(data, 'qualities', doc.path),
         cat,
+        // Optional; a malformed entry is left out rather than losing the figure.
+        Array.isArray(data.moments)
+          ? data.moments.flatMap((m: unknown) => readMoment(m) ?? [])
+          : [],
       );
     });
   }
@@ -313,6 +331,8 @@ export class FireDB {
     assist: string,
     appId: number,
     prevPrompt: string,
+    /** The year of the moment the figure speaks from; absent for the figure's usual self. */
+    moment?: number,
   ): Promise<{ status: number; text: string; incomplete?: boolean } | null> {
     const token = await FireAuth.getUserIdToken();
     const uid = FireAuth.userUID;
@@ -321,7 +341,8 @@ export class FireDB {
     const trailing =
       `&prompt=${encodeQueryComponent(prompt)}` +
       `&assist=${encodeQueryComponent(promptContext(assist))}` +
-      `&prevPrompt=${encodeQueryComponent(promptContext(prevPrompt))}`;
+      `&prevPrompt=${encodeQueryComponent(promptContext(prevPrompt))}` +
+      (moment === undefined ? '' : `&moment=${moment}`);
     if (token === null) return null;
     FireAnalytics.log('AI_Open_Request');
     const url =

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef } from 'react';
+import type { Moment } from '@sagevox/protocol';
 import { animate, type AnimationPlaybackControls } from 'motion';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +20,7 @@ import type { PlayerState } from '../platform/audio';
 import { autoScrollOffset, autoScrollStep } from './autoScroll';
 import { CloseIcon, PauseIcon, PlayIcon } from './figureIcons';
 import { useHeroName } from './hero';
+import { MomentText } from './MomentText';
 import { profileDialog } from './profileRoute';
 
 export const HERO_TAG = 'picpic';
@@ -162,6 +164,12 @@ export class _AvatarProfileState extends State<ProfileStateProps> {
   letsChat(): void {
     void this.stopAudio();
     this.props.navigator.removeRoute(this.props.route, this.props.character);
+  }
+
+  /** Closes the card with the figure at that moment: a conversation of its own. */
+  talkAt(moment: Moment): void {
+    void this.stopAudio();
+    this.props.navigator.removeRoute(this.props.route, this.props.character.at(moment));
   }
 
   close(): void {
@@ -369,8 +377,62 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
               {Localer.str('LETS_CHAT')}
             </Button>
           )}
+          {showChatButton && character.moments.length > 0 && (
+            <MomentChoices moments={character.moments} onChoose={(m) => state.talkAt(m)} />
+          )}
         </div>
       </div>
     </Paper>
+  );
+}
+
+/** "Talk to them in…": the moments of the figure's life, each opening its own conversation. */
+function MomentChoices({
+  moments,
+  onChoose,
+}: {
+  moments: readonly Moment[];
+  onChoose: (moment: Moment) => void;
+}) {
+  const headingId = useId();
+  return (
+    <Box
+      role="group"
+      aria-labelledby={headingId}
+      data-testid="profile-moments"
+      sx={{
+        alignSelf: 'stretch',
+        mt: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+        // A turned phone has no height to spare: one row, scrolled sideways, under the heading.
+        [LANDSCAPE]: {
+          mt: '4px',
+          flexDirection: 'row',
+          alignItems: 'center',
+          overflowX: 'auto',
+          minWidth: 0,
+          '& > *': { flexShrink: 0, whiteSpace: 'nowrap' },
+          '& > button': { py: '2px' },
+        },
+      }}
+    >
+      <Typography id={headingId} component="h3" sx={{ fontSize: '1rem', fontWeight: 600 }}>
+        {Localer.str('TALK_AT_MOMENT')}
+      </Typography>
+      {moments.map((moment) => (
+        <Button
+          key={moment.year}
+          variant="outlined"
+          onClick={() => onChoose(moment)}
+          sx={{ justifyContent: 'flex-start', textAlign: 'start', textTransform: 'none' }}
+        >
+          <span>
+            <MomentText moment={moment} />
+          </span>
+        </Button>
+      ))}
+    </Box>
   );
 }

@@ -412,9 +412,10 @@ export class _CharactersScreenState extends State<ScreenStateProps> {
         return;
       }
       CharactersScreen.firstSelection = false;
-      void navigator.pushReplacement(chatPageRoute(CharactersScreen.getCurrCharacter()));
+      // The card's result, which may be the figure at a moment of its life.
+      void navigator.pushReplacement(chatPageRoute(chosen));
     } else {
-      navigator.removeRoute(route, character);
+      navigator.removeRoute(route, chosen);
     }
   }
 

@@ -28,6 +28,7 @@ import { visuallyHidden } from '../platform/visuallyHidden';
 import { languageTag, Localer } from '../Utils/Localer';
 import { Utils } from '../Utils/Utils';
 import { avatarProfileRoute } from './AvatarProfile';
+import { MomentText } from './MomentText';
 import { CharactersScreen } from './CharactersScreen';
 import { AI_MODE, MODE, _ChatPageState, type ChatPageProps } from './Chat/ChatPageState';
 import { ChatView, chatBackground } from './Chat/ChatView';
@@ -291,8 +292,12 @@ function getContent(state: _ChatPageState): ReactNode {
 }
 
 function openProfile(state: _ChatPageState, showChatButton: boolean): void {
-  // "Let's Chat" only closes the card here; the page does not use its result.
-  void state.context?.navigator.push(avatarProfileRoute(state.characterData, showChatButton));
+  // "Let's Chat" only closes the card here; a moment chosen on it opens that conversation.
+  void state.context?.navigator
+    .push(avatarProfileRoute(state.characterData, showChatButton))
+    .then((chosen) => {
+      if (chosen?.moment) state.openFigure(chosen);
+    });
 }
 
 /** How long a message opened from a search stays highlighted. */
@@ -509,6 +514,11 @@ function GreetingCard({ state }: { state: _ChatPageState }) {
         data-testid="greeting-text"
       >
         {LocText(Localer.format('GREETING', { name: figure.name }))}
+        {figure.moment && (
+          <Box component="span" data-testid="greeting-moment" sx={{ display: 'block', mt: '4px' }}>
+            <MomentText moment={figure.moment} />
+          </Box>
+        )}
       </Box>
       <Box
         role="button"

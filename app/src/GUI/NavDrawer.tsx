@@ -15,6 +15,7 @@ import { SafeArea } from '../platform/SafeArea';
 import { ShareIcon } from '../platform/icons';
 import { SEED_COLOR } from '../theme';
 import { Localer } from '../Utils/Localer';
+import { localYear } from '../Utils/momentLabel';
 import { ALERT, ANSWER, Utils } from '../Utils/Utils';
 import { figureCatalogue } from './Chat/figures';
 import {
@@ -250,8 +251,14 @@ interface TileProps {
 
 function ChatTile({ chatData, isNew = false, onChatSelection, close }: TileProps) {
   const ctx = useBuildContext();
-  const title = isNew ? Localer.str('NEW_CHAT') : tileTitle(chatData?.title ?? '');
-  const figure = figureCatalogue().getCharacterByName(isNew ? '' : (chatData?.title ?? ''));
+  const moment = isNew ? undefined : chatData?.moment;
+  // A moment's year stays in view however long the name: only the name is shortened.
+  const title = isNew
+    ? Localer.str('NEW_CHAT')
+    : moment
+      ? `${tileTitle(moment.name)} · ${localYear(moment.year)}`
+      : tileTitle(chatData?.title ?? '');
+  const figure = figureCatalogue().getCharacterByName(isNew ? '' : (chatData?.figureName ?? ''));
   const leading =
     isNew || !figure?.pic ? <ChatBubbleOutlineIcon /> : Utils.getAvatarImg(figure.pic, 50);
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { momentsOf, type Moment } from './moments';
 
 export interface CatalogueFigure {
   id: string;
@@ -8,6 +9,8 @@ export interface CatalogueFigure {
   qualities: string;
   bio: string;
   intro: string;
+  /** Derived from `bio` when the catalogue is loaded; never written in the files. */
+  moments?: Moment[];
 }
 
 export interface CatalogueCategory {
@@ -82,7 +85,14 @@ function checkFigure(file: string, raw: unknown, index: number): CatalogueFigure
   if (!ID_PATTERN.test(fig.id)) {
     throw new CatalogueError(file, 'id must be lowercase letters, digits and hyphens', label);
   }
-  return { id: fig.id, name: fig.name, qualities: fig.qualities, bio: fig.bio, intro: fig.intro };
+  return {
+    id: fig.id,
+    name: fig.name,
+    qualities: fig.qualities,
+    bio: fig.bio,
+    intro: fig.intro,
+    moments: momentsOf(fig.bio),
+  };
 }
 
 function loadCategory(dir: string, info: CategoryInfo, opts: LoadOptions): CatalogueCategory {

@@ -16,6 +16,15 @@ export {
 export { firstScreen } from './firstScreen';
 export { firstPersonOf, FIRST_PERSON_FILE, type FirstPersonData } from './first-person';
 export {
+  entrySentences,
+  momentLabel,
+  momentsOf,
+  yearLabel,
+  yearsIn,
+  type Moment,
+  type YearMention,
+} from './moments';
+export {
   seedCatalogue,
   VOICE_ID,
   type SeedCategory,

@@ -27,7 +27,17 @@ afterEach(() => {
 describe('seedCatalogue', () => {
   const categories: SeedCategory[] = [
     { catId: 1, figures: [fig('c-zed', 'Zed'), fig('a-amy', 'Amy'), fig('b-bob', 'Bob')] },
-    { catId: 6, figures: [fig('marie-curie', 'Marie Curie'), fig('isaac-newton', 'Isaac Newton')] },
+    {
+      catId: 6,
+      figures: [
+        // A nested field: a restart must find it equal, not write it again.
+        {
+          ...fig('marie-curie', 'Marie Curie'),
+          moments: [{ year: 1903, age: 36, place: 'in Paris' }],
+        },
+        fig('isaac-newton', 'Isaac Newton'),
+      ],
+    },
   ];
 
   it('writes figure and commentary documents, ordered as the catalogue lists them', async () => {
@@ -44,6 +54,10 @@ describe('seedCatalogue', () => {
     expect(zed.createdAt).toBeInstanceOf(Timestamp);
     const voice = await store.get(`voices/${VOICE_ID}/urls/marie-curie`);
     expect(voice?.data).toEqual({ url: '/media/voices/marie-curie.wav' });
+    expect((await store.get('characters/marie-curie'))?.data.moments).toEqual([
+      { year: 1903, age: 36, place: 'in Paris' },
+    ]);
+    expect(zed).not.toHaveProperty('moments');
   });
 
   it('writes the whole catalogue in one commit', async () => {

@@ -1,5 +1,6 @@
 import { portraitAddress, voiceAddress } from '../media';
-import { Timestamp, type DocData, type DocumentStore, type Value } from '../store';
+import { Real, Timestamp, type DocData, type DocumentStore, type Value } from '../store';
+import type { Moment } from './moments';
 
 /** The narrating voice's id, fixed by the commentary documents' path. */
 export const VOICE_ID = 'EXAVITQu4vr4xnSDxMaL';
@@ -9,7 +10,7 @@ const ORDER_EPOCH = Date.UTC(2024, 0, 1);
 
 export interface SeedCategory {
   catId: number;
-  figures: { id: string; name: string; bio: string; qualities: string }[];
+  figures: { id: string; name: string; bio: string; qualities: string; moments?: Moment[] }[];
 }
 
 export interface SeedOptions {
@@ -27,7 +28,24 @@ export interface SeedResult {
 
 function sameValue(a: Value | undefined, b: Value): boolean {
   if (a instanceof Timestamp && b instanceof Timestamp) return a.toMillis() === b.toMillis();
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  }
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(b);
+    return Object.keys(a).length === keys.length && keys.every((k) => sameValue(a[k], b[k]));
+  }
   return a === b;
+}
+
+function isMap(v: Value | undefined): v is { [field: string]: Value } {
+  return typeof v === 'object' && v !== null && !(v instanceof Timestamp) && !(v instanceof Real);
+}
+
+/** Only figures with moments carry the field, so the others' documents stay as they were. */
+function momentsField(moments: readonly Moment[] | undefined): DocData {
+  if (!moments?.length) return {};
+  return { moments: moments.map((m) => ({ ...m })) };
 }
 
 function sameDoc(existing: DocData | undefined, wanted: DocData): boolean {
@@ -58,6 +76,7 @@ export async function seedCatalogue(opts: SeedOptions): Promise<SeedResult> {
           catId: cat.catId,
           // Array order is display order; derived, not the clock, so it is stable across restarts.
           createdAt: Timestamp.fromMillis(ORDER_EPOCH + index * 1000),
+          ...momentsField(f.moments),
         },
       ]);
       wanted.push([

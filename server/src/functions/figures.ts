@@ -1,16 +1,25 @@
+import type { Moment } from '@sagevox/protocol';
 import type { FigureProfile } from '../llm';
 
 export interface DirectoryFigure extends FigureProfile {
   id: string;
   catId: number;
   intro: string;
+  moments?: Moment[];
 }
 
 /** Catalogue shape the directory is built from (one entry per category, figures in order). */
 export interface DirectoryCategory {
   catId: number;
   title: string;
-  figures: { id: string; name: string; bio: string; qualities: string; intro: string }[];
+  figures: {
+    id: string;
+    name: string;
+    bio: string;
+    qualities: string;
+    intro: string;
+    moments?: Moment[];
+  }[];
 }
 
 /** Figures by category and display name, the way the prompt endpoint names them. */

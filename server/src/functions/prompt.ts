@@ -2,13 +2,18 @@ import {
   cutAtSentence,
   dropUnfinishedSentence,
   INCOMPLETE_HEADER,
+  momentTitle,
   ProtocolError,
+  type Moment,
 } from '@sagevox/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  atMoment,
   buildPersonaMessages,
   IncompleteAnswerError,
   LlmError,
+  momentPersona,
+  momentProfile,
   type FinishReason,
   type LlmProvider,
 } from '../llm';
@@ -166,6 +171,17 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
     if (!figure)
       return sendError(reply, new ApiError('not-found', 'no such figure in this category'));
 
+    // Optional: clients that offer no moments do not send it.
+    let moment: Moment | undefined;
+    const momentParam = query.moment;
+    if (momentParam !== undefined && momentParam !== '') {
+      if (typeof momentParam !== 'string' || !/^-?\d{1,4}$/.test(momentParam))
+        return sendError(reply, new ApiError('invalid-argument', '"moment" must be a year'));
+      moment = figure.moments?.find((m) => m.year === Number(momentParam));
+      if (!moment)
+        return sendError(reply, new ApiError('not-found', 'no such moment of this figure'));
+    }
+
     const prompt = q.prompt.trim();
     if (!prompt) return sendError(reply, new ApiError('invalid-argument', 'the prompt is empty'));
     if (prompt.length > PROMPT_MAX_LENGTH) {
@@ -230,7 +246,7 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
       const history = await recentHistory(
         conversation,
         prompt,
-        figure.name,
+        moment ? momentTitle(figure.name, moment.year) : figure.name,
         opts.memoryChars,
         opts.maxContext,
       ).catch((err: unknown) => {
@@ -238,18 +254,25 @@ export function promptRoutes(app: FastifyInstance, opts: PromptOptions): void {
         req.log.warn({ err }, 'conversation history could not be read');
         return [];
       });
-      const messages = buildPersonaMessages(figure, {
+      // At a moment the figure is given its entry only up to then, and told so.
+      const profile = moment ? momentProfile(figure, moment) : figure;
+      const messages = buildPersonaMessages(profile, {
         prompt,
         assist,
         prevPrompt,
         history,
       });
+      if (moment) messages[0].content += `\n${momentPersona(figure, moment)}`;
+      const provider =
+        moment && !opts.provider.isLanguageModel
+          ? atMoment(opts.provider, figure, moment)
+          : opts.provider;
       let text = '';
       let finish: FinishReason | undefined;
       let incomplete = false;
       try {
-        for await (const piece of opts.provider.stream(
-          { messages, figure, prompt, onFinish: (reason) => (finish = reason) },
+        for await (const piece of provider.stream(
+          { messages, figure: profile, prompt, onFinish: (reason) => (finish = reason) },
           controller.signal,
         )) {
           if (controller.signal.aborted) break;
@@ -366,13 +389,13 @@ async function clearBuffer(store: DocumentStore, path: string): Promise<void> {
 async function recentHistory(
   conversation: Conversation,
   prompt: string,
-  figureName: string,
+  chatId: string,
   budget: number,
   turnMax: number,
 ) {
   const question = await conversation.findQuestion(prompt);
-  // Before the app's write of the question arrives, its chat is the figure's own.
-  const turns = await conversation.turns(question?.chatID ?? figureName, budget, question, turnMax);
+  // Before the app's write of the question arrives, its chat is the one the request names.
+  const turns = await conversation.turns(question?.chatID ?? chatId, budget, question, turnMax);
   if (turns.at(-1)?.role === 'user' && turns.at(-1)?.content === prompt) turns.pop();
   return turns;
 }

@@ -7,6 +7,7 @@ export * from './types';
 export { buildPersonaMessages, personaSystemPrompt, ANSWER_WORD_BUDGET } from './persona';
 export type { Exchange } from './persona';
 export { OfflineProvider, offlineAnswer } from './offline/index';
+export { atMoment, momentPersona, momentProfile } from './moment';
 export { OpenAiProvider } from './openai';
 
 export function createProvider(settings: LlmSettings): LlmProvider {

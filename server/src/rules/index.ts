@@ -87,5 +87,18 @@ export function checkShape(path: string, after: Data | null): void {
     if ('createAt' in after && !isTimestamp(after.createAt)) {
       bad(path, 'createAt', 'a timestamp');
     }
+    // A conversation with the figure at a moment of its life names the figure and the year.
+    if ('moment' in after) {
+      const m = after.moment;
+      const ok =
+        typeof m === 'object' &&
+        m !== null &&
+        !Array.isArray(m) &&
+        !('$ts' in m) &&
+        isText((m as Data).name, MAX_NAME, 1) &&
+        isInteger((m as Data).year) &&
+        (m as Data).year !== 0;
+      if (!ok) bad(path, 'moment', 'a map of a name and a year');
+    }
   }
 }

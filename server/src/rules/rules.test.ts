@@ -190,12 +190,21 @@ describe('shapes of stored documents', () => {
     ['a chat header without title', 'chats', { ...header, title: undefined }],
     ['a chat header whose lastActive is text', 'chats', { ...header, lastActive: 'now' }],
     ['a chat header whose createAt is a number', 'chats', { ...header, createAt: 1 }],
+    ['a chat header whose moment is a year alone', 'chats', { ...header, moment: 1905 }],
+    ['a moment without a name', 'chats', { ...header, moment: { year: 1905 } }],
+    ['a moment in year 0', 'chats', { ...header, moment: { name: 'Edison', year: 0 } }],
   ])('refuses %s', async (_name, col, data) => {
     const path = `${mine()}/${col}/shape`;
     expect(
       await outcome(c, 'set', { path, data: JSON.parse(JSON.stringify(data)) as unknown }),
     ).toBe('invalid-argument');
     expect(await server.app.store.get(path)).toBeNull();
+  });
+
+  it('keeps a chat header with a moment', async () => {
+    const path = `${mine()}/chats/Edison · 1877`;
+    const data = { ...header, title: 'Edison · 1877', moment: { name: 'Edison', year: 1877 } };
+    expect(await outcome(c, 'set', { path, data })).toBe('ok');
   });
 
   it('checks an update against the document it leaves behind', async () => {

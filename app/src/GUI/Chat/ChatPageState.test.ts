@@ -100,6 +100,8 @@ function openPage(figure = einstein, on = server, store = memoryStore()): Page {
       if (url.pathname.endsWith('/sendAIStreamChatPrompt')) {
         const q = url.searchParams;
         const keys = ['prompt', 'characterId', 'appId', 'assist', 'prevPrompt'];
+        // Sent only for a conversation at a moment.
+        if (q.has('moment')) keys.push('moment');
         prompts.push(Object.fromEntries(keys.map((k) => [k, q.get(k) ?? ''])));
         if (promptRoute === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
         if (typeof promptRoute === 'number') {
@@ -689,6 +691,7 @@ describe('choosing figures and conversations', () => {
   });
 });
 
+<<<<<<< HEAD
 describe('opening a search result', () => {
   it('reaches back until the message is loaded, highlights it, and pages on from there', async () => {
     const page = await readyPage();
@@ -732,5 +735,55 @@ describe('opening a search result', () => {
     state.loadOlder();
     await until(() => state.messages.length === 80);
     expect(texts(state).at(-1)).toBe('note 50');
+=======
+describe('a conversation with the figure at a moment', () => {
+  const young = { year: 1905, age: 26, place: 'in Bern, at the patent office' };
+  const dated = new CharacterData(
+    einstein.id,
+    einstein.name,
+    einstein.bio,
+    einstein.pic,
+    einstein.qualities,
+    einstein.catId,
+    [young],
+  );
+
+  it('is its own beside the usual one, sends its year, and is found again with its moment', async () => {
+    const page = await readyPage(dated);
+    await send(page, 'Hello');
+    await until(() => page.state.messages.length === 2);
+    expect(prompts.at(-1)).not.toHaveProperty('moment');
+
+    page.state.openFigure(dated.at(young));
+    await until(() => page.state.currentChat?.id === 'Albert Einstein · 1905');
+    expect(page.state.messages).toEqual([]);
+    await send(page, 'What are you working on?');
+    expect(prompts.at(-1)).toMatchObject({ characterId: 'Albert Einstein', moment: '1905' });
+
+    const stored = await FireDB.getUserChats();
+    expect(stored?.map((c) => [c.id, c.moment])).toEqual(
+      expect.arrayContaining([
+        ['Albert Einstein', undefined],
+        ['Albert Einstein · 1905', { name: 'Albert Einstein', year: 1905 }],
+      ]),
+    );
+    // The usual conversation keeps its messages and its figure; the moment's has its own.
+    setFigureCatalogue({
+      getCharacterByName: (name) => (name === dated.name ? dated : undefined),
+      setCurrCharacter: (f) => (current = f),
+      pickerRoute: () => new PageRoute<CharacterData>({ name: 'picker', builder: () => null }),
+    });
+    await page.state.handleChatSelection(stored!.find((c) => c.id === 'Albert Einstein')!);
+    await until(() => texts(page.state).includes('Hello'));
+    expect(page.state.characterData.moment).toBeUndefined();
+    await page.state.handleChatSelection(stored!.find((c) => c.moment)!);
+    expect(page.state.characterData.moment).toEqual(young);
+    expect(page.state.characterData.chatTitle).toBe('Albert Einstein · 1905');
+
+    // Deleting it opens another conversation, where the figure no longer speaks from 1905.
+    await page.state.handleChatSelection(page.state.currentChat!, { delete: true });
+    expect(page.state.currentChat?.id).not.toBe('Albert Einstein · 1905');
+    expect(page.state.characterData.moment).toBeUndefined();
+>>>>>>> moments
   });
 });

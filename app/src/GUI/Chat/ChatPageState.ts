@@ -276,16 +276,21 @@ export class _ChatPageState extends State<ChatPageProps> {
 
   async setChatByCharacter(): Promise<void> {
     this.currentChat = null;
-    const name = this.characterData.name;
+    // The figure's name, or for a moment its own title: never the usual conversation's id.
+    const figure = this.characterData;
+    const name = figure.chatTitle;
     for (const chat of this.chats ?? []) {
       if (chat.id === name) this.currentChat = chat;
     }
     if (!this.currentChat) {
-      const created = await FireDB.createChat(name);
+      const created = await FireDB.createChat(
+        name,
+        figure.moment ? { name: figure.name, year: figure.moment.year } : undefined,
+      );
       // Two quick choices of the same new figure write one header; list it once.
       if (this.chats && !this.chats.some((c) => c.id === created.id)) this.chats.push(created);
       // The figure may have changed while the header was written; the newer choice wins.
-      if (this.characterData.name !== name) return;
+      if (this.characterData.chatTitle !== name) return;
       this.currentChat = created;
     }
     this._loadMessages();
@@ -533,6 +538,7 @@ export class _ChatPageState extends State<ChatPageProps> {
         request.assist,
         request.figure.catId,
         request.prevPrompt,
+        request.figure.moment?.year,
       );
     } catch (err) {
       // Offline or the connection broke: no status at all.
@@ -670,6 +676,11 @@ export class _ChatPageState extends State<ChatPageProps> {
   async openCharacterSelection(): Promise<void> {
     const figure = await this._context.navigator.push(figureCatalogue().pickerRoute());
     if (!figure) return;
+    this.openFigure(figure);
+  }
+
+  /** Opens the conversation of a figure, or of the figure at a moment of its life. */
+  openFigure(figure: CharacterData): void {
     this.characterData = figure;
     background('open the figure conversation', this.setChatByCharacter());
   }
@@ -687,19 +698,23 @@ export class _ChatPageState extends State<ChatPageProps> {
         if (this.chats && this.chats.length > 0) this._openChat(this.chats[0]);
         else if (this.chats) this.currentChat = await this._createFigureChat();
         else this.currentChat = null;
+        this._momentOnlyInItsChat();
       }
     } else {
       this._openChat(chat);
+      this._momentOnlyInItsChat();
     }
     this._loadMessages();
   };
 
-  /** Puts a conversation on screen, with its figure where it has one. */
+  /** Puts a conversation on screen, with its figure (at its moment) where it has one. */
   private _openChat(chat: ChatData): void {
     this.currentChat = chat;
-    const figure = figureCatalogue().getCharacterByName(chat.title);
+    const figure = figureCatalogue().getCharacterByName(chat.figureName);
     if (figure) {
-      this.characterData = figure;
+      // A moment the figure no longer offers leaves the figure as it is, in that conversation.
+      const moment = chat.moment && figure.moments.find((m) => m.year === chat.moment!.year);
+      this.characterData = moment ? figure.at(moment) : figure;
       figureCatalogue().setCurrCharacter(figure);
     }
   }
@@ -713,6 +728,18 @@ export class _ChatPageState extends State<ChatPageProps> {
     const chat = await FireDB.createChat(this.characterData.name);
     this.chats?.push(chat);
     return chat;
+  }
+
+  /**
+   * The figure keeps its moment only in that moment's own conversation: another one opened
+   * without a figure of its own ("New Chat", or the next after a delete) gets the figure as it
+   * is, so its prompts do not speak from a moment.
+   */
+  private _momentOnlyInItsChat(): void {
+    const figure = this.characterData;
+    if (figure.moment && this.currentChat?.id !== figure.chatTitle) {
+      this.characterData = figure.at(undefined);
+    }
   }
 
   async createNewChat(): Promise<ChatData> {
