@@ -691,7 +691,6 @@ describe('choosing figures and conversations', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('opening a search result', () => {
   it('reaches back until the message is loaded, highlights it, and pages on from there', async () => {
     const page = await readyPage();
@@ -735,7 +734,9 @@ describe('opening a search result', () => {
     state.loadOlder();
     await until(() => state.messages.length === 80);
     expect(texts(state).at(-1)).toBe('note 50');
-=======
+  });
+});
+
 describe('a conversation with the figure at a moment', () => {
   const young = { year: 1905, age: 26, place: 'in Bern, at the patent office' };
   const dated = new CharacterData(
@@ -784,6 +785,5 @@ describe('a conversation with the figure at a moment', () => {
     await page.state.handleChatSelection(page.state.currentChat!, { delete: true });
     expect(page.state.currentChat?.id).not.toBe('Albert Einstein · 1905');
     expect(page.state.characterData.moment).toBeUndefined();
->>>>>>> moments
   });
 });
