@@ -386,6 +386,9 @@ export function AvatarProfile({ character, showChatButton }: AvatarProfileProps)
   );
 }
 
+/** Where the moments, one under another, would push the card past the screen's height. */
+const SHORT_SCREEN = '@media (max-height: 720px)';
+
 /** "Talk to them in…": the moments of the figure's life, each opening its own conversation. */
 function MomentChoices({
   moments,
@@ -406,8 +409,9 @@ function MomentChoices({
         display: 'flex',
         flexDirection: 'column',
         gap: '6px',
-        // A turned phone has no height to spare: one row, scrolled sideways, under the heading.
-        [LANDSCAPE]: {
+        // A turned or small phone has no height to spare: one row, scrolled sideways, under the
+        // heading.
+        [SHORT_SCREEN]: {
           mt: '4px',
           flexDirection: 'row',
           alignItems: 'center',

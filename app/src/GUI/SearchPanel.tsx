@@ -55,7 +55,8 @@ export function DrawerSearch({ onOpenHit, children, search }: DrawerSearchProps)
           fullWidth
           size="small"
           type="search"
-          label={Localer.str('SEARCH_LABEL')}
+          // The label is the field's name, not drawn above it: a floating label is one line that
+          // large text cuts off in a drawer this narrow.
           placeholder={Localer.str('SEARCH_HINT')}
           value={state.query}
           onChange={(e) => state.setQuery(e.target.value)}
@@ -73,7 +74,11 @@ export function DrawerSearch({ onOpenHit, children, search }: DrawerSearchProps)
             '& input': { minHeight: 44, boxSizing: 'border-box' },
           }}
           slotProps={{
-            htmlInput: { 'data-testid': 'search-field', enterKeyHint: 'search' },
+            htmlInput: {
+              'data-testid': 'search-field',
+              enterKeyHint: 'search',
+              'aria-label': Localer.str('SEARCH_LABEL'),
+            },
             formHelperText: { role: 'status', 'data-testid': 'search-hint' } as object,
             input: {
               startAdornment: (
