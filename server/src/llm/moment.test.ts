@@ -102,8 +102,10 @@ describe('a conversation at a moment, against the offline responder', () => {
         const where = `${fig.name} in ${moment.year}, "${q}": ${text}`;
         expect(text.trim(), where).not.toBe('');
         for (const y of yearsIn(text)) expect(y.year, where).toBeLessThanOrEqual(moment.year);
-        const leaked = (text.toLowerCase().match(/[\p{L}][\p{L}'’-]*/gu) ?? []).filter((w) =>
-          later.has(w),
+        // As the later words are chosen: a name (capitalised here too) or a long word, so that
+        // "another story" is not taken for "Toy Story".
+        const leaked = (text.match(/[\p{L}][\p{L}'’-]*/gu) ?? []).filter(
+          (w) => later.has(w.toLowerCase()) && (/^\p{Lu}/u.test(w) || w.length >= 7),
         );
         expect(leaked, where).toEqual([]);
         if (/future|not happened yet|still to come/.test(text)) futureLines++;

@@ -85,12 +85,14 @@ function wordSet(text: string): Set<string> {
  * longer words of its events. A question that uses one asks about that future.
  */
 export function laterWords(
-  { bio, name }: Pick<FigureProfile, 'bio' | 'name'>,
+  { bio, name, qualities }: Pick<FigureProfile, 'bio' | 'name'> & { qualities?: string },
   moment: Moment,
 ): Set<string> {
-  // The name is always known, and the moment's place is its own even where its sentence runs
-  // on into later years.
-  const kept = wordSet(`${name} ${entryUpTo(bio, moment.year).join(' ')} ${moment.place ?? ''}`);
+  // The name and the figure's traits are always known, and the moment's place is its own even
+  // where its sentence runs on into later years.
+  const kept = wordSet(
+    `${name} ${qualities ?? ''} ${entryUpTo(bio, moment.year).join(' ')} ${moment.place ?? ''}`,
+  );
   const all = [...wordSet(bio)];
   const proper = wordSet(
     [...bio.matchAll(/(?<![.!?]\s|^)\b\p{Lu}[\p{L}'’-]+/gu)].map((m) => m[0]).join(' '),
