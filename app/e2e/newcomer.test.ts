@@ -161,6 +161,9 @@ describe('offline', () => {
       true,
     );
     await context.setOffline(true);
+    // The catalogue kept on the phone would open the card offline: without it, the tap can only
+    // say what is missing.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.CATALOGUE'));
     await page.reload();
     await page.locator('[data-figure="marie-curie"]').first().click();
     await snackbar(page).waitFor({ timeout: 5000 });
