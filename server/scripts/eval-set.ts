@@ -8,17 +8,10 @@
 import { writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
 import { loadCatalogue, type CatalogueFigure } from '../src/catalogue';
+import { hash } from '../src/llm/offline/compose';
 import { splitSentences } from '../src/llm/offline/sentences';
 import type { Turn } from './eval-score';
 
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
 const pick = <T>(list: readonly T[], key: string): T => list[hash(key) % list.length];
 
 const PROMPTS: Record<string, string[]> = {

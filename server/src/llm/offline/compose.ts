@@ -17,7 +17,7 @@ import { normalise, splitSentences, wordCount } from './sentences';
 import { contentLemmas } from './words';
 
 /** FNV-1a: a stable choice per question and conversation; asking again changes the input. */
-function hash(text: string): number {
+export function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
