@@ -50,6 +50,11 @@ export interface Auth {
   /** Called after an account has been deleted, so open connections of it can be cut. */
   onAccountDeleted(listener: (uid: string) => void): void;
   /**
+   * Called when this instance finds a refresh token's reuse and revokes the account's tokens,
+   * so connections signed in with them can be ended.
+   */
+  onTokensRevoked(listener: (uid: string) => void): void;
+  /**
    * Tells this instance that the account was deleted elsewhere (another instance, the operator's
    * command): forgets it and calls the deletion listeners, without touching the database.
    */
@@ -181,6 +186,7 @@ export function createAuth(
   const existsMs = opts.existsCacheMs ?? 0;
   const listeners: ((uid: string) => void)[] = [];
   const deletedListeners: ((uid: string) => void)[] = [];
+  const revokedListeners: ((uid: string) => void)[] = [];
   // When each account's last use was written; only those written within SEEN_EVERY_MS are kept.
   const seenAt = new Map<string, number>();
   // Until when each account is believed to exist (with the time its ID tokens were revoked at,
@@ -295,6 +301,7 @@ export function createAuth(
           looking.delete(uid);
           if (existsMs > 0) known.set(uid, { until: now() + existsMs, revokedAt: now() });
           else known.delete(uid);
+          for (const l of revokedListeners) l(uid);
         }
         throw new ApiError('unauthenticated', outcome.refused);
       }
@@ -373,6 +380,10 @@ export function createAuth(
 
     onAccountDeleted(listener) {
       deletedListeners.push(listener);
+    },
+
+    onTokensRevoked(listener) {
+      revokedListeners.push(listener);
     },
 
     accountDeletedElsewhere(uid) {

@@ -115,3 +115,27 @@ describe('a client that stops reading', () => {
     await c.close();
   });
 });
+
+describe('a refresh token used twice', () => {
+  it('ends the sockets signed in with the account, and no other account', async () => {
+    const victim = await signUp(server.url);
+    const other = await signUp(server.url);
+    const theirs = await DocClient.connect(server.url, victim.idToken);
+    const bystander = await DocClient.connect(server.url, other.idToken);
+    const closed = new Promise<number>((r) => theirs.ws.once('close', (code) => r(code)));
+    const refresh = () =>
+      fetch(`${server.url}/auth/v1/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: victim.refreshToken }),
+      });
+    expect((await refresh()).status).toBe(200);
+    // The same token again: a copy is in someone else's hands.
+    expect((await refresh()).status).toBe(401);
+    expect(await closed).toBe(4003);
+    await expect(
+      bystander.request('get', { path: `usersPrivate/${other.uid}` }),
+    ).resolves.toBeDefined();
+    await bystander.close();
+  });
+});

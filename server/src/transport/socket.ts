@@ -65,6 +65,7 @@ const readTurn = {
 /** Close codes of the document socket besides the standard ones. */
 export const CLOSE_AUTH_TIMEOUT = 4001;
 export const CLOSE_NOT_READING = 4002;
+export const CLOSE_REVOKED = 4003;
 /** Unsent bytes below which the total limit never cuts a connection off. */
 const CATCHING_UP = 1 << 20;
 /** Reads of one connection made at once, past which the rest wait for the first to be sent. */
@@ -536,6 +537,12 @@ class Connection {
     this.onClose();
   }
 
+  /** Ends a connection signed in with tokens that have just been revoked. */
+  revoke(): void {
+    this.socket.close(CLOSE_REVOKED, 'the sign-in was revoked; sign in again');
+    this.onClose();
+  }
+
   private async handle(req: Req): Promise<void> {
     if (this.observer) this.observer.request(typeof req.op === 'string' ? req.op : 'none');
     switch (req.op) {
@@ -825,6 +832,9 @@ export async function documentSocket(app: FastifyInstance, opts: SocketOptions):
   if (opts.openConnections) opts.openConnections.count = () => open.size;
   opts.auth.onAccountDeleted((uid) => {
     for (const c of open) if (c.user === uid) c.cut();
+  });
+  opts.auth.onTokensRevoked((uid) => {
+    for (const c of open) if (c.user === uid) c.revoke();
   });
   app.get(
     '/db/v1',
