@@ -284,6 +284,35 @@ class Composer {
       .map((x) => x.f);
   }
 
+  /** Untold sentences that share a telling word with the question, the best first. */
+  focused(question: string, minimum = FOCUS_MINIMUM): Fact[] {
+    return this.entry
+      .focus(question)
+      .filter((h) => h.score >= minimum && !this.wasSaid(h.fact.text))
+      .map((h) => h.fact);
+  }
+
+  /**
+   * The answer to a question that names something a sentence of the entry holds: that
+   * sentence, or, when it was told already, the part of it that holds what was asked, said
+   * again as a reminder before the talk moves on. Empty when nothing telling is named.
+   */
+  byFocus(question: string, topic?: LifeTopic): string {
+    const hits = this.entry.focus(question).filter((h) => h.score >= FOCUS_MINIMUM);
+    if (!hits.length) return '';
+    const top = hits[0].score;
+    const fresh = hits.filter((h) => h.score >= 0.8 * top && !this.wasSaid(h.fact.text));
+    if (fresh.length) return this.facts(fresh.map((h) => h.fact), topic);
+    const told = hits[0].fact;
+    const keys = [...contentLemmas(question)];
+    const parts = told.text.split(CLAUSES).map((p) => p.trim().replace(/[.!?,;:]+$/, ''));
+    const part =
+      parts.find((p) => keys.some((k) => p.toLowerCase().includes(k))) ?? parts[0] ?? told.text;
+    const clause = wordCount(told.text) <= 30 ? told.text.replace(/[.!?]+$/, '') : part;
+    const recap = this.line(P.RECAP, { clause: lowerOpening(clause) });
+    return recap ? this.fit([recap], [this.onward([told])]) : '';
+  }
+
   lead(topic?: LifeTopic): string {
     // A cheerful "Gladly." does not suit the story of a death or of hard times.
     if (topic === 'death' || topic === 'hardship') return '';
@@ -447,6 +476,9 @@ class Composer {
     }
     if (topic === 'early-life' && facts.length === 0) facts = entry.about('place');
     facts = facts.filter(Boolean);
+    // A sentence that holds what the question names answers it, whatever its kind.
+    const focused = this.focused(question);
+    if (focused.length) return this.facts(focused, topic);
     const fresh = this.fresh(facts);
     const direct = this.fresh(entry.matching(question, 3));
     if (fresh.length === 0) {
@@ -518,6 +550,10 @@ class Composer {
     let ranked: Fact[] = [];
     let lead = '';
     switch (flavour) {
+      case 'age':
+      case 'year':
+      case 'where':
+        return this.detail(flavour, before);
       case 'why': {
         // A cause told near the last answer, else the cause inside the last answer itself.
         ranked = byNearness.filter((f) => f.cause && nearness(f) <= 2);
@@ -589,6 +625,47 @@ class Composer {
     ranked = [...new Set(ranked)];
     if (ranked.length === 0) return this.pivot(undefined, before);
     return this.facts(ranked, undefined, lead);
+  }
+
+  /** The age, the year or the place of what the last answer told, then the story goes on. */
+  detail(kind: 'age' | 'year' | 'where', before: Fact[]): string {
+    // A recap tells only part of a sentence: the sentence it shares the most telling words with.
+    const told = before.length
+      ? before
+      : this.entry
+          .focus(this.seen.lastAnswer)
+          .slice(0, 1)
+          .map((h) => h.fact);
+    const dated = told.map((f) => ({ f, year: yearIn(f.raw) }));
+    const withYear = dated.find((d) => d.year !== undefined);
+    let said = '';
+    if (kind === 'where') {
+      const place = told.map((f) => placeIn(f.raw)).find(Boolean);
+      if (place) said = this.line(P.FOLLOW_UP_LEADS.where, { place });
+    } else if (kind === 'year') {
+      if (withYear) said = this.line(P.FOLLOW_UP_LEADS.year, { year: yearText(withYear.year!) });
+    } else {
+      const stated = told.map((f) => ageIn(f.raw)).find((a) => a !== undefined);
+      const born = this.entry.firstYear;
+      const age =
+        stated ??
+        (withYear && born !== undefined && withYear.year! > born
+          ? withYear.year! - born
+          : undefined);
+      if (age !== undefined) {
+        said = this.line(P.FOLLOW_UP_LEADS.age, { age: String(age) });
+        // An age worked out from two years is "about" that age: the birthday is not known.
+        if (stated === undefined && withYear) said = `${said.replace(/\.$/, '')}, or about that, in ${yearText(withYear.year!)}.`;
+      }
+    }
+    if (!said) {
+      const detail = kind === 'age' ? 'age' : kind === 'year' ? 'year' : 'place';
+      said = this.line(P.NO_DETAIL, { detail }) || this.line(P.USED_UP);
+    }
+    const at = told.length ? Math.max(...told.map((f) => f.index)) : -1;
+    const unsaid = this.fresh(this.entry.facts);
+    const next = unsaid.find((f) => f.index > at) ?? unsaid[0];
+    return this.fit([said], [next ? `${this.line(P.TURNS)} ${next.text}`.trim() : this.askBack()]);
   }
 
   modern(thing: ModernThing): string {
@@ -730,6 +807,8 @@ class Composer {
 
   /** Any other question: the entry's sentences that share its content words. */
   byContent(question: string): string {
+    const focused = this.focused(question);
+    if (focused.length) return this.facts(focused);
     const all = this.entry.matching(question, 2);
     const found = this.fresh(all);
     if (found.length) return this.facts(found);
@@ -794,10 +873,38 @@ function shortClause(text: string): string {
 /** The opening says what the figure was, not whose child or by which name. */
 const WHAT_I_WAS =
   /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b(?! (?:\w+ )?(?:son|daughter|child|wife|husband|nephew|niece|brother|sister|pen name|stage name)\b)/;
+/** How telling the shared words must be for a sentence to answer by them alone. */
+const FOCUS_MINIMUM = 1.5;
 const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
 
 const CAUSE_WORDS =
   /\b(?:because|since|so that|in order to|due to|as a result|inspired|on (?:religious|moral) grounds|in protest|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
+
+/** The first year a sentence gives, signed for years BC. */
+function yearIn(raw: string): number | undefined {
+  const m = /\b(\d{3,4})\b(\s*BCE?)?/.exec(raw);
+  if (!m) return undefined;
+  return m[2] ? -Number(m[1]) : Number(m[1]);
+}
+
+const NUMBER_WORDS = (
+  'zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen ' +
+  'fifteen sixteen seventeen eighteen nineteen twenty'
+).split(' ');
+
+/** An age the sentence states: "aged fourteen", "at 17", "at the age of 12". */
+function ageIn(raw: string): number | undefined {
+  const m = /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)\b(?! (?:percent|%|years? (?:later|after)))/i.exec(raw);
+  if (!m) return undefined;
+  const n = /^\d+$/.test(m[1]) ? Number(m[1]) : NUMBER_WORDS.indexOf(m[1].toLowerCase());
+  return n > 0 && n < 120 ? n : undefined;
+}
+
+/** The first named place a sentence puts something in: "in Montreal", "at the Bolshoi". */
+function placeIn(raw: string): string | undefined {
+  const m = /\b(?:in|at|near|to) ((?:the )?\p{Lu}[\p{L}'-]+(?:,? (?:\p{Lu}[\p{L}'-]+|de|of|del|la)){0,3})/u.exec(raw);
+  return m?.[1];
+}
 
 function yearText(year: number): string {
   return year < 0 ? `${-year} BC` : String(year);
@@ -842,6 +949,15 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const others = figuresNamedIn(rest, c.entry.figure.name);
   if (others.length) return withHello(c.otherFigure(others[0]));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
+  if (intent.kind === 'follow-up' && ['age', 'year', 'where'].includes(intent.flavour)) {
+    return withHello(c.followUp(intent.flavour, rest));
+  }
+  if (['life', 'other', 'follow-up', 'who'].includes(intent.kind)) {
+    // What the question names, when a sentence of the entry holds it, comes before its form.
+    const topic = intent.kind === 'life' ? intent.topic : undefined;
+    const focused = c.byFocus(rest, topic);
+    if (focused) return withHello(focused);
+  }
   switch (intent.kind) {
     case 'greeting':
       return c.fit(

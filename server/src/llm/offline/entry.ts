@@ -1,5 +1,5 @@
 import type { FigureProfile } from '../types';
-import { widen } from './families';
+import { familiesOf, widen } from './families';
 import { reviewedFirstPerson } from './figures';
 import type { LifeTopic } from './intent';
 import { splitSentences } from './sentences';
@@ -16,6 +16,8 @@ export interface Fact {
   /** How people took the figure: remembered, celebrated, honoured. */
   reception: boolean;
   lemmas: Set<string>;
+  /** Its words, as written (lower case) and as lemmas: what a question's telling word meets. */
+  keys: Set<string>;
   /** Names of people and places in it other than the figure's own. */
   names: string[];
   /** How much it tells of other people: friends, teachers, partners, family, named persons. */
@@ -159,6 +161,7 @@ export class Entry {
         achievement,
         reception: RECEPTION.test(raw),
         lemmas: contentLemmas(raw),
+        keys: new Set(ws.flatMap((w) => [w.lower, w.lemma])),
         names: ws
           .filter((w, i) => w.pos === 'PROPN' && i > 0 && !own.has(w.lower))
           .map((w) => w.text),
@@ -198,6 +201,48 @@ export class Entry {
       return [...found].sort((a, b) => b.achievement - a.achievement || a.index - b.index);
     }
     return found;
+  }
+
+  /**
+   * Sentences that share a telling word with the question: a word of few of the entry's
+   * sentences ("scoreboard", "Carmel", "76"), weighed by how rare it is in the entry, so a
+   * question is understood by what it names rather than by how it is worded. Words of the
+   * figure's own name and everyday words tell nothing and are left out. Best first.
+   */
+  focus(question: string): { fact: Fact; score: number }[] {
+    const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
+    const asked = new Map<string, boolean>();
+    for (const w of words(question)) {
+      if (familiesOf(w.lemma).some((f) => KIND_FAMILIES.has(f))) continue;
+      const keys = [w.lower, w.lemma].filter(
+        (k) =>
+          (k.length >= 3 || /^\d+$/.test(k)) &&
+          !own.has(k) &&
+          !EVERYDAY.has(k) &&
+          !familiesOf(k).some((f) => KIND_FAMILIES.has(f)),
+      );
+      for (const k of keys) {
+        if (/^\p{L}/u.test(k) && !['NOUN', 'PROPN', 'VERB', 'ADJ', 'NUM', 'X'].includes(w.pos))
+          continue;
+        asked.set(k, w.pos === 'PROPN' || w.pos === 'NOUN' || w.pos === 'NUM');
+      }
+    }
+    if (asked.size === 0 || this.facts.length === 0) return [];
+    const hits = (fact: Fact, key: string) => fact.keys.has(key) || matchesLoosely(fact, key);
+    const found = new Map<Fact, number>();
+    const seenStems = new Set<string>();
+    for (const [key, noun] of asked) {
+      const stem = key.slice(0, 6);
+      if (seenStems.has(stem)) continue;
+      const with_ = this.facts.filter((f) => hits(f, key));
+      if (with_.length === 0 || with_.length > Math.max(2, this.facts.length / 3)) continue;
+      seenStems.add(stem);
+      const weight = Math.log(1 + this.facts.length / with_.length) * (noun ? 1.5 : 1);
+      for (const f of with_) found.set(f, (found.get(f) ?? 0) + weight);
+    }
+    return [...found]
+      .map(([fact, score]) => ({ fact, score }))
+      .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index);
   }
 
   /** Sentences sharing the question's content words (as lemmas), the most shared first. */
@@ -298,4 +343,39 @@ function lastYear(bio: string): number | undefined {
     if (last === undefined || year > last) last = year;
   }
   return last;
+}
+
+/** Families whose words say what kind of question it is ("die", "work"), not what it names. */
+const KIND_FAMILIES = new Set(
+  (
+    'birth childhood school family marriage death illness hardship earning work fame ' +
+    'achievement belief idea people reaction cause time place'
+  ).split(' '),
+);
+
+/** Words any question may hold that point at no sentence in particular. */
+const EVERYDAY = new Set(
+  (
+    'you your yours yourself the and what when where which who whom whose why how was were are ' +
+    'did does had has have been being for with that this those these then there their them ' +
+    'they about into from just really ever also still very much many more most some any all ' +
+    'thing things something anything life live lived time times year years day days way people ' +
+    'person man woman first last other like think thought know knew tell told say said make ' +
+    'made get got give gave come came take took want wanted feel felt look see saw seem go ' +
+    'went going become became happen happened mean meant true right good great big little ' +
+    'old new best worst favourite favorite lot bit kind sort part even though would could ' +
+    'should will can may might must please honest honestly actually okay yeah lol mon sir ' +
+    'madam friend friends famous most why whole back again'
+  ).split(' '),
+);
+
+/**
+ * A question's word against a sentence beyond exact forms: a two-digit year ("in 76") meets
+ * the full year, and longer words meet another form of the same stem ("gymnast", "gymnastics").
+ */
+function matchesLoosely(fact: Fact, key: string): boolean {
+  if (/^\d{2}$/.test(key)) return [...fact.keys].some((k) => /^\d{4}$/.test(k) && k.endsWith(key));
+  if (key.length < 6 || /^\d/.test(key)) return false;
+  const stem = key.slice(0, Math.max(5, key.length - 3));
+  return [...fact.keys].some((k) => k.length >= 5 && (k.startsWith(stem) || key.startsWith(k.slice(0, Math.max(5, k.length - 2)))));
 }

@@ -15,9 +15,19 @@ export type LifeTopic =
 
 /**
  * How a question goes on from the last answer: the next thing in time, the cause, the people
- * in it, how it was taken, what it meant, more of the same, or what became of something named.
+ * in it, how it was taken, what it meant, more of the same, or what became of something named;
+ * or the age, the year or the place of what the last answer told.
  */
-export type FollowUp = 'next' | 'why' | 'people' | 'reaction' | 'meaning' | 'more';
+export type FollowUp =
+  | 'next'
+  | 'why'
+  | 'people'
+  | 'reaction'
+  | 'meaning'
+  | 'more'
+  | 'age'
+  | 'year'
+  | 'where';
 
 export type WhWord = 'who' | 'what' | 'when' | 'where' | 'why' | 'how' | 'which';
 
@@ -322,6 +332,18 @@ const LINKING = new Set(['people', 'reaction', 'cause', 'time', 'place']);
 function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const lower = text.toLowerCase();
   const few = form.content.length <= 2;
+  // The age, year or place of what was just told: "how old were you then?", "when was that?".
+  if (/\bhow old (?:were|was) you\b|\bat what age\b|\bhow young were you\b/.test(lower)) return 'age';
+  if (
+    few &&
+    (/\b(?:what|which) year\b/.test(lower) ||
+      /^(?:and |so |but )?(?:roughly |about )?when(?: (?:was|did|is) (?:that|this|it)(?: happen)?)?\b[\s?!.]*$/.test(
+        lower,
+      ))
+  )
+    return 'year';
+  if (few && /^(?:and |so )?where (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place))\b/.test(lower))
+    return 'where';
   if (
     /\b(?:anyone|anybody|someone|somebody|who) (?:ever )?(?:help|helped|teach|taught|train|trained|guide|guided|inspire|inspired|support|supported|stood by)\b/.test(
       lower,

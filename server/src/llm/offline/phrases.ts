@@ -83,6 +83,9 @@ export const NOUN_TRAITS = new Set(['perfectionist', 'showman', 'clutch']);
 export const LEAD_INS = ['Gladly.', 'Ah,', 'Well,', 'Let me think back.', 'A fair question.'];
 
 export const FOLLOW_UP_LEADS: Record<FollowUp, string[]> = {
+  age: ['I was {age} then.', 'I was {age} years old.', 'I was all of {age}.'],
+  year: ['That was in {year}.', 'It was {year}.', 'The year was {year}.'],
+  where: ['That was in {place}.', 'It happened in {place}.', 'The place was {place}.'],
   more: ['There is more.', 'Then, too,', 'Let me go on.', 'And there was this:'],
   next: ['After that,', 'What came next was this:', 'Then,', 'Later,'],
   people: ['I was not alone in it.', 'Others were part of it.', 'I had people beside me.'],
@@ -182,6 +185,12 @@ export const ASK_ANYTHING = [
 export const TOLD_THAT = [
   'I have told you what I know of that.',
   'That much I have told you already.',
+];
+/** No age, year or place for what was just told: said plainly before the story goes on. */
+export const NO_DETAIL = [
+  'My story keeps no {detail} for that, and I will not invent one.',
+  'The {detail} of it I cannot give you with any certainty.',
+  'Of the {detail} I cannot be sure.',
 ];
 export const RECAP = [
   'As I told you, {clause}.',
