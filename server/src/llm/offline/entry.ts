@@ -211,33 +211,34 @@ export class Entry {
    */
   focus(question: string): { fact: Fact; score: number }[] {
     const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
-    const asked = new Map<string, boolean>();
+    // Each word once, in its written and its dictionary form, with what it is worth.
+    const asked: { keys: string[]; worth: number }[] = [];
     for (const w of words(question)) {
-      if (familiesOf(w.lemma).some((f) => KIND_FAMILIES.has(f))) continue;
-      const keys = [w.lower, w.lemma].filter(
-        (k) =>
-          (k.length >= 3 || /^\d+$/.test(k)) &&
-          !own.has(k) &&
-          !EVERYDAY.has(k) &&
-          !familiesOf(k).some((f) => KIND_FAMILIES.has(f)),
+      if (/^\p{L}/u.test(w.lower) && !['NOUN', 'PROPN', 'VERB', 'ADJ', 'NUM', 'X'].includes(w.pos))
+        continue;
+      const keys = [...new Set([w.lower, w.lemma])].filter(
+        (k) => (k.length >= 3 || /^\d+$/.test(k)) && !own.has(k) && !EVERYDAY.has(k),
       );
-      for (const k of keys) {
-        if (/^\p{L}/u.test(k) && !['NOUN', 'PROPN', 'VERB', 'ADJ', 'NUM', 'X'].includes(w.pos))
-          continue;
-        asked.set(k, w.pos === 'PROPN' || w.pos === 'NOUN' || w.pos === 'NUM');
-      }
+      if (keys.length < (w.lower === w.lemma ? 1 : 2) && EVERYDAY.has(w.lemma)) continue;
+      if (!keys.length) continue;
+      // A word that says what kind of question it is ("die", "work") counts for less alone.
+      const kindWord = [w.lower, w.lemma].some((k) =>
+        familiesOf(k).some((f) => KIND_FAMILIES.has(f)),
+      );
+      const worth = kindWord ? 0.5 : ['PROPN', 'NOUN', 'NUM'].includes(w.pos) ? 1.5 : 1;
+      asked.push({ keys, worth });
     }
-    if (asked.size === 0 || this.facts.length === 0) return [];
+    if (asked.length === 0 || this.facts.length === 0) return [];
     const hits = (fact: Fact, key: string) => fact.keys.has(key) || matchesLoosely(fact, key);
     const found = new Map<Fact, number>();
     const seenStems = new Set<string>();
-    for (const [key, noun] of asked) {
-      const stem = key.slice(0, 6);
+    for (const { keys, worth } of asked) {
+      const stem = keys[0].slice(0, 6);
       if (seenStems.has(stem)) continue;
-      const with_ = this.facts.filter((f) => hits(f, key));
+      const with_ = this.facts.filter((f) => keys.some((k) => hits(f, k)));
       if (with_.length === 0 || with_.length > Math.max(2, this.facts.length / 3)) continue;
       seenStems.add(stem);
-      const weight = Math.log(1 + this.facts.length / with_.length) * (noun ? 1.5 : 1);
+      const weight = Math.log(1 + this.facts.length / with_.length) * worth;
       for (const f of with_) found.set(f, (found.get(f) ?? 0) + weight);
     }
     return [...found]
