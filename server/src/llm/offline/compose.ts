@@ -894,10 +894,26 @@ const NUMBER_WORDS = (
 
 /** An age the sentence states: "aged fourteen", "at 17", "at the age of 12". */
 function ageIn(raw: string): number | undefined {
-  const m = /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)\b(?! (?:percent|%|years? (?:later|after)))/i.exec(raw);
-  if (!m) return undefined;
-  const n = /^\d+$/.test(m[1]) ? Number(m[1]) : NUMBER_WORDS.indexOf(m[1].toLowerCase());
-  return n > 0 && n < 120 ? n : undefined;
+  for (const m of raw.matchAll(/\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)(?:-[a-z]+)?\b/gi)) {
+    const word = m[1].toLowerCase();
+    const tens = ['twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+    const n = /^\d+$/.test(word)
+      ? Number(word)
+      : NUMBER_WORDS.includes(word)
+        ? NUMBER_WORDS.indexOf(word)
+        : tens.includes(word)
+          ? 20 + 10 * tens.indexOf(word) + onesAfter(m[0])
+          : -1;
+    if (n > 0 && n < 120) return n;
+  }
+  return undefined;
+}
+
+/** The ones of "thirty-nine": nine. */
+function onesAfter(text: string): number {
+  const ones = /-([a-z]+)$/i.exec(text)?.[1]?.toLowerCase();
+  const n = ones ? NUMBER_WORDS.indexOf(ones) : 0;
+  return n > 0 && n < 10 ? n : 0;
 }
 
 /** The first named place a sentence puts something in: "in Montreal", "at the Bolshoi". */

@@ -334,15 +334,18 @@ function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const few = form.content.length <= 2;
   // The age, year or place of what was just told: "how old were you then?", "when was that?".
   if (/\bhow old (?:were|was) you\b|\bat what age\b|\bhow young were you\b/.test(lower)) return 'age';
+  // "What year were you born?" names a part of the life of its own.
+  const namesPart = [...form.families].some((f) => !['time', 'place', 'cause'].includes(f));
   if (
     few &&
+    !namesPart &&
     (/\b(?:what|which) year\b/.test(lower) ||
       /^(?:and |so |but )?(?:roughly |about )?when(?: (?:was|did|is) (?:that|this|it)(?: happen)?)?\b[\s?!.]*$/.test(
         lower,
       ))
   )
     return 'year';
-  if (few && /^(?:and |so )?where (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place))\b/.test(lower))
+  if (few && !namesPart && /^(?:and |so )?where(?:[\s?!.]*$| (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place)))/.test(lower))
     return 'where';
   if (
     /\b(?:anyone|anybody|someone|somebody|who) (?:ever )?(?:help|helped|teach|taught|train|trained|guide|guided|inspire|inspired|support|supported|stood by)\b/.test(
