@@ -4,6 +4,7 @@ import { achievementOf, Entry, OWN_DEATH, SENTENCE_TOPICS, type Fact } from './e
 import { figuresNamedIn } from './figures';
 import {
   formOf,
+  HYPOTHETICAL,
   recogniseIntent,
   splitGreeting,
   type FollowUp,
@@ -627,6 +628,18 @@ class Composer {
     return this.facts(ranked, undefined, lead);
   }
 
+  /** A thing the figure cannot place in time: said so, without a claim it cannot make. */
+  unknownThing(thing: string): string {
+    const lines = this.entry.living ? P.LIVING_UNKNOWN : P.UNKNOWN_AFTER_MY_TIME;
+    const said = this.line(lines, { thing: thing.replace(/^(?:an?|the|my|your) /i, '') });
+    if (!said) return this.pivot(thing);
+    const t = this.traits();
+    const trait = this.entry.traits.length
+      ? this.line(this.entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t)
+      : '';
+    return this.fit([said], [trait || this.onward(this.anchor())]);
+  }
+
   /** The age, the year or the place of what the last answer told, then the story goes on. */
   detail(kind: 'age' | 'year' | 'where', before: Fact[]): string {
     // A recap tells only part of a sentence: the sentence it shares the most telling words with.
@@ -965,6 +978,12 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const others = figuresNamedIn(rest, c.entry.figure.name);
   if (others.length) return withHello(c.otherFigure(others[0]));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
+  if (['life', 'other', 'follow-up', 'who', 'advice', 'preference'].includes(intent.kind)) {
+    // Asked what it makes of a thing its story never names: that thing is beyond what it
+    // knows, and a figure who died cannot have seen what it has never heard of.
+    const strange = HYPOTHETICAL.test(rest) ? c.entry.strangeThing(rest) : undefined;
+    if (strange) return withHello(c.unknownThing(strange));
+  }
   if (intent.kind === 'follow-up' && ['age', 'year', 'where'].includes(intent.flavour)) {
     return withHello(c.followUp(intent.flavour, rest));
   }

@@ -246,6 +246,43 @@ export class Entry {
       .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index);
   }
 
+  /**
+   * The run of words in `question` that names a thing this entry never mentions ("goal-line
+   * technology", "dating apps"), or undefined when every such word is in the entry.
+   */
+  strangeThing(question: string): string | undefined {
+    const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
+    const known = (w: Word) =>
+      own.has(w.lower) ||
+      this.facts.some((f) => f.keys.has(w.lower) || f.keys.has(w.lemma) || matchesLoosely(f, w.lower));
+    let run: Word[] = [];
+    let best: Word[] = [];
+    const ws = words(question);
+    for (let i = 0; i <= ws.length; i++) {
+      const w = ws[i];
+      const part =
+        w &&
+        ['NOUN', 'PROPN', 'ADJ', 'X', 'NUM'].includes(w.pos) &&
+        !EVERYDAY.has(w.lower) &&
+        !EVERYDAY.has(w.lemma) &&
+        !/^(?:u|ur|lol|thing|stuff|one|ones|kind)$/.test(w.lower);
+      if (part) run.push(w);
+      else {
+        // A run ends on a noun ("quantum computers"); one whose nouns the entry holds is known.
+        while (run.length && run.at(-1)!.pos === 'ADJ') run.pop();
+        if (run.some((r) => r.pos !== 'ADJ') && !run.filter((r) => r.pos !== 'ADJ').every(known)) {
+          if (!best.length) best = run;
+        }
+        run = [];
+      }
+    }
+    if (!best.length) return undefined;
+    const from = question.toLowerCase().indexOf(best[0].lower);
+    const last = best.at(-1)!.lower;
+    const to = question.toLowerCase().indexOf(last, Math.max(0, from)) + last.length;
+    return from >= 0 && to > from ? question.slice(from, to) : best.map((w) => w.text).join(' ');
+  }
+
   /** Sentences sharing the question's content words (as lemmas), the most shared first. */
   matching(question: string, minimum = 1): Fact[] {
     const exact = contentLemmas(question);

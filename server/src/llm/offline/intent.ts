@@ -231,10 +231,25 @@ const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
   ['work', 'work'],
 ];
 
+/** Words that make a known thing a newer one: a self-driving car is not the first motor car. */
+const NEWER =
+  /\b(?:self[- ]driving|driverless|autonomous|digital|smart|quantum|nuclear|electric|electronic|virtual|robot(?:ic)?|modern|mrna|gene[- ]edit(?:ed|ing)|3d|online|wireless|solar)[ -]+$/i;
+
 export function modernThing(text: string): ModernThing | undefined {
   const found = MODERN_THINGS.find(([pattern]) => pattern.test(text));
-  return found && { ...found[1], pattern: found[0] };
+  if (!found) return undefined;
+  const at = found[0].exec(text);
+  // "self-driving cars", "quantum computers": newer than the thing the table dates.
+  if (at && found[1].since < 2000 && NEWER.test(text.slice(0, at.index))) return undefined;
+  return { ...found[1], pattern: found[0] };
 }
+
+/**
+ * Asks what the figure makes of a thing, or would do with it: "what do you think of X",
+ * "would you use X", "if you had X", "imagine X", "have you heard of X".
+ */
+export const HYPOTHETICAL =
+  /\b(?:what (?:do|would) (?:you|u) (?:think|make|say|do|draw|play|write|compose)\b|would (?:you|u)\b|if (?:you|u) had\b|imagine\b|have (?:you|u) (?:heard|seen|tried|used)\b|do (?:you|u) (?:think|use)\b|what about\b|how about\b|(?:you|u)(?:'d| would) have\b|could (?:you|u) imagine\b|good or bad\b)/i;
 
 /** The kind of question, from its form and the families of its words. */
 export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {

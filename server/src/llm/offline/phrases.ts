@@ -147,6 +147,17 @@ export const LIVING_MODERN = [
   'I know {thing} as well as you do; such things belong to the world I live in, but my story lies elsewhere.',
   'Such things as {thing} are part of my world too, in my lifetime as in yours, though they are not what my story is about.',
 ];
+/** … on a thing it cannot place in time: a dead figure takes it for what came after. */
+export const UNKNOWN_AFTER_MY_TIME = [
+  '{Thing}? I never knew such a thing; it must have come after my time, and I will not pretend to judge it.',
+  'I know nothing of {thing}. Whatever it is, it came after my day, and I can only wonder at it.',
+  'Of {thing} I cannot speak: the world that made it came long after mine.',
+];
+/** … a living figure, on a thing it cannot date: no claim of when it came. */
+export const LIVING_UNKNOWN = [
+  'I could not tell you when {thing} came along, and I will not pretend to be an expert on it.',
+  '{Thing} is not something I know well enough to judge; my story lies elsewhere.',
+];
 export const TIE_TO_WORK = [
   'What I can speak of is my own life:',
   'What I cared about was this:',
