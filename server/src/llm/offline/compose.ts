@@ -978,7 +978,7 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const others = figuresNamedIn(rest, c.entry.figure.name);
   if (others.length) return withHello(c.otherFigure(others[0]));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
-  if (['life', 'other', 'follow-up', 'who', 'advice', 'preference'].includes(intent.kind)) {
+  if (['life', 'other', 'follow-up'].includes(intent.kind)) {
     // Asked what it makes of a thing its story never names: that thing is beyond what it
     // knows, and a figure who died cannot have seen what it has never heard of.
     const strange = HYPOTHETICAL.test(rest) ? c.entry.strangeThing(rest) : undefined;

@@ -265,8 +265,13 @@ export class Entry {
         ['NOUN', 'PROPN', 'ADJ', 'X', 'NUM'].includes(w.pos) &&
         !EVERYDAY.has(w.lower) &&
         !EVERYDAY.has(w.lemma) &&
-        !/^(?:u|ur|lol|thing|stuff|one|ones|kind)$/.test(w.lower);
-      if (part) run.push(w);
+        !/^(?:u|ur|lol|thing|stuff|one|ones|kind|advice|opinion|idea|view|chance|place|world|today)$/.test(
+          w.lower,
+        ) &&
+        // Words of a life ("wife", "battle") ask about the figure's own story, not a new thing.
+        familiesOf(w.lemma).length === 0;
+      // "your style" is the figure's own, not a thing of another time.
+      if (part && !(run.length === 0 && /^(?:your|ur|yours)$/.test(ws[i - 1]?.lower ?? ''))) run.push(w);
       else {
         // A run ends on a noun ("quantum computers"); one whose nouns the entry holds is known.
         while (run.length && run.at(-1)!.pos === 'ADJ') run.pop();
