@@ -303,7 +303,11 @@ class Composer {
     if (!hits.length) return '';
     const top = hits[0].score;
     const fresh = hits.filter((h) => h.score >= 0.8 * top && !this.wasSaid(h.fact.text));
-    if (fresh.length) return this.facts(fresh.map((h) => h.fact), topic);
+    if (fresh.length)
+      return this.facts(
+        fresh.map((h) => h.fact),
+        topic,
+      );
     const told = hits[0].fact;
     const keys = [...contentLemmas(question)];
     const parts = told.text.split(CLAUSES).map((p) => p.trim().replace(/[.!?,;:]+$/, ''));
@@ -668,7 +672,8 @@ class Composer {
       if (age !== undefined) {
         said = this.line(P.FOLLOW_UP_LEADS.age, { age: String(age) });
         // An age worked out from two years is "about" that age: the birthday is not known.
-        if (stated === undefined && withYear) said = `${said.replace(/\.$/, '')}, or about that, in ${yearText(withYear.year!)}.`;
+        if (stated === undefined && withYear)
+          said = `${said.replace(/\.$/, '')}, or about that, in ${yearText(withYear.year!)}.`;
       }
     }
     if (!said) {
@@ -760,7 +765,7 @@ class Composer {
   }
 
   /** Another figure of the catalogue: what the two lives share, or that they never met. */
-  otherFigure(other: FigureProfile): string {
+  otherFigure(other: FigureProfile, question = ''): string {
     const them = new Entry(other);
     const me = this.entry;
     const surname = other.name.split(/\s+/).at(-1) ?? other.name;
@@ -793,7 +798,21 @@ class Composer {
     if (freshMine.length) parts.push(freshMine[0].text);
     else {
       const lead = this.line(P.OTHER_LEADS, fill);
-      const fact = naming[0] ?? theirs[0];
+      // Of their sentences, the one that ties the two lives: it names me, holds what the
+      // question names, or shares words of my own story ("world championship", "silent era").
+      const asked = new Map(them.focus(question).map((h) => [h.fact, h.score]));
+      const mineWords = new Set(me.facts.flatMap((f) => [...f.lemmas]));
+      const sharedWords = (f: Fact) =>
+        [...f.lemmas].filter(
+          (l) => l.length >= 4 && mineWords.has(l) && !['bear', 'born', 'die', 'year'].includes(l),
+        ).length;
+      const worth = (f: Fact) =>
+        (naming.includes(f) ? 5 : 0) +
+        (asked.get(f) ?? 0) +
+        sharedWords(f) +
+        0.3 * f.achievement -
+        (/\bborn\b/.test(f.raw) ? 1 : 0);
+      const fact = [...theirs].sort((x, y) => worth(y) - worth(x) || x.index - y.index)[0];
       if (fact) parts.push(lead ? `${lead} ${fact.raw}` : fact.raw);
     }
     // A place both entries name: "We both knew Paris."
@@ -907,7 +926,9 @@ const NUMBER_WORDS = (
 
 /** An age the sentence states: "aged fourteen", "at 17", "at the age of 12". */
 function ageIn(raw: string): number | undefined {
-  for (const m of raw.matchAll(/\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)(?:-[a-z]+)?\b/gi)) {
+  for (const m of raw.matchAll(
+    /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)(?:-[a-z]+)?\b/gi,
+  )) {
     const word = m[1].toLowerCase();
     const tens = ['twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
     const n = /^\d+$/.test(word)
@@ -931,7 +952,10 @@ function onesAfter(text: string): number {
 
 /** The first named place a sentence puts something in: "in Montreal", "at the Bolshoi". */
 function placeIn(raw: string): string | undefined {
-  const m = /\b(?:in|at|near|to) ((?:the )?\p{Lu}[\p{L}'-]+(?:,? (?:\p{Lu}[\p{L}'-]+|de|of|del|la)){0,3})/u.exec(raw);
+  const m =
+    /\b(?:in|at|near|to) ((?:the )?\p{Lu}[\p{L}'-]+(?:,? (?:\p{Lu}[\p{L}'-]+|de|of|del|la)){0,3})/u.exec(
+      raw,
+    );
   return m?.[1];
 }
 
@@ -976,7 +1000,7 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const hello = greeted ? c.line(P.GREETINGS) : '';
   const withHello = (answer: string) => c.fit([hello, answer]);
   const others = figuresNamedIn(rest, c.entry.figure.name);
-  if (others.length) return withHello(c.otherFigure(others[0]));
+  if (others.length) return withHello(c.otherFigure(others[0], rest));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
   if (['life', 'other', 'follow-up'].includes(intent.kind)) {
     // Asked what it makes of a thing its story never names: that thing is beyond what it

@@ -254,7 +254,9 @@ export class Entry {
     const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
     const known = (w: Word) =>
       own.has(w.lower) ||
-      this.facts.some((f) => f.keys.has(w.lower) || f.keys.has(w.lemma) || matchesLoosely(f, w.lower));
+      this.facts.some(
+        (f) => f.keys.has(w.lower) || f.keys.has(w.lemma) || matchesLoosely(f, w.lower),
+      );
     let run: Word[] = [];
     let best: Word[] = [];
     const ws = words(question);
@@ -271,7 +273,8 @@ export class Entry {
         // Words of a life ("wife", "battle") ask about the figure's own story, not a new thing.
         familiesOf(w.lemma).length === 0;
       // "your style" is the figure's own, not a thing of another time.
-      if (part && !(run.length === 0 && /^(?:your|ur|yours)$/.test(ws[i - 1]?.lower ?? ''))) run.push(w);
+      if (part && !(run.length === 0 && /^(?:your|ur|yours)$/.test(ws[i - 1]?.lower ?? '')))
+        run.push(w);
       else {
         // A run ends on a noun ("quantum computers"); one whose nouns the entry holds is known.
         while (run.length && run.at(-1)!.pos === 'ADJ') run.pop();
@@ -420,5 +423,9 @@ function matchesLoosely(fact: Fact, key: string): boolean {
   if (/^\d{2}$/.test(key)) return [...fact.keys].some((k) => /^\d{4}$/.test(k) && k.endsWith(key));
   if (key.length < 6 || /^\d/.test(key)) return false;
   const stem = key.slice(0, Math.max(5, key.length - 3));
-  return [...fact.keys].some((k) => k.length >= 5 && (k.startsWith(stem) || key.startsWith(k.slice(0, Math.max(5, k.length - 2)))));
+  return [...fact.keys].some(
+    (k) =>
+      k.length >= 5 &&
+      (k.startsWith(stem) || key.startsWith(k.slice(0, Math.max(5, k.length - 2)))),
+  );
 }

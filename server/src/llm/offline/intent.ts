@@ -19,15 +19,7 @@ export type LifeTopic =
  * or the age, the year or the place of what the last answer told.
  */
 export type FollowUp =
-  | 'next'
-  | 'why'
-  | 'people'
-  | 'reaction'
-  | 'meaning'
-  | 'more'
-  | 'age'
-  | 'year'
-  | 'where';
+  'next' | 'why' | 'people' | 'reaction' | 'meaning' | 'more' | 'age' | 'year' | 'where';
 
 export type WhWord = 'who' | 'what' | 'when' | 'where' | 'why' | 'how' | 'which';
 
@@ -348,7 +340,8 @@ function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const lower = text.toLowerCase();
   const few = form.content.length <= 2;
   // The age, year or place of what was just told: "how old were you then?", "when was that?".
-  if (/\bhow old (?:were|was) you\b|\bat what age\b|\bhow young were you\b/.test(lower)) return 'age';
+  if (/\bhow old (?:were|was) you\b|\bat what age\b|\bhow young were you\b/.test(lower))
+    return 'age';
   // "What year were you born?" names a part of the life of its own.
   const namesPart = [...form.families].some((f) => !['time', 'place', 'cause'].includes(f));
   if (
@@ -360,7 +353,13 @@ function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
       ))
   )
     return 'year';
-  if (few && !namesPart && /^(?:and |so )?where(?:[\s?!.]*$| (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place)))/.test(lower))
+  if (
+    few &&
+    !namesPart &&
+    /^(?:and |so )?where(?:[\s?!.]*$| (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place)))/.test(
+      lower,
+    )
+  )
     return 'where';
   if (
     /\b(?:anyone|anybody|someone|somebody|who) (?:ever )?(?:help|helped|teach|taught|train|trained|guide|guided|inspire|inspired|support|supported|stood by)\b/.test(
