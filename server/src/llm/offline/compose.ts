@@ -299,7 +299,13 @@ class Composer {
    * again as a reminder before the talk moves on. Empty when nothing telling is named.
    */
   byFocus(question: string, topic?: LifeTopic): string {
-    const hits = this.entry.focus(question).filter((h) => h.score >= FOCUS_MINIMUM);
+    // "When did you become king?": of the sentences that name it, the one that gives a time.
+    const askedWhen = topic === 'when' || formOf(question).wh === 'when';
+    const hits = this.entry
+      .focus(question)
+      .filter((h) => h.score >= FOCUS_MINIMUM)
+      .map((h) => ({ ...h, score: h.score + (askedWhen && h.fact.topics.has('when') ? 1.5 : 0) }))
+      .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index);
     if (!hits.length) return '';
     const top = hits[0].score;
     const fresh = hits.filter((h) => h.score >= 0.8 * top && !this.wasSaid(h.fact.text));
@@ -309,11 +315,15 @@ class Composer {
         topic,
       );
     const told = hits[0].fact;
-    const keys = [...contentLemmas(question)];
+    const keys = [...contentLemmas(question)].filter((k) => k.length >= 3);
     const parts = told.text.split(CLAUSES).map((p) => p.trim().replace(/[.!?,;:]+$/, ''));
-    const part =
-      parts.find((p) => keys.some((k) => p.toLowerCase().includes(k))) ?? parts[0] ?? told.text;
-    const clause = wordCount(told.text) <= 30 ? told.text.replace(/[.!?]+$/, '') : part;
+    // The part that holds what was asked; a long sentence none of whose parts does is told
+    // whole, since its opening alone may not be the answer.
+    const part = parts.find(
+      (p) => wordCount(p) >= 4 && keys.some((k) => p.toLowerCase().includes(k.slice(0, 5))),
+    );
+    const clause =
+      wordCount(told.text) <= 30 || !part ? told.text.replace(/[.!?]+$/, '') : part;
     const recap = this.line(P.RECAP, { clause: lowerOpening(clause) });
     return recap ? this.fit([recap], [this.onward([told])]) : '';
   }

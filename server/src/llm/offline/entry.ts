@@ -142,7 +142,12 @@ export class Entry {
       const topics = new Set<LifeTopic>();
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
-      if (/\b\d{3,4}\b|\b\d+(?:st|nd|rd|th) century\b/.test(raw)) topics.add('when');
+      if (
+        /\b\d{3,4}s?\b|\b(?:\d+(?:st|nd|rd|th)|first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|seventeenth|eighteenth|nineteenth|twentieth) century\b/i.test(
+          raw,
+        )
+      )
+        topics.add('when');
       if (/\b(?:in|at|to|from|near|across|through) (?:the )?\p{Lu}\p{L}+/u.test(raw))
         topics.add('place');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
