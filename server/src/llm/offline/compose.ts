@@ -638,7 +638,20 @@ class Composer {
         break;
     }
     ranked = [...new Set(ranked)];
-    if (ranked.length === 0) return this.pivot(undefined, before);
+    if (ranked.length === 0) {
+      // All of it was told: what comes after the last answer (or what the question names)
+      // said again as a reminder answers better than a change of subject.
+      const again =
+        (named.length ? entry.facts.find((f) => named.some((l) => f.lemmas.has(l))) : undefined) ??
+        entry.facts.find((f) => f.index > at && !before.includes(f));
+      if (again) {
+        const clause =
+          wordCount(again.text) <= 35 ? again.text.replace(/[.!?]+$/, '') : shortClause(again.text);
+        const recap = clause && this.line(P.RECAP, { clause: lowerOpening(clause) });
+        if (recap) return this.fit([recap], [this.askBack()]);
+      }
+      return this.pivot(undefined, before);
+    }
     return this.facts(ranked, undefined, lead);
   }
 
