@@ -322,8 +322,7 @@ class Composer {
     const part = parts.find(
       (p) => wordCount(p) >= 4 && keys.some((k) => p.toLowerCase().includes(k.slice(0, 5))),
     );
-    const clause =
-      wordCount(told.text) <= 30 || !part ? told.text.replace(/[.!?]+$/, '') : part;
+    const clause = wordCount(told.text) <= 30 || !part ? told.text.replace(/[.!?]+$/, '') : part;
     const recap = this.line(P.RECAP, { clause: lowerOpening(clause) });
     return recap ? this.fit([recap], [this.onward([told])]) : '';
   }
@@ -546,7 +545,20 @@ class Composer {
   /** The facts the last answer told: where a follow-up goes on from. */
   anchor(): Fact[] {
     const last = normalise(this.seen.lastAnswer);
-    return this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+    const whole = this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+    if (whole.length || !last) return whole;
+    // A reminder tells only part of a sentence: the sentence most of whose words it holds.
+    const said = new Set(last.split(' ').filter((w) => w.length >= 4));
+    const share = (f: Fact) => {
+      const own = normalise(f.text)
+        .split(' ')
+        .filter((w) => w.length >= 4);
+      return own.length ? own.filter((w) => said.has(w)).length / own.length : 0;
+    };
+    const best = this.entry.facts
+      .map((f) => ({ f, s: share(f) }))
+      .sort((a, b) => b.s - a.s || a.f.index - b.f.index)[0];
+    return best && best.s >= 0.4 ? [best.f] : [];
   }
 
   followUp(flavour: FollowUp, question: string): string {
@@ -685,6 +697,7 @@ class Composer {
     } else if (kind === 'year') {
       if (withYear) said = this.line(P.FOLLOW_UP_LEADS.year, { year: yearText(withYear.year!) });
     } else {
+      const statedText = told.map((f) => ageTextIn(f.raw)).find(Boolean);
       const stated = told.map((f) => ageIn(f.raw)).find((a) => a !== undefined);
       const born = this.entry.firstYear;
       const age =
@@ -693,7 +706,8 @@ class Composer {
           ? withYear.year! - born
           : undefined);
       if (age !== undefined) {
-        said = this.line(P.FOLLOW_UP_LEADS.age, { age: String(age) });
+        // The entry's own words for the age ("fourteen") where it gives them.
+        said = this.line(P.FOLLOW_UP_LEADS.age, { age: statedText ?? String(age) });
         // An age worked out from two years is "about" that age: the birthday is not known.
         if (stated === undefined && withYear)
           said = `${said.replace(/\.$/, '')}, or about that, in ${yearText(withYear.year!)}.`;
@@ -962,6 +976,16 @@ function ageIn(raw: string): number | undefined {
           ? 20 + 10 * tens.indexOf(word) + onesAfter(m[0])
           : -1;
     if (n > 0 && n < 120) return n;
+  }
+  return undefined;
+}
+
+/** The words in which a sentence states an age: "fourteen", "thirty-nine", "17". */
+function ageTextIn(raw: string): string | undefined {
+  for (const m of raw.matchAll(
+    /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+(?:-[a-z]+)?)\b/gi,
+  )) {
+    if (ageIn(m[0]) !== undefined) return m[1];
   }
   return undefined;
 }

@@ -516,7 +516,7 @@ describe('questions understood by what they name', () => {
   it.each([
     // The age stated in the sentence, not worked out from the years.
     [nadia, /Montreal/, 'how old were you then??', /\b(?:14|fourteen)\b/],
-    [figure('Frédéric Chopin'), /died in Paris/, 'how old were you?', /\b39\b/],
+    [figure('Frédéric Chopin'), /died in Paris/, 'how old were you?', /\b(?:39|thirty-nine)\b/],
     [figure('Frédéric Chopin'), /died in Paris/, 'what year was that', /1849/],
     [figure('Frédéric Chopin'), /died in Paris/, 'where exactly?', /Paris/],
   ])('%#: the %s of the last answer', (f, sentence, prompt, expected) => {
