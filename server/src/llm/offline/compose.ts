@@ -942,6 +942,10 @@ function shortClause(text: string): string {
 /** The opening says what the figure was, not whose child or by which name. */
 const WHAT_I_WAS =
   /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b(?! (?:\w+ )?(?:son|daughter|child|wife|husband|nephew|niece|brother|sister|pen name|stage name)\b)/;
+/** A sentence that gives a name the figure was known by. */
+const NAMED_AS =
+  /\b(?:known as|called|nicknamed|named|dubbed|earned (?:me|him|her) the (?:name|title|nickname))\b/i;
+
 /** How telling the shared words must be for a sentence to answer by them alone. */
 const FOCUS_MINIMUM = 1.5;
 const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
@@ -1049,6 +1053,19 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const others = figuresNamedIn(rest, c.entry.figure.name);
   if (others.length) return withHello(c.otherFigure(others[0], rest));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
+  if (
+    intent.kind !== 'taunt' &&
+    /\b(?:call(?:ed)? (?:you|u)|your (?:nick)?name|nicknamed?)\b/i.test(rest)
+  ) {
+    // "Why do they call you the Wizard?": the sentence that gives the name people used.
+    const named = c.entry.facts.filter((f) => NAMED_AS.test(f.raw));
+    const fresh = c.fresh(named);
+    if (fresh.length) return withHello(c.facts(fresh));
+    const told = named[0];
+    const recap =
+      told && c.line(P.RECAP, { clause: lowerOpening(told.text.replace(/[.!?]+$/, '')) });
+    if (recap) return withHello(c.fit([recap], [c.askBack()]));
+  }
   if (['life', 'other', 'follow-up'].includes(intent.kind)) {
     // Asked what it makes of a thing its story never names: that thing is beyond what it
     // knows, and a figure who died cannot have seen what it has never heard of.

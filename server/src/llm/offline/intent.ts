@@ -201,7 +201,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
 const ADVICE =
   /\b(?:advice|advise|tips?|lessons?|wisdom|recommend)\b|\bshould (?:i|we)\b|\bwhat would you (?:tell|say to|recommend)\b|\bhow (?:can|do|should) (?:i|we)\b|\bany (?:words|thoughts) for\b/i;
 const WHO_ARE_YOU =
-  /\bwho (?:are|were) you\b|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b|\bwho (?:am I|is this)(?: (?:speaking|talking|chatting) (?:with|to))?\b/i;
+  /\bwho (?:are|were) you(?:[\s?!.,]*$| really\b| exactly\b)|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b|\bwho (?:am I|is this)(?: (?:speaking|talking|chatting) (?:with|to))?\b/i;
 
 /** Which kind of life question a family of words asks, the more particular kinds first. */
 const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
