@@ -2,8 +2,9 @@
  * Talks with the figures through the real server, as the app does, and scores every answer
  * against the catalogue entry:
  *
- *   npm run eval                 # the development set and, apart, every held-out set present
+ * npm run eval                 # the development sets and, apart, every held-out set present
  *   npm run eval -- --verbose    # every answer, with its mark
+ *   npm run eval -- --dev-only   # the development sets only, none held out
  *   npm run eval -- --check      # exits 1 when a target is missed
  *
  * For each conversation it signs up, stores each question in the figure's conversation and asks
@@ -18,15 +19,16 @@ import { parseSet, Scorer, type EvalFigure, type QuestionSet, type Report } from
 
 const evalDir = new URL('../eval/', import.meta.url);
 
-function loadSets(): { name: string; set: QuestionSet }[] {
-  const sets = [
-    {
-      name: 'development (questions.v1.json)',
-      set: parseSet(readFileSync(new URL('questions.v1.json', evalDir), 'utf8'), 'questions.v1'),
-    },
-  ];
+function loadSets(devOnly: boolean): { name: string; set: QuestionSet }[] {
+  // Each development set is reported apart: the second was written in other words than the first.
+  const sets = ['questions.v1.json', 'dev-phrasings.json']
+    .filter((f) => existsSync(new URL(f, evalDir)))
+    .map((f) => ({
+      name: `development (${f})`,
+      set: parseSet(readFileSync(new URL(f, evalDir), 'utf8'), f),
+    }));
   const heldOut = new URL('heldout/', evalDir);
-  if (existsSync(heldOut)) {
+  if (!devOnly && existsSync(heldOut)) {
     const files = readdirSync(heldOut)
       .filter((f) => f.endsWith('.json'))
       .sort();
@@ -42,6 +44,7 @@ function loadSets(): { name: string; set: QuestionSet }[] {
 
 async function main(): Promise<void> {
   const verbose = process.argv.includes('--verbose');
+  const devOnly = process.argv.includes('--dev-only');
   const figures = new Map<string, EvalFigure>();
   for (const c of loadCatalogue()) {
     for (const f of c.figures) figures.set(f.name, { ...f, catId: c.catId, category: c.title });
@@ -58,7 +61,7 @@ async function main(): Promise<void> {
     let clock = 0;
     const tick = () => (clock = Math.max(clock + 1, Date.now()));
     let stored = 0;
-    for (const { name, set } of loadSets()) {
+    for (const { name, set } of loadSets(devOnly)) {
       const scorer = new Scorer();
       let skipped = 0;
       for (const conversation of set.conversations) {

@@ -4,6 +4,7 @@ import { achievementOf, Entry, OWN_DEATH, SENTENCE_TOPICS, type Fact } from './e
 import { figuresNamedIn } from './figures';
 import {
   formOf,
+  HYPOTHETICAL,
   recogniseIntent,
   splitGreeting,
   type FollowUp,
@@ -284,6 +285,48 @@ class Composer {
       .map((x) => x.f);
   }
 
+  /** Untold sentences that share a telling word with the question, the best first. */
+  focused(question: string, minimum = FOCUS_MINIMUM): Fact[] {
+    return this.entry
+      .focus(question)
+      .filter((h) => h.score >= minimum && !this.wasSaid(h.fact.text))
+      .map((h) => h.fact);
+  }
+
+  /**
+   * The answer to a question that names something a sentence of the entry holds: that
+   * sentence, or, when it was told already, the part of it that holds what was asked, said
+   * again as a reminder before the talk moves on. Empty when nothing telling is named.
+   */
+  byFocus(question: string, topic?: LifeTopic): string {
+    // "When did you become king?": of the sentences that name it, the one that gives a time.
+    const askedWhen = topic === 'when' || formOf(question).wh === 'when';
+    const hits = this.entry
+      .focus(question)
+      .filter((h) => h.score >= FOCUS_MINIMUM)
+      .map((h) => ({ ...h, score: h.score + (askedWhen && h.fact.topics.has('when') ? 1.5 : 0) }))
+      .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index);
+    if (!hits.length) return '';
+    const top = hits[0].score;
+    const fresh = hits.filter((h) => h.score >= 0.8 * top && !this.wasSaid(h.fact.text));
+    if (fresh.length)
+      return this.facts(
+        fresh.map((h) => h.fact),
+        topic,
+      );
+    const told = hits[0].fact;
+    const keys = [...contentLemmas(question)].filter((k) => k.length >= 3);
+    const parts = told.text.split(CLAUSES).map((p) => p.trim().replace(/[.!?,;:]+$/, ''));
+    // The part that holds what was asked; a long sentence none of whose parts does is told
+    // whole, since its opening alone may not be the answer.
+    const part = parts.find(
+      (p) => wordCount(p) >= 4 && keys.some((k) => p.toLowerCase().includes(k.slice(0, 5))),
+    );
+    const clause = wordCount(told.text) <= 30 || !part ? told.text.replace(/[.!?]+$/, '') : part;
+    const recap = this.line(P.RECAP, { clause: lowerOpening(clause) });
+    return recap ? this.fit([recap], [this.onward([told])]) : '';
+  }
+
   lead(topic?: LifeTopic): string {
     // A cheerful "Gladly." does not suit the story of a death or of hard times.
     if (topic === 'death' || topic === 'hardship') return '';
@@ -447,6 +490,9 @@ class Composer {
     }
     if (topic === 'early-life' && facts.length === 0) facts = entry.about('place');
     facts = facts.filter(Boolean);
+    // A sentence that holds what the question names answers it, whatever its kind.
+    const focused = this.focused(question);
+    if (focused.length) return this.facts(focused, topic);
     const fresh = this.fresh(facts);
     const direct = this.fresh(entry.matching(question, 3));
     if (fresh.length === 0) {
@@ -499,7 +545,20 @@ class Composer {
   /** The facts the last answer told: where a follow-up goes on from. */
   anchor(): Fact[] {
     const last = normalise(this.seen.lastAnswer);
-    return this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+    const whole = this.entry.facts.filter((f) => last.includes(normalise(f.text)));
+    if (whole.length || !last) return whole;
+    // A reminder tells only part of a sentence: the sentence most of whose words it holds.
+    const said = new Set(last.split(' ').filter((w) => w.length >= 4));
+    const share = (f: Fact) => {
+      const own = normalise(f.text)
+        .split(' ')
+        .filter((w) => w.length >= 4);
+      return own.length ? own.filter((w) => said.has(w)).length / own.length : 0;
+    };
+    const best = this.entry.facts
+      .map((f) => ({ f, s: share(f) }))
+      .sort((a, b) => b.s - a.s || a.f.index - b.f.index)[0];
+    return best && best.s >= 0.4 ? [best.f] : [];
   }
 
   followUp(flavour: FollowUp, question: string): string {
@@ -518,6 +577,10 @@ class Composer {
     let ranked: Fact[] = [];
     let lead = '';
     switch (flavour) {
+      case 'age':
+      case 'year':
+      case 'where':
+        return this.detail(flavour, before);
       case 'why': {
         // A cause told near the last answer, else the cause inside the last answer itself.
         ranked = byNearness.filter((f) => f.cause && nearness(f) <= 2);
@@ -587,8 +650,77 @@ class Composer {
         break;
     }
     ranked = [...new Set(ranked)];
-    if (ranked.length === 0) return this.pivot(undefined, before);
+    if (ranked.length === 0) {
+      // All of it was told: what comes after the last answer (or what the question names)
+      // said again as a reminder answers better than a change of subject.
+      const again =
+        (named.length ? entry.facts.find((f) => named.some((l) => f.lemmas.has(l))) : undefined) ??
+        entry.facts.find((f) => f.index > at && !before.includes(f));
+      if (again) {
+        const clause =
+          wordCount(again.text) <= 35 ? again.text.replace(/[.!?]+$/, '') : shortClause(again.text);
+        const recap = clause && this.line(P.RECAP, { clause: lowerOpening(clause) });
+        if (recap) return this.fit([recap], [this.askBack()]);
+      }
+      return this.pivot(undefined, before);
+    }
     return this.facts(ranked, undefined, lead);
+  }
+
+  /** A thing the figure cannot place in time: said so, without a claim it cannot make. */
+  unknownThing(thing: string): string {
+    const lines = this.entry.living ? P.LIVING_UNKNOWN : P.UNKNOWN_AFTER_MY_TIME;
+    const said = this.line(lines, { thing: thing.replace(/^(?:an?|the|my|your) /i, '') });
+    if (!said) return this.pivot(thing);
+    const t = this.traits();
+    const trait = this.entry.traits.length
+      ? this.line(this.entry.living ? P.LIVING_TIE_TO_TRAIT : P.TIE_TO_TRAIT, t)
+      : '';
+    return this.fit([said], [trait || this.onward(this.anchor())]);
+  }
+
+  /** The age, the year or the place of what the last answer told, then the story goes on. */
+  detail(kind: 'age' | 'year' | 'where', before: Fact[]): string {
+    // A recap tells only part of a sentence: the sentence it shares the most telling words with.
+    const told = before.length
+      ? before
+      : this.entry
+          .focus(this.seen.lastAnswer)
+          .slice(0, 1)
+          .map((h) => h.fact);
+    const dated = told.map((f) => ({ f, year: yearIn(f.raw) }));
+    const withYear = dated.find((d) => d.year !== undefined);
+    let said = '';
+    if (kind === 'where') {
+      const place = told.map((f) => placeIn(f.raw)).find(Boolean);
+      if (place) said = this.line(P.FOLLOW_UP_LEADS.where, { place });
+    } else if (kind === 'year') {
+      if (withYear) said = this.line(P.FOLLOW_UP_LEADS.year, { year: yearText(withYear.year!) });
+    } else {
+      const statedText = told.map((f) => ageTextIn(f.raw)).find(Boolean);
+      const stated = told.map((f) => ageIn(f.raw)).find((a) => a !== undefined);
+      const born = this.entry.firstYear;
+      const age =
+        stated ??
+        (withYear && born !== undefined && withYear.year! > born
+          ? withYear.year! - born
+          : undefined);
+      if (age !== undefined) {
+        // The entry's own words for the age ("fourteen") where it gives them.
+        said = this.line(P.FOLLOW_UP_LEADS.age, { age: statedText ?? String(age) });
+        // An age worked out from two years is "about" that age: the birthday is not known.
+        if (stated === undefined && withYear)
+          said = `${said.replace(/\.$/, '')}, or about that, in ${yearText(withYear.year!)}.`;
+      }
+    }
+    if (!said) {
+      const detail = kind === 'age' ? 'age' : kind === 'year' ? 'year' : 'place';
+      said = this.line(P.NO_DETAIL, { detail }) || this.line(P.USED_UP);
+    }
+    const at = told.length ? Math.max(...told.map((f) => f.index)) : -1;
+    const unsaid = this.fresh(this.entry.facts);
+    const next = unsaid.find((f) => f.index > at) ?? unsaid[0];
+    return this.fit([said], [next ? `${this.line(P.TURNS)} ${next.text}`.trim() : this.askBack()]);
   }
 
   modern(thing: ModernThing): string {
@@ -670,7 +802,7 @@ class Composer {
   }
 
   /** Another figure of the catalogue: what the two lives share, or that they never met. */
-  otherFigure(other: FigureProfile): string {
+  otherFigure(other: FigureProfile, question = ''): string {
     const them = new Entry(other);
     const me = this.entry;
     const surname = other.name.split(/\s+/).at(-1) ?? other.name;
@@ -703,7 +835,21 @@ class Composer {
     if (freshMine.length) parts.push(freshMine[0].text);
     else {
       const lead = this.line(P.OTHER_LEADS, fill);
-      const fact = naming[0] ?? theirs[0];
+      // Of their sentences, the one that ties the two lives: it names me, holds what the
+      // question names, or shares words of my own story ("world championship", "silent era").
+      const asked = new Map(them.focus(question).map((h) => [h.fact, h.score]));
+      const mineWords = new Set(me.facts.flatMap((f) => [...f.lemmas]));
+      const sharedWords = (f: Fact) =>
+        [...f.lemmas].filter(
+          (l) => l.length >= 4 && mineWords.has(l) && !['bear', 'born', 'die', 'year'].includes(l),
+        ).length;
+      const worth = (f: Fact) =>
+        (naming.includes(f) ? 5 : 0) +
+        (asked.get(f) ?? 0) +
+        sharedWords(f) +
+        0.3 * f.achievement -
+        (/\bborn\b/.test(f.raw) ? 1 : 0);
+      const fact = [...theirs].sort((x, y) => worth(y) - worth(x) || x.index - y.index)[0];
       if (fact) parts.push(lead ? `${lead} ${fact.raw}` : fact.raw);
     }
     // A place both entries name: "We both knew Paris."
@@ -730,6 +876,8 @@ class Composer {
 
   /** Any other question: the entry's sentences that share its content words. */
   byContent(question: string): string {
+    const focused = this.focused(question);
+    if (focused.length) return this.facts(focused);
     const all = this.entry.matching(question, 2);
     const found = this.fresh(all);
     if (found.length) return this.facts(found);
@@ -794,10 +942,73 @@ function shortClause(text: string): string {
 /** The opening says what the figure was, not whose child or by which name. */
 const WHAT_I_WAS =
   /\bI (?:was|am) (?:a|an|one|the|widely|often|best)\b(?! (?:\w+ )?(?:son|daughter|child|wife|husband|nephew|niece|brother|sister|pen name|stage name)\b)/;
+/** A sentence that gives a name the figure was known by. */
+const NAMED_AS =
+  /\b(?:known as|called|nicknamed|named|dubbed|earned (?:me|him|her) the (?:name|title|nickname))\b/i;
+
+/** How telling the shared words must be for a sentence to answer by them alone. */
+const FOCUS_MINIMUM = 1.5;
 const FATE = /\b(?:became of|become of|happened to|came of)\b/i;
 
 const CAUSE_WORDS =
   /\b(?:because|since|so that|in order to|due to|as a result|inspired|on (?:religious|moral) grounds|in protest|to (?:escape|avoid|protest|defend|free|save|prove))\b/i;
+
+/** The first year a sentence gives, signed for years BC. */
+function yearIn(raw: string): number | undefined {
+  const m = /\b(\d{3,4})\b(\s*BCE?)?/.exec(raw);
+  if (!m) return undefined;
+  return m[2] ? -Number(m[1]) : Number(m[1]);
+}
+
+const NUMBER_WORDS = (
+  'zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen ' +
+  'fifteen sixteen seventeen eighteen nineteen twenty'
+).split(' ');
+
+/** An age the sentence states: "aged fourteen", "at 17", "at the age of 12". */
+function ageIn(raw: string): number | undefined {
+  for (const m of raw.matchAll(
+    /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+)(?:-[a-z]+)?\b/gi,
+  )) {
+    const word = m[1].toLowerCase();
+    const tens = ['twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+    const n = /^\d+$/.test(word)
+      ? Number(word)
+      : NUMBER_WORDS.includes(word)
+        ? NUMBER_WORDS.indexOf(word)
+        : tens.includes(word)
+          ? 20 + 10 * tens.indexOf(word) + onesAfter(m[0])
+          : -1;
+    if (n > 0 && n < 120) return n;
+  }
+  return undefined;
+}
+
+/** The words in which a sentence states an age: "fourteen", "thirty-nine", "17". */
+function ageTextIn(raw: string): string | undefined {
+  for (const m of raw.matchAll(
+    /\b(?:aged|at(?: the age of)?|age) (\d{1,2}|[a-z]+(?:-[a-z]+)?)\b/gi,
+  )) {
+    if (ageIn(m[0]) !== undefined) return m[1];
+  }
+  return undefined;
+}
+
+/** The ones of "thirty-nine": nine. */
+function onesAfter(text: string): number {
+  const ones = /-([a-z]+)$/i.exec(text)?.[1]?.toLowerCase();
+  const n = ones ? NUMBER_WORDS.indexOf(ones) : 0;
+  return n > 0 && n < 10 ? n : 0;
+}
+
+/** The first named place a sentence puts something in: "in Montreal", "at the Bolshoi". */
+function placeIn(raw: string): string | undefined {
+  const m =
+    /\b(?:in|at|near|to) ((?:the )?\p{Lu}[\p{L}'-]+(?:,? (?:\p{Lu}[\p{L}'-]+|de|of|del|la)){0,3})/u.exec(
+      raw,
+    );
+  return m?.[1];
+}
 
 function yearText(year: number): string {
   return year < 0 ? `${-year} BC` : String(year);
@@ -840,8 +1051,36 @@ function answerIn(c: Composer, prompt: string, seen: Seen): string {
   const hello = greeted ? c.line(P.GREETINGS) : '';
   const withHello = (answer: string) => c.fit([hello, answer]);
   const others = figuresNamedIn(rest, c.entry.figure.name);
-  if (others.length) return withHello(c.otherFigure(others[0]));
+  if (others.length) return withHello(c.otherFigure(others[0], rest));
   const intent = recogniseIntent(prompt, seen.lastAnswer !== '');
+  if (
+    intent.kind !== 'taunt' &&
+    /\b(?:call(?:ed)? (?:you|u)|your (?:nick)?name|nicknamed?)\b/i.test(rest)
+  ) {
+    // "Why do they call you the Wizard?": the sentence that gives the name people used.
+    const named = c.entry.facts.filter((f) => NAMED_AS.test(f.raw));
+    const fresh = c.fresh(named);
+    if (fresh.length) return withHello(c.facts(fresh));
+    const told = named[0];
+    const recap =
+      told && c.line(P.RECAP, { clause: lowerOpening(told.text.replace(/[.!?]+$/, '')) });
+    if (recap) return withHello(c.fit([recap], [c.askBack()]));
+  }
+  if (['life', 'other', 'follow-up'].includes(intent.kind)) {
+    // Asked what it makes of a thing its story never names: that thing is beyond what it
+    // knows, and a figure who died cannot have seen what it has never heard of.
+    const strange = HYPOTHETICAL.test(rest) ? c.entry.strangeThing(rest) : undefined;
+    if (strange) return withHello(c.unknownThing(strange));
+  }
+  if (intent.kind === 'follow-up' && ['age', 'year', 'where'].includes(intent.flavour)) {
+    return withHello(c.followUp(intent.flavour, rest));
+  }
+  if (['life', 'other', 'follow-up', 'who'].includes(intent.kind)) {
+    // What the question names, when a sentence of the entry holds it, comes before its form.
+    const topic = intent.kind === 'life' ? intent.topic : undefined;
+    const focused = c.byFocus(rest, topic);
+    if (focused) return withHello(focused);
+  }
   switch (intent.kind) {
     case 'greeting':
       return c.fit(

@@ -1,5 +1,5 @@
 import type { FigureProfile } from '../types';
-import { widen } from './families';
+import { familiesOf, widen } from './families';
 import { reviewedFirstPerson } from './figures';
 import type { LifeTopic } from './intent';
 import { splitSentences } from './sentences';
@@ -16,6 +16,8 @@ export interface Fact {
   /** How people took the figure: remembered, celebrated, honoured. */
   reception: boolean;
   lemmas: Set<string>;
+  /** Its words, as written (lower case) and as lemmas: what a question's telling word meets. */
+  keys: Set<string>;
   /** Names of people and places in it other than the figure's own. */
   names: string[];
   /** How much it tells of other people: friends, teachers, partners, family, named persons. */
@@ -140,7 +142,12 @@ export class Entry {
       const topics = new Set<LifeTopic>();
       for (const [topic, pattern] of SENTENCE_TOPICS) if (pattern.test(raw)) topics.add(topic);
       if (OWN_DEATH.test(text)) topics.add('death');
-      if (/\b\d{3,4}\b|\b\d+(?:st|nd|rd|th) century\b/.test(raw)) topics.add('when');
+      if (
+        /\b\d{3,4}s?\b|\b(?:\d+(?:st|nd|rd|th)|first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|seventeenth|eighteenth|nineteenth|twentieth) century\b/i.test(
+          raw,
+        )
+      )
+        topics.add('when');
       if (/\b(?:in|at|to|from|near|across|through) (?:the )?\p{Lu}\p{L}+/u.test(raw))
         topics.add('place');
       // The opening sentence says who the figure was; together with the achieving ones, the work.
@@ -159,6 +166,7 @@ export class Entry {
         achievement,
         reception: RECEPTION.test(raw),
         lemmas: contentLemmas(raw),
+        keys: new Set(ws.flatMap((w) => [w.lower, w.lemma])),
         names: ws
           .filter((w, i) => w.pos === 'PROPN' && i > 0 && !own.has(w.lower))
           .map((w) => w.text),
@@ -198,6 +206,94 @@ export class Entry {
       return [...found].sort((a, b) => b.achievement - a.achievement || a.index - b.index);
     }
     return found;
+  }
+
+  /**
+   * Sentences that share a telling word with the question: a word of few of the entry's
+   * sentences ("scoreboard", "Carmel", "76"), weighed by how rare it is in the entry, so a
+   * question is understood by what it names rather than by how it is worded. Words of the
+   * figure's own name and everyday words tell nothing and are left out. Best first.
+   */
+  focus(question: string): { fact: Fact; score: number }[] {
+    const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
+    // Each word once, in its written and its dictionary form, with what it is worth.
+    const asked: { keys: string[]; worth: number }[] = [];
+    for (const w of words(question)) {
+      if (/^\p{L}/u.test(w.lower) && !['NOUN', 'PROPN', 'VERB', 'ADJ', 'NUM', 'X'].includes(w.pos))
+        continue;
+      const keys = [...new Set([w.lower, w.lemma])].filter(
+        (k) => (k.length >= 3 || /^\d+$/.test(k)) && !own.has(k) && !EVERYDAY.has(k),
+      );
+      if (keys.length < (w.lower === w.lemma ? 1 : 2) && EVERYDAY.has(w.lemma)) continue;
+      if (!keys.length) continue;
+      // A word that says what kind of question it is ("die", "work") counts for less alone.
+      const kindWord = [w.lower, w.lemma].some((k) =>
+        familiesOf(k).some((f) => KIND_FAMILIES.has(f)),
+      );
+      const worth = kindWord ? 0.5 : ['PROPN', 'NOUN', 'NUM'].includes(w.pos) ? 1.5 : 1;
+      asked.push({ keys, worth });
+    }
+    if (asked.length === 0 || this.facts.length === 0) return [];
+    const hits = (fact: Fact, key: string) => fact.keys.has(key) || matchesLoosely(fact, key);
+    const found = new Map<Fact, number>();
+    const seenStems = new Set<string>();
+    for (const { keys, worth } of asked) {
+      const stem = keys[0].slice(0, 6);
+      if (seenStems.has(stem)) continue;
+      const with_ = this.facts.filter((f) => keys.some((k) => hits(f, k)));
+      if (with_.length === 0 || with_.length > Math.max(2, this.facts.length / 3)) continue;
+      seenStems.add(stem);
+      const weight = Math.log(1 + this.facts.length / with_.length) * worth;
+      for (const f of with_) found.set(f, (found.get(f) ?? 0) + weight);
+    }
+    return [...found]
+      .map(([fact, score]) => ({ fact, score }))
+      .sort((a, b) => b.score - a.score || a.fact.index - b.fact.index);
+  }
+
+  /**
+   * The run of words in `question` that names a thing this entry never mentions ("goal-line
+   * technology", "dating apps"), or undefined when every such word is in the entry.
+   */
+  strangeThing(question: string): string | undefined {
+    const own = new Set(this.figure.name.toLowerCase().split(/[\s.-]+/));
+    const known = (w: Word) =>
+      own.has(w.lower) ||
+      this.facts.some(
+        (f) => f.keys.has(w.lower) || f.keys.has(w.lemma) || matchesLoosely(f, w.lower),
+      );
+    let run: Word[] = [];
+    let best: Word[] = [];
+    const ws = words(question);
+    for (let i = 0; i <= ws.length; i++) {
+      const w = ws[i];
+      const part =
+        w &&
+        ['NOUN', 'PROPN', 'ADJ', 'X', 'NUM'].includes(w.pos) &&
+        !EVERYDAY.has(w.lower) &&
+        !EVERYDAY.has(w.lemma) &&
+        !/^(?:u|ur|lol|thing|stuff|one|ones|kind|advice|opinion|idea|view|chance|place|world|today)$/.test(
+          w.lower,
+        ) &&
+        // Words of a life ("wife", "battle") ask about the figure's own story, not a new thing.
+        familiesOf(w.lemma).length === 0;
+      // "your style" is the figure's own, not a thing of another time.
+      if (part && !(run.length === 0 && /^(?:your|ur|yours)$/.test(ws[i - 1]?.lower ?? '')))
+        run.push(w);
+      else {
+        // A run ends on a noun ("quantum computers"); one whose nouns the entry holds is known.
+        while (run.length && run.at(-1)!.pos === 'ADJ') run.pop();
+        if (run.some((r) => r.pos !== 'ADJ') && !run.filter((r) => r.pos !== 'ADJ').every(known)) {
+          if (!best.length) best = run;
+        }
+        run = [];
+      }
+    }
+    if (!best.length) return undefined;
+    const from = question.toLowerCase().indexOf(best[0].lower);
+    const last = best.at(-1)!.lower;
+    const to = question.toLowerCase().indexOf(last, Math.max(0, from)) + last.length;
+    return from >= 0 && to > from ? question.slice(from, to) : best.map((w) => w.text).join(' ');
   }
 
   /** Sentences sharing the question's content words (as lemmas), the most shared first. */
@@ -298,4 +394,43 @@ function lastYear(bio: string): number | undefined {
     if (last === undefined || year > last) last = year;
   }
   return last;
+}
+
+/** Families whose words say what kind of question it is ("die", "work"), not what it names. */
+const KIND_FAMILIES = new Set(
+  (
+    'birth childhood school family marriage death illness hardship earning work fame ' +
+    'achievement belief idea people reaction cause time place'
+  ).split(' '),
+);
+
+/** Words any question may hold that point at no sentence in particular. */
+const EVERYDAY = new Set(
+  (
+    'you your yours yourself the and what when where which who whom whose why how was were are ' +
+    'did does had has have been being for with that this those these then there their them ' +
+    'they about into from just really ever also still very much many more most some any all ' +
+    'thing things something anything life live lived time times year years day days way people ' +
+    'person man woman first last other like think thought know knew tell told say said make ' +
+    'made get got give gave come came take took want wanted feel felt look see saw seem go ' +
+    'went going become became happen happened mean meant true right good great big little ' +
+    'old new best worst favourite favorite lot bit kind sort part even though would could ' +
+    'should will can may might must please honest honestly actually okay yeah lol mon sir ' +
+    'madam friend friends famous most why whole back again'
+  ).split(' '),
+);
+
+/**
+ * A question's word against a sentence beyond exact forms: a two-digit year ("in 76") meets
+ * the full year, and longer words meet another form of the same stem ("gymnast", "gymnastics").
+ */
+function matchesLoosely(fact: Fact, key: string): boolean {
+  if (/^\d{2}$/.test(key)) return [...fact.keys].some((k) => /^\d{4}$/.test(k) && k.endsWith(key));
+  if (key.length < 6 || /^\d/.test(key)) return false;
+  const stem = key.slice(0, Math.max(5, key.length - 3));
+  return [...fact.keys].some(
+    (k) =>
+      k.length >= 5 &&
+      (k.startsWith(stem) || key.startsWith(k.slice(0, Math.max(5, k.length - 2)))),
+  );
 }

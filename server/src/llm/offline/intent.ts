@@ -15,9 +15,11 @@ export type LifeTopic =
 
 /**
  * How a question goes on from the last answer: the next thing in time, the cause, the people
- * in it, how it was taken, what it meant, more of the same, or what became of something named.
+ * in it, how it was taken, what it meant, more of the same, or what became of something named;
+ * or the age, the year or the place of what the last answer told.
  */
-export type FollowUp = 'next' | 'why' | 'people' | 'reaction' | 'meaning' | 'more';
+export type FollowUp =
+  'next' | 'why' | 'people' | 'reaction' | 'meaning' | 'more' | 'age' | 'year' | 'where';
 
 export type WhWord = 'who' | 'what' | 'when' | 'where' | 'why' | 'how' | 'which';
 
@@ -199,7 +201,7 @@ const MODERN_THINGS: [RegExp, ModernThing][] = [
 const ADVICE =
   /\b(?:advice|advise|tips?|lessons?|wisdom|recommend)\b|\bshould (?:i|we)\b|\bwhat would you (?:tell|say to|recommend)\b|\bhow (?:can|do|should) (?:i|we)\b|\bany (?:words|thoughts) for\b/i;
 const WHO_ARE_YOU =
-  /\bwho (?:are|were) you\b|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b|\bwho (?:am I|is this)(?: (?:speaking|talking|chatting) (?:with|to))?\b/i;
+  /\bwho (?:are|were) you(?:[\s?!.,]*$| really\b| exactly\b)|\bintroduce yourself\b|\b(?:about|describe) yourself\b|\bwhat(?:'s| is| was) your name\b|\bwho (?:am I|is this)(?: (?:speaking|talking|chatting) (?:with|to))?\b/i;
 
 /** Which kind of life question a family of words asks, the more particular kinds first. */
 const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
@@ -221,10 +223,25 @@ const TOPIC_OF_FAMILY: [string, LifeTopic][] = [
   ['work', 'work'],
 ];
 
+/** Words that make a known thing a newer one: a self-driving car is not the first motor car. */
+const NEWER =
+  /\b(?:self[- ]driving|driverless|autonomous|digital|smart|quantum|nuclear|electric|electronic|virtual|robot(?:ic)?|modern|mrna|gene[- ]edit(?:ed|ing)|3d|online|wireless|solar)[ -]+$/i;
+
 export function modernThing(text: string): ModernThing | undefined {
   const found = MODERN_THINGS.find(([pattern]) => pattern.test(text));
-  return found && { ...found[1], pattern: found[0] };
+  if (!found) return undefined;
+  const at = found[0].exec(text);
+  // "self-driving cars", "quantum computers": newer than the thing the table dates.
+  if (at && found[1].since < 2000 && NEWER.test(text.slice(0, at.index))) return undefined;
+  return { ...found[1], pattern: found[0] };
 }
+
+/**
+ * Asks what the figure makes of a thing, or would do with it: "what do you think of X",
+ * "would you use X", "if you had X", "imagine X", "have you heard of X".
+ */
+export const HYPOTHETICAL =
+  /\b(?:what (?:do|would) (?:you|u) (?:think|make|say|do|draw|play|write|compose)\b|would (?:you|u)\b|if (?:you|u) had\b|imagine\b|have (?:you|u) (?:heard|seen|tried|used)\b|do (?:you|u) (?:think|use)\b|what about\b|how about\b|(?:you|u)(?:'d| would) have\b|could (?:you|u) imagine\b|good or bad\b)/i;
 
 /** The kind of question, from its form and the families of its words. */
 export function recogniseIntent(prompt: string, hasPrevious: boolean): Intent {
@@ -322,6 +339,28 @@ const LINKING = new Set(['people', 'reaction', 'cause', 'time', 'place']);
 function followUpOf(text: string, form: QuestionForm): FollowUp | undefined {
   const lower = text.toLowerCase();
   const few = form.content.length <= 2;
+  // The age, year or place of what was just told: "how old were you then?", "when was that?".
+  if (/\bhow old (?:were|was) you\b|\bat what age\b|\bhow young were you\b/.test(lower))
+    return 'age';
+  // "What year were you born?" names a part of the life of its own.
+  const namesPart = [...form.families].some((f) => !['time', 'place', 'cause'].includes(f));
+  if (
+    few &&
+    !namesPart &&
+    (/\b(?:what|which) year\b/.test(lower) ||
+      /^(?:and |so |but )?(?:roughly |about )?when(?: (?:was|did|is) (?:that|this|it)(?: happen)?)?\b[\s?!.]*$/.test(
+        lower,
+      ))
+  )
+    return 'year';
+  if (
+    few &&
+    !namesPart &&
+    /^(?:and |so )?where(?:[\s?!.]*$| (?:exactly|was (?:that|this|it)|did (?:that|this|it) (?:happen|take place)))/.test(
+      lower,
+    )
+  )
+    return 'where';
   if (
     /\b(?:anyone|anybody|someone|somebody|who) (?:ever )?(?:help|helped|teach|taught|train|trained|guide|guided|inspire|inspired|support|supported|stood by)\b/.test(
       lower,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../../catalogue';
+import { Entry } from './entry';
 import { recogniseIntent } from './intent';
 import {
   detectLanguage,
@@ -426,7 +427,8 @@ describe('follow-ups continue from the last answer', () => {
 
 describe('other figures of the catalogue', () => {
   it.each([
-    ['Frédéric Chopin', 'Were you friends with Franz Liszt?', /Liszt was a Hungarian composer/],
+    // The sentence of Liszt's that shares Chopin's own field, not his birth.
+    ['Frédéric Chopin', 'Were you friends with Franz Liszt?', /Franz Liszt.*\bpiano\b/],
     ['Galileo Galilei', "What do you make of Isaac Newton's work?", /born the year after I died/],
     ['King David', 'What kind of man was King Saul?', /Saul/],
   ])('%s: %s', (name, prompt, expected) => {
@@ -487,5 +489,61 @@ describe('questions in other languages', () => {
     const answer = offlineAnswer(curie, prompt);
     expect(answer.startsWith(LANGUAGE_NOTES[locale])).toBe(true);
     expect(answer.slice(LANGUAGE_NOTES[locale].length)).toMatch(expected);
+  });
+});
+
+describe('questions understood by what they name', () => {
+  const nadia = figure('Nadia Comăneci');
+  const told = (answer: string) => [
+    { role: 'user' as const, content: 'Hello' },
+    { role: 'assistant' as const, content: answer },
+  ];
+  it.each([
+    // Read by form alone, these ask "when" and "where" of the early life: the birth.
+    [figure('Sadaharu Oh'), 'Which years did you play for the Giants?', /1959 to 1980/],
+    [figure('Gregor Mendel'), 'where did you grow your peas', /Abbey of St Thomas/],
+  ])('%#: %s', (f, prompt, expected) => {
+    expect(offlineAnswer(f, prompt, told('Hello there.'))).toMatch(expected);
+  });
+
+  it('reminds of a told sentence that holds what is asked, in new words', () => {
+    const first = offlineAnswer(nadia, 'What happened with the scoreboard in Montreal?');
+    const again = offlineAnswer(nadia, 'so the scoreboard really showed 1.00?', told(first));
+    expect(again).toMatch(/scoreboard/);
+    expect(again).not.toBe(first);
+  });
+
+  it.each([
+    // The age stated in the sentence, not worked out from the years.
+    [nadia, /Montreal/, 'how old were you then??', /\b(?:14|fourteen)\b/],
+    [figure('Frédéric Chopin'), /died in Paris/, 'how old were you?', /\b(?:39|thirty-nine)\b/],
+    [figure('Frédéric Chopin'), /died in Paris/, 'what year was that', /1849/],
+    [figure('Frédéric Chopin'), /died in Paris/, 'where exactly?', /Paris/],
+  ])('%#: the %s of the last answer', (f, sentence, prompt, expected) => {
+    const last = new Entry(f).facts.find((x) => sentence.test(x.text))!.text;
+    const answer = offlineAnswer(f, prompt, told(last));
+    expect(answer).toMatch(expected);
+  });
+
+  it('does not take a question of the birth year for the year of the last answer', () => {
+    const f = figure('Frédéric Chopin');
+    const last = new Entry(f).facts.find((x) => /died in Paris/.test(x.text))!.text;
+    expect(offlineAnswer(f, 'what year were you born?', told(last))).toMatch(/1810/);
+  });
+});
+
+describe('things the figure cannot know', () => {
+  it.each([
+    ['Wolfgang Amadeus Mozart', 'what do you think of quantum computers?', 'after'],
+    // The table's motor cars came in his lifetime; self-driving ones did not.
+    ['Winston Churchill', 'would you ride in one of those self driving cars?', 'after'],
+    ['Usain Bolt', 'what do you make of goal-line technology?', 'none'],
+    ['Marie Curie', 'What advice would you give me?', 'none'],
+    ['Marie Curie', 'how would you describe your style?', 'none'],
+  ])('%s: %s', (name, prompt, claim) => {
+    const answer = offlineAnswer(figure(name), prompt);
+    const after = /after my (?:time|day)|long after mine/.test(answer);
+    expect(after, answer).toBe(claim === 'after');
+    expect(answer).not.toMatch(/in my (?:own )?lifetime/);
   });
 });

@@ -83,6 +83,9 @@ export const NOUN_TRAITS = new Set(['perfectionist', 'showman', 'clutch']);
 export const LEAD_INS = ['Gladly.', 'Ah,', 'Well,', 'Let me think back.', 'A fair question.'];
 
 export const FOLLOW_UP_LEADS: Record<FollowUp, string[]> = {
+  age: ['I was {age} then.', 'I was {age} years old.', 'I was all of {age}.'],
+  year: ['That was in {year}.', 'It was {year}.', 'The year was {year}.'],
+  where: ['That was in {place}.', 'It happened in {place}.', 'The place was {place}.'],
   more: ['There is more.', 'Then, too,', 'Let me go on.', 'And there was this:'],
   next: ['After that,', 'What came next was this:', 'Then,', 'Later,'],
   people: ['I was not alone in it.', 'Others were part of it.', 'I had people beside me.'],
@@ -144,6 +147,17 @@ export const LIVING_MODERN = [
   'I know {thing} as well as you do; such things belong to the world I live in, but my story lies elsewhere.',
   'Such things as {thing} are part of my world too, in my lifetime as in yours, though they are not what my story is about.',
 ];
+/** … on a thing it cannot place in time: a dead figure takes it for what came after. */
+export const UNKNOWN_AFTER_MY_TIME = [
+  '{Thing}? I never knew such a thing; it must have come after my time, and I will not pretend to judge it.',
+  'I know nothing of {thing}. Whatever it is, it came after my day, and I can only wonder at it.',
+  'Of {thing} I cannot speak: the world that made it came long after mine.',
+];
+/** … a living figure, on a thing it cannot date: no claim of when it came. */
+export const LIVING_UNKNOWN = [
+  'I could not tell you when {thing} came along, and I will not pretend to be an expert on it.',
+  '{Thing} is not something I know well enough to judge; my story lies elsewhere.',
+];
 export const TIE_TO_WORK = [
   'What I can speak of is my own life:',
   'What I cared about was this:',
@@ -182,6 +196,12 @@ export const ASK_ANYTHING = [
 export const TOLD_THAT = [
   'I have told you what I know of that.',
   'That much I have told you already.',
+];
+/** No age, year or place for what was just told: said plainly before the story goes on. */
+export const NO_DETAIL = [
+  'My story keeps no {detail} for that, and I will not invent one.',
+  'The {detail} of it I cannot give you with any certainty.',
+  'Of the {detail} I cannot be sure.',
 ];
 export const RECAP = [
   'As I told you, {clause}.',
