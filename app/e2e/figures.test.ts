@@ -251,8 +251,10 @@ describe('the figure profile', () => {
     const bioHeight = await page.getByTestId('biography').evaluate((el) => el.clientHeight);
     expect(bioHeight).toBeGreaterThanOrEqual(390 / 5);
     expect(await profile(page).evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
-    const box = (await profile(page).getByRole('button', { name: "Let's Chat" }).boundingBox())!;
-    expect(box.height).toBeCloseTo(50, 0);
+    const chat = profile(page).getByRole('button', { name: "Let's Chat" });
+    // Measured once the card has finished growing open.
+    await expect.poll(async () => (await chat.boundingBox())!.height).toBeCloseTo(50, 0);
+    const box = (await chat.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(390);
     await page.screenshot({ path: outputPath('profile-short-screen.png') });
   });
