@@ -40,8 +40,11 @@ describe('a very long model answer', () => {
     await eventually(() => failure.innerText(), 15_000).toContain('No answer came.');
     rig.model.reset({ tokens: ['Then', ' I', ' went', ' home.'] });
     await failure.getByRole('button', { name: 'Try again' }).click();
+    // The stored answer takes the place of the one being written, which may show for a moment.
+    await eventually(async () => (await bubbles(page, '1').allInnerTexts())[0], 15_000).toBe(
+      'Then I went home.',
+    );
     await eventually(() => bubbles(page, '1').count(), 15_000).toBe(3);
-    expect((await bubbles(page, '1').allInnerTexts())[0]).toBe('Then I went home.');
     expect(await failure.count()).toBe(0);
     await context.close();
   });
