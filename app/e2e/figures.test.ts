@@ -283,6 +283,8 @@ describe('a tile tapped the moment it appears', () => {
     await page.goto(server.url);
     await tile(page, 'marie-curie').first().click({ timeout: 20_000 });
     await profile(page).waitFor({ timeout: 20_000 });
+    // Fixed waits on purpose: what is counted is players that should never start or go on, and
+    // no event marks that one did not.
     await page.waitForTimeout(2500);
     await profile(page).getByRole('button', { name: 'Close' }).click();
     await page.waitForTimeout(1500);
