@@ -141,7 +141,6 @@ export async function* exportJson(
   now: Date,
 ): AsyncGenerator<string> {
   const out = new Chunks();
-  let full: string | null;
   const conversations = await outline(rows, uid);
   yield (
     `{"format":"sagevox-export/1","uid":${JSON.stringify(uid)},` +
@@ -149,39 +148,43 @@ export async function* exportJson(
   );
   for (const [ci, c] of conversations.entries()) {
     const head = { id: c.id, title: c.title, lastActive: c.lastActive };
-    full = out.add(`${ci ? ',' : ''}${JSON.stringify(head).slice(0, -1)},"messages":[`);
+    const full = out.add(`${ci ? ',' : ''}${JSON.stringify(head).slice(0, -1)},"messages":[`);
     if (full) yield full;
-    let first = true;
-    for await (const m of messagesOf(rows, uid, c)) {
-      full = out.add(`${first ? '' : ','}${JSON.stringify(m)}`);
-      first = false;
-      if (full) yield full;
-    }
+    yield* listed(out, messagesOf(rows, uid, c), (m) => m);
     out.add(']}');
   }
   out.add('],"documents":[');
+  yield* listed(out, tree(rows, uid), (d) => ({ path: `${d.parent}/${d.id}`, data: parse(d) }));
+  out.add('],"events":[');
+  yield* listed(out, eventsOf(rows, uid), (e) => ({
+    name: e.name,
+    at: new Date(e.at).toISOString(),
+  }));
+  yield out.rest() + ']}\n';
+}
+
+/** Each item as JSON, comma-separated, through `out`; yields every chunk that fills. */
+async function* listed<T>(
+  out: Chunks,
+  items: AsyncIterable<T>,
+  json: (item: T) => unknown,
+): AsyncGenerator<string> {
   let first = true;
-  for await (const d of tree(rows, uid)) {
-    const doc = { path: `${d.parent}/${d.id}`, data: parse(d) };
-    full = out.add(`${first ? '' : ','}${JSON.stringify(doc)}`);
+  for await (const item of items) {
+    const full = out.add(`${first ? '' : ','}${JSON.stringify(json(item))}`);
     first = false;
     if (full) yield full;
   }
-  out.add('],"events":[');
-  first = true;
+}
+
+/** The account's analytics events, read a page at a time. */
+async function* eventsOf(rows: AccountRows, uid: string) {
   for (let after = 0; ;) {
     const page = await rows.eventsPage(uid, after, EXPORT_PAGE);
-    for (const e of page) {
-      full = out.add(
-        `${first ? '' : ','}${JSON.stringify({ name: e.name, at: new Date(e.at).toISOString() })}`,
-      );
-      first = false;
-      if (full) yield full;
-    }
-    if (page.length < EXPORT_PAGE) break;
+    yield* page;
+    if (page.length < EXPORT_PAGE) return;
     after = page[page.length - 1].seq;
   }
-  yield out.rest() + ']}\n';
 }
 
 function shownTime(iso: string | null): string {
