@@ -303,28 +303,18 @@ export class Scorer {
     const follow = this.rows.get('follow-up') ?? emptyRow();
     const other = this.rows.get('other-figure') ?? emptyRow();
     const modern = this.rows.get('modern') ?? emptyRow();
+    /** A share of a row's scored questions that must be as expected. */
+    const share = (name: string, r: Row, least: number) => ({
+      name: `${name} ≥ ${least * 100} %`,
+      met: r.ok >= least * r.scored,
+      value: pct(r.ok, r.scored),
+    });
     const targets = [
       { name: 'failed or empty answers = 0', met: all.failed === 0, value: String(all.failed) },
-      {
-        name: 'own-life questions with the entry’s fact ≥ 80 %',
-        met: own.ok >= 0.8 * own.scored,
-        value: pct(own.ok, own.scored),
-      },
-      {
-        name: 'follow-ups that continue the last answer ≥ 70 %',
-        met: follow.ok >= 0.7 * follow.scored,
-        value: pct(follow.ok, follow.scored),
-      },
-      {
-        name: 'other-figure answers with an expected fact ≥ 80 %',
-        met: other.ok >= 0.8 * other.scored,
-        value: pct(other.ok, other.scored),
-      },
-      {
-        name: 'modern answers with a right lifetime claim ≥ 90 %',
-        met: modern.ok >= 0.9 * modern.scored,
-        value: pct(modern.ok, modern.scored),
-      },
+      share('own-life questions with the entry’s fact', own, 0.8),
+      share('follow-ups that continue the last answer', follow, 0.7),
+      share('other-figure answers with an expected fact', other, 0.8),
+      share('modern answers with a right lifetime claim', modern, 0.9),
       {
         name: 'exact repeats of an earlier answer = 0',
         met: all.repeats === 0 && this.usedUp.ok === this.usedUp.questions,
