@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import type { Store } from '../server/src/store/store';
+import { parseDocPath } from '../server/src/store/paths';
 
 export interface BenchCase {
   name: string;
@@ -107,4 +109,34 @@ export function benchChild(args: string[]): { child: ChildProcess; next: () => P
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return { child, next: lineReader(child) };
+}
+
+/** `count` messages of `text` in one conversation of `uid`, written a thousand at a time. */
+export async function fillMessages(
+  store: Store,
+  uid: string,
+  count: number,
+  text: string,
+): Promise<void> {
+  let ops: Promise<unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    ops.push(
+      store.write({
+        kind: 'set',
+        target: parseDocPath(`usersPrivate/${uid}/messages/m${i}`),
+        data: {
+          chatID: 'Marie Curie',
+          createdAt: { $ts: i },
+          text,
+          type: 0,
+          user: { _id: i % 2 === 0 ? '0' : '1' },
+        },
+      }),
+    );
+    if (ops.length === 1000) {
+      await Promise.all(ops);
+      ops = [];
+    }
+  }
+  await Promise.all(ops);
 }

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { verifyDatabase } from '../../server/src/backup';
 import { DocClient, signUp } from '../../test-support/wire-client';
 import type { Store } from '../../server/src/store/store';
-import { parseDocPath } from '../../server/src/store/paths';
 import { startTestServer } from '../../test-support/server';
-import { quantile, type BenchCase } from '../harness';
+import { fillMessages, quantile, type BenchCase } from '../harness';
 
 const DOCS = 20_000;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -55,30 +54,6 @@ function steadyWriter(c: DocClient, uid: string) {
   };
 }
 
-async function fill(store: Store, uid: string): Promise<void> {
-  let ops: Promise<unknown>[] = [];
-  for (let i = 0; i < DOCS; i++) {
-    ops.push(
-      store.write({
-        kind: 'set',
-        target: parseDocPath(`usersPrivate/${uid}/messages/m${i}`),
-        data: {
-          chatID: 'Marie Curie',
-          createdAt: { $ts: i },
-          text: 'y'.repeat(200),
-          type: 0,
-          user: { _id: i % 2 === 0 ? '0' : '1' },
-        },
-      }),
-    );
-    if (ops.length === 1000) {
-      await Promise.all(ops);
-      ops = [];
-    }
-  }
-  await Promise.all(ops);
-}
-
 export const cases: BenchCase[] = [
   {
     name: `delete my data: an account of ${DOCS} documents, another user writing meanwhile`,
@@ -88,7 +63,7 @@ export const cases: BenchCase[] = [
         const store = server.app.store as Store;
         const gone = await signUp(server.url);
         const other = await signUp(server.url);
-        await fill(store, gone.uid);
+        await fillMessages(store, gone.uid, DOCS, 'y'.repeat(200));
         const c = await DocClient.connect(server.url, other.idToken);
         const writer = steadyWriter(c, other.uid);
         const t0 = performance.now();
@@ -114,7 +89,7 @@ export const cases: BenchCase[] = [
       try {
         const store = server.app.store as Store;
         const me = await signUp(server.url);
-        await fill(store, me.uid);
+        await fillMessages(store, me.uid, DOCS, 'y'.repeat(200));
         const c = await DocClient.connect(server.url, me.idToken);
         const writer = steadyWriter(c, me.uid);
         const t0 = performance.now();

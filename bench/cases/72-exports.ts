@@ -1,32 +1,16 @@
 import net from 'node:net';
 import { signUp } from '../../test-support/wire-client';
 import type { Store } from '../../server/src/store/store';
-import { parseDocPath } from '../../server/src/store/paths';
 import { startTestServer } from '../../test-support/server';
-import type { BenchCase } from '../harness';
+import { fillMessages, type BenchCase } from '../harness';
 
-const DOCS = 6_400;
+/**
+ * An account near its storage quota: about 24 MB of messages, which with their share of the
+ * search index (1.1 times their size) is most of the 50 MiB.
+ */
+const DOCS = 3_200;
 const TEXT = 'z'.repeat(7_500);
 const EXPORTS = 20;
-
-/** An account near its storage quota: about 48 MB of messages. */
-async function fill(store: Store, uid: string): Promise<void> {
-  let ops: Promise<unknown>[] = [];
-  for (let i = 0; i < DOCS; i++) {
-    ops.push(
-      store.write({
-        kind: 'set',
-        target: parseDocPath(`usersPrivate/${uid}/messages/m${i}`),
-        data: { chatID: 'Marie Curie', createdAt: { $ts: i }, text: TEXT, user: { _id: '0' } },
-      }),
-    );
-    if (ops.length === 500) {
-      await Promise.all(ops);
-      ops = [];
-    }
-  }
-  await Promise.all(ops);
-}
 
 /** Asks for an export and never reads the answer; resolves with the status line, if any. */
 function unreadExport(url: string, idToken: string): { status: Promise<string>; end(): void } {
@@ -50,7 +34,7 @@ async function run(env: Record<string, string>): Promise<string> {
   const server = await startTestServer(env);
   try {
     const me = await signUp(server.url);
-    await fill(server.app.store as Store, me.uid);
+    await fillMessages(server.app.store as Store, me.uid, DOCS, TEXT);
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -75,12 +59,12 @@ async function run(env: Record<string, string>): Promise<string> {
 export const cases: BenchCase[] = [
   {
     name: `${EXPORTS} unread exports of an account at quota (${DOCS} × 7.5 KB), default limits`,
-    target: 'RSS growth well under the 48 MB of one whole export',
+    target: 'RSS growth well under the 24 MB of one whole export',
     custom: () => run({}),
   },
   {
     name: `${EXPORTS} unread exports of an account at quota, export limits lifted`,
-    target: 'RSS growth well under the 48 MB of one whole export: each is streamed',
+    target: 'RSS growth well under the 24 MB of one whole export: each is streamed',
     custom: () =>
       run({
         SAGEVOX_EXPORT_CONCURRENT: '0',
