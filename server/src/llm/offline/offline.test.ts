@@ -12,6 +12,7 @@ import {
 import { ANSWER_WORD_BUDGET } from '../persona';
 import { edison as edisonEntry } from '../../../../test-support/figure';
 import type { FigureProfile } from '../types';
+import { DEAD_END_TURNS } from '../../../../test-support/conversations';
 
 const figures = loadCatalogue().flatMap((c) =>
   c.figures.map((f): FigureProfile => ({ ...f, categoryTitle: c.title })),
@@ -356,16 +357,7 @@ function talk(f: FigureProfile, prompts: string[], history: Turn[] = []): string
 
 describe('a conversation never dead-ends', () => {
   // The sequence that left Michael Jordan silent at its eighth turn, and again on "Try again".
-  const jordan = [
-    'Which town were you raised in?',
-    'Was that important to you?',
-    'What made you famous?',
-    'What did your friends make of it?',
-    'Would you drive a car that runs on batteries?',
-    '¿Cuál fue tu mayor logro?',
-    'Thanks a lot, that was helpful.',
-    'How did you earn your bread?',
-  ];
+  const jordan = DEAD_END_TURNS;
 
   it('answers every figure of the catalogue through a long ordinary conversation, never empty and never the same answer twice', () => {
     const prompts = [

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test-support/server';
 import { DocClient, signUp, type Session } from '../../../../test-support/wire-client';
+import { DEAD_END_TURNS } from '../../../../test-support/conversations';
 
 let server: TestServer;
 let session: Session;
@@ -43,16 +44,7 @@ async function ask(figure: string, catId: number, prompt: string) {
 }
 
 it('answers the conversation that once ended in "the model gave an empty answer", and its retry', async () => {
-  const prompts = [
-    'Which town were you raised in?',
-    'Was that important to you?',
-    'What made you famous?',
-    'What did your friends make of it?',
-    'Would you drive a car that runs on batteries?',
-    '¿Cuál fue tu mayor logro?',
-    'Thanks a lot, that was helpful.',
-    'How did you earn your bread?',
-  ];
+  const prompts = DEAD_END_TURNS;
   const answers: string[] = [];
   for (const prompt of prompts) {
     const { status, text } = await ask('Michael Jordan', 7, prompt);
