@@ -16,7 +16,6 @@ export { addressKey } from './address';
 export { ByteBudget, DAY, Gauge, HOUR, MINUTE, MemoryCounterStore, RateLimit } from './counters';
 export type { Clock, CounterStore, Decision, WindowLimit } from './counters';
 export { UsageQuota } from './quota';
-export { LocalWindowLimit } from './window';
 export { AccountBudget, READ_COST, WRITE_COST } from './budget';
 export type { BudgetSettings } from './budget';
 export { WriteShares } from './shares';

@@ -25,10 +25,11 @@ import { ApiError, busy, sendError } from '../errors';
 import {
   AccountBudget,
   DAY,
-  LocalWindowLimit,
+  MemoryCounterStore,
   READ_COST,
   WRITE_COST,
   WriteShares,
+  type WindowLimit,
 } from '../limits';
 
 export const MAX_FRAME = 1 << 20;
@@ -86,13 +87,15 @@ class Registry {
   readonly budget: AccountBudget;
   readonly writes = new WriteShares();
 
-  readonly writesPerAccount: LocalWindowLimit;
+  /** Writes of each account while their ids are kept, counted in this process. */
+  readonly writeCounts = new MemoryCounterStore();
+  readonly writeWindow: WindowLimit[];
 
   constructor(
     readonly limits: LoadLimits,
     writeIdMs: number,
   ) {
-    this.writesPerAccount = new LocalWindowLimit(limits.writesPerAccount, writeIdMs);
+    this.writeWindow = [{ limit: limits.writesPerAccount, windowMs: writeIdMs }];
     this.budget = new AccountBudget({
       burst: limits.accountBudgetBytes,
       perSecond: limits.accountBudgetPerSecond,
@@ -706,8 +709,10 @@ class Connection {
     const refusal = this.writeRefusal(uid);
     if (refusal) throw refusal;
     // Each write keeps its id for a day: one account must not fill the database with them.
-    const wait = this.registry.writesPerAccount.take(uid);
-    if (wait > 0) throw busy('this account has made too many writes for now', wait);
+    const counted = this.registry.writeCounts.takeSync('writes', uid, 1, this.registry.writeWindow);
+    if (!counted.ok) {
+      throw busy('this account has made too many writes for now', counted.retryAfterSeconds * 1000);
+    }
     this.registry.writes.begin(uid);
     try {
       return await this.takeWrite(req, kind, uid);
